@@ -1,0 +1,180 @@
+// Request and reply shapes shared by the service's routes and the app's screens.
+// The service validates with these schemas; the app imports the types only (`import type`).
+import Type, { type Static } from 'typebox';
+
+/** Result codes, compared as texts. */
+export const Code = {
+  ok: '00000',
+  wrongPassword: '20002',
+  noSuchUser: '20004',
+  accountExists: '20005',
+  smsTooOften: '20009',
+  serviceMessage: '40000',
+  dataFailed: '50000',
+  noResult: '50001',
+  sessionLost: '50008',
+  orderApart: '70001',
+} as const;
+export type ResultCode = (typeof Code)[keyof typeof Code];
+
+export interface Reply<T = unknown> {
+  code: string;
+  msg: string;
+  data: T;
+}
+
+export interface ResultPage<T> {
+  list: T[];
+  hasNextPage: boolean;
+}
+
+// ---- accounts ----
+export const LoginBody = Type.Object({
+  loginName: Type.String({ maxLength: 64 }),
+  loginPwd: Type.String({ maxLength: 128 }),
+});
+export type LoginBody = Static<typeof LoginBody>;
+
+export interface UserRecord {
+  id: number;
+  phone: string;
+  nickName: string;
+  realName: string;
+  iconUrl: string;
+  vip: number;
+  status1: number;
+  status2: number;
+  status3: number;
+  status4: number;
+}
+
+export interface Banner {
+  id: number;
+  url: string;
+  title: string;
+}
+
+export interface ClientVersion {
+  version: string;
+  downloadUrl: string;
+}
+
+// ---- ordering ----
+/** One top-material (type 0) or cabinet-material (type 1) option. */
+export interface ParameterItem {
+  id: number;
+  title: string;
+  iconUrl?: string;
+}
+
+export const ProductParamsQuery = Type.Object({
+  type: Type.Union([Type.Literal(0), Type.Literal(1)]),
+});
+
+/** Uploaded picture, as a request names it. */
+export interface FileReference {
+  fileId: string;
+}
+
+/** Stored requirement picture, as a record from the service holds it. */
+export interface StoredImage {
+  id: number;
+  fileId: string;
+  fileUrl: string;
+}
+
+/** Picture of the promotion an order was placed from. */
+export interface ProductPictureEntry {
+  orderId: string;
+  fileId: string;
+  remark: string;
+}
+
+/** A size, quantity or price: the forms send what they hold, text or number. */
+const NumberLike = Type.Union([Type.String({ maxLength: 32 }), Type.Number()]);
+const Text = (max = 2000) => Type.String({ maxLength: max });
+const MaterialRef = Type.Object({ id: Type.Union([Type.Integer(), Type.String({ maxLength: 32 })]) });
+const FileRef = Type.Object({ fileId: Type.String({ maxLength: 64 }) });
+
+export const CreateOrderBody = Type.Object({
+  attachImg: Type.Array(
+    Type.Object({ orderId: Type.Optional(Type.String({ maxLength: 32 })), fileId: Type.String({ maxLength: 64 }), remark: Type.Optional(Text()) }),
+    { maxItems: 50 },
+  ),
+  vt: Text(40),
+  length: NumberLike,
+  width: NumberLike,
+  height: NumberLike,
+  account: NumberLike,
+  totalPrice: NumberLike,
+  mesaStuff: MaterialRef,
+  signsConcave: Text(),
+  cupboardStuff: MaterialRef,
+  remark: Text(10000),
+  parts: Text(10000),
+  receiver: Text(200),
+  receiveAddress: Text(1000),
+  receivePhone: Text(20),
+  requireImg: Type.Array(FileRef, { maxItems: 50 }),
+  noticeType: Type.Union([Type.Literal(0), Type.Literal(1)]),
+  payType: Type.Union([Type.Literal(0), Type.Literal(1)]),
+  orderType: Type.Union([Type.Literal(0), Type.Literal(1)]),
+});
+export type CreateOrderBody = Static<typeof CreateOrderBody>;
+
+export const UpdatePromoteStoreBody = Type.Object({
+  promoteId: Type.Union([Type.Integer(), Type.String({ maxLength: 32 })]),
+  account: Type.Integer({ minimum: 1 }),
+});
+export type UpdatePromoteStoreBody = Static<typeof UpdatePromoteStoreBody>;
+
+/** The order record as the service returns it. */
+export interface OrderRecord {
+  id: number;
+  orderNum: string;
+  vt: string;
+  length: string;
+  width: string;
+  height: string;
+  mesaStuff: ParameterItem | null;
+  cupboardStuff: ParameterItem | null;
+  signsConcave: string;
+  remark: string;
+  parts: string;
+  account: string;
+  totalPrice: string;
+  requireImg: StoredImage[];
+  attachImg: (StoredImage & { remark: string })[];
+  receiver: string;
+  receivePhone: string;
+  receiveAddress: string;
+  payType: number;
+  noticeType: number;
+  orderType: number;
+  status: number;
+  editStatus: number;
+  createTime: string;
+}
+
+/** A ready-made unit offered from stock. */
+export interface PromotionRecord {
+  id: number;
+  title: string;
+  mainImg: string;
+  vt: string;
+  length: string;
+  width: string;
+  height: string;
+  mesaStuff: ParameterItem | null;
+  cupboardStuff: ParameterItem | null;
+  signsConcave: string;
+  remark: string;
+  parts: string;
+  account: number;
+  price: number;
+  imgList: { url: string; fileId: string }[];
+}
+
+/** Upload types: what a picture is for. */
+export const UploadType = { avatar: 4, requirement: 5, voucher: 7, feedback: 8 } as const;
+export type UploadType = (typeof UploadType)[keyof typeof UploadType];

@@ -1,0 +1,183 @@
+// The one seam between the app and the phone. Screens get a Platform and call it;
+// they never touch window, fetch, localStorage, Vant's imperative APIs or a native plugin.
+
+export type Query = Record<string, string>;
+
+/** What a screen's logic module exposes to the shell: its page events and its own operations. */
+export interface PageHooks {
+  onLoad?(query: Query): void;
+  onShow?(): void;
+  onHide?(): void;
+  onUnload?(): void;
+  onPullDownRefresh?(): void;
+  onReachBottom?(): void;
+  onNavigationBarButtonTap?(): void;
+  [operation: string]: unknown;
+}
+
+/** One page on the stack (or a kept tab page). */
+export interface PageEntry {
+  readonly id: number;
+  /** Page path without a leading slash, e.g. "pages/order/untoken/untoken". */
+  readonly route: string;
+  readonly query: Query;
+  /** Set once the page's screen logic has been created; other screens call its operations. */
+  hooks: PageHooks | null;
+}
+
+export interface Navigation {
+  /** Push a page; `url` is a page path, optionally with a leading "/" and a query string. */
+  navigateTo(url: string): Promise<void>;
+  /** Replace the current page. */
+  redirectTo(url: string): Promise<void>;
+  /** Clear the stack (tabs included) and open a page. */
+  reLaunch(url: string): Promise<void>;
+  /** Close every non-tab page and show the tab page; tab pages are created once and kept. */
+  switchTab(url: string): Promise<void>;
+  /** Go back `delta` pages (1 by default). On an isQuit page or with nothing beneath, leaves the app. */
+  navigateBack(delta?: number): void;
+  /** The visible stack, bottom first; the last entry is the current page. */
+  getCurrentPages(): PageEntry[];
+  /** The pages beneath the current one with this page path, nearest first. */
+  pagesBeneath(route: string): PageEntry[];
+  setNavigationBarTitle(title: string): void;
+  setNavigationBarColor(colors: { frontColor: string; backgroundColor: string }): void;
+  /** Stop the pull-down refresh of the current page; nothing happens when none runs. */
+  stopPullDownRefresh(): void;
+}
+
+export interface ModalOptions {
+  title?: string;
+  content?: string;
+  /** Defaults to true, as on the phone. */
+  showCancel?: boolean;
+  confirmText?: string;
+  cancelText?: string;
+}
+
+export interface ModalResult {
+  confirm: boolean;
+  cancel: boolean;
+}
+
+export interface ToastOptions {
+  title: string;
+  icon?: 'none' | 'success' | 'fail';
+  /** ms; 1500 by default. */
+  duration?: number;
+  mask?: boolean;
+}
+
+export interface LoadingOptions {
+  title: string;
+  /** Blocks touches while shown. */
+  mask?: boolean;
+}
+
+export interface Feedback {
+  showModal(options: ModalOptions): Promise<ModalResult>;
+  /** One slot for loading and toast: a toast replaces a loading indicator that is up. */
+  showToast(options: ToastOptions): void;
+  showLoading(options: LoadingOptions): void;
+  /** Ends the loading indicator or toast that is up, whoever showed it. */
+  hideLoading(): void;
+  /** Resolves with the chosen index, or null when cancelled. */
+  showActionSheet(options: { itemList: string[] }): Promise<number | null>;
+}
+
+/** Synchronous key-value store; values are JSON values; `get` gives undefined when nothing is stored. */
+export interface KeyValueStore {
+  get(key: string): unknown;
+  set(key: string, value: unknown): void;
+  remove(key: string): void;
+}
+
+/** The phone's protected credential store. */
+export interface CredentialStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface HttpResponse<T = unknown> {
+  statusCode: number;
+  headers: Record<string, string>;
+  data: T;
+}
+
+export interface HttpRequestOptions {
+  url: string;
+  method: 'GET' | 'POST';
+  headers: Record<string, string>;
+  /** Already encoded body (POST) or undefined. */
+  body?: string;
+  timeout: number;
+}
+
+export interface UploadOptions {
+  url: string;
+  headers: Record<string, string>;
+  files: { name: string; uri: string }[];
+  formData: Record<string, string | number>;
+  timeout: number;
+}
+
+export interface Http {
+  /** Resolves on any HTTP answer (body parsed as JSON where it is JSON, else text); rejects on transport failure. */
+  request(options: HttpRequestOptions): Promise<HttpResponse>;
+  /** Multipart upload; the body is always raw text. Rejects on transport failure. */
+  upload(options: UploadOptions): Promise<HttpResponse<string>>;
+  /** Downloads to a temporary file. Rejects on transport failure. */
+  download(options: { url: string; timeout: number }): Promise<{ statusCode: number; tempFilePath: string }>;
+}
+
+export interface SystemInfo {
+  platform: string;
+  windowWidth: number;
+  windowHeight: number;
+}
+
+export interface SystemInfoSource {
+  /** The answer may be delivered during the call (as on the web) or later. */
+  getSystemInfo(callback: (info: SystemInfo) => void): void;
+  /** The app's own version name, e.g. "1.2.8". */
+  getAppVersion(callback: (versionName: string) => void): void;
+}
+
+export interface Images {
+  /** Full-size pictures, several at once; resolves with local paths, or null when cancelled. */
+  choose(options?: { count?: number }): Promise<string[] | null>;
+  preview(options: { urls: string[]; current: number }): void;
+  /** Local path of a compressed copy. */
+  compress(path: string): Promise<string>;
+}
+
+export interface QrDecoder {
+  /** Decoded text of the QR code in the picture, or null. */
+  decode(path: string): Promise<string | null>;
+}
+
+export interface DocumentOpener {
+  open(path: string): Promise<void>;
+}
+
+export interface Clock {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+  now(): number;
+}
+
+export interface Platform {
+  nav: Navigation;
+  feedback: Feedback;
+  storage: KeyValueStore;
+  credentials: CredentialStore;
+  http: Http;
+  system: SystemInfoSource;
+  images: Images;
+  qr: QrDecoder;
+  opener: DocumentOpener;
+  clock: Clock;
+}

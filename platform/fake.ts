@@ -1,0 +1,248 @@
+// The platform for tests: records every dialog, toast, loading change and navigation,
+// answers dialogs and pickers as the test says, and runs on the (fakeable) global timers.
+import type {
+  HttpRequestOptions,
+  HttpResponse,
+  LoadingOptions,
+  ModalOptions,
+  ModalResult,
+  Platform,
+  SystemInfo,
+  ToastOptions,
+  UploadOptions,
+} from './contract.ts';
+import { globalClock, installPlatform } from './index.ts';
+import { PageStack } from './page-stack.ts';
+
+export interface FakeModal {
+  options: ModalOptions;
+  answered: boolean;
+  confirm(): Promise<void>;
+  cancel(): Promise<void>;
+}
+
+export type FeedbackEvent =
+  | { kind: 'modal'; options: ModalOptions }
+  | { kind: 'toast'; options: ToastOptions }
+  | { kind: 'loading'; options: LoadingOptions }
+  | { kind: 'hideLoading' }
+  | { kind: 'actionSheet'; itemList: string[] };
+
+export type Slot = { kind: 'loading'; title: string; mask: boolean } | { kind: 'toast'; title: string; mask: boolean } | null;
+
+/** A request as the fake transport saw it, with the means to answer it. */
+export interface PendingRequest {
+  kind: 'request' | 'upload' | 'download';
+  options: HttpRequestOptions | UploadOptions | { url: string; timeout: number };
+  /** The endpoint path after the "vt_admin/" prefix. */
+  path: string;
+  /** GET query or parsed JSON body; for uploads, the form fields. */
+  fields: Record<string, unknown>;
+  settled: boolean;
+  reply(data: unknown, statusCode?: number): Promise<void>;
+  fail(): Promise<void>;
+}
+
+/** Lets pending promise callbacks run (no timers are advanced). */
+export async function flush(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+function endpointOf(url: string): string {
+  const i = url.indexOf('vt_admin/');
+  const rest = i >= 0 ? url.slice(i + 'vt_admin/'.length) : url;
+  return rest.split('?')[0];
+}
+
+function queryOf(url: string): Record<string, unknown> {
+  const q = url.split('?')[1];
+  const out: Record<string, unknown> = {};
+  if (q) for (const [k, v] of new URLSearchParams(q)) out[k] = v;
+  return out;
+}
+
+export class FakePlatform implements Platform {
+  readonly stack = new PageStack();
+  readonly nav = this.stack;
+  readonly clock = globalClock;
+
+  readonly events: FeedbackEvent[] = [];
+  readonly modals: FakeModal[] = [];
+  slot: Slot = null;
+  private toastTimer: unknown = null;
+  /** Answer for the next action sheets; null cancels. */
+  actionSheetAnswers: (number | null)[] = [];
+
+  readonly storageMap = new Map<string, unknown>();
+  readonly credentialMap = new Map<string, string>();
+  readonly requests: PendingRequest[] = [];
+  /** Answers requests at once when set; return undefined to leave a request pending. */
+  responder: ((req: PendingRequest) => unknown) | null = null;
+
+  /** Paths the next image pickers return; null cancels. */
+  pickerAnswers: (string[] | null)[] = [];
+  readonly pickerCalls: { count?: number }[] = [];
+  readonly previews: { urls: string[]; current: number }[] = [];
+  readonly opened: string[] = [];
+  qrAnswer: string | null = null;
+
+  systemInfo: SystemInfo = { platform: 'web', windowWidth: 375, windowHeight: 667 };
+  /** 'sync' answers during the call, as the web does; 'late' answers on a later tick. */
+  systemInfoDelivery: 'sync' | 'late' = 'sync';
+  appVersion = '1.2.8';
+
+  constructor() {
+    installPlatform(this);
+  }
+
+  // ---- feedback ----
+  readonly feedback: Platform['feedback'] = {
+    showModal: (options) => {
+      this.events.push({ kind: 'modal', options });
+      return new Promise<ModalResult>((resolve) => {
+        const modal: FakeModal = {
+          options,
+          answered: false,
+          confirm: async () => {
+            modal.answered = true;
+            resolve({ confirm: true, cancel: false });
+            await flush();
+          },
+          cancel: async () => {
+            modal.answered = true;
+            resolve({ confirm: false, cancel: true });
+            await flush();
+          },
+        };
+        this.modals.push(modal);
+      });
+    },
+    showToast: (options) => {
+      this.events.push({ kind: 'toast', options });
+      this.clock.clearTimeout(this.toastTimer);
+      const slot = { kind: 'toast' as const, title: options.title, mask: Boolean(options.mask) };
+      this.slot = slot;
+      this.toastTimer = this.clock.setTimeout(() => {
+        if (this.slot === slot) this.slot = null;
+      }, options.duration ?? 1500);
+    },
+    showLoading: (options) => {
+      this.events.push({ kind: 'loading', options });
+      this.clock.clearTimeout(this.toastTimer);
+      this.slot = { kind: 'loading', title: options.title, mask: Boolean(options.mask) };
+    },
+    hideLoading: () => {
+      this.events.push({ kind: 'hideLoading' });
+      this.clock.clearTimeout(this.toastTimer);
+      this.slot = null;
+    },
+    showActionSheet: ({ itemList }) => {
+      this.events.push({ kind: 'actionSheet', itemList });
+      return Promise.resolve(this.actionSheetAnswers.length ? this.actionSheetAnswers.shift()! : null);
+    },
+  };
+
+  /** The newest dialog that has not been answered. */
+  openModal(): FakeModal | undefined {
+    return [...this.modals].reverse().find((m) => !m.answered);
+  }
+
+  modalTexts(): (string | undefined)[] {
+    return this.modals.map((m) => m.options.content);
+  }
+
+  toasts(): string[] {
+    return this.events.flatMap((e) => (e.kind === 'toast' ? [e.options.title] : []));
+  }
+
+  // ---- stores ----
+  readonly storage: Platform['storage'] = {
+    get: (key) => (this.storageMap.has(key) ? structuredClone(this.storageMap.get(key)) : undefined),
+    set: (key, value) => void this.storageMap.set(key, structuredClone(value)),
+    remove: (key) => void this.storageMap.delete(key),
+  };
+
+  readonly credentials: Platform['credentials'] = {
+    get: async (key) => this.credentialMap.get(key) ?? null,
+    set: async (key, value) => void this.credentialMap.set(key, value),
+    remove: async (key) => void this.credentialMap.delete(key),
+  };
+
+  // ---- transport ----
+  private pend(kind: PendingRequest['kind'], options: PendingRequest['options'], fields: Record<string, unknown>) {
+    return new Promise<HttpResponse<never>>((resolve, reject) => {
+      const req: PendingRequest = {
+        kind,
+        options,
+        path: endpointOf(options.url),
+        fields,
+        settled: false,
+        reply: async (data, statusCode = 200) => {
+          if (req.settled) throw new Error(`request to ${req.path} already settled`);
+          req.settled = true;
+          const body = kind === 'upload' && typeof data !== 'string' ? JSON.stringify(data) : data;
+          resolve(
+            (kind === 'download'
+              ? { statusCode, tempFilePath: String(data) }
+              : { statusCode, headers: {}, data: body }) as never,
+          );
+          await flush();
+        },
+        fail: async () => {
+          if (req.settled) throw new Error(`request to ${req.path} already settled`);
+          req.settled = true;
+          reject(new Error('transport failure'));
+          await flush();
+        },
+      };
+      this.requests.push(req);
+      if (this.responder) {
+        const answer = this.responder(req);
+        if (answer !== undefined) void req.reply(answer);
+      }
+    });
+  }
+
+  readonly http: Platform['http'] = {
+    request: (options) =>
+      this.pend('request', options, options.method === 'GET' ? queryOf(options.url) : options.body ? JSON.parse(options.body) : {}),
+    upload: (options) => this.pend('upload', options, { ...options.formData, files: options.files }),
+    download: (options) => this.pend('download', options, {}) as never,
+  };
+
+  /** Requests not yet answered, optionally for one endpoint path. */
+  pending(path?: string): PendingRequest[] {
+    return this.requests.filter((r) => !r.settled && (path === undefined || r.path === path));
+  }
+
+  /** The one pending request to this endpoint; fails the test when there is not exactly one. */
+  only(path: string): PendingRequest {
+    const found = this.pending(path);
+    if (found.length !== 1) throw new Error(`expected one pending ${path}, found ${found.length}`);
+    return found[0];
+  }
+
+  // ---- system, pictures, documents ----
+  readonly system: Platform['system'] = {
+    getSystemInfo: (callback) => {
+      if (this.systemInfoDelivery === 'sync') callback({ ...this.systemInfo });
+      else this.clock.setTimeout(() => callback({ ...this.systemInfo }), 0);
+    },
+    getAppVersion: (callback) => callback(this.appVersion),
+  };
+
+  readonly images: Platform['images'] = {
+    choose: async (options) => {
+      this.pickerCalls.push({ ...options });
+      return this.pickerAnswers.length ? this.pickerAnswers.shift()! : null;
+    },
+    preview: (options) => void this.previews.push({ urls: [...options.urls], current: options.current }),
+    compress: async (path) => path,
+  };
+
+  readonly qr: Platform['qr'] = { decode: async () => this.qrAnswer };
+
+  readonly opener: Platform['opener'] = {
+    open: async (path) => void this.opened.push(path),
+  };
+}

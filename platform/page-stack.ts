@@ -1,0 +1,179 @@
+import { markRaw, reactive } from 'vue';
+import type { Navigation, PageEntry, PageHooks, Query } from './contract.ts';
+import { findRoute, parseUrl } from '../app/routes.ts';
+
+export interface TitleBarState {
+  title: string | null;
+  frontColor: string;
+  backgroundColor: string;
+}
+
+export interface StackEntry extends PageEntry {
+  titleBar: TitleBarState;
+  /** True while the page's pull-down refresh runs. */
+  refreshing: boolean;
+}
+
+export interface StackState {
+  /** Visible stack, bottom first. */
+  pages: StackEntry[];
+  /** Tab pages created so far; kept until a relaunch. */
+  tabs: StackEntry[];
+  /** Set when the back key left the app (web: nothing to go back to). */
+  exited: boolean;
+}
+
+export type NavigationRecord =
+  | { kind: 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab'; url: string }
+  | { kind: 'navigateBack'; delta: number };
+
+/**
+ * The page stack shared by the web shell and the fake: the rendering shell
+ * attaches each page's hooks once its view has been created.
+ */
+export class PageStack implements Navigation {
+  readonly state: StackState = reactive({ pages: [], tabs: [], exited: false }) as StackState;
+  readonly history: NavigationRecord[] = [];
+  private nextId = 1;
+
+  private create(path: string, query: Query): StackEntry {
+    const route = findRoute(path);
+    if (!route) throw new Error(`page not registered: ${path}`);
+    return reactive({
+      id: this.nextId++,
+      route: path,
+      query,
+      hooks: null,
+      refreshing: false,
+      titleBar: { title: route.title, frontColor: '#000000', backgroundColor: '#FFFFFF' },
+    }) as StackEntry;
+  }
+
+  private top(): StackEntry | undefined {
+    return this.state.pages[this.state.pages.length - 1];
+  }
+
+  /** Runs a change of the stack with the page events it causes. */
+  private change(mutate: () => StackEntry[]): void {
+    const before = this.top();
+    const removed = mutate();
+    const after = this.top();
+    if (before && before !== after && !removed.includes(before)) before.hooks?.onHide?.();
+    for (const entry of removed) entry.hooks?.onUnload?.();
+    if (after && after !== before && after.hooks) after.hooks.onShow?.();
+  }
+
+  private target(url: string, wantTab: boolean) {
+    const { path, query } = parseUrl(url);
+    const route = findRoute(path);
+    if (!route) return Promise.reject(new Error(`page not registered: ${path}`));
+    if (Boolean(route.isTabBar) !== wantTab) {
+      return Promise.reject(new Error(wantTab ? `not a tab page: ${path}` : `tab page needs switchTab: ${path}`));
+    }
+    return Promise.resolve({ path, query });
+  }
+
+  async navigateTo(url: string): Promise<void> {
+    this.history.push({ kind: 'navigateTo', url });
+    const { path, query } = await this.target(url, false);
+    this.change(() => {
+      this.state.pages.push(this.create(path, query));
+      return [];
+    });
+  }
+
+  async redirectTo(url: string): Promise<void> {
+    this.history.push({ kind: 'redirectTo', url });
+    const { path, query } = await this.target(url, false);
+    this.change(() => {
+      const old = this.state.pages.pop();
+      this.state.pages.push(this.create(path, query));
+      return old ? [old] : [];
+    });
+  }
+
+  async reLaunch(url: string): Promise<void> {
+    this.history.push({ kind: 'reLaunch', url });
+    const { path, query } = parseUrl(url);
+    const route = findRoute(path);
+    if (!route) throw new Error(`page not registered: ${path}`);
+    this.change(() => {
+      const removed = [...this.state.pages, ...this.state.tabs.filter((t) => !this.state.pages.includes(t))];
+      const entry = this.create(path, query);
+      this.state.tabs = route.isTabBar ? [entry] : [];
+      this.state.pages = [entry];
+      this.state.exited = false;
+      return removed;
+    });
+  }
+
+  async switchTab(url: string): Promise<void> {
+    this.history.push({ kind: 'switchTab', url });
+    const { path } = await this.target(url, true);
+    this.change(() => {
+      let tab = this.state.tabs.find((t) => t.route === path);
+      if (!tab) {
+        tab = this.create(path, {});
+        this.state.tabs.push(tab);
+      }
+      const removed = this.state.pages.filter((p) => !this.state.tabs.includes(p));
+      this.state.pages = [tab];
+      return removed;
+    });
+  }
+
+  navigateBack(delta = 1): void {
+    this.history.push({ kind: 'navigateBack', delta });
+    const current = this.top();
+    if (!current) return;
+    if (findRoute(current.route)?.isQuit || this.state.pages.length <= 1) {
+      this.state.exited = true;
+      return;
+    }
+    const keep = Math.max(1, this.state.pages.length - Math.max(1, delta));
+    this.change(() => this.state.pages.splice(keep));
+  }
+
+  getCurrentPages(): PageEntry[] {
+    return [...this.state.pages];
+  }
+
+  pagesBeneath(route: string): PageEntry[] {
+    return this.state.pages.slice(0, -1).filter((p) => p.route === route).reverse();
+  }
+
+  current(): StackEntry | undefined {
+    return this.top();
+  }
+
+  /** Called by the shell once a page's screen logic exists: load it, and show it if it is on top. */
+  attach(entry: PageEntry, hooks: PageHooks): void {
+    const e = entry as StackEntry;
+    e.hooks = markRaw(hooks);
+    hooks.onLoad?.({ ...e.query });
+    if (this.top() === e) hooks.onShow?.();
+  }
+
+  setNavigationBarTitle(title: string): void {
+    const top = this.top();
+    if (top) top.titleBar.title = title;
+  }
+
+  setNavigationBarColor(colors: { frontColor: string; backgroundColor: string }): void {
+    const top = this.top();
+    if (top) Object.assign(top.titleBar, colors);
+  }
+
+  /** The shell calls this when the user pulls a pull-down page. */
+  startPullDownRefresh(): void {
+    const top = this.top();
+    if (!top || !findRoute(top.route)?.pullDown || top.refreshing) return;
+    top.refreshing = true;
+    top.hooks?.onPullDownRefresh?.();
+  }
+
+  stopPullDownRefresh(): void {
+    const top = this.top();
+    if (top) top.refreshing = false;
+  }
+}

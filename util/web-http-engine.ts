@@ -1,0 +1,101 @@
+// The only way the app talks to the service: adds the session token, turns the
+// session-lost and service-message codes into app-wide reactions, reports transport failures.
+import type { HttpResponse } from '../platform/contract.ts';
+import { usePlatform } from '../platform/index.ts';
+import { API_PREFIX, appConfig, serviceBase } from '../app/config.ts';
+import { LOGIN_PAGE } from '../app/routes.ts';
+
+export const CODE_SESSION_LOST = '50008';
+export const CODE_SERVICE_MESSAGE = '40000';
+export const REFRESH_STOP_DELAY = 1200;
+
+export type Fields = Record<string, unknown>;
+export type ReplyCallback<T = unknown> = (reply: HttpResponse<T>) => void;
+
+function address(path: string): string {
+  return serviceBase() + API_PREFIX + path;
+}
+
+function tokenHeader(): Record<string, string> {
+  const token = usePlatform().storage.get('account_token');
+  return { 'App-Token': typeof token === 'string' ? token : '' };
+}
+
+function encodeQuery(data: Fields): string {
+  const parts: string[] = [];
+  for (const [k, v] of Object.entries(data)) {
+    if (v === undefined) continue;
+    const text = v !== null && typeof v === 'object' ? JSON.stringify(v) : String(v);
+    parts.push(`${encodeURIComponent(k)}=${encodeURIComponent(text)}`);
+  }
+  return parts.join('&');
+}
+
+function codeOf(body: unknown): unknown {
+  return body !== null && typeof body === 'object' ? (body as { code?: unknown }).code : undefined;
+}
+
+export function urlRequest<T = unknown>(path: string, data: Fields, method: 'GET' | 'POST', callback: ReplyCallback<T>): void {
+  const p = usePlatform();
+  let url = address(path);
+  const headers = { ...tokenHeader(), 'Content-Type': 'application/json' };
+  let body: string | undefined;
+  if (method === 'GET') {
+    const q = encodeQuery(data ?? {});
+    if (q) url += (url.includes('?') ? '&' : '?') + q;
+  } else {
+    body = JSON.stringify(data ?? {});
+  }
+  const stopRefreshLater = () => p.clock.setTimeout(() => p.nav.stopPullDownRefresh(), REFRESH_STOP_DELAY);
+
+  p.http.request({ url, method, headers, body, timeout: appConfig.timeouts.request }).then(
+    (reply) => {
+      try {
+        react(reply);
+      } finally {
+        stopRefreshLater();
+      }
+    },
+    () => {
+      p.feedback.showToast({ title: '服务请求失败', icon: 'none', duration: 1200, mask: true });
+      stopRefreshLater();
+    },
+  );
+
+  function react(reply: HttpResponse) {
+      const code = codeOf(reply.data);
+      const msg = (reply.data as { msg?: unknown } | null)?.msg;
+      if (code === CODE_SESSION_LOST) {
+        p.feedback.hideLoading();
+        void p.feedback
+          .showModal({ title: '提示', content: '登录状态失效，请重新登陆', showCancel: false })
+          .then((r) => (r.confirm ? p.nav.reLaunch(LOGIN_PAGE) : undefined));
+      }
+      if (code === CODE_SERVICE_MESSAGE) {
+        p.feedback.hideLoading();
+        void p.feedback.showModal({ title: '提示', content: typeof msg === 'string' ? msg : '', showCancel: false });
+      } else {
+        callback(reply as HttpResponse<T>);
+      }
+  }
+}
+
+export function fileRequest(
+  path: string,
+  files: { name: string; uri: string }[],
+  formData: Record<string, string | number>,
+  callback: ReplyCallback<string>,
+): void {
+  const p = usePlatform();
+  const done = () => {
+    p.feedback.hideLoading();
+    p.nav.stopPullDownRefresh();
+  };
+  p.http.upload({ url: address(path), headers: tokenHeader(), files, formData, timeout: appConfig.timeouts.uploadFile }).then(
+    (reply) => {
+      callback(reply);
+      done();
+    },
+    done,
+  );
+}

@@ -1,0 +1,36 @@
+import { cpSync, createReadStream, existsSync, statSync } from 'node:fs';
+import { join, normalize, resolve } from 'node:path';
+import { defineConfig, type Plugin } from 'vitest/config';
+import vue from '@vitejs/plugin-vue';
+
+const staticDir = resolve(import.meta.dirname, 'static');
+
+/** The app's own pictures live in static/ and are addressed as /static/... */
+function staticFolder(): Plugin {
+  return {
+    name: 'veltra-static',
+    configureServer(server) {
+      server.middlewares.use('/static', (req, res, next) => {
+        const file = normalize(join(staticDir, decodeURIComponent((req.url ?? '/').split('?')[0])));
+        if (!file.startsWith(staticDir) || !existsSync(file) || !statSync(file).isFile()) return next();
+        createReadStream(file).pipe(res);
+      });
+    },
+    closeBundle() {
+      cpSync(staticDir, resolve(import.meta.dirname, 'dist/static'), { recursive: true });
+    },
+  };
+}
+
+export default defineConfig({
+  plugins: [vue(), staticFolder()],
+  publicDir: false,
+  build: { outDir: 'dist', assetsInlineLimit: 0 },
+  server: { proxy: { '/vt_admin': 'http://localhost:8080' } },
+  test: {
+    include: ['**/*.test.ts'],
+    exclude: ['node_modules/**', 'dist/**', 'tests/browser/**'],
+    environment: 'node',
+    testTimeout: 20000,
+  },
+});
