@@ -178,3 +178,14 @@ export interface PromotionRecord {
 /** Upload types: what a picture is for. */
 export const UploadType = { avatar: 4, requirement: 5, voucher: 7, feedback: 8 } as const;
 export type UploadType = (typeof UploadType)[keyof typeof UploadType];
+
+export const OrderInfoQuery = Type.Object({
+  id: Type.Union([Type.Integer(), Type.String({ maxLength: 32 })]),
+});
+export type OrderInfoQuery = Static<typeof OrderInfoQuery>;
+
+/** Upload reply data. */
+export interface UploadedFile {
+  id: string;
+  fileUrl: string;
+}

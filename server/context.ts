@@ -1,0 +1,25 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { Db } from './db/schema.ts';
+import type { FileStore } from './files/store.ts';
+import type { Settings } from './settings.ts';
+
+/** What every area's routes get handed. */
+export interface AppContext {
+  db: Db;
+  store: FileStore;
+  settings: Settings;
+}
+
+export type AreaRoutes = FastifyPluginAsyncTypebox<{ ctx: AppContext }>;
+
+/** An area's routes: those anyone may call and those that need a signed-in customer. */
+export interface Area {
+  open?: AreaRoutes;
+  customer?: AreaRoutes;
+}
+
+export const FILES_PATH = '/vt_admin/files/';
+
+export function fileUrl(fileId: string | null | undefined): string {
+  return fileId ? FILES_PATH + fileId : '';
+}

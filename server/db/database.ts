@@ -1,0 +1,37 @@
+// Opens the service's database: SQLite for a file path, PostgreSQL for a postgres:// URL.
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { Kysely, PostgresDialect, type Dialect } from 'kysely';
+import pg from 'pg';
+import { isPostgresUrl } from '../settings.ts';
+import type { Database } from './schema.ts';
+import { openSqlite } from './sqlite.ts';
+
+export type DbKind = 'sqlite' | 'postgres';
+
+export interface DatabaseHandle {
+  db: Kysely<Database>;
+  kind: DbKind;
+  close(): Promise<void>;
+}
+
+export function fromDialect(dialect: Dialect, kind: DbKind, onClose?: () => Promise<void>): DatabaseHandle {
+  const db = new Kysely<Database>({ dialect });
+  return {
+    db,
+    kind,
+    async close() {
+      await db.destroy();
+      await onClose?.();
+    },
+  };
+}
+
+export function openDatabase(url: string): DatabaseHandle {
+  if (isPostgresUrl(url)) {
+    const pool = new pg.Pool({ connectionString: url, max: 10 });
+    return fromDialect(new PostgresDialect({ pool }), 'postgres');
+  }
+  if (url !== ':memory:') mkdirSync(dirname(url), { recursive: true });
+  return fromDialect(openSqlite(url).dialect, 'sqlite');
+}

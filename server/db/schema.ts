@@ -1,0 +1,24 @@
+import type { Kysely, Transaction } from 'kysely';
+import type { CustomerTable, LoginFailureTable, SessionTable } from './tables/account.table.ts';
+import type { BannerTable, ClientVersionTable } from './tables/content.table.ts';
+import type { FileTable } from './tables/file.table.ts';
+import type { ProductParamTable, PromoteImageTable, PromoteTable } from './tables/catalogue.table.ts';
+import type { OrderImageTable, OrdersTable } from './tables/order.table.ts';
+
+export interface Database {
+  customer: CustomerTable;
+  session: SessionTable;
+  login_failure: LoginFailureTable;
+  file: FileTable;
+  banner: BannerTable;
+  client_version: ClientVersionTable;
+  product_param: ProductParamTable;
+  promote: PromoteTable;
+  promote_image: PromoteImageTable;
+  orders: OrdersTable;
+  order_image: OrderImageTable;
+}
+
+export type Db = Kysely<Database>;
+/** Repository functions take either, so callers choose the transaction. */
+export type Executor = Kysely<Database> | Transaction<Database>;

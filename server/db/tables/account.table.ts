@@ -1,0 +1,34 @@
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+export interface CustomerTable {
+  id: Generated<number>;
+  phone: string;
+  /** scrypt$N$r$p$salt$hash, see server/routes/client/password.ts */
+  password_hash: string;
+  nick_name: string;
+  real_name: string;
+  idno: string;
+  icon_file_id: string | null;
+  vip: number;
+  created_at: string;
+}
+export type Customer = Selectable<CustomerTable>;
+export type NewCustomer = Insertable<CustomerTable>;
+
+export interface SessionTable {
+  id: Generated<number>;
+  /** SHA-256 of the token, hex; the token itself is never stored. */
+  token_hash: string;
+  customer_id: number;
+  created_at: string;
+  /** ISO instant, compared as text. */
+  expires_at: string;
+}
+export type NewSession = Insertable<SessionTable>;
+
+export interface LoginFailureTable {
+  id: Generated<number>;
+  account: string;
+  address: string;
+  failed_at: string;
+}

@@ -1,0 +1,43 @@
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+export interface OrdersTable {
+  id: Generated<number>;
+  order_num: string;
+  customer_id: number;
+  order_type: number;
+  vt: string;
+  /** Sizes and the total are decimal texts, kept as the customer gave them. */
+  length: string;
+  width: string;
+  height: string;
+  mesa_stuff_id: number;
+  cupboard_stuff_id: number;
+  signs_concave: string;
+  remark: string;
+  parts: string;
+  account: number;
+  total_price: string;
+  receiver: string;
+  receive_phone: string;
+  receive_address: string;
+  pay_type: number;
+  notice_type: number;
+  status: number;
+  edit_status: number;
+  create_time: string;
+}
+export type Order = Selectable<OrdersTable>;
+export type NewOrder = Insertable<OrdersTable>;
+
+export const ImageKind = { requirement: 0, attachment: 1 } as const;
+
+export interface OrderImageTable {
+  id: Generated<number>;
+  order_id: number;
+  /** ImageKind */
+  kind: number;
+  file_id: string;
+  remark: string;
+  sort: number;
+}
+export type NewOrderImage = Insertable<OrderImageTable>;

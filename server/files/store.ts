@@ -1,0 +1,122 @@
+// Picture storage. The folder store keeps each picture under <dataDir>/files/<id>; a file only
+// gets its final name once it has arrived whole, so a failed upload leaves nothing behind.
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { randomBytes } from 'node:crypto';
+
+const HEAD_BYTES = 32;
+
+/** A file that has arrived but is not stored yet: commit it under an id, or discard it. */
+export interface IncomingFile {
+  /** The first bytes, for judging what the content is. */
+  head: Buffer;
+  size: number;
+  commit(id: string): Promise<void>;
+  discard(): Promise<void>;
+}
+
+export interface FileStore {
+  receive(source: Readable): Promise<IncomingFile>;
+  put(id: string, content: Buffer): Promise<void>;
+  /** null when there is no such file. */
+  open(id: string): Promise<{ stream: Readable; size: number } | null>;
+  remove(id: string): Promise<void>;
+}
+
+/** Random, URL-safe file id; the only name a stored file ever has. */
+export function newFileId(): string {
+  return randomBytes(18).toString('base64url');
+}
+
+export const FILE_ID = /^[A-Za-z0-9_-]{16,64}$/;
+
+export class FolderStore implements FileStore {
+  readonly root: string;
+  readonly #incoming: string;
+
+  constructor(dataDir: string) {
+    this.root = join(dataDir, 'files');
+    this.#incoming = join(this.root, '.incoming');
+  }
+
+  #path(id: string): string {
+    if (!FILE_ID.test(id)) throw new Error('bad file id');
+    return join(this.root, id);
+  }
+
+  async receive(source: Readable): Promise<IncomingFile> {
+    await mkdir(this.#incoming, { recursive: true });
+    const temp = join(this.#incoming, `${newFileId()}.part`);
+    const head: Buffer[] = [];
+    let headLength = 0;
+    let size = 0;
+    const tap = new Transform({
+      transform(chunk: Buffer, _enc, done) {
+        if (headLength < HEAD_BYTES) {
+          head.push(chunk.subarray(0, HEAD_BYTES - headLength));
+          headLength += Math.min(chunk.length, HEAD_BYTES - headLength);
+        }
+        size += chunk.length;
+        done(null, chunk);
+      },
+    });
+    try {
+      await pipeline(source, tap, createWriteStream(temp, { flags: 'wx' }));
+    } catch (err) {
+      await rm(temp, { force: true });
+      throw err;
+    }
+    let settled = false;
+    return {
+      head: Buffer.concat(head),
+      size,
+      commit: async (id) => {
+        if (settled) throw new Error('incoming file already settled');
+        settled = true;
+        try {
+          await rename(temp, this.#path(id));
+        } catch (err) {
+          await rm(temp, { force: true });
+          throw err;
+        }
+      },
+      discard: async () => {
+        if (settled) return;
+        settled = true;
+        await rm(temp, { force: true });
+      },
+    };
+  }
+
+  async put(id: string, content: Buffer): Promise<void> {
+    await mkdir(this.#incoming, { recursive: true });
+    const temp = join(this.#incoming, `${newFileId()}.part`);
+    try {
+      await pipeline(async function* () {
+        yield content;
+      }, createWriteStream(temp, { flags: 'wx' }));
+      await rename(temp, this.#path(id));
+    } catch (err) {
+      await rm(temp, { force: true });
+      throw err;
+    }
+  }
+
+  async open(id: string): Promise<{ stream: Readable; size: number } | null> {
+    if (!FILE_ID.test(id)) return null;
+    const path = this.#path(id);
+    try {
+      const { size } = await stat(path);
+      return { stream: createReadStream(path), size };
+    } catch {
+      return null;
+    }
+  }
+
+  async remove(id: string): Promise<void> {
+    await rm(this.#path(id), { force: true });
+  }
+}

@@ -1,0 +1,49 @@
+// Sessions: the token goes to the app once; the database only ever sees its SHA-256.
+import { createHash, randomBytes } from 'node:crypto';
+import type { onRequestAsyncHookHandler } from 'fastify';
+import { Code } from '../../contract/api.ts';
+import { compileOnce } from '../db/compiled.ts';
+import type { Database, Db, Executor } from '../db/schema.ts';
+import { fail, SESSION_LOST_MSG } from './envelope.ts';
+
+export const SESSION_DAYS = 30;
+const TOKEN_SHAPE = /^[A-Za-z0-9_-]{20,128}$/;
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export async function createSession(db: Executor, customerId: number, now = new Date()): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  const expires = new Date(now.getTime() + SESSION_DAYS * 24 * 3600 * 1000);
+  // A sign-in is a good moment to drop the customer's dead sessions.
+  await db.deleteFrom('session').where('customer_id', '=', customerId).where('expires_at', '<=', now.toISOString()).execute();
+  await db
+    .insertInto('session')
+    .values({ token_hash: hashToken(token), customer_id: customerId, created_at: now.toISOString(), expires_at: expires.toISOString() })
+    .execute();
+  return token;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in customer; set by the session check, 0 on open routes. */
+    customerId: number;
+  }
+}
+
+/** The onRequest hook for routes that need a customer. */
+export function sessionCheck(db: Db): onRequestAsyncHookHandler {
+  const findSession = compileOnce<Database, [string, string], { customer_id: number }>(db, 2, (q, hash, now) =>
+    q.selectFrom('session').select('customer_id').where('token_hash', '=', hash).where('expires_at', '>', now).limit(1),
+  );
+  return async function requireCustomer(request, reply) {
+    const header = request.headers['app-token'];
+    const token = typeof header === 'string' ? header.trim() : '';
+    const rows = TOKEN_SHAPE.test(token) ? await findSession(hashToken(token), new Date().toISOString()) : [];
+    if (rows.length === 0) {
+      return reply.send(fail(Code.sessionLost, SESSION_LOST_MSG));
+    }
+    request.customerId = Number(rows[0].customer_id);
+  };
+}

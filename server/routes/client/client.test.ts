@@ -1,0 +1,108 @@
+import { expect, it } from 'vitest';
+import { addCustomer, call, describeEachDialect, login, orderBody } from '../../test/harness.ts';
+import { FAILURES_PER_ACCOUNT, FAILURES_PER_ADDRESS } from './routes.ts';
+
+const attempt = (app: Parameters<typeof call>[0], loginName: string, loginPwd: string, remoteAddress = '10.0.0.1') =>
+  call<string>(app, 'POST', 'api/client/login', { body: { loginName, loginPwd }, remoteAddress });
+
+describeEachDialect('signing in', (use) => {
+  it.each([
+    ['an unknown phone', '13999999999', 'veltra123', { code: '20004', msg: '用户不存在' }],
+    ['a wrong password', '13800138000', 'veltra124', { code: '20002', msg: '账号或密码错误' }],
+    ['the password with a trailing space', '13800138000', 'veltra123 ', { code: '20002', msg: '账号或密码错误' }],
+  ])('answers %s with its code', async (_name, phone, password, expected) => {
+    const res = await attempt(use().app, phone, password);
+    expect(res.body).toEqual({ ...expected, data: null });
+  });
+
+  it('answers the right password with a fresh token each time', async () => {
+    const { app } = use();
+    const first = await attempt(app, '13800138000', 'veltra123');
+    const second = await attempt(app, '13800138000', 'veltra123');
+    expect(first.body).toMatchObject({ code: '00000', msg: '' });
+    expect(first.body.data).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(second.body.data).not.toBe(first.body.data);
+  });
+
+  it('stops guessing at one account after five failures, from any address, for 15 minutes', async () => {
+    const { app, db } = use();
+    for (let i = 0; i < FAILURES_PER_ACCOUNT; i++) {
+      expect((await attempt(app, '13800138000', `guess${i}`, `10.0.1.${i}`)).body.code).toBe('20002');
+    }
+    const refused = await attempt(app, '13800138000', 'veltra123', '10.0.2.1');
+    expect(refused.body.code).toBe('40000');
+    expect(refused.body.msg).toContain('次数过多');
+    // Another account from the same addresses is not affected.
+    expect((await attempt(app, '13999999999', 'x', '10.0.1.0')).body.code).toBe('20004');
+
+    await db.updateTable('login_failure').set({ failed_at: new Date(Date.now() - 16 * 60_000).toISOString() }).execute();
+    expect((await attempt(app, '13800138000', 'veltra123', '10.0.2.1')).body.code).toBe('00000');
+  });
+
+  it('does not count successful sign-ins', async () => {
+    const { app } = use();
+    for (let i = 0; i < FAILURES_PER_ACCOUNT + 2; i++) {
+      expect((await attempt(app, '13800138000', 'veltra123')).body.code).toBe('00000');
+    }
+    for (let i = 0; i < FAILURES_PER_ACCOUNT; i++) {
+      expect((await attempt(app, '13800138000', 'wrong')).body.code).toBe('20002');
+    }
+    expect((await attempt(app, '13800138000', 'wrong')).body.code).toBe('40000');
+  });
+
+  it('stops one address that tries many accounts', async () => {
+    const { app } = use();
+    for (let i = 0; i < FAILURES_PER_ADDRESS; i++) {
+      expect((await attempt(app, `1370000${String(i).padStart(4, '0')}`, 'x', '10.9.9.9')).body.code).toBe('20004');
+    }
+    expect((await attempt(app, '13800138000', 'veltra123', '10.9.9.9')).body.code).toBe('40000');
+    expect((await attempt(app, '13800138000', 'veltra123', '10.9.9.8')).body.code).toBe('00000');
+  });
+
+  it('counts parallel guesses too', async () => {
+    const { app } = use();
+    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => attempt(app, '13800138000', `p${i}`)));
+    const codes = answers.map((a) => a.body.code);
+    expect(codes.filter((c) => c === '20002').length).toBeLessThanOrEqual(FAILURES_PER_ACCOUNT);
+    expect(codes.filter((c) => c === '40000').length).toBeGreaterThanOrEqual(12 - FAILURES_PER_ACCOUNT);
+  });
+});
+
+describeEachDialect('the user record', (use) => {
+  it('describes the demo customer, with no orders yet', async () => {
+    const { app } = use();
+    const res = await call(app, 'GET', 'api/client/getUserByToken', { token: await login(app) });
+    expect(res.body).toEqual({
+      code: '00000',
+      msg: '',
+      data: {
+        id: expect.any(Number),
+        phone: '13800138000',
+        nickName: '演示客户',
+        realName: '',
+        iconUrl: '',
+        vip: 1,
+        status1: 0,
+        status2: 0,
+        status3: 0,
+        status4: 0,
+      },
+    });
+  });
+
+  it("counts the customer's own orders by status, and only those", async () => {
+    const { app, db } = use();
+    const token = await login(app);
+    const ids: number[] = [];
+    for (let i = 0; i < 6; i++) ids.push((await call<number>(app, 'POST', 'api/order/createOrder', { token, body: orderBody() })).body.data);
+    const statuses = [1, 2, 2, 4, 6, 7];
+    for (const [i, id] of ids.entries()) await db.updateTable('orders').set({ status: statuses[i] }).where('id', '=', id).execute();
+
+    await addCustomer(db, '13700137000');
+    const other = await login(app, '13700137000', 'other-pass-1');
+    await call(app, 'POST', 'api/order/createOrder', { token: other, body: orderBody() });
+
+    const { data } = (await call<Record<string, number>>(app, 'GET', 'api/client/getUserByToken', { token })).body;
+    expect(data).toMatchObject({ status1: 1, status2: 2, status3: 0, status4: 1 });
+  });
+});

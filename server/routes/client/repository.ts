@@ -1,0 +1,98 @@
+import type { UserRecord } from '../../../contract/api.ts';
+import { compileOnce } from '../../db/compiled.ts';
+import type { Database, Db, Executor } from '../../db/schema.ts';
+import { fileUrl } from '../../context.ts';
+
+export function findCustomerByPhone(db: Executor, phone: string) {
+  return db.selectFrom('customer').select(['id', 'password_hash']).where('phone', '=', phone).executeTakeFirst();
+}
+
+/** Login attempts are written before they are judged, so parallel guesses see each other. */
+export async function recordAttempt(db: Executor, account: string, address: string, at: Date): Promise<number> {
+  const row = await db
+    .insertInto('login_failure')
+    .values({ account, address, failed_at: at.toISOString() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return Number(row.id);
+}
+
+export async function recentAttempts(db: Executor, account: string, address: string, since: Date) {
+  const cutoff = since.toISOString();
+  const count = (column: 'account' | 'address', value: string) =>
+    db
+      .selectFrom('login_failure')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where(column, '=', value)
+      .where('failed_at', '>', cutoff)
+      .executeTakeFirstOrThrow()
+      .then((r) => Number(r.n));
+  const [byAccount, byAddress] = await Promise.all([count('account', account), count('address', address)]);
+  return { byAccount, byAddress };
+}
+
+export async function forgetAttempt(db: Executor, id: number): Promise<void> {
+  await db.deleteFrom('login_failure').where('id', '=', id).execute();
+}
+
+/** After a sign-in the account starts afresh; old rows of the account go too. */
+export async function clearAccountAttempts(db: Executor, account: string): Promise<void> {
+  await db.deleteFrom('login_failure').where('account', '=', account).execute();
+}
+
+/** Rows older than the window say nothing any more; each attempt sweeps its own account's and address's. */
+export async function pruneAttempts(db: Executor, account: string, address: string, before: Date): Promise<void> {
+  const cutoff = before.toISOString();
+  await db
+    .deleteFrom('login_failure')
+    .where((eb) => eb.or([eb('account', '=', account), eb('address', '=', address)]))
+    .where('failed_at', '<', cutoff)
+    .execute();
+}
+
+/** The user record, in one statement compiled once: every screen refresh asks for it. */
+export function userRecordReader(db: Db): (customerId: number) => Promise<UserRecord | undefined> {
+  const read = compileOnce<Database, [number], {
+    id: number;
+    phone: string;
+    nick_name: string;
+    real_name: string;
+    icon_file_id: string | null;
+    vip: number;
+    status1: number | string | bigint;
+    status2: number | string | bigint;
+    status3: number | string | bigint;
+    status4: number | string | bigint;
+  }>(db, 1, (q, id) =>
+    q
+      .selectFrom('customer as c')
+      .select(['c.id', 'c.phone', 'c.nick_name', 'c.real_name', 'c.icon_file_id', 'c.vip'])
+      .select((eb) =>
+        ([1, 2, 3, 4] as const).map((status) =>
+          eb
+            .selectFrom('orders as o')
+            .select(eb.fn.countAll().as('n'))
+            .whereRef('o.customer_id', '=', 'c.id')
+            .where('o.status', '=', status)
+            .as(`status${status}`),
+        ),
+      )
+      .where('c.id', '=', id as unknown as number),
+  );
+  return async (customerId) => {
+    const [row] = await read(customerId);
+    if (!row) return undefined;
+    return {
+      id: Number(row.id),
+      phone: row.phone,
+      nickName: row.nick_name,
+      realName: row.real_name,
+      iconUrl: fileUrl(row.icon_file_id),
+      vip: Number(row.vip),
+      status1: Number(row.status1),
+      status2: Number(row.status2),
+      status3: Number(row.status3),
+      status4: Number(row.status4),
+    };
+  };
+}
