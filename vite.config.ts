@@ -11,6 +11,8 @@ function staticFolder(): Plugin {
     name: 'veltra-static',
     configureServer(server) {
       server.middlewares.use('/static', (req, res, next) => {
+        // Imports of pictures from views (".png?import") are Vite's to answer.
+        if ((req.url ?? '').includes('?')) return next();
         const file = normalize(join(staticDir, decodeURIComponent((req.url ?? '/').split('?')[0])));
         if (!file.startsWith(staticDir) || !existsSync(file) || !statSync(file).isFile()) return next();
         createReadStream(file).pipe(res);

@@ -1,0 +1,32 @@
+// Page path → page view. The entry page and the login screen are in the first bundle;
+// every other view is loaded when its page is first opened.
+import { defineAsyncComponent, h, type Component } from 'vue';
+
+type ViewModule = { default: Component };
+
+const eager = import.meta.glob<ViewModule>(['../pages/splash/splash.vue', '../pages/loginRegesiter/login/login.vue'], {
+  eager: true,
+});
+const lazy = import.meta.glob<ViewModule>([
+  '../pages/**/*.vue',
+  '!../pages/splash/splash.vue',
+  '!../pages/loginRegesiter/login/login.vue',
+]);
+
+const cache = new Map<string, Component | null>();
+
+/** A view that failed to load leaves an empty page body, as a page without a view does. */
+const EmptyBody: Component = { name: 'EmptyBody', render: () => h('div') };
+
+export function viewFor(route: string): Component | null {
+  if (cache.has(route)) return cache.get(route)!;
+  const file = `../${route}.vue`;
+  let view: Component | null = null;
+  if (eager[file]) view = eager[file].default;
+  else if (lazy[file]) {
+    const load = lazy[file];
+    view = defineAsyncComponent({ loader: () => load().then((m) => m.default), errorComponent: EmptyBody });
+  }
+  cache.set(route, view);
+  return view;
+}

@@ -1,0 +1,106 @@
+// Dialogs, toasts, the loading indicator and action sheets on the web, drawn with Vant.
+// Toast and loading share Vant's one toast instance, so a toast replaces the loading and
+// closing it ends whichever is up. Dialogs are rendered by the shell as a stack, newest on
+// top: Vant's function-call dialog is a singleton that would silently replace an open dialog
+// (the session-lost dialog followed by a screen's own failure dialog must both be answered).
+import { reactive } from 'vue';
+import { closeToast, showLoadingToast, showToast } from 'vant';
+import type { Feedback, ModalOptions, ModalResult } from '../contract.ts';
+
+export interface OpenDialog {
+  id: number;
+  show: boolean;
+  title: string;
+  message: string;
+  showCancel: boolean;
+  confirmText: string;
+  cancelText: string;
+  answer(confirm: boolean): void;
+}
+
+export interface OpenActionSheet {
+  id: number;
+  show: boolean;
+  items: string[];
+  answer(index: number | null): void;
+}
+
+/** What the shell renders: open dialogs (oldest first) and the action sheet, if any. */
+export const overlays = reactive({
+  dialogs: [] as OpenDialog[],
+  sheet: null as OpenActionSheet | null,
+});
+
+let nextId = 1;
+
+/** True while the user has a dialog or sheet to answer; the shell then ignores the back key. */
+export function overlayOpen(): boolean {
+  return overlays.dialogs.some((d) => d.show) || Boolean(overlays.sheet?.show);
+}
+
+function openDialog(options: ModalOptions): Promise<ModalResult> {
+  return new Promise((resolve) => {
+    const dialog: OpenDialog = {
+      id: nextId++,
+      show: true,
+      title: options.title ?? '',
+      message: options.content ?? '',
+      showCancel: options.showCancel !== false,
+      confirmText: options.confirmText || '确定',
+      cancelText: options.cancelText || '取消',
+      answer(confirm) {
+        const d = overlays.dialogs.find((x) => x.id === dialog.id);
+        if (!d || !d.show) return;
+        d.show = false;
+        resolve({ confirm, cancel: !confirm });
+      },
+    };
+    overlays.dialogs.push(dialog);
+  });
+}
+
+/** Called by the shell once a dialog's closing transition has ended. */
+export function dropDialog(id: number): void {
+  const i = overlays.dialogs.findIndex((d) => d.id === id);
+  if (i >= 0 && !overlays.dialogs[i].show) overlays.dialogs.splice(i, 1);
+}
+
+function openSheet(items: string[]): Promise<number | null> {
+  // A new sheet cancels one that is still up.
+  overlays.sheet?.answer(null);
+  return new Promise((resolve) => {
+    // Reactive from the start: closing it through the raw object would not re-render the sheet.
+    const sheet: OpenActionSheet = reactive({
+      id: nextId++,
+      show: true,
+      items: [...items],
+      answer(index: number | null) {
+        if (!sheet.show) return;
+        sheet.show = false;
+        resolve(index);
+      },
+    });
+    overlays.sheet = sheet;
+  });
+}
+
+/** Toast and loading stay above dialogs and sheets, as on the phone. */
+const TOAST_Z_INDEX = 5000;
+
+export function createWebFeedback(): Feedback {
+  return {
+    showModal: openDialog,
+    showToast({ title, icon, duration, mask }) {
+      // The phone's toast shows a success icon unless told otherwise.
+      const type = icon === 'none' ? 'text' : icon === 'fail' ? 'fail' : 'success';
+      showToast({ type, message: title, duration: duration ?? 1500, forbidClick: Boolean(mask), zIndex: TOAST_Z_INDEX });
+    },
+    showLoading({ title, mask }) {
+      showLoadingToast({ message: title, forbidClick: Boolean(mask), duration: 0, zIndex: TOAST_Z_INDEX });
+    },
+    hideLoading() {
+      closeToast();
+    },
+    showActionSheet: ({ itemList }) => openSheet(itemList),
+  };
+}

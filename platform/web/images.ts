@@ -1,0 +1,88 @@
+// Image picker (a hidden file input), full-screen viewer (Vant), canvas compression and QR decoding.
+import { showImagePreview } from 'vant';
+import type { Images, QrDecoder } from '../contract.ts';
+import { fileFor, registerFile } from './files.ts';
+
+function pick(count: number | undefined): Promise<string[] | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.multiple = true;
+    input.accept = 'image/*';
+    input.style.display = 'none';
+    let settled = false;
+    const finish = (result: string[] | null) => {
+      if (settled) return;
+      settled = true;
+      input.remove();
+      resolve(result);
+    };
+    input.addEventListener('change', () => {
+      let chosen = [...(input.files ?? [])];
+      if (count !== undefined && count > 0) chosen = chosen.slice(0, count);
+      finish(chosen.length ? chosen.map((f) => registerFile(f)) : null);
+    });
+    input.addEventListener('cancel', () => finish(null));
+    document.body.appendChild(input);
+    input.click();
+  });
+}
+
+async function loadImage(path: string): Promise<HTMLImageElement> {
+  const blob = await fileFor(path);
+  const url = URL.createObjectURL(blob);
+  try {
+    const img = new Image();
+    img.src = url;
+    await img.decode();
+    return img;
+  } finally {
+    URL.revokeObjectURL(url);
+  }
+}
+
+function draw(img: HTMLImageElement, maxSide = Infinity): HTMLCanvasElement {
+  const scale = Math.min(1, maxSide / Math.max(img.naturalWidth, img.naturalHeight));
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.max(1, Math.round(img.naturalWidth * scale));
+  canvas.height = Math.max(1, Math.round(img.naturalHeight * scale));
+  const ctx = canvas.getContext('2d')!;
+  ctx.fillStyle = '#ffffff'; // JPEG has no transparency
+  ctx.fillRect(0, 0, canvas.width, canvas.height);
+  ctx.drawImage(img, 0, 0, canvas.width, canvas.height);
+  return canvas;
+}
+
+export function createWebImages(): Images {
+  return {
+    choose: (options) => pick(options?.count),
+    preview({ urls, current }) {
+      if (!urls.length) return;
+      showImagePreview({ images: urls, startPosition: Math.min(Math.max(0, current), urls.length - 1) });
+    },
+    async compress(path) {
+      try {
+        const canvas = draw(await loadImage(path), 1600);
+        const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', 0.8));
+        return blob ? registerFile(new File([blob], 'compressed.jpg', { type: 'image/jpeg' })) : path;
+      } catch {
+        return path;
+      }
+    },
+  };
+}
+
+export function createWebQr(): QrDecoder {
+  return {
+    async decode(path) {
+      try {
+        const [{ default: jsQR }, img] = await Promise.all([import('jsqr'), loadImage(path)]);
+        const canvas = draw(img, 1200);
+        const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
+        return jsQR(data.data, data.width, data.height)?.data ?? null;
+      } catch {
+        return null;
+      }
+    },
+  };
+}

@@ -1,0 +1,29 @@
+// The web implementation of the platform contract.
+import type { Platform } from '../contract.ts';
+import { globalClock } from '../index.ts';
+import { PageStack } from '../page-stack.ts';
+import { createWebFeedback } from './feedback.ts';
+import { createWebHttp } from './http.ts';
+import { createWebImages, createWebQr } from './images.ts';
+import { createWebCredentials, createWebStorage } from './storage.ts';
+import { createWebSystem } from './system.ts';
+
+export interface WebPlatform extends Platform {
+  nav: PageStack;
+}
+
+export function createWebPlatform(): WebPlatform {
+  return {
+    nav: new PageStack(),
+    feedback: createWebFeedback(),
+    storage: createWebStorage(),
+    credentials: createWebCredentials(),
+    http: createWebHttp(),
+    system: createWebSystem(),
+    images: createWebImages(),
+    qr: createWebQr(),
+    // Nothing receives installation packages in a browser.
+    opener: { open: async () => {} },
+    clock: globalClock,
+  };
+}
