@@ -85,6 +85,8 @@ export function fileRequest(
   files: { name: string; uri: string }[],
   formData: Record<string, string | number>,
   callback: ReplyCallback<string>,
+  /** Called instead of the callback when no answer arrives (nothing is shown either way). */
+  onFail?: () => void,
 ): void {
   const p = usePlatform();
   const done = () => {
@@ -96,6 +98,9 @@ export function fileRequest(
       callback(reply);
       done();
     },
-    done,
+    () => {
+      done();
+      onFail?.();
+    },
   );
 }

@@ -1,0 +1,88 @@
+// The launch guide: the service's banners in a pager, and a launch button that
+// appears on the last banner once the countdown has run out.
+import { computed, reactive } from 'vue';
+import { usePlatform } from '../../platform/index.ts';
+import { LOGIN_PAGE } from '../../app/routes.ts';
+import { urlRequest } from '../../util/web-http-engine.ts';
+import type { Reply } from '../../contract/api.ts';
+
+export const COUNTDOWN_START = 3;
+/** Lets the fade-out play before the login screen replaces the guide. */
+export const HAND_OVER_DELAY = 300;
+
+export interface GuideBanner {
+  url: string;
+}
+
+/** Why the pager changed page; only a drag by the user moves `current`. */
+export type SwipeSource = 'touch' | 'autoplay' | '';
+
+function bannersOf(data: unknown): GuideBanner[] {
+  if (!Array.isArray(data)) return [];
+  return data.map((b) => ({ url: b !== null && typeof b === 'object' && typeof b.url === 'string' ? b.url : '' }));
+}
+
+export function createCodeElfGuide() {
+  const p = usePlatform();
+  let ticker: unknown = null;
+  let handOver: unknown = null;
+
+  const state = reactive({
+    current: 0,
+    banners: [] as GuideBanner[],
+    countdown: COUNTDOWN_START,
+    fading: false,
+  });
+
+  const launchVisible = computed(() => state.current === state.banners.length - 1 && state.countdown === 0);
+
+  function stopTicker() {
+    if (ticker !== null) p.clock.clearInterval(ticker);
+    ticker = null;
+  }
+
+  function goToLogin() {
+    void p.nav.reLaunch(LOGIN_PAGE);
+  }
+
+  return {
+    state,
+    launchVisible,
+
+    /** The guide is created with its page. */
+    onLoad() {
+      p.feedback.showLoading({ title: '加载中..', mask: true });
+      urlRequest<Reply<unknown>>('api/banner/getValidBanner', {}, 'GET', (reply) => {
+        p.feedback.hideLoading();
+        if (reply.data?.code === '00000') {
+          state.banners = bannersOf(reply.data.data);
+          stopTicker();
+          ticker = p.clock.setInterval(() => {
+            if (state.countdown > 0) state.countdown -= 1;
+          }, 1000);
+        } else {
+          state.fading = true;
+          goToLogin();
+        }
+      });
+    },
+
+    onUnload() {
+      stopTicker();
+    },
+
+    onSwipe(index: number, source: SwipeSource) {
+      if (source === 'touch') state.current = index;
+    },
+
+    /** Answers taps whether the button is visible or not. */
+    launch() {
+      p.storage.set('launchFlag', true);
+      state.fading = true;
+      // A second tap during the fade must not open the login screen twice.
+      if (handOver === null) handOver = p.clock.setTimeout(goToLogin, HAND_OVER_DELAY);
+    },
+  };
+}
+
+export type CodeElfGuide = ReturnType<typeof createCodeElfGuide>;

@@ -1,0 +1,142 @@
+// Sign-in with mobile number and password, and the login preferences kept between launches.
+import { reactive } from 'vue';
+import { usePlatform } from '../../../platform/index.ts';
+import { HOME_TAB } from '../../../app/routes.ts';
+import { urlRequest } from '../../../util/web-http-engine.ts';
+import type { Reply } from '../../../contract/api.ts';
+
+/** Key of the remembered password in the phone's credential store. */
+export const REMEMBERED_PASSWORD = 'rememberedPassword';
+/** Where versions before the credential store kept the password in plain text. */
+const LEGACY_PASSWORD_KEY = 'psw';
+
+export const ACCOUNT_MAX = 11;
+export const PASSWORD_MAX = 16;
+
+export const RESET_PAGE = 'pages/reset/reset';
+export const REGISTER_PAGE = 'pages/loginRegesiter/regesiter/regesiter';
+export const AGREE_PAGE = 'pages/agree/agree';
+export const POLICY_PAGE = 'pages/policy/policy';
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+}
+
+export function createLogin() {
+  const p = usePlatform();
+
+  const state = reactive({
+    account: '',
+    password: '',
+    rememberPsw: false,
+    agreed: false,
+  });
+
+  function alert(content: unknown) {
+    void p.feedback.showModal({ title: '提示', content: textOf(content), showCancel: false, confirmText: '确定' });
+  }
+
+  /** The remembered password, taking over one that an older version left under the plain key. */
+  async function rememberedPassword(): Promise<string> {
+    let stored: string | null;
+    try {
+      stored = await p.credentials.get(REMEMBERED_PASSWORD);
+    } catch {
+      return '';
+    }
+    if (stored !== null) return stored;
+    const legacy = textOf(p.storage.get(LEGACY_PASSWORD_KEY));
+    if (!legacy) return '';
+    try {
+      await p.credentials.set(REMEMBERED_PASSWORD, legacy);
+      // Only emptied once the credential store holds it, so the password is never lost.
+      p.storage.remove(LEGACY_PASSWORD_KEY);
+    } catch {
+      // Kept under the old key; the next opening tries again.
+    }
+    return legacy;
+  }
+
+  function forgetPassword() {
+    p.storage.remove(LEGACY_PASSWORD_KEY);
+    p.credentials.remove(REMEMBERED_PASSWORD).catch(() => {});
+  }
+
+  function loadUser() {
+    urlRequest<Reply<unknown>>('api/client/getUserByToken', {}, 'GET', (reply) => {
+      p.feedback.hideLoading();
+      if (reply.data?.code === '00000') {
+        p.storage.set('userInfo', reply.data.data);
+        void p.nav.switchTab(HOME_TAB);
+      } else {
+        alert(reply.data?.msg);
+      }
+    });
+  }
+
+  return {
+    state,
+
+    async onLoad() {
+      state.account = textOf(p.storage.get('account'));
+      state.rememberPsw = p.storage.get('rememberPsw') === true;
+      state.agreed = p.storage.get('auth') === true;
+      if (state.rememberPsw) {
+        const password = await rememberedPassword();
+        // The user may have started typing, or unticked the box, meanwhile.
+        if (state.rememberPsw && state.password === '') state.password = password;
+      }
+    },
+
+    onAccountBlur() {
+      p.storage.set('account', state.account);
+    },
+
+    setRemember(on: boolean) {
+      state.rememberPsw = on;
+      p.storage.set('rememberPsw', on);
+      if (!on) forgetPassword();
+    },
+
+    setAgreed(on: boolean) {
+      state.agreed = on;
+      p.storage.set('auth', on);
+    },
+
+    submit() {
+      if (!state.agreed) return alert('您还未查看并勾选《用户协议》及《隐私政策》');
+      if (state.account === '' || state.password === '') return alert('账号或密码不能为空，请检查后重新提交');
+
+      const password = state.password;
+      p.feedback.showLoading({ title: '登录中...', mask: true });
+      urlRequest<Reply<unknown>>('api/client/login', { loginName: state.account, loginPwd: password }, 'POST', (reply) => {
+        const code = reply.data?.code;
+        if (code === '00000') {
+          p.storage.set('account_token', reply.data.data);
+          if (state.rememberPsw) p.credentials.set(REMEMBERED_PASSWORD, password).catch(() => {});
+          loadUser();
+          return;
+        }
+        p.feedback.hideLoading();
+        if (code === '20004') alert('用户不存在');
+        else if (code === '20002') alert('账号或密码错误，请检查后重新登录');
+        else alert(reply.data?.msg);
+      });
+    },
+
+    openReset() {
+      void p.nav.navigateTo(RESET_PAGE);
+    },
+    openRegister() {
+      void p.nav.reLaunch(REGISTER_PAGE);
+    },
+    openAgreement() {
+      void p.nav.navigateTo(AGREE_PAGE);
+    },
+    openPolicy() {
+      void p.nav.navigateTo(POLICY_PAGE);
+    },
+  };
+}
+
+export type Login = ReturnType<typeof createLogin>;
