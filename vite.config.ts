@@ -24,8 +24,19 @@ function staticFolder(): Plugin {
   };
 }
 
+/** Vant's icon font names a CDN copy after its embedded one; the app must not reach other hosts. */
+function localIconFont(): Plugin {
+  return {
+    name: 'veltra-local-icon-font',
+    transform(code, id) {
+      if (!/vant[\\/]es[\\/]icon[\\/]index\.css/.test(id)) return null;
+      return code.replace(/,\s*url\((?:https?:)?\/\/at\.alicdn\.com[^)]*\)\s*format\([^)]*\)/g, '');
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [vue(), staticFolder()],
+  plugins: [vue(), staticFolder(), localIconFont()],
   publicDir: false,
   build: { outDir: 'dist', assetsInlineLimit: 0 },
   server: { proxy: { '/vt_admin': 'http://localhost:8080' } },

@@ -1,7 +1,5 @@
 // The web entry: install the platform, run the launch, mount the shell, open the entry page.
 import { createApp } from 'vue';
-import Vant from 'vant';
-import 'vant/lib/index.css';
 import { installPlatform } from '../platform/index.ts';
 import { createWebPlatform } from '../platform/web/index.ts';
 import App from './App.vue';
@@ -14,6 +12,5 @@ installPlatform(platform);
 (window as unknown as { __veltra: unknown }).__veltra = { nav: platform.nav };
 launch(platform);
 
-// Vant registered globally, so page views may use <van-*> tags without importing each one.
-createApp(App).use(Vant).mount('#app');
+createApp(App).mount('#app');
 void platform.nav.reLaunch(`/${ENTRY_PAGE}`);

@@ -5,6 +5,7 @@
 // (the session-lost dialog followed by a screen's own failure dialog must both be answered).
 import { reactive } from 'vue';
 import { closeToast, showLoadingToast, showToast } from 'vant';
+import 'vant/es/toast/style/index';
 import type { Feedback, ModalOptions, ModalResult } from '../contract.ts';
 
 export interface OpenDialog {

@@ -1,5 +1,6 @@
 // Image picker (a hidden file input), full-screen viewer (Vant), canvas compression and QR decoding.
 import { showImagePreview } from 'vant';
+import 'vant/es/image-preview/style/index';
 import type { Images, QrDecoder } from '../contract.ts';
 import { fileFor, registerFile } from './files.ts';
 

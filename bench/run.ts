@@ -1,0 +1,6 @@
+// npm run bench: the service's and the app's benchmarks, each printed as ratios against a baseline.
+import { benchService } from './service.ts';
+import { benchApp } from './app.ts';
+
+await benchService();
+await benchApp();
