@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import Database from 'better-sqlite3';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { findChromium } from '../../scripts/find-chromium.mjs';
 
@@ -15,6 +16,29 @@ export const resultsDir = join(root, 'test-results');
 export const DEMO = { phone: '13800138000', password: 'veltra123' } as const;
 
 // ---------------------------------------------------------------- the service
+
+/**
+ * One service and one browser for a test file, stopped after it; what the service printed is
+ * shown when a test fails.
+ */
+export function useServiceAndBrowser(ready: (service: Service, browser: Browser) => void): void {
+  let service: Service | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    service = await startService();
+    browser = await launchBrowser();
+    ready(service, browser);
+  });
+  beforeEach(({ onTestFailed }) => {
+    onTestFailed(() => {
+      if (service?.output()) console.error(`service output:\n${service.output()}`);
+    });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await service?.stop();
+  });
+}
 
 export interface Service {
   /** Origin the app is served from, without a trailing slash. */

@@ -1,11 +1,11 @@
 // A new customer's first minutes: the launch guide, the login screen's refusals, signing in,
 // the remembered password, and a session that the service has revoked.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { Banner } from '../../contract/api.ts';
 import {
-  answerAllDialogs, byTestId, currentPage, DEMO, expectDialog, field, fill, newPhone, launchBrowser, pushPage, seenOpacity, setChecked, shot, signIn,
-  startService, swipeLeft, tap, toLogin, type Service,
+  answerAllDialogs, byTestId, currentPage, DEMO, expectDialog, field, fill, newPhone, pushPage, seenOpacity, setChecked, shot, signIn,
+  swipeLeft, tap, toLogin, type Service, useServiceAndBrowser,
 } from './harness.ts';
 
 const SERVICES = ['订单管理', '售后服务', '电子相册', '客户留言', '新品发布', '库存现货', '促销产品'];
@@ -13,20 +13,9 @@ const SERVICES = ['订单管理', '售后服务', '电子相册', '客户留言'
 let service: Service;
 let browser: Browser;
 
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-beforeEach(({ onTestFailed }) => {
-  onTestFailed(() => {
-    if (service.output()) console.error(`service output:\n${service.output()}`);
-  });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
+useServiceAndBrowser((s, b) => {
+  service = s;
+  browser = b;
 });
 
 describe('launch guide', () => {

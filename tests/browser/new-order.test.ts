@@ -2,11 +2,11 @@
 // pictures with the second deleted, the modes, and what the service stored.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
-  byTestId, currentPage, DEMO, expectDialog, fill, launchBrowser, newPhone, png, pushPage, shot, signIn, startService, tap,
-  type Service,
+  byTestId, currentPage, DEMO, expectDialog, fill, newPhone, png, pushPage, shot, signIn, tap,
+  type Service, useServiceAndBrowser,
 } from './harness.ts';
 
 const ORDER_FORM = 'pages/order/orderConfirm/orderConfirm';
@@ -14,20 +14,9 @@ const ORDER_FORM = 'pages/order/orderConfirm/orderConfirm';
 let service: Service;
 let browser: Browser;
 
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-beforeEach(({ onTestFailed }) => {
-  onTestFailed(() => {
-    if (service.output()) console.error(`service output:\n${service.output()}`);
-  });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
+useServiceAndBrowser((s, b) => {
+  service = s;
+  browser = b;
 });
 
 // The order hub does not lead here yet, so the form is pushed onto the page stack directly.
