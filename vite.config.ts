@@ -39,7 +39,7 @@ export default defineConfig({
   plugins: [vue(), staticFolder(), localIconFont()],
   publicDir: false,
   build: { outDir: 'dist', assetsInlineLimit: 0 },
-  server: { proxy: { '/vt_admin': 'http://localhost:8080' } },
+  server: { proxy: { '/vt_admin': 'http://localhost:8080', '/site': 'http://localhost:8080' } },
   test: {
     include: ['**/*.test.ts'],
     exclude: ['node_modules/**', 'dist/**', 'tests/browser/**'],

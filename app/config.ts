@@ -21,5 +21,5 @@ export function serviceBase(): string {
 
 export const API_PREFIX = 'vt_admin/';
 
-/** The maker's web site, shown by the web page screen. */
-export const makerSite: string = env.VITE_MAKER_SITE || 'https://www.veltra.works/';
+/** The maker's web site, shown by the web page screen; by default the service's own copy. */
+export const makerSite: string = env.VITE_MAKER_SITE || `${serviceBase()}site/`;

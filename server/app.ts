@@ -21,6 +21,8 @@ import { productArea } from './routes/product/routes.ts';
 import { promoteArea } from './routes/promote/routes.ts';
 import { sysFileArea } from './routes/sysFile/routes.ts';
 
+const SITE_DIR = join(import.meta.dirname, 'site');
+
 const AREAS: Area[] = [clientArea, bannerArea, dictArea, productArea, promoteArea, orderArea, sysFileArea];
 
 export interface BuildOptions {
@@ -81,6 +83,9 @@ export async function buildApp({ db, settings, store, logger = false }: BuildOpt
     },
     { prefix: '/vt_admin' },
   );
+
+  // A small stand-in for the maker's web site, which the app's web page screen shows by default.
+  await app.register(fastifyStatic, { root: SITE_DIR, prefix: '/site/', decorateReply: false, cacheControl: false });
 
   if (existsSync(join(settings.appDir, 'index.html'))) {
     await app.register(fastifyStatic, {

@@ -99,6 +99,14 @@ describeEachDialect('the reply envelope', (use) => {
     expect(csp).toMatch(/frame-src https: http:/);
     expect(res.headers['x-content-type-options']).toBe('nosniff');
   });
+
+  it("serves the stand-in maker's site that the web page screen frames", async () => {
+    const { app } = use();
+    const res = await app.inject({ method: 'GET', url: '/site/' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/text\/html/);
+    expect(res.body).toContain('Veltra Works');
+  });
 });
 
 describeEachDialect('the session check', (use) => {
