@@ -1,30 +1,10 @@
 import { createHash } from 'node:crypto';
 import { sql } from 'kysely';
 import { expect, it } from 'vitest';
-import { call, describeEachDialect, login } from '../test/harness.ts';
+import { call, describeEachDialect, login, orderBody } from '../test/harness.ts';
 
-const order = {
-  attachImg: [],
-  vt: 'VT-1',
-  length: '1500',
-  width: '700',
-  height: '800',
-  account: '2',
-  totalPrice: '100',
-  mesaStuff: { id: 1 },
-  signsConcave: '',
-  cupboardStuff: { id: 5 },
-  remark: '',
-  parts: '',
-  receiver: '',
-  receiveAddress: '',
-  receivePhone: '',
-  requireImg: [],
-  noticeType: 0,
-  payType: 0,
-  orderType: 0,
-};
-const without = (key: keyof typeof order) => Object.fromEntries(Object.entries(order).filter(([k]) => k !== key));
+const order = orderBody();
+const without = (key: string) => Object.fromEntries(Object.entries(order).filter(([k]) => k !== key));
 const json = { 'content-type': 'application/json' };
 const huge = JSON.stringify({ loginName: 'x', loginPwd: 'y', pad: 'z'.repeat(1_100_000) });
 
