@@ -7,7 +7,7 @@ import type { FileStore } from '../files/store.ts';
 import { newFileId } from '../files/store.ts';
 import { pictureType } from '../files/picture.ts';
 import { hashPassword } from '../routes/client/password.ts';
-import type { Db } from './schema.ts';
+import type { Db, Executor } from './schema.ts';
 import { solidPng } from './png.ts';
 
 export const SEED_PICTURES_DIR = fileURLToPath(new URL('./seed-pictures/', import.meta.url));
@@ -33,7 +33,21 @@ export const DEMO_NICKNAME = '演示客户';
 export const CLIENT_VERSION = '1.2.8';
 export const DOWNLOAD_URL = 'https://www.veltra.works/download/veltra-works-1.2.8.apk';
 
-async function storePicture(db: Db, store: FileStore, name: string, now: string): Promise<string> {
+/** What each seed step gets: the open transaction, the store, the settings and the seed pictures. */
+export interface SeedContext {
+  trx: Executor;
+  store: FileStore;
+  settings: SeedSettings;
+  /** The demo customer's password hash, made once per seeding. */
+  passwordHash: string;
+  now: string;
+  /** Stores the seed picture of this name once (a drawn file or a stand-in colour) and gives its file id. */
+  picture(name: string): Promise<string>;
+}
+
+export type SeedStep = (ctx: SeedContext) => Promise<void>;
+
+async function storePicture(db: Executor, store: FileStore, name: string, now: string): Promise<string> {
   const path = join(SEED_PICTURES_DIR, `${name}.png`);
   const drawn = existsSync(path) ? readFileSync(path) : null;
   const content = drawn && pictureType(drawn) ? drawn : solidPng(16, 16, FALLBACK_COLOURS[name] ?? [128, 128, 128]);
@@ -46,103 +60,119 @@ async function storePicture(db: Db, store: FileStore, name: string, now: string)
   return id;
 }
 
+/** Steps run in this order, in one transaction. */
+const SEED_STEPS: SeedStep[] = [seedBase];
+
 /** `passwordHash` lets tests skip hashing the same demo password again and again. */
 export async function seedDemo(db: Db, store: FileStore, settings: SeedSettings, passwordHash?: string): Promise<void> {
   const now = new Date().toISOString();
-  const pictures = new Map<string, string>();
-  for (const name of Object.keys(FALLBACK_COLOURS)) pictures.set(name, await storePicture(db, store, name, now));
-  const pic = (name: string) => pictures.get(name)!;
-
+  const hash = passwordHash ?? (await hashPassword(settings.demoPassword));
   await db.transaction().execute(async (trx) => {
-    await trx
-      .insertInto('customer')
-      .values({
-        phone: settings.demoPhone,
-        password_hash: passwordHash ?? (await hashPassword(settings.demoPassword)),
-        nick_name: DEMO_NICKNAME,
-        real_name: '',
-        idno: '',
-        icon_file_id: null,
-        vip: 1,
-        created_at: now,
-      })
-      .execute();
-
-    await trx
-      .insertInto('banner')
-      .values([
-        { title: '匠心冷链 鲜在眼前', file_id: pic('banner-1'), sort: 1, valid: 1 },
-        { title: '自助餐台 按需定制', file_id: pic('banner-2'), sort: 2, valid: 1 },
-        { title: '现货特惠 即买即发', file_id: pic('banner-3'), sort: 3, valid: 1 },
-      ])
-      .execute();
-
-    await trx.insertInto('client_version').values({ version: CLIENT_VERSION, download_url: DOWNLOAD_URL, created_at: now }).execute();
-
-    const params = await trx
-      .insertInto('product_param')
-      .values([
-        { type: 0, title: '304不锈钢台面', file_id: pic('top-1'), sort: 1 },
-        { type: 0, title: '大理石台面', file_id: pic('top-2'), sort: 2 },
-        { type: 0, title: '石英石台面', file_id: pic('top-3'), sort: 3 },
-        { type: 0, title: '钢化玻璃台面', file_id: null, sort: 4 },
-        { type: 1, title: '304不锈钢柜体', file_id: pic('cabinet-1'), sort: 1 },
-        { type: 1, title: '201不锈钢柜体', file_id: pic('cabinet-2'), sort: 2 },
-        { type: 1, title: '白色烤漆柜体', file_id: pic('cabinet-3'), sort: 3 },
-        { type: 1, title: '木纹饰面柜体', file_id: null, sort: 4 },
-      ])
-      .returning(['id', 'title'])
-      .execute();
-    const param = (title: string) => Number(params.find((p) => p.title === title)!.id);
-
-    const promotions = [
-      {
-        row: {
-          title: '1.5米冷藏保鲜工作台',
-          main_file_id: pic('promote-1'),
-          vt: 'VT-1500R',
-          length: '1500',
-          width: '760',
-          height: '800',
-          mesa_stuff_id: param('304不锈钢台面'),
-          cupboard_stuff_id: param('304不锈钢柜体'),
-          signs_concave: '',
-          remark: '双门冷藏，温度2~8℃，带脚轮',
-          parts: '',
-          account: 10,
-          price: '3680',
-          sort: 1,
-          created_at: now,
-        },
-        images: ['promote-1', 'top-1'],
-      },
-      {
-        row: {
-          title: '2米自助调料台',
-          main_file_id: pic('promote-2'),
-          vt: 'VT-2000B',
-          length: '2000',
-          width: '800',
-          height: '850',
-          mesa_stuff_id: param('大理石台面'),
-          cupboard_stuff_id: param('白色烤漆柜体'),
-          signs_concave: '鲜味小馆',
-          remark: '六格调料盒，台面下冷藏',
-          parts: '标牌可换',
-          account: 5,
-          price: '5280.50',
-          sort: 2,
-          created_at: now,
-        },
-        images: ['promote-2', 'banner-3'],
-      },
-    ];
-    for (const { row, images } of promotions) {
-      const { id } = await trx.insertInto('promote').values(row).returning('id').executeTakeFirstOrThrow();
-      await trx
-        .insertInto('promote_image')
-        .values(images.map((name, i) => ({ promote_id: Number(id), file_id: pic(name), sort: i })))
-        .execute();
-    }
+    const pictures = new Map<string, Promise<string>>();
+    const picture = (name: string) => {
+      if (!pictures.has(name)) pictures.set(name, storePicture(trx, store, name, now));
+      return pictures.get(name)!;
+    };
+    const ctx: SeedContext = { trx, store, settings, passwordHash: hash, now, picture };
+    for (const step of SEED_STEPS) await step(ctx);
   });
+}
+
+/** The demo customer, banners, client version, materials and promotions. */
+async function seedBase({ trx, settings, passwordHash, now, picture }: SeedContext): Promise<void> {
+  const names = Object.keys(FALLBACK_COLOURS);
+  const ids: string[] = [];
+  for (const name of names) ids.push(await picture(name));
+  const pic = (name: string) => ids[names.indexOf(name)];
+
+  await trx
+    .insertInto('customer')
+    .values({
+      phone: settings.demoPhone,
+      password_hash: passwordHash,
+      nick_name: DEMO_NICKNAME,
+      real_name: '',
+      idno: '',
+      icon_file_id: null,
+      vip: 1,
+      created_at: now,
+    })
+    .execute();
+
+  await trx
+    .insertInto('banner')
+    .values([
+      { title: '匠心冷链 鲜在眼前', file_id: pic('banner-1'), sort: 1, valid: 1 },
+      { title: '自助餐台 按需定制', file_id: pic('banner-2'), sort: 2, valid: 1 },
+      { title: '现货特惠 即买即发', file_id: pic('banner-3'), sort: 3, valid: 1 },
+    ])
+    .execute();
+
+  await trx.insertInto('client_version').values({ version: CLIENT_VERSION, download_url: DOWNLOAD_URL, created_at: now }).execute();
+
+  const params = await trx
+    .insertInto('product_param')
+    .values([
+      { type: 0, title: '304不锈钢台面', file_id: pic('top-1'), sort: 1 },
+      { type: 0, title: '大理石台面', file_id: pic('top-2'), sort: 2 },
+      { type: 0, title: '石英石台面', file_id: pic('top-3'), sort: 3 },
+      { type: 0, title: '钢化玻璃台面', file_id: null, sort: 4 },
+      { type: 1, title: '304不锈钢柜体', file_id: pic('cabinet-1'), sort: 1 },
+      { type: 1, title: '201不锈钢柜体', file_id: pic('cabinet-2'), sort: 2 },
+      { type: 1, title: '白色烤漆柜体', file_id: pic('cabinet-3'), sort: 3 },
+      { type: 1, title: '木纹饰面柜体', file_id: null, sort: 4 },
+    ])
+    .returning(['id', 'title'])
+    .execute();
+  const param = (title: string) => Number(params.find((p) => p.title === title)!.id);
+
+  const promotions = [
+    {
+      row: {
+        title: '1.5米冷藏保鲜工作台',
+        main_file_id: pic('promote-1'),
+        vt: 'VT-1500R',
+        length: '1500',
+        width: '760',
+        height: '800',
+        mesa_stuff_id: param('304不锈钢台面'),
+        cupboard_stuff_id: param('304不锈钢柜体'),
+        signs_concave: '',
+        remark: '双门冷藏，温度2~8℃，带脚轮',
+        parts: '',
+        account: 10,
+        price: '3680',
+        sort: 1,
+        created_at: now,
+      },
+      images: ['promote-1', 'top-1'],
+    },
+    {
+      row: {
+        title: '2米自助调料台',
+        main_file_id: pic('promote-2'),
+        vt: 'VT-2000B',
+        length: '2000',
+        width: '800',
+        height: '850',
+        mesa_stuff_id: param('大理石台面'),
+        cupboard_stuff_id: param('白色烤漆柜体'),
+        signs_concave: '鲜味小馆',
+        remark: '六格调料盒，台面下冷藏',
+        parts: '标牌可换',
+        account: 5,
+        price: '5280.50',
+        sort: 2,
+        created_at: now,
+      },
+      images: ['promote-2', 'banner-3'],
+    },
+  ];
+  for (const { row, images } of promotions) {
+    const { id } = await trx.insertInto('promote').values(row).returning('id').executeTakeFirstOrThrow();
+    await trx
+      .insertInto('promote_image')
+      .values(images.map((name, i) => ({ promote_id: Number(id), file_id: pic(name), sort: i })))
+      .execute();
+  }
 }
