@@ -4,14 +4,20 @@ import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Db } from './db/schema.ts';
 import { FolderStore, type FileStore } from './files/store.ts';
+import { clientErrorHandler, frameworkErrors } from './http/client-errors.ts';
 import { installErrorHandling } from './http/errors.ts';
-import { ok } from './http/envelope.ts';
+import { customerRateLimit, rateLimitOptions } from './http/rate-limit.ts';
+import { scheduleMaintenance } from './maintenance.ts';
+import { databaseReachable } from './db/health.ts';
+import { Code } from '../contract/api.ts';
+import { fail, ok } from './http/envelope.ts';
 import { sessionCheck } from './http/session.ts';
-import type { Settings } from './settings.ts';
+import { proxyTrust, type Settings } from './settings.ts';
 import type { Area, AppContext } from './context.ts';
 import { bannerArea } from './routes/banner/routes.ts';
 import { clientArea } from './routes/client/routes.ts';
@@ -37,9 +43,11 @@ export interface BuildOptions {
 export async function buildApp({ db, settings, store, logger = false }: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger,
-    trustProxy: settings.trustProxy,
+    trustProxy: proxyTrust(settings.trustProxy),
     bodyLimit: 1024 * 1024,
     requestTimeout: 120_000,
+    clientErrorHandler,
+    frameworkErrors,
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
   app.decorateRequest('customerId', 0);
@@ -68,16 +76,24 @@ export async function buildApp({ db, settings, store, logger = false }: BuildOpt
     hsts: false,
   });
   await app.register(multipart, { throwFileSizeLimit: true });
+  await app.register(rateLimit, rateLimitOptions(settings));
+  scheduleMaintenance(app, db);
 
   const ctx: AppContext = { db, settings, store: store ?? new FolderStore(settings.dataDir) };
   const requireCustomer = sessionCheck(db);
+  const reachDatabase = databaseReachable(db);
 
   await app.register(
     async (api) => {
-      api.get('/ping', async () => ok('pong'));
+      // The health check: answers only while the database does.
+      api.get('/ping', async (_request, reply) => {
+        if (await reachDatabase()) return ok('pong');
+        return reply.status(503).send(fail(Code.dataFailed, '数据库不可用'));
+      });
       for (const area of AREAS) if (area.open) await api.register(area.open, { ctx });
       await api.register(async (signedIn) => {
         signedIn.addHook('onRequest', requireCustomer);
+        signedIn.addHook('preHandler', customerRateLimit(signedIn, settings));
         for (const area of AREAS) if (area.customer) await signedIn.register(area.customer, { ctx });
       });
     },

@@ -15,8 +15,14 @@ export interface Settings {
   uploadLimitMb: number;
   /** The built app, served at /. */
   appDir: string;
-  /** Honour X-Forwarded-For when the service runs behind a load balancer. */
-  trustProxy: boolean;
+  /**
+   * Which proxies' X-Forwarded-For to believe: false (none), a hop count, or a list of
+   * addresses and CIDR ranges. Believing any sender would let a client pick its own address.
+   */
+  trustProxy: false | number | string;
+  /** Requests per minute from one client address, and from one signed-in customer. */
+  rateLimitPerAddress: number;
+  rateLimitPerCustomer: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -50,8 +56,37 @@ export function loadSettings(env: Env = process.env): Settings {
     demoPassword: text(env, 'VELTRA_DEMO_PASSWORD', 'veltra123'),
     uploadLimitMb: positive(env, 'VELTRA_UPLOAD_LIMIT_MB', 20),
     appDir: resolve(text(env, 'VELTRA_APP_DIR', 'dist')),
-    trustProxy: /^(1|true|yes)$/i.test(env.VELTRA_TRUST_PROXY ?? ''),
+    trustProxy: trustedProxies(env.VELTRA_TRUST_PROXY),
+    rateLimitPerAddress: positive(env, 'VELTRA_RATE_LIMIT_ADDRESS', 1200),
+    rateLimitPerCustomer: positive(env, 'VELTRA_RATE_LIMIT_CUSTOMER', 600),
   };
+}
+
+const ADDRESS_OR_RANGE = /^(?:[0-9.]+|[0-9a-f:.]+)(?:\/\d{1,3})?$/i;
+
+/** "true" stays accepted and means the one load balancer in front (a hop count of 1). */
+export function trustedProxies(raw: string | undefined): false | number | string {
+  const v = raw?.trim() ?? '';
+  if (v === '' || /^(0|false|no|off)$/i.test(v)) return false;
+  if (/^(true|yes|on)$/i.test(v)) return 1;
+  if (/^\d+$/.test(v)) return Number(v);
+  const list = v.split(',').map((s) => s.trim()).filter(Boolean);
+  const named = new Set(['loopback', 'linklocal', 'uniquelocal']);
+  for (const item of list) {
+    if (!named.has(item) && !ADDRESS_OR_RANGE.test(item)) {
+      throw new Error(`VELTRA_TRUST_PROXY must be off, a hop count or proxy addresses, got "${item}"`);
+    }
+  }
+  return list.join(',');
+}
+
+/**
+ * The form Fastify takes. A hop count trusts that many proxies nearest the service: only safe
+ * where nothing reaches the service but through them.
+ */
+export function proxyTrust(setting: false | number | string): false | string | ((address: string, hop: number) => boolean) {
+  if (typeof setting !== 'number') return setting;
+  return (_address, hop) => hop < setting;
 }
 
 export function isPostgresUrl(url: string): boolean {

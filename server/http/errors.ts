@@ -70,8 +70,20 @@ function messageFor(err: FastifyError): { status: number; msg: string } {
   return { status: 0, msg: '服务繁忙，请稍后再试' };
 }
 
+const GONE_CODES = new Set(['ECONNRESET', 'ECONNABORTED', 'EPIPE', 'ERR_STREAM_PREMATURE_CLOSE', 'FST_PREMATURE_CLOSE']);
+
+/** The client hung up (an upload cut off by a lost network, a closed app): not the service's fault. */
+export function clientWentAway(err: FastifyError, request: FastifyRequest): boolean {
+  const raw = request.raw;
+  return raw.destroyed || raw.socket?.destroyed === true || (raw.aborted ?? false) || GONE_CODES.has(err.code ?? '') || /^aborted$/i.test(err.message);
+}
+
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    if (clientWentAway(err, request)) {
+      request.log.info({ code: err.code }, 'client closed the connection before the reply');
+      return reply.status(400).send(fail(Code.serviceMessage, '上传未完成，请重试'));
+    }
     if (err instanceof ServiceError) {
       return reply.status(err.statusCode).send(fail(err.code, err.message));
     }

@@ -7,6 +7,8 @@ import type { Database, Db, Executor } from '../db/schema.ts';
 import { fail, SESSION_LOST_MSG } from './envelope.ts';
 
 export const SESSION_DAYS = 30;
+/** Live sessions a customer may hold (phones, reinstalls); a new sign-in ends the oldest beyond this. */
+export const SESSIONS_PER_CUSTOMER = 5;
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{20,128}$/;
 
 export function hashToken(token: string): string {
@@ -16,11 +18,23 @@ export function hashToken(token: string): string {
 export async function createSession(db: Executor, customerId: number, now = new Date()): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   const expires = new Date(now.getTime() + SESSION_DAYS * 24 * 3600 * 1000);
-  // A sign-in is a good moment to drop the customer's dead sessions.
-  await db.deleteFrom('session').where('customer_id', '=', customerId).where('expires_at', '<=', now.toISOString()).execute();
   await db
     .insertInto('session')
     .values({ token_hash: hashToken(token), customer_id: customerId, created_at: now.toISOString(), expires_at: expires.toISOString() })
+    .execute();
+  await db
+    .deleteFrom('session')
+    .where('customer_id', '=', customerId)
+    .where((eb) =>
+      eb.or([
+        eb('expires_at', '<=', now.toISOString()),
+        eb(
+          'id',
+          'not in',
+          eb.selectFrom('session').select('id').where('customer_id', '=', customerId).orderBy('id', 'desc').limit(SESSIONS_PER_CUSTOMER),
+        ),
+      ]),
+    )
     .execute();
   return token;
 }
@@ -46,4 +60,9 @@ export function sessionCheck(db: Db): onRequestAsyncHookHandler {
     }
     request.customerId = Number(rows[0].customer_id);
   };
+}
+
+export async function pruneExpiredSessions(db: Executor, now = new Date()): Promise<number> {
+  const result = await db.deleteFrom('session').where('expires_at', '<=', now.toISOString()).executeTakeFirst();
+  return Number(result.numDeletedRows);
 }

@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 import { addCustomer, call, describeEachDialect, login, orderBody } from '../../test/harness.ts';
-import { FAILURES_PER_ACCOUNT, FAILURES_PER_ADDRESS } from './routes.ts';
+import { FAILURES_PER_ACCOUNT, FAILURES_PER_ADDRESS, loginDelayMs, SLOW_AFTER_ACCOUNT_FAILURES } from './routes.ts';
 
 const attempt = (app: Parameters<typeof call>[0], loginName: string, loginPwd: string, remoteAddress = '10.0.0.1') =>
   call<string>(app, 'POST', 'api/client/login', { body: { loginName, loginPwd }, remoteAddress });
@@ -24,19 +24,38 @@ describeEachDialect('signing in', (use) => {
     expect(second.body.data).not.toBe(first.body.data);
   });
 
-  it('stops guessing at one account after five failures, from any address, for 15 minutes', async () => {
+  it('stops guessing at one account from one address after five failures, for 15 minutes', async () => {
     const { app, db } = use();
     for (let i = 0; i < FAILURES_PER_ACCOUNT; i++) {
-      expect((await attempt(app, '13800138000', `guess${i}`, `10.0.1.${i}`)).body.code).toBe('20002');
+      expect((await attempt(app, '13800138000', `guess${i}`, '10.0.1.1')).body.code).toBe('20002');
     }
-    const refused = await attempt(app, '13800138000', 'veltra123', '10.0.2.1');
+    const refused = await attempt(app, '13800138000', 'veltra123', '10.0.1.1');
     expect(refused.body.code).toBe('40000');
     expect(refused.body.msg).toContain('次数过多');
-    // Another account from the same addresses is not affected.
-    expect((await attempt(app, '13999999999', 'x', '10.0.1.0')).body.code).toBe('20004');
+    // The owner elsewhere still signs in, and the stopped address may still try other accounts.
+    expect((await attempt(app, '13800138000', 'veltra123', '10.0.2.1')).body.code).toBe('00000');
+    expect((await attempt(app, '13999999999', 'x', '10.0.1.1')).body.code).toBe('20004');
 
     await db.updateTable('login_failure').set({ failed_at: new Date(Date.now() - 16 * 60_000).toISOString() }).execute();
-    expect((await attempt(app, '13800138000', 'veltra123', '10.0.2.1')).body.code).toBe('00000');
+    expect((await attempt(app, '13800138000', 'veltra123', '10.0.1.1')).body.code).toBe('00000');
+  });
+
+  it('never locks the owner out, however many addresses guess', async () => {
+    const { app } = use();
+    for (let i = 0; i < SLOW_AFTER_ACCOUNT_FAILURES + 1; i++) {
+      expect((await attempt(app, '13800138000', `guess${i}`, `10.0.3.${i}`)).body.code).toBe('20002');
+    }
+    expect((await attempt(app, '13800138000', 'veltra123', '10.0.4.1')).body.code).toBe('00000');
+  });
+
+  it.each([
+    [0, 0],
+    [SLOW_AFTER_ACCOUNT_FAILURES - 1, 0],
+    [SLOW_AFTER_ACCOUNT_FAILURES, 250],
+    [SLOW_AFTER_ACCOUNT_FAILURES + 2, 1000],
+    [SLOW_AFTER_ACCOUNT_FAILURES + 50, 4000],
+  ])('slows an account with %i recent failures by %i ms', (failures, delay) => {
+    expect(loginDelayMs(failures)).toBe(delay);
   });
 
   it('does not count successful sign-ins', async () => {

@@ -6,8 +6,25 @@ import { verifyPassword } from './password.ts';
 import * as repo from './repository.ts';
 
 export const LOGIN_WINDOW_MINUTES = 15;
+/** Wrong passwords for one account from one address before that address is stopped for it. */
 export const FAILURES_PER_ACCOUNT = 5;
 export const FAILURES_PER_ADDRESS = 30;
+/** Failures against one account, from anywhere, before its sign-ins are slowed down. */
+export const SLOW_AFTER_ACCOUNT_FAILURES = 10;
+const SLOWDOWN_BASE_MS = 250;
+const SLOWDOWN_MAX_MS = 4000;
+
+/**
+ * Account-wide guessing is slowed, never locked: a lock would let anyone who knows a phone
+ * number keep its owner out. Each answer waits longer as failures pile up, up to a few seconds.
+ */
+export function loginDelayMs(accountFailures: number): number {
+  const over = accountFailures - SLOW_AFTER_ACCOUNT_FAILURES;
+  if (over < 0) return 0;
+  return Math.min(SLOWDOWN_MAX_MS, SLOWDOWN_BASE_MS * 2 ** over);
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const open: AreaRoutes = async (app, { ctx }) => {
   const { db } = ctx;
@@ -17,18 +34,21 @@ const open: AreaRoutes = async (app, { ctx }) => {
     const now = new Date();
     const since = new Date(now.getTime() - LOGIN_WINDOW_MINUTES * 60_000);
     const attempt = await repo.recordAttempt(db, loginName, request.ip, now);
-    const { byAccount, byAddress } = await repo.recentAttempts(db, loginName, request.ip, since);
-    if (byAccount > FAILURES_PER_ACCOUNT || byAddress > FAILURES_PER_ADDRESS) {
+    const { byPair, byAddress, byAccount } = await repo.recentAttempts(db, loginName, request.ip, since);
+    if (byPair > FAILURES_PER_ACCOUNT || byAddress > FAILURES_PER_ADDRESS) {
       await repo.forgetAttempt(db, attempt);
       throw new ServiceError(`登录失败次数过多，请${LOGIN_WINDOW_MINUTES}分钟后再试`);
     }
-    await repo.pruneAttempts(db, loginName, request.ip, since);
+    // byAccount counts this attempt too
+    const delay = loginDelayMs(byAccount - 1);
+    if (delay > 0) await pause(delay);
 
     const customer = await repo.findCustomerByPhone(db, loginName);
     if (!customer) return fail(Code.noSuchUser, '用户不存在');
     if (!(await verifyPassword(loginPwd, customer.password_hash))) return fail(Code.wrongPassword, '账号或密码错误');
 
-    await repo.clearAccountAttempts(db, loginName);
+    await repo.forgetAttempt(db, attempt);
+    await repo.clearPairAttempts(db, loginName, request.ip);
     return ok(await createSession(db, Number(customer.id)));
   });
 };

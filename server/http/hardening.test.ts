@@ -1,0 +1,187 @@
+import { connect } from 'node:net';
+import { Writable } from 'node:stream';
+import { expect, it } from 'vitest';
+import { buildApp } from '../app.ts';
+import { runMaintenance } from '../maintenance.ts';
+import { call, describeEachDialect, login } from '../test/harness.ts';
+import { trustedProxies } from '../settings.ts';
+import { SESSIONS_PER_CUSTOMER } from './session.ts';
+
+/** Sends raw bytes on one connection and collects everything until the service closes it. */
+function rawExchange(port: number, request: string | Buffer): Promise<{ text: string; closed: boolean }> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1');
+    let text = '';
+    const timer = setTimeout(() => {
+      socket.destroy();
+      resolve({ text, closed: false });
+    }, 3000);
+    socket.on('data', (chunk) => (text += chunk.toString('utf8')));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      clearTimeout(timer);
+      resolve({ text, closed: true });
+    });
+    socket.write(request);
+  });
+}
+
+function envelopeOf(text: string): { code: string; msg: string } {
+  return JSON.parse(text.slice(text.indexOf('\r\n\r\n') + 4));
+}
+
+const parserCases = [
+  { name: 'headers over 16 KB', request: `GET /vt_admin/ping HTTP/1.1\r\nHost: x\r\nX-Pad: ${'a'.repeat(20_000)}\r\n\r\n`, status: 431 },
+  { name: 'a garbage request line', request: 'HELLO THERE\r\n\r\n', status: 400 },
+  {
+    name: 'conflicting lengths',
+    request: 'POST /vt_admin/api/client/login HTTP/1.1\r\nHost: x\r\nContent-Length: 5\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n',
+    status: 400,
+  },
+];
+
+describeEachDialect('replies the parser refuses', (use) => {
+  it.each(parserCases)('$name: the envelope, then the connection closes', async ({ request, status }) => {
+    const { app } = use();
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const port = (app.server.address() as { port: number }).port;
+    const { text, closed } = await rawExchange(port, request);
+    expect(text.startsWith(`HTTP/1.1 ${status} `)).toBe(true);
+    expect(envelopeOf(text)).toMatchObject({ code: '40000', msg: expect.stringMatching(/[\u4e00-\u9fff]/) });
+    expect(closed).toBe(true);
+  });
+
+  it('answers a bad percent-encoding in the path with the envelope', async () => {
+    const res = await use().app.inject({ method: 'GET', url: '/vt_admin/files/%E0%A4%A' });
+    expect(res.statusCode).toBe(400);
+    expect(JSON.parse(res.body)).toEqual({ code: '40000', msg: '请求地址不正确', data: null });
+  });
+});
+
+describeEachDialect('sessions', (use) => {
+  it(`keeps the ${SESSIONS_PER_CUSTOMER} newest sessions of a customer, ending the oldest`, async () => {
+    const { app } = use();
+    const tokens: string[] = [];
+    for (let i = 0; i < SESSIONS_PER_CUSTOMER + 2; i++) tokens.push(await login(app));
+    const codes = [];
+    for (const token of tokens) codes.push((await call(app, 'GET', 'api/client/getUserByToken', { token })).body.code);
+    expect(codes).toEqual([...Array(2).fill('50008'), ...Array(SESSIONS_PER_CUSTOMER).fill('00000')]);
+  });
+
+  it('prunes expired sessions and old sign-in failures on schedule, whoever they belong to', async () => {
+    const { app, db } = use();
+    await login(app);
+    await call(app, 'POST', 'api/client/login', { body: { loginName: '13911112222', loginPwd: 'x' } });
+    const later = new Date(Date.now() + 31 * 24 * 3600 * 1000);
+    expect(await runMaintenance(db, later)).toEqual({ attempts: 1, sessions: 1 });
+    expect(await db.selectFrom('session').selectAll().execute()).toEqual([]);
+    expect(await db.selectFrom('login_failure').selectAll().execute()).toEqual([]);
+  });
+});
+
+describeEachDialect('the general rate limit', (use) => {
+  it('answers a flood from one address in the envelope, and spares other addresses', async () => {
+    const { db, settings, store } = use();
+    const app = await buildApp({ db, store, settings: { ...settings, rateLimitPerAddress: 3 } });
+    const from = (remoteAddress: string) => call(app, 'GET', 'api/banner/getValidBanner', { remoteAddress });
+    for (let i = 0; i < 3; i++) expect((await from('10.1.1.1')).status).toBe(200);
+    const refused = await from('10.1.1.1');
+    expect(refused.status).toBe(429);
+    expect(refused.body).toEqual({ code: '40000', msg: '请求过于频繁，请稍后再试', data: null });
+    expect((await from('10.1.1.2')).body.code).toBe('00000');
+    await app.close();
+  });
+
+  it('limits one customer across addresses', async () => {
+    const { db, settings, store } = use();
+    const app = await buildApp({ db, store, settings: { ...settings, rateLimitPerCustomer: 2 } });
+    const token = await login(app);
+    const ask = (remoteAddress: string) => call(app, 'GET', 'api/client/getUserByToken', { token, remoteAddress });
+    expect((await ask('10.2.0.1')).body.code).toBe('00000');
+    expect((await ask('10.2.0.2')).body.code).toBe('00000');
+    expect((await ask('10.2.0.3')).status).toBe(429);
+    await app.close();
+  });
+});
+
+describeEachDialect('client addresses behind proxies', (use) => {
+  const forwardedFor = '6.6.6.6, 10.9.0.7';
+  it.each([
+    ['no proxy is trusted', false, '10.0.0.1'],
+    ['one hop is trusted', 1, '10.9.0.7'],
+    ['the balancer is named', '10.0.0.1', '10.9.0.7'],
+    ['another address is named', '10.0.0.99', '10.0.0.1'],
+  ] as const)('%s', async (_name, trustProxy, expected) => {
+    const { db, settings, store } = use();
+    const app = await buildApp({ db, store, settings: { ...settings, trustProxy } });
+    for (let i = 0; i < 6; i++) {
+      await app.inject({
+        method: 'POST',
+        url: '/vt_admin/api/client/login',
+        payload: { loginName: '13800138000', loginPwd: 'wrong' },
+        headers: { 'x-forwarded-for': forwardedFor },
+        remoteAddress: '10.0.0.1',
+      });
+    }
+    const rows = await db.selectFrom('login_failure').select('address').distinct().execute();
+    expect(rows.map((r) => r.address)).toEqual([expected]);
+    await app.close();
+  });
+
+  it.each([
+    ['', false],
+    ['off', false],
+    ['true', 1],
+    ['2', 2],
+    ['10.0.0.1, 10.1.0.0/16', '10.0.0.1,10.1.0.0/16'],
+  ] as const)('reads VELTRA_TRUST_PROXY=%j as %j', (raw, expected) => {
+    expect(trustedProxies(raw)).toEqual(expected);
+  });
+
+  it('refuses a setting it cannot read', () => {
+    expect(() => trustedProxies('everyone')).toThrow(/VELTRA_TRUST_PROXY/);
+  });
+});
+
+describeEachDialect('the health check', (use) => {
+  it('answers while the database does, and 503 once it does not', async () => {
+    const { app, db } = use();
+    expect((await call(app, 'GET', 'ping')).body).toEqual({ code: '00000', msg: '', data: 'pong' });
+    await db.destroy();
+    const down = await call(app, 'GET', 'ping');
+    expect(down.status).toBe(503);
+    expect(down.body.code).toBe('50000');
+  });
+});
+
+describeEachDialect('an upload the client abandons', (use) => {
+  it('is logged as a closed connection, not as an error', async () => {
+    const { db, settings, store } = use();
+    const lines: { level: number; msg: string; err?: unknown }[] = [];
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(JSON.parse(chunk.toString()));
+        done();
+      },
+    });
+    const app = await buildApp({ db, store, settings, logger: { level: 'info', stream } });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const token = await login(app);
+    const port = (app.server.address() as { port: number }).port;
+    const head =
+      'POST /vt_admin/sysFile/uploadFiles HTTP/1.1\r\nHost: x\r\n' +
+      `App-Token: ${token}\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: 100000\r\n\r\n` +
+      '--b\r\nContent-Disposition: form-data; name="type"\r\n\r\n5\r\n' +
+      '--b\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n';
+    await new Promise<void>((resolve) => {
+      const socket = connect(port, '127.0.0.1', () => {
+        socket.write(head + 'x'.repeat(5000), () => setTimeout(() => socket.destroy(), 100));
+      });
+      socket.on('close', () => setTimeout(resolve, 300));
+    });
+    await app.close();
+    expect(lines.filter((l) => l.level >= 50)).toEqual([]);
+    expect(lines.some((l) => l.msg === 'client closed the connection before the reply')).toBe(true);
+    expect(await db.selectFrom('file').select('id').where('owner_id', 'is not', null).execute()).toEqual([]);
+  });
+});
