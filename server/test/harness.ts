@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import type { FastifyInstance, InjectOptions } from 'fastify';
-import type { DatabaseConnection, Dialect, Driver } from 'kysely';
+import { PostgresDialect, type DatabaseConnection, type Dialect, type Driver } from 'kysely';
+import pg from 'pg';
 import { afterAll, afterEach, beforeAll, beforeEach, describe } from 'vitest';
 import { buildApp } from '../app.ts';
 import { fromDialect, type DatabaseHandle } from '../db/database.ts';
@@ -19,8 +20,31 @@ import { loadSettings, type Settings } from '../settings.ts';
 
 const demoHash: Record<string, string> = {};
 
-export const DIALECTS = ['sqlite', 'pglite'] as const;
-export type DialectName = (typeof DIALECTS)[number];
+/** A real PostgreSQL server for the suites too, when one is named (CI starts one). */
+const POSTGRES_URL = process.env.VELTRA_TEST_POSTGRES_URL?.trim() || '';
+
+export const DIALECTS = (POSTGRES_URL ? ['sqlite', 'pglite', 'postgres'] : ['sqlite', 'pglite']) as readonly DialectName[];
+export type DialectName = 'sqlite' | 'pglite' | 'postgres';
+
+/** Each suite gets a database of its own on the server, so test files can run side by side. */
+async function createPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `veltra_t_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
+  const admin = new pg.Client({ connectionString: POSTGRES_URL });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const url = new URL(POSTGRES_URL);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const client = new pg.Client({ connectionString: POSTGRES_URL });
+      await client.connect();
+      await client.query(`drop database if exists ${name} with (force)`);
+      await client.end();
+    },
+  };
+}
 
 export interface Service {
   dialect: DialectName;
@@ -49,14 +73,17 @@ export interface SuiteOptions {
  */
 export function describeEachDialect(name: string, body: (use: () => Service) => void, options: SuiteOptions = {}): void {
   describe.each(DIALECTS)(`${name} [%s]`, (dialect) => {
-    let pg: PGlite | undefined;
+    let pglite: PGlite | undefined;
+    let postgres: { url: string; drop(): Promise<void> } | undefined;
     let current: (Service & { handle: DatabaseHandle; dir: string }) | undefined;
 
     beforeAll(async () => {
-      if (dialect === 'pglite') pg = await PGlite.create();
+      if (dialect === 'pglite') pglite = await PGlite.create();
+      if (dialect === 'postgres') postgres = await createPostgresDatabase();
     });
     afterAll(async () => {
-      await pg?.close();
+      await pglite?.close();
+      await postgres?.drop();
     });
 
     beforeEach(async () => {
@@ -70,12 +97,16 @@ export function describeEachDialect(name: string, body: (use: () => Service) => 
       };
       let dialectOf: Dialect;
       if (dialect === 'pglite') {
-        await pg!.exec('drop schema if exists public cascade; create schema public;');
-        dialectOf = new PGliteDialect(pg!);
+        await pglite!.exec('drop schema if exists public cascade; create schema public;');
+        dialectOf = new PGliteDialect(pglite!);
+      } else if (dialect === 'postgres') {
+        const pool = new pg.Pool({ connectionString: postgres!.url, max: 10 });
+        await pool.query('drop schema if exists public cascade; create schema public;');
+        dialectOf = new PostgresDialect({ pool });
       } else {
         dialectOf = openSqlite(settings.databaseUrl).dialect;
       }
-      const handle = fromDialect(options.jitter ? jittery(dialectOf) : dialectOf, dialect === 'pglite' ? 'postgres' : 'sqlite');
+      const handle = fromDialect(options.jitter ? jittery(dialectOf) : dialectOf, dialect === 'sqlite' ? 'sqlite' : 'postgres');
       await migrateToLatest(handle.db, handle.kind);
       const store = new FolderStore(dir);
       demoHash[settings.demoPassword] ??= await hashPassword(settings.demoPassword);
