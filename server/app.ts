@@ -1,7 +1,7 @@
 // The service: the JSON API under /vt_admin/, the stored pictures, and the built app.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
 import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
@@ -31,6 +31,12 @@ const SITE_DIR = join(import.meta.dirname, 'site');
 
 const AREAS: Area[] = [clientArea, bannerArea, dictArea, productArea, promoteArea, orderArea, sysFileArea];
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    routeTable: RouteOptions[];
+  }
+}
+
 export interface BuildOptions {
   db: Db;
   settings: Settings;
@@ -51,6 +57,10 @@ export async function buildApp({ db, settings, store, logger = false }: BuildOpt
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
   app.decorateRequest('customerId', 0);
+  // Every route as registered, with its schema: the generated bad-input suite walks this list.
+  const routeTable: RouteOptions[] = [];
+  app.addHook('onRoute', (route) => void routeTable.push(route as RouteOptions));
+  app.decorate('routeTable', routeTable);
   installErrorHandling(app);
 
   await app.register(helmet, {

@@ -1,0 +1,162 @@
+// Generated bad input over every route the service registers, from the routes' own schemas:
+// whatever arrives, the answer is an envelope and never a 5xx.
+import fc from 'fast-check';
+import type { RouteOptions } from 'fastify';
+import { afterAll, expect, it } from 'vitest';
+import { call, describeEachDialect, login, multipart } from './harness.ts';
+
+type Schema = {
+  type?: string | string[];
+  properties?: Record<string, Schema>;
+  required?: string[];
+  items?: Schema;
+  anyOf?: Schema[];
+  const?: unknown;
+  maxLength?: number;
+  maxItems?: number;
+  minimum?: number;
+};
+
+const PROTOTYPE_KEYS = ['__proto__', 'constructor', 'prototype', 'toString', 'hasOwnProperty'];
+const nasty = fc.oneof(
+  fc.constantFrom('', ' ', '0', '-1', '1e309', 'NaN', 'null', 'undefined', '[]', '{}', "' or 1=1 --", '../../etc/passwd', '%00', '\u0000'),
+  fc.string({ unit: 'binary', maxLength: 40 }),
+  fc.constantFrom('9'.repeat(40), 'x'.repeat(70_000), '😀'.repeat(5000), '\u202e\ufeff\ud800'),
+);
+const anyNumber = fc.oneof(
+  fc.integer(),
+  fc.double(),
+  fc.constantFrom(0, -1, 2 ** 31, 2 ** 53, -(2 ** 63), 1e308, Number.MAX_SAFE_INTEGER + 2, 0.1 + 0.2),
+);
+const wild: fc.Arbitrary<unknown> = fc.oneof(nasty, anyNumber, fc.boolean(), fc.constant(null), fc.array(nasty, { maxLength: 3 }), fc.dictionary(fc.constantFrom(...PROTOTYPE_KEYS), nasty));
+
+/** Values near what the schema asks for, often just past it, sometimes of another kind altogether. */
+function near(schema: Schema | undefined, depth = 0): fc.Arbitrary<unknown> {
+  if (!schema || depth > 4) return wild;
+  if (schema.anyOf) return fc.oneof(...schema.anyOf.map((s) => near(s, depth + 1)), wild);
+  if ('const' in schema) return fc.oneof(fc.constant(schema.const), wild);
+  const type = Array.isArray(schema.type) ? schema.type[0] : schema.type;
+  switch (type) {
+    case 'object': {
+      const props = schema.properties ?? {};
+      const keys = Object.keys(props);
+      const shaped = fc.record(Object.fromEntries(keys.map((k) => [k, near(props[k], depth + 1)])), { requiredKeys: [] });
+      const withPrototypeKeys = fc
+        .tuple(shaped, fc.constantFrom(...PROTOTYPE_KEYS), wild)
+        .map(([o, k, v]) => JSON.parse(JSON.stringify({ ...o }).replace(/^\{/, `{${JSON.stringify(k)}:${JSON.stringify(v ?? null)},`).replace(/,}$/, '}')));
+      return fc.oneof({ weight: 4, arbitrary: shaped }, { weight: 1, arbitrary: withPrototypeKeys }, { weight: 1, arbitrary: wild });
+    }
+    case 'array':
+      return fc.oneof(fc.array(near(schema.items, depth + 1), { maxLength: Math.min(5, schema.maxItems ?? 5) }), fc.array(fc.constant({}), { minLength: 60, maxLength: 80 }), wild);
+    case 'string': {
+      const max = schema.maxLength ?? 100;
+      return fc.oneof(fc.string({ maxLength: Math.min(max, 30) }), fc.string({ unit: 'grapheme', minLength: max, maxLength: max + 2 }), nasty, anyNumber);
+    }
+    case 'integer':
+    case 'number':
+      return fc.oneof(anyNumber, fc.integer({ min: -2, max: 30 }), nasty);
+    default:
+      return wild;
+  }
+}
+
+function concretePath(url: string, params: Record<string, unknown>): string {
+  return url.replace(/:([A-Za-z]+)/g, (_m, name: string) => encodeURIComponent(String(params[name] ?? 'x')));
+}
+
+const seen: Record<string, Record<string, number>> = {};
+afterAll(() => {
+  const lines = Object.entries(seen).map(([route, statuses]) => `  ${route}: ${Object.entries(statuses).map(([s, n]) => `${s}×${n}`).join(' ')}`);
+  console.log(`generated bad input, answers by route:\n${lines.join('\n')}`);
+});
+
+function isEnvelope(body: unknown): boolean {
+  if (!body || typeof body !== 'object') return false;
+  const b = body as Record<string, unknown>;
+  const classic = typeof b.code === 'string' && /^\d{5}$/.test(b.code) && typeof b.msg === 'string' && 'data' in b;
+  // the address endpoints answer in their own shape
+  const address = typeof b.success === 'boolean' && typeof b.message === 'string' && 'result' in b;
+  return classic || address;
+}
+
+const RUNS = Number(process.env.VELTRA_FUZZ_RUNS ?? 25);
+
+describeEachDialect('generated bad input', (use) => {
+  it('every route answers every generated request with an envelope, never a 5xx', async () => {
+    const { app } = use();
+    const token = await login(app);
+    const routes = app.routeTable.filter((r) => String(r.url).startsWith('/vt_admin/')) as (RouteOptions & { schema?: Record<string, Schema> })[];
+    expect(routes.length).toBeGreaterThan(5);
+    const tokens = fc.oneof(fc.constant(token), fc.constant(undefined), fc.constantFrom('x', 'a'.repeat(5000), `${token}x`, '😀', 'Bearer ' + token));
+
+    for (const route of routes) {
+      const methods = ([] as string[]).concat(route.method as string | string[]).filter((m) => m === 'GET' || m === 'POST') as ('GET' | 'POST')[];
+      for (const method of methods) {
+        const name = `${method} ${route.url}`;
+        seen[name] ??= {};
+        const schema = route.schema ?? {};
+        const request = fc.record({
+          token: tokens,
+          params: near(schema.params ?? { type: 'object', properties: { id: { type: 'string' } } }),
+          query: fc.dictionary(fc.oneof(fc.constantFrom(...Object.keys(schema.querystring?.properties ?? { id: 0 })), fc.string({ maxLength: 5 })), fc.oneof(fc.string({ maxLength: 20 }), nasty.map(String)), { maxKeys: 4 }),
+          body: near(schema.body),
+          raw: fc.oneof(
+            fc.constant(undefined),
+            fc.constantFrom('{"a":', '[1,2', '{"__proto__":{"admin":1}}', 'null', '"text"', '\u0000\u0001', '{"a":1}'.repeat(3)),
+          ),
+          contentType: fc.constantFrom('application/json', 'application/json; charset=utf-8', 'text/plain', 'multipart/form-data', 'multipart/form-data; boundary=', 'application/x-www-form-urlencoded'),
+        });
+        await fc.assert(
+          fc.asyncProperty(request, async (r) => {
+            const params = (r.params && typeof r.params === 'object' ? r.params : {}) as Record<string, unknown>;
+            const path = concretePath(String(route.url), params).replace(/^\/vt_admin\//, '');
+            const query = Object.fromEntries(Object.entries(r.query).filter(([k]) => !PROTOTYPE_KEYS.includes(k)));
+            let res;
+            if (method === 'GET') {
+              res = await call(app, 'GET', path, { token: r.token, query });
+            } else if (r.raw !== undefined || r.contentType !== 'application/json') {
+              const payload = r.raw ?? JSON.stringify(r.body ?? null);
+              res = await call(app, 'POST', path, { token: r.token, query, payload, headers: { 'content-type': r.contentType } });
+            } else {
+              res = await call(app, 'POST', path, { token: r.token, query, payload: JSON.stringify(r.body ?? null), headers: { 'content-type': 'application/json' } });
+            }
+            seen[name][res.status] = (seen[name][res.status] ?? 0) + 1;
+            const picture = res.status === 200 && /^image\//.test(String(res.headers['content-type'] ?? ''));
+            expect(res.status, `${name} ${res.raw.slice(0, 200)}`).toBeLessThan(500);
+            if (!picture) expect(isEnvelope(res.body), `${name} answered ${res.raw.slice(0, 200)}`).toBe(true);
+          }),
+          { numRuns: RUNS },
+        );
+      }
+    }
+  });
+
+  it('multipart oddities on the upload route are refused in the envelope', async () => {
+    const { app } = use();
+    const token = await login(app);
+    const oddities = fc.array(
+      fc.oneof(
+        fc.record({ name: fc.constantFrom('type', 'file', '__proto__', ''), value: fc.oneof(fc.constantFrom('5', '4', '99', '-1', ''), nasty.map(String)) }),
+        fc.record({
+          name: fc.constantFrom('file', 'files', 'type'),
+          filename: fc.constantFrom('a.png', '../../x.png', '', 'a'.repeat(300), 'x.exe'),
+          content: fc.uint8Array({ maxLength: 64 }).map((a) => Buffer.from(a)),
+        }),
+      ),
+      { maxLength: 5 },
+    );
+    await fc.assert(
+      fc.asyncProperty(oddities, fc.boolean(), async (parts, cut) => {
+        const form = multipart(parts);
+        const payload = cut ? form.payload.subarray(0, Math.floor(form.payload.length / 2)) : form.payload;
+        const res = await call(app, 'POST', 'sysFile/uploadFiles', { token, payload, headers: form.headers });
+        seen['POST /vt_admin/sysFile/uploadFiles (multipart)'] ??= {};
+        const counts = seen['POST /vt_admin/sysFile/uploadFiles (multipart)'];
+        counts[res.status] = (counts[res.status] ?? 0) + 1;
+        expect(res.status).toBeLessThan(500);
+        expect(isEnvelope(res.body)).toBe(true);
+      }),
+      { numRuns: RUNS * 4 },
+    );
+  });
+});
