@@ -54,6 +54,8 @@ export async function buildApp({ db, settings, store, logger = false }: BuildOpt
     requestTimeout: 120_000,
     clientErrorHandler,
     frameworkErrors,
+    // While stopping, requests already on a connection are still served (Fastify would answer its own 503).
+    return503OnClosing: false,
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
   app.decorateRequest('customerId', 0);

@@ -16,6 +16,11 @@ async function main(): Promise<void> {
   const app = await buildApp({ db: handle.db, settings, store, logger: { level: process.env.LOG_LEVEL ?? 'info' } });
   const shutdown = async (signal: string) => {
     app.log.info({ signal }, 'shutting down');
+    // Requests in flight get their answers; one that hangs does not keep the process forever.
+    setTimeout(() => {
+      app.log.warn('requests still running after 25 s; stopping anyway');
+      process.exit(1);
+    }, 25_000).unref();
     await app.close();
     await handle.close();
     process.exit(0);

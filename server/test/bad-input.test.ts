@@ -94,7 +94,7 @@ describeEachDialect('generated bad input', (use) => {
       for (const method of methods) {
         const name = `${method} ${route.url}`;
         seen[name] ??= {};
-        const schema = route.schema ?? {};
+        const schema = (route.schema ?? {}) as Record<string, Schema | undefined>;
         const request = fc.record({
           token: tokens,
           params: near(schema.params ?? { type: 'object', properties: { id: { type: 'string' } } }),

@@ -1,0 +1,120 @@
+// The service stopped politely and killed outright, as its own process on a SQLite file.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, expect, it } from 'vitest';
+import { orderBody } from './test/harness.ts';
+import { post, spawnService, type ServiceProcess } from './test/process.ts';
+import { solidPng } from './db/png.ts';
+import { backupSqlite } from './backup.ts';
+
+let dir = '';
+let running: ServiceProcess | undefined;
+afterEach(async () => {
+  if (running && running.child.exitCode === null && running.child.signalCode === null) {
+    running.child.kill('SIGKILL');
+    await running.exited;
+  }
+  running = undefined;
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+function env() {
+  dir = mkdtempSync(join(tmpdir(), 'veltra-process-'));
+  return { DATABASE_URL: join(dir, 'veltra.db'), VELTRA_DATA_DIR: join(dir, 'data'), VELTRA_SEED: 'demo' };
+}
+
+it('keeps every acknowledged order when killed during a burst of orders', { timeout: 120_000 }, async () => {
+  const settings = env();
+  running = await spawnService(settings);
+  const service = running;
+  const token = (await post<string>(service.url, 'api/client/login', { loginName: '13800138000', loginPwd: 'veltra123' })).data;
+
+  const acknowledged: number[] = [];
+  let killed = false;
+  const worker = async () => {
+    while (!killed) {
+      try {
+        const reply = await post<number>(service.url, 'api/order/createOrder', orderBody(), token);
+        if (reply.code === '00000') acknowledged.push(reply.data);
+        if (acknowledged.length >= 60 && !killed) {
+          killed = true;
+          service.child.kill('SIGKILL');
+        }
+      } catch {
+        return; // the connection died with the process
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: 16 }, worker));
+  await service.exited;
+  console.log(`killed with -9 after ${acknowledged.length} acknowledged orders`);
+
+  running = await spawnService(settings);
+  const db = new Database(settings.DATABASE_URL, { readonly: true });
+  try {
+    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    const stored = new Set(db.prepare('select id from orders').pluck().all() as number[]);
+    expect(acknowledged.filter((id) => !stored.has(id))).toEqual([]);
+  } finally {
+    db.close();
+  }
+});
+
+it('finishes a request in flight when told to stop, then exits cleanly', { timeout: 60_000 }, async () => {
+  running = await spawnService(env());
+  const service = running;
+  const token = (await post<string>(service.url, 'api/client/login', { loginName: '13800138000', loginPwd: 'veltra123' })).data;
+  const picture = solidPng(64, 64, [200, 30, 30]);
+  const head = Buffer.from(
+    '--b\r\nContent-Disposition: form-data; name="type"\r\n\r\n5\r\n' +
+      '--b\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n',
+  );
+  const tail = Buffer.from('\r\n--b--\r\n');
+  const length = head.length + picture.length + tail.length;
+
+  const reply = await new Promise<string>((resolve, reject) => {
+    const socket = connect(service.port, '127.0.0.1');
+    let text = '';
+    socket.on('data', (c) => (text += c.toString()));
+    socket.on('close', () => resolve(text));
+    socket.on('error', reject);
+    socket.write(
+      `POST /vt_admin/sysFile/uploadFiles HTTP/1.1\r\nHost: x\r\nApp-Token: ${token}\r\nConnection: close\r\n` +
+        `Content-Type: multipart/form-data; boundary=b\r\nContent-Length: ${length}\r\n\r\n`,
+    );
+    socket.write(Buffer.concat([head, picture.subarray(0, 10)]), () => {
+      service.child.kill('SIGTERM');
+      setTimeout(() => socket.write(Buffer.concat([picture.subarray(10), tail])), 500);
+    });
+  });
+  expect(reply).toMatch(/^HTTP\/1\.1 200/);
+  expect(JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4))).toMatchObject({ code: '00000' });
+  expect(await service.exited).toEqual({ code: 0, signal: null });
+});
+
+it('backs up the database while the service writes to it', { timeout: 60_000 }, async () => {
+  const settings = env();
+  running = await spawnService(settings);
+  const service = running;
+  const token = (await post<string>(service.url, 'api/client/login', { loginName: '13800138000', loginPwd: 'veltra123' })).data;
+  let writing = true;
+  const writer = (async () => {
+    while (writing) await post(service.url, 'api/order/createOrder', orderBody(), token);
+  })();
+  await new Promise((r) => setTimeout(r, 300));
+  const target = join(dir, 'backups', 'copy.db');
+  await backupSqlite(settings.DATABASE_URL, target);
+  writing = false;
+  await writer;
+  const copy = new Database(target, { readonly: true });
+  try {
+    expect(copy.pragma('integrity_check', { simple: true })).toBe('ok');
+    expect(copy.prepare("select phone from customer").pluck().all()).toContain('13800138000');
+    expect(Number(copy.prepare('select count(*) from orders').pluck().get())).toBeGreaterThan(0);
+  } finally {
+    copy.close();
+  }
+});
