@@ -11,6 +11,7 @@ import type { Db } from './db/schema.ts';
 import { FolderStore, type FileStore } from './files/store.ts';
 import { clientErrorHandler, frameworkErrors } from './http/client-errors.ts';
 import { installErrorHandling } from './http/errors.ts';
+import { describeApi, serveApiDescription } from './http/openapi.ts';
 import { customerRateLimit, rateLimitOptions } from './http/rate-limit.ts';
 import { scheduleMaintenance } from './maintenance.ts';
 import { databaseReachable } from './db/health.ts';
@@ -28,6 +29,7 @@ import { promoteArea } from './routes/promote/routes.ts';
 import { sysFileArea } from './routes/sysFile/routes.ts';
 
 const SITE_DIR = join(import.meta.dirname, 'site');
+const API_VERSION = '1.2.8';
 
 const AREAS: Area[] = [clientArea, bannerArea, dictArea, productArea, promoteArea, orderArea, sysFileArea];
 
@@ -87,6 +89,7 @@ export async function buildApp({ db, settings, store, logger = false }: BuildOpt
     },
     hsts: false,
   });
+  await describeApi(app, API_VERSION);
   await app.register(multipart, { throwFileSizeLimit: true });
   await app.register(rateLimit, rateLimitOptions(settings));
   scheduleMaintenance(app, db);
@@ -102,9 +105,13 @@ export async function buildApp({ db, settings, store, logger = false }: BuildOpt
         if (await reachDatabase()) return ok('pong');
         return reply.status(503).send(fail(Code.dataFailed, '数据库不可用'));
       });
+      serveApiDescription(api, app);
       for (const area of AREAS) if (area.open) await api.register(area.open, { ctx });
       await api.register(async (signedIn) => {
         signedIn.addHook('onRequest', requireCustomer);
+        signedIn.addHook('onRoute', (route) => {
+          route.schema = { ...route.schema, security: [{ appToken: [] }] };
+        });
         signedIn.addHook('preHandler', customerRateLimit(signedIn, settings));
         for (const area of AREAS) if (area.customer) await signedIn.register(area.customer, { ctx });
       });

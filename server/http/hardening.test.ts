@@ -185,3 +185,18 @@ describeEachDialect('an upload the client abandons', (use) => {
     expect(await db.selectFrom('file').select('id').where('owner_id', 'is not', null).execute()).toEqual([]);
   });
 });
+
+describeEachDialect('the API description', (use) => {
+  it('lists every endpoint with its schema, and marks the signed-in ones', async () => {
+    const { app } = use();
+    const res = await app.inject({ method: 'GET', url: '/vt_admin/docs' });
+    expect(res.statusCode).toBe(200);
+    const doc = JSON.parse(res.body);
+    expect(doc.openapi).toBe('3.0.3');
+    const login = doc.paths['/vt_admin/api/client/login'].post;
+    expect(login.requestBody.content['application/json'].schema.required).toEqual(['loginName', 'loginPwd']);
+    expect(login.security).toBeUndefined();
+    expect(doc.paths['/vt_admin/api/order/createOrder'].post.security).toEqual([{ appToken: [] }]);
+    expect(doc.paths['/vt_admin/docs']).toBeUndefined();
+  });
+});
