@@ -44,11 +44,13 @@ export interface BuildOptions {
   settings: Settings;
   /** Defaults to the folder store under the data directory. */
   store?: FileStore;
+  /** Keep rate-limit counts in the database, for instances sharing it (PostgreSQL). */
+  sharedLimits?: boolean;
   /** Pino logger options, or false (the default for tests). */
   logger?: boolean | object;
 }
 
-export async function buildApp({ db, settings, store, logger = false }: BuildOptions): Promise<FastifyInstance> {
+export async function buildApp({ db, settings, store, logger = false, sharedLimits = false }: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger,
     trustProxy: proxyTrust(settings.trustProxy),
@@ -91,7 +93,7 @@ export async function buildApp({ db, settings, store, logger = false }: BuildOpt
   });
   await describeApi(app, API_VERSION);
   await app.register(multipart, { throwFileSizeLimit: true });
-  await app.register(rateLimit, rateLimitOptions(settings));
+  await app.register(rateLimit, rateLimitOptions(settings, sharedLimits ? db : undefined));
   scheduleMaintenance(app, db);
 
   const ctx: AppContext = { db, settings, store: store ?? new FolderStore(settings.dataDir) };

@@ -4,16 +4,17 @@ import { openDatabase } from './db/database.ts';
 import { migrateToLatest } from './db/migrations.ts';
 import { seedDemo } from './db/seed.ts';
 import { FolderStore } from './files/store.ts';
+import { S3Store } from './files/s3-store.ts';
 import { loadSettings } from './settings.ts';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
   const handle = openDatabase(settings.databaseUrl);
-  const store = new FolderStore(settings.dataDir);
+  const store = settings.s3 ? new S3Store(settings.s3) : new FolderStore(settings.dataDir);
   const { fresh } = await migrateToLatest(handle.db, handle.kind);
   if (fresh && settings.seed === 'demo') await seedDemo(handle.db, store, settings);
 
-  const app = await buildApp({ db: handle.db, settings, store, logger: { level: process.env.LOG_LEVEL ?? 'info' } });
+  const app = await buildApp({ db: handle.db, settings, store, sharedLimits: handle.kind === 'postgres', logger: { level: process.env.LOG_LEVEL ?? 'info' } });
   const shutdown = async (signal: string) => {
     app.log.info({ signal }, 'shutting down');
     // Requests in flight get their answers; one that hangs does not keep the process forever.

@@ -2,6 +2,7 @@
 // so the tables stay small even for accounts nobody signs in to again.
 import type { FastifyInstance } from 'fastify';
 import type { Db } from './db/schema.ts';
+import { pruneRateBuckets } from './http/rate-limit.ts';
 import { pruneExpiredSessions } from './http/session.ts';
 import { pruneAttempts } from './routes/client/repository.ts';
 import { LOGIN_WINDOW_MINUTES } from './routes/client/routes.ts';
@@ -11,6 +12,7 @@ export const MAINTENANCE_INTERVAL_MS = 60_000;
 export async function runMaintenance(db: Db, now = new Date()): Promise<{ attempts: number; sessions: number }> {
   const attempts = await pruneAttempts(db, new Date(now.getTime() - LOGIN_WINDOW_MINUTES * 60_000));
   const sessions = await pruneExpiredSessions(db, now);
+  await pruneRateBuckets(db, now.getTime());
   return { attempts, sessions };
 }
 

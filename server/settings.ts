@@ -1,5 +1,6 @@
 // Every setting of the service, read once from the environment, with defaults that work out of the box.
 import { resolve } from 'node:path';
+import type { S3Settings } from './files/s3-store.ts';
 
 export interface Settings {
   /** Address to listen on; 0.0.0.0 so phones on the network reach it. */
@@ -23,6 +24,8 @@ export interface Settings {
   /** Requests per minute from one client address, and from one signed-in customer. */
   rateLimitPerAddress: number;
   rateLimitPerCustomer: number;
+  /** Pictures in an S3-compatible object store instead of the data folder, when a bucket is named. */
+  s3: S3Settings | null;
 }
 
 type Env = Record<string, string | undefined>;
@@ -59,6 +62,16 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: trustedProxies(env.VELTRA_TRUST_PROXY),
     rateLimitPerAddress: positive(env, 'VELTRA_RATE_LIMIT_ADDRESS', 1200),
     rateLimitPerCustomer: positive(env, 'VELTRA_RATE_LIMIT_CUSTOMER', 600),
+    s3: env.VELTRA_S3_BUCKET?.trim()
+      ? {
+          bucket: env.VELTRA_S3_BUCKET.trim(),
+          endpoint: text(env, 'VELTRA_S3_ENDPOINT', ''),
+          region: text(env, 'VELTRA_S3_REGION', 'us-east-1'),
+          accessKeyId: text(env, 'VELTRA_S3_ACCESS_KEY_ID', ''),
+          secretAccessKey: text(env, 'VELTRA_S3_SECRET_ACCESS_KEY', ''),
+          prefix: text(env, 'VELTRA_S3_PREFIX', 'files/'),
+        }
+      : null,
   };
 }
 

@@ -4,9 +4,11 @@ import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'k
 import type { DbKind } from './database.ts';
 import type { MigrationContext } from './migrations/context.ts';
 import { initial } from './migrations/0001_initial.ts';
+import { hardening } from './migrations/0009_hardening.ts';
 
 const MIGRATIONS: [name: string, make: (ctx: MigrationContext) => Migration][] = [
   ['0001_initial', initial],
+  ['0009_hardening', hardening],
 ];
 
 function migrations(kind: DbKind): Record<string, Migration> {
@@ -28,8 +30,9 @@ class InCodeMigrations implements MigrationProvider {
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function migrateToLatest(db: Kysely<any>, kind: DbKind): Promise<{ fresh: boolean }> {
   const migrator = new Migrator({ db, provider: new InCodeMigrations(kind) });
-  const before = (await migrator.getMigrations()).filter((m) => m.executedAt).length;
-  const { error } = await migrator.migrateToLatest();
+  const { error, results } = await migrator.migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error(String(error));
-  return { fresh: before === 0 };
+  // Judged by what this call ran, under the migration lock: of instances starting together, one seeds.
+  const first = MIGRATIONS[0][0];
+  return { fresh: (results ?? []).some((r) => r.migrationName === first && r.status === 'Success') };
 }

@@ -1,5 +1,5 @@
 import type { Kysely, Transaction } from 'kysely';
-import type { CustomerTable, LoginFailureTable, SessionTable } from './tables/account.table.ts';
+import type { CustomerTable, LoginFailureTable, RateBucketTable, SessionTable } from './tables/account.table.ts';
 import type { BannerTable, ClientVersionTable } from './tables/content.table.ts';
 import type { FileTable } from './tables/file.table.ts';
 import type { ProductParamTable, PromoteImageTable, PromoteTable } from './tables/catalogue.table.ts';
@@ -9,6 +9,7 @@ export interface Database {
   customer: CustomerTable;
   session: SessionTable;
   login_failure: LoginFailureTable;
+  rate_bucket: RateBucketTable;
   file: FileTable;
   banner: BannerTable;
   client_version: ClientVersionTable;

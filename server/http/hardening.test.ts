@@ -80,9 +80,12 @@ describeEachDialect('sessions', (use) => {
 });
 
 describeEachDialect('the general rate limit', (use) => {
-  it('answers a flood from one address in the envelope, and spares other addresses', async () => {
+  it.each([
+    ['in memory', false],
+    ['in the database', true],
+  ])('answers a flood from one address in the envelope, and spares other addresses (counts %s)', async (_where, sharedLimits) => {
     const { db, settings, store } = use();
-    const app = await buildApp({ db, store, settings: { ...settings, rateLimitPerAddress: 3 } });
+    const app = await buildApp({ db, store, sharedLimits, settings: { ...settings, rateLimitPerAddress: 3 } });
     const from = (remoteAddress: string) => call(app, 'GET', 'api/banner/getValidBanner', { remoteAddress });
     for (let i = 0; i < 3; i++) expect((await from('10.1.1.1')).status).toBe(200);
     const refused = await from('10.1.1.1');
@@ -90,6 +93,20 @@ describeEachDialect('the general rate limit', (use) => {
     expect(refused.body).toEqual({ code: '40000', msg: '请求过于频繁，请稍后再试', data: null });
     expect((await from('10.1.1.2')).body.code).toBe('00000');
     await app.close();
+  });
+
+  it('holds across two instances on one database', async () => {
+    const { db, settings, store } = use();
+    const limited = { ...settings, rateLimitPerAddress: 4 };
+    const one = await buildApp({ db, store, sharedLimits: true, settings: limited });
+    const two = await buildApp({ db, store, sharedLimits: true, settings: limited });
+    const codes = [];
+    for (const app of [one, two, one, two, one]) {
+      codes.push((await call(app, 'GET', 'api/banner/getValidBanner', { remoteAddress: '10.3.0.1' })).status);
+    }
+    expect(codes).toEqual([200, 200, 200, 200, 429]);
+    await one.close();
+    await two.close();
   });
 
   it('limits one customer across addresses', async () => {

@@ -32,3 +32,10 @@ export interface LoginFailureTable {
   address: string;
   failed_at: string;
 }
+
+/** Requests counted for the general rate limit, shared by every instance on one database. */
+export interface RateBucketTable {
+  key: string;
+  window_start: number | string;
+  count: number;
+}
