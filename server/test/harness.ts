@@ -21,13 +21,13 @@ import { loadSettings, type Settings } from '../settings.ts';
 const demoHash: Record<string, string> = {};
 
 /** A real PostgreSQL server for the suites too, when one is named (CI starts one). */
-const POSTGRES_URL = process.env.VELTRA_TEST_POSTGRES_URL?.trim() || '';
+export const POSTGRES_URL = process.env.VELTRA_TEST_POSTGRES_URL?.trim() || '';
 
 export const DIALECTS = (POSTGRES_URL ? ['sqlite', 'pglite', 'postgres'] : ['sqlite', 'pglite']) as readonly DialectName[];
 export type DialectName = 'sqlite' | 'pglite' | 'postgres';
 
 /** Each suite gets a database of its own on the server, so test files can run side by side. */
-async function createPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+export async function createPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `veltra_t_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
   const admin = new pg.Client({ connectionString: POSTGRES_URL });
   await admin.connect();
