@@ -74,8 +74,10 @@ const GONE_CODES = new Set(['ECONNRESET', 'ECONNABORTED', 'EPIPE', 'ERR_STREAM_P
 
 /** The client hung up (an upload cut off by a lost network, a closed app): not the service's fault. */
 export function clientWentAway(err: FastifyError, request: FastifyRequest): boolean {
+  // Not raw.destroyed: a request whose body has been read whole is destroyed too.
+  if (err instanceof ServiceError) return false;
   const raw = request.raw;
-  return raw.destroyed || raw.socket?.destroyed === true || (raw.aborted ?? false) || GONE_CODES.has(err.code ?? '') || /^aborted$/i.test(err.message);
+  return raw.socket?.destroyed === true || GONE_CODES.has(err.code ?? '') || /^aborted$/i.test(err.message);
 }
 
 export function installErrorHandling(app: FastifyInstance): void {

@@ -217,3 +217,13 @@ describeEachDialect('the API description', (use) => {
     expect(doc.paths['/vt_admin/docs']).toBeUndefined();
   });
 });
+
+describeEachDialect('refusals after the body was read', (use) => {
+  it('keep their own message', async () => {
+    const { app } = use();
+    const res = await call(app, 'POST', 'api/order/createOrder', { token: await login(app), body: { nope: 1 } });
+    expect(res.body.msg).toContain('缺少参数');
+    const many = await Promise.all(Array.from({ length: 8 }, () => call(app, 'POST', 'api/client/login', { body: { loginName: '13800138000', loginPwd: 'x' } })));
+    expect(many.map((m) => m.body.msg)).not.toContain('上传未完成，请重试');
+  });
+});
