@@ -29,7 +29,8 @@ class InCodeMigrations implements MigrationProvider {
 /** Brings the schema up to date; tells whether the database was new (nothing applied before). */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function migrateToLatest(db: Kysely<any>, kind: DbKind): Promise<{ fresh: boolean }> {
-  const migrator = new Migrator({ db, provider: new InCodeMigrations(kind) });
+  // Branches land in any order: a migration numbered below one already applied still runs.
+  const migrator = new Migrator({ db, provider: new InCodeMigrations(kind), allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error(String(error));
   // Judged by what this call ran, under the migration lock: of instances starting together, one seeds.
