@@ -12,6 +12,7 @@ import { installErrorHandling } from './http/errors.ts';
 import { ok } from './http/envelope.ts';
 import { sessionCheck } from './http/session.ts';
 import type { Settings } from './settings.ts';
+import { createSmsGateway, type SmsGateway } from './sms/gateway.ts';
 import type { Area, AppContext } from './context.ts';
 import { bannerArea } from './routes/banner/routes.ts';
 import { clientArea } from './routes/client/routes.ts';
@@ -19,22 +20,25 @@ import { dictArea } from './routes/dict/routes.ts';
 import { orderArea } from './routes/order/routes.ts';
 import { productArea } from './routes/product/routes.ts';
 import { promoteArea } from './routes/promote/routes.ts';
+import { smsArea } from './routes/sms/routes.ts';
 import { sysFileArea } from './routes/sysFile/routes.ts';
 
 const SITE_DIR = join(import.meta.dirname, 'site');
 
-const AREAS: Area[] = [clientArea, bannerArea, dictArea, productArea, promoteArea, orderArea, sysFileArea];
+const AREAS: Area[] = [clientArea, bannerArea, dictArea, productArea, promoteArea, orderArea, sysFileArea, smsArea];
 
 export interface BuildOptions {
   db: Db;
   settings: Settings;
   /** Defaults to the folder store under the data directory. */
   store?: FileStore;
+  /** Defaults to the gateway the settings name. */
+  sms?: SmsGateway;
   /** Pino logger options, or false (the default for tests). */
   logger?: boolean | object;
 }
 
-export async function buildApp({ db, settings, store, logger = false }: BuildOptions): Promise<FastifyInstance> {
+export async function buildApp({ db, settings, store, sms, logger = false }: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger,
     trustProxy: settings.trustProxy,
@@ -69,7 +73,7 @@ export async function buildApp({ db, settings, store, logger = false }: BuildOpt
   });
   await app.register(multipart, { throwFileSizeLimit: true });
 
-  const ctx: AppContext = { db, settings, store: store ?? new FolderStore(settings.dataDir) };
+  const ctx: AppContext = { db, settings, store: store ?? new FolderStore(settings.dataDir), sms: sms ?? createSmsGateway(settings) };
   const requireCustomer = sessionCheck(db);
 
   await app.register(

@@ -17,7 +17,11 @@ export interface Settings {
   appDir: string;
   /** Honour X-Forwarded-For when the service runs behind a load balancer. */
   trustProxy: boolean;
+  /** How text messages leave the service: into the outbox file, or to an HTTP provider. */
+  sms: SmsSettings;
 }
+
+export type SmsSettings = { kind: 'outbox' } | { kind: 'http'; url: string; key: string };
 
 type Env = Record<string, string | undefined>;
 
@@ -51,7 +55,20 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadLimitMb: positive(env, 'VELTRA_UPLOAD_LIMIT_MB', 20),
     appDir: resolve(text(env, 'VELTRA_APP_DIR', 'dist')),
     trustProxy: /^(1|true|yes)$/i.test(env.VELTRA_TRUST_PROXY ?? ''),
+    sms: smsSettings(env),
   };
+}
+
+function smsSettings(env: Env): SmsSettings {
+  const kind = text(env, 'VELTRA_SMS', 'outbox');
+  if (kind === 'outbox') return { kind };
+  if (kind !== 'http') throw new Error(`VELTRA_SMS must be "outbox" or "http", got "${kind}"`);
+  const url = text(env, 'VELTRA_SMS_URL', '');
+  if (!/^https?:\/\//i.test(url)) throw new Error('VELTRA_SMS=http needs VELTRA_SMS_URL, the provider\'s http(s) address');
+  const key = text(env, 'VELTRA_SMS_KEY', '');
+  // The key itself never appears in a message.
+  if (!key) throw new Error('VELTRA_SMS=http needs VELTRA_SMS_KEY in the environment');
+  return { kind, url, key };
 }
 
 export function isPostgresUrl(url: string): boolean {
