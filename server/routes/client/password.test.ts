@@ -139,3 +139,16 @@ describeEachDialect('resetting and changing the password', (use) => {
     expect(res.body.code).toBe('50008');
   });
 });
+
+describeEachDialect('malformed requests', (use) => {
+  it.each([
+    { method: 'GET', path: 'api/sms/sendCodeSms', msg: '缺少参数：phone' },
+    { method: 'POST', path: 'api/client/register', body: { ...registration(), checkCode: undefined }, msg: '缺少参数：checkCode' },
+    { method: 'POST', path: 'api/client/resetPwd', body: { phone: '13800138000', code: 123456, pwd: 'a', confirm: 'a' }, msg: '参数code格式不正确' },
+    { method: 'POST', path: 'api/client/resetPwd', body: [1], msg: '请求内容须为JSON对象' },
+  ] satisfies { method: 'GET' | 'POST'; path: string; body?: unknown; msg: string }[])('$path answers "$msg"', async ({ method, path, body, msg }) => {
+    const service = use();
+    const res = await call(service.app, method, path, { body });
+    expect(res.body).toEqual({ code: '40000', msg, data: null });
+  });
+});
