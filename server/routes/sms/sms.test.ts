@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage } from 'node:http';
 import { describe, expect, it } from 'vitest';
+import { buildApp } from '../../app.ts';
 import { call, describeEachDialect, type Service } from '../../test/harness.ts';
 import { lastCode, outbox, sendCode } from './test-helpers.ts';
 import { HttpGateway, type SmsGateway } from '../../sms/gateway.ts';
@@ -72,6 +73,23 @@ describeEachDialect('sending a code', (use) => {
 
     await service.db.updateTable('sms_send').set({ sent_at: new Date(Date.now() - 25 * 3600_000).toISOString() }).execute();
     expect((await sendCode(service, phone(cap), address(cap))).body.code).toBe('00000');
+  });
+});
+
+describeEachDialect('the service log', (use) => {
+  it('never holds a code, even at the most verbose level', async () => {
+    const { db, settings, store } = use();
+    let log = '';
+    const app = await buildApp({ db, settings, store, logger: { level: 'trace', stream: { write: (line: string) => void (log += line) } } });
+    try {
+      await sendCode({ app }, '13800138000');
+      const code = lastCode({ settings }, '13800138000');
+      await call(app, 'POST', 'api/client/resetPwd', { body: { phone: '13800138000', code, pwd: 'p1', confirm: 'p1' } });
+      expect(log).toContain('sendCodeSms');
+      expect(log).not.toContain(code);
+    } finally {
+      await app.close();
+    }
   });
 });
 
