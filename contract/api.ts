@@ -189,3 +189,40 @@ export interface UploadedFile {
   id: string;
   fileUrl: string;
 }
+
+// ---- sms ----
+export const SendCodeQuery = Type.Object({
+  phone: Type.String({ maxLength: 32 }),
+});
+export type SendCodeQuery = Static<typeof SendCodeQuery>;
+
+// ---- passwords ----
+const Field = (max: number) => Type.String({ maxLength: max });
+
+export const RegisterBody = Type.Object({
+  address: Field(200),
+  phone: Field(32),
+  loginPwd: Field(64),
+  province: Field(50),
+  city: Field(50),
+  district: Field(50),
+  orgn: Field(100),
+  checkCode: Field(10),
+  name: Field(30),
+});
+export type RegisterBody = Static<typeof RegisterBody>;
+
+export const ResetPwdBody = Type.Object({
+  phone: Field(32),
+  code: Field(10),
+  pwd: Field(64),
+  confirm: Field(64),
+});
+export type ResetPwdBody = Static<typeof ResetPwdBody>;
+
+export const UpdatePwdBody = Type.Object({
+  oldPwd: Field(64),
+  newPwd: Field(64),
+  confirmPwd: Field(64),
+});
+export type UpdatePwdBody = Static<typeof UpdatePwdBody>;

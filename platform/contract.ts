@@ -161,6 +161,18 @@ export interface DocumentOpener {
   open(path: string): Promise<void>;
 }
 
+/** Provinces, cities and districts by code, in the shape Vant's area picker takes. */
+export interface RegionList {
+  province_list: Record<string, string>;
+  city_list: Record<string, string>;
+  county_list: Record<string, string>;
+}
+
+export interface RegionData {
+  /** Loaded when first asked for: the data is large. */
+  load(): Promise<RegionList>;
+}
+
 export interface Clock {
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
@@ -179,5 +191,6 @@ export interface Platform {
   images: Images;
   qr: QrDecoder;
   opener: DocumentOpener;
+  regions: RegionData;
   clock: Clock;
 }

@@ -245,4 +245,6 @@ export class FakePlatform implements Platform {
   readonly opener: Platform['opener'] = {
     open: async (path) => void this.opened.push(path),
   };
+
+  readonly regions: Platform['regions'] = { load: () => import('@vant/area-data').then((m) => m.areaList) };
 }

@@ -19,6 +19,7 @@ import { Code } from '../contract/api.ts';
 import { fail, ok } from './http/envelope.ts';
 import { sessionCheck } from './http/session.ts';
 import { proxyTrust, type Settings } from './settings.ts';
+import { createSmsGateway, type SmsGateway } from './sms/gateway.ts';
 import type { Area, AppContext } from './context.ts';
 import { bannerArea } from './routes/banner/routes.ts';
 import { clientArea } from './routes/client/routes.ts';
@@ -26,12 +27,13 @@ import { dictArea } from './routes/dict/routes.ts';
 import { orderArea } from './routes/order/routes.ts';
 import { productArea } from './routes/product/routes.ts';
 import { promoteArea } from './routes/promote/routes.ts';
+import { smsArea } from './routes/sms/routes.ts';
 import { sysFileArea } from './routes/sysFile/routes.ts';
 
 const SITE_DIR = join(import.meta.dirname, 'site');
 const API_VERSION = '1.2.8';
 
-const AREAS: Area[] = [clientArea, bannerArea, dictArea, productArea, promoteArea, orderArea, sysFileArea];
+const AREAS: Area[] = [clientArea, bannerArea, dictArea, productArea, promoteArea, orderArea, sysFileArea, smsArea];
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -46,11 +48,13 @@ export interface BuildOptions {
   store?: FileStore;
   /** Keep rate-limit counts in the database, for instances sharing it (PostgreSQL). */
   sharedLimits?: boolean;
+  /** Defaults to the gateway the settings name. */
+  sms?: SmsGateway;
   /** Pino logger options, or false (the default for tests). */
   logger?: boolean | object;
 }
 
-export async function buildApp({ db, settings, store, logger = false, sharedLimits = false }: BuildOptions): Promise<FastifyInstance> {
+export async function buildApp({ db, settings, store, sms, logger = false, sharedLimits = false }: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger,
     trustProxy: proxyTrust(settings.trustProxy),
@@ -96,7 +100,7 @@ export async function buildApp({ db, settings, store, logger = false, sharedLimi
   await app.register(rateLimit, rateLimitOptions(settings, sharedLimits ? db : undefined));
   scheduleMaintenance(app, db);
 
-  const ctx: AppContext = { db, settings, store: store ?? new FolderStore(settings.dataDir) };
+  const ctx: AppContext = { db, settings, store: store ?? new FolderStore(settings.dataDir), sms: sms ?? createSmsGateway(settings) };
   const requireCustomer = sessionCheck(db);
   const reachDatabase = databaseReachable(db);
 

@@ -2,12 +2,14 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Db } from './db/schema.ts';
 import type { FileStore } from './files/store.ts';
 import type { Settings } from './settings.ts';
+import type { SmsGateway } from './sms/gateway.ts';
 
 /** What every area's routes get handed. */
 export interface AppContext {
   db: Db;
   store: FileStore;
   settings: Settings;
+  sms: SmsGateway;
 }
 
 export type AreaRoutes = FastifyPluginAsyncTypebox<{ ctx: AppContext }>;

@@ -26,7 +26,11 @@ export interface Settings {
   rateLimitPerCustomer: number;
   /** Pictures in an S3-compatible object store instead of the data folder, when a bucket is named. */
   s3: S3Settings | null;
+  /** How text messages leave the service: into the outbox file, or to an HTTP provider. */
+  sms: SmsSettings;
 }
+
+export type SmsSettings = { kind: 'outbox' } | { kind: 'http'; url: string; key: string };
 
 type Env = Record<string, string | undefined>;
 
@@ -72,6 +76,7 @@ export function loadSettings(env: Env = process.env): Settings {
           prefix: text(env, 'VELTRA_S3_PREFIX', 'files/'),
         }
       : null,
+    sms: smsSettings(env),
   };
 }
 
@@ -100,6 +105,18 @@ export function trustedProxies(raw: string | undefined): false | number | string
 export function proxyTrust(setting: false | number | string): false | string | ((address: string, hop: number) => boolean) {
   if (typeof setting !== 'number') return setting;
   return (_address, hop) => hop < setting;
+}
+
+function smsSettings(env: Env): SmsSettings {
+  const kind = text(env, 'VELTRA_SMS', 'outbox');
+  if (kind === 'outbox') return { kind };
+  if (kind !== 'http') throw new Error(`VELTRA_SMS must be "outbox" or "http", got "${kind}"`);
+  const url = text(env, 'VELTRA_SMS_URL', '');
+  if (!/^https?:\/\//i.test(url)) throw new Error('VELTRA_SMS=http needs VELTRA_SMS_URL, the provider\'s http(s) address');
+  const key = text(env, 'VELTRA_SMS_KEY', '');
+  // The key itself never appears in a message.
+  if (!key) throw new Error('VELTRA_SMS=http needs VELTRA_SMS_KEY in the environment');
+  return { kind, url, key };
 }
 
 export function isPostgresUrl(url: string): boolean {

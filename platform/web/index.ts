@@ -24,6 +24,7 @@ export function createWebPlatform(): WebPlatform {
     qr: createWebQr(),
     // Nothing receives installation packages in a browser.
     opener: { open: async () => {} },
+    regions: { load: () => import('@vant/area-data').then((m) => m.areaList) },
     clock: globalClock,
   };
 }

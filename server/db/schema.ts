@@ -4,9 +4,10 @@ import type { BannerTable, ClientVersionTable } from './tables/content.table.ts'
 import type { FileTable } from './tables/file.table.ts';
 import type { ProductParamTable, PromoteImageTable, PromoteTable } from './tables/catalogue.table.ts';
 import type { OrderImageTable, OrdersTable } from './tables/order.table.ts';
+import type { CustomerRegistrationColumns, SmsCodeTable, SmsSendTable } from './tables/sms.table.ts';
 
 export interface Database {
-  customer: CustomerTable;
+  customer: CustomerTable & CustomerRegistrationColumns;
   session: SessionTable;
   login_failure: LoginFailureTable;
   rate_bucket: RateBucketTable;
@@ -18,6 +19,8 @@ export interface Database {
   promote_image: PromoteImageTable;
   orders: OrdersTable;
   order_image: OrderImageTable;
+  sms_code: SmsCodeTable;
+  sms_send: SmsSendTable;
 }
 
 export type Db = Kysely<Database>;

@@ -85,7 +85,8 @@ describeEachDialect('generated bad input', (use) => {
   it('every route answers every generated request with an envelope, never a 5xx', async () => {
     const { app } = use();
     const token = await login(app);
-    const routes = app.routeTable.filter((r) => String(r.url).startsWith('/vt_admin/')) as (RouteOptions & { schema?: Record<string, Schema> })[];
+    // the API description (hidden from itself) is a document, not an envelope
+    const routes = app.routeTable.filter((r) => String(r.url).startsWith('/vt_admin/') && !(r.schema as { hide?: boolean } | undefined)?.hide) as (RouteOptions & { schema?: Record<string, Schema> })[];
     expect(routes.length).toBeGreaterThan(5);
     const tokens = fc.oneof(fc.constant(token), fc.constant(undefined), fc.constantFrom('x', 'a'.repeat(5000), `${token}x`, '😀', 'Bearer ' + token));
 

@@ -17,6 +17,7 @@ import { openSqlite } from '../db/sqlite.ts';
 import { FolderStore, type FileStore } from '../files/store.ts';
 import { hashPassword } from '../routes/client/password.ts';
 import { loadSettings, type Settings } from '../settings.ts';
+import type { SmsGateway } from '../sms/gateway.ts';
 
 const demoHash: Record<string, string> = {};
 
@@ -65,6 +66,8 @@ export interface SuiteOptions {
   jitter?: boolean;
   /** Wraps the folder store, to inject faults. */
   store?: (store: FolderStore) => FileStore;
+  /** Replaces the SMS gateway the settings name. */
+  sms?: () => SmsGateway;
 }
 
 /**
@@ -111,7 +114,7 @@ export function describeEachDialect(name: string, body: (use: () => Service) => 
       const store = new FolderStore(dir);
       demoHash[settings.demoPassword] ??= await hashPassword(settings.demoPassword);
       await seedDemo(handle.db, store, settings, demoHash[settings.demoPassword]);
-      const app = await buildApp({ db: handle.db, settings, store: options.store ? options.store(store) : store });
+      const app = await buildApp({ db: handle.db, settings, store: options.store ? options.store(store) : store, sms: options.sms?.() });
       current = { dialect, app, db: handle.db, settings, store, handle, dir };
     });
 

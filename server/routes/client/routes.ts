@@ -3,6 +3,7 @@ import type { Area, AreaRoutes } from '../../context.ts';
 import { fail, ok, ServiceError } from '../../http/envelope.ts';
 import { createSession } from '../../http/session.ts';
 import { verifyPassword } from './password.ts';
+import { passwordCustomerRoutes, passwordOpenRoutes } from './password-routes.ts';
 import * as repo from './repository.ts';
 
 export const LOGIN_WINDOW_MINUTES = 15;
@@ -28,6 +29,7 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const open: AreaRoutes = async (app, { ctx }) => {
   const { db } = ctx;
+  await app.register(passwordOpenRoutes, { ctx });
 
   app.post('/api/client/login', { schema: { body: LoginBody } }, async (request) => {
     const { loginName, loginPwd } = request.body;
@@ -54,6 +56,7 @@ const open: AreaRoutes = async (app, { ctx }) => {
 };
 
 const customer: AreaRoutes = async (app, { ctx }) => {
+  await app.register(passwordCustomerRoutes, { ctx });
   const userRecord = repo.userRecordReader(ctx.db);
 
   app.get('/api/client/getUserByToken', async (request) => {

@@ -1,0 +1,60 @@
+// The SMS code button of the registration and password reset screens: asks the service for a
+// code to the number typed, then counts down before another may be asked for.
+import { reactive } from 'vue';
+import type { Reply } from '../contract/api.ts';
+import { usePlatform } from '../platform/index.ts';
+import { urlRequest } from '../util/web-http-engine.ts';
+
+export const COUNTDOWN_SECONDS = 120;
+export const SMS_BUTTON_IDLE = '验证码';
+
+export function createSmsCode(phone: () => string) {
+  const p = usePlatform();
+  const state = reactive({ running: false, seconds: 0 });
+  let ticker: unknown = null;
+
+  function stop() {
+    if (ticker !== null) p.clock.clearInterval(ticker);
+    ticker = null;
+    state.running = false;
+  }
+
+  function start() {
+    stop();
+    state.running = true;
+    state.seconds = COUNTDOWN_SECONDS;
+    // Shows 120 at once, one less each second down to 0, and ends a second after showing 0.
+    ticker = p.clock.setInterval(() => {
+      if (state.seconds > 0) state.seconds--;
+      else stop();
+    }, 1000);
+  }
+
+  return {
+    state,
+    label: () => (state.running ? String(state.seconds) : SMS_BUTTON_IDLE),
+
+    request() {
+      if (state.running) return;
+      p.feedback.showLoading({ title: '获取中..', mask: true });
+      urlRequest<Reply<unknown>>('api/sms/sendCodeSms', { phone: phone() }, 'GET', (reply) => {
+        const code = reply.data?.code;
+        if (code === '00000') {
+          p.feedback.showToast({ title: '发送成功', icon: 'success', duration: 1500 });
+          start();
+        } else if (code === '20009') {
+          p.feedback.showToast({ title: '请求验证码过于频繁', icon: 'none', duration: 1500 });
+        } else {
+          p.feedback.hideLoading();
+          const msg = reply.data?.msg;
+          void p.feedback.showModal({ title: '提示', content: typeof msg === 'string' ? msg : '', showCancel: false, confirmText: '确定' });
+        }
+      });
+    },
+
+    /** The countdown lives with its screen. */
+    stop,
+  };
+}
+
+export type SmsCode = ReturnType<typeof createSmsCode>;

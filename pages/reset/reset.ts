@@ -1,0 +1,80 @@
+// Password reset for a customer who cannot sign in, proved by an SMS code to the account's phone.
+import { reactive } from 'vue';
+import type { Reply, ResetPwdBody } from '../../contract/api.ts';
+import { usePlatform } from '../../platform/index.ts';
+import { LOGIN_PAGE } from '../../app/routes.ts';
+import { createSmsCode } from '../../app/sms-code.ts';
+import { urlRequest } from '../../util/web-http-engine.ts';
+import { v_phone } from '../../util/v_phone.ts';
+import { AGREE_PAGE, POLICY_PAGE } from '../loginRegesiter/login/login.ts';
+
+export const LIMITS = { account: 11, code: 10, password: 16 } as const;
+const MISMATCH = '两次输入密码不一致';
+
+export function createReset() {
+  const p = usePlatform();
+  const state = reactive({ account: '', code: '', password: '', repeat: '', agreed: false });
+  const sms = createSmsCode(() => state.account);
+
+  function alert(content: string): Promise<unknown> {
+    return p.feedback.showModal({ title: '提示', content, showCancel: false, confirmText: '确定' });
+  }
+
+  function firstProblem(): string | null {
+    if (!v_phone(state.account)) return '请输入正确的手机号';
+    if (state.password === '') return '请输入密码';
+    if (state.code === '') return '请输入验证码';
+    if (state.repeat === '') return '请再次输入密码';
+    if (state.repeat !== state.password) return MISMATCH;
+    return null;
+  }
+
+  return {
+    state,
+    sms,
+
+    onLoad() {
+      state.agreed = p.storage.get('auth') === true;
+    },
+    onUnload() {
+      sms.stop();
+    },
+
+    setAgreed(on: boolean) {
+      state.agreed = on;
+      p.storage.set('auth', on);
+    },
+
+    async submit() {
+      const problem = firstProblem();
+      if (problem !== null) {
+        await alert(problem);
+        if (problem === MISMATCH) {
+          state.password = '';
+          state.repeat = '';
+        }
+        return;
+      }
+      const body: ResetPwdBody = { phone: state.account, code: state.code, pwd: state.password, confirm: state.repeat };
+      p.feedback.showLoading({ title: '修改中...', mask: true });
+      urlRequest<Reply<unknown>>('api/client/resetPwd', body, 'POST', (reply) => {
+        if (reply.data?.code === '00000') {
+          p.feedback.showToast({ title: '修改成功，将跳转到登录界面', icon: 'none', duration: 1500 });
+          p.clock.setTimeout(() => void p.nav.reLaunch(LOGIN_PAGE), 1500);
+          return;
+        }
+        p.feedback.hideLoading();
+        void alert(typeof reply.data?.msg === 'string' ? reply.data.msg : '');
+      });
+    },
+
+    openAgreement() {
+      void p.nav.navigateTo(AGREE_PAGE);
+    },
+    openPolicy() {
+      void p.nav.navigateTo(POLICY_PAGE);
+    },
+  };
+}
+
+export type Reset = ReturnType<typeof createReset>;

@@ -1,0 +1,77 @@
+// Registration with an SMS code, and the password's reset (by SMS code) and change (by the old one).
+import { Code, RegisterBody, ResetPwdBody, UpdatePwdBody } from '../../../contract/api.ts';
+import { v_phone } from '../../../util/v_phone.ts';
+import type { AreaRoutes } from '../../context.ts';
+import { fail, ok, ServiceError } from '../../http/envelope.ts';
+import { CODE_REFUSALS, useCode } from '../sms/repository.ts';
+import { hashPassword, verifyPassword } from './password.ts';
+import * as repo from './password-repository.ts';
+import { findCustomerByPhone } from './repository.ts';
+
+async function checkCode(db: Parameters<typeof useCode>[0], phone: string, code: string): Promise<void> {
+  if (code === '') throw new ServiceError('请输入验证码');
+  const result = await useCode(db, phone, code, new Date());
+  if (result !== 'ok') throw new ServiceError(CODE_REFUSALS[result]);
+}
+
+function checkPhone(phone: string): void {
+  if (!v_phone(phone)) throw new ServiceError('请输入正确的手机号');
+}
+
+export const passwordOpenRoutes: AreaRoutes = async (app, { ctx }) => {
+  const { db } = ctx;
+
+  app.post('/api/client/register', { schema: { body: RegisterBody } }, async (request) => {
+    const b = request.body;
+    checkPhone(b.phone);
+    if (b.loginPwd === '') throw new ServiceError('请输入密码');
+    await checkCode(db, b.phone, b.checkCode);
+    if (await findCustomerByPhone(db, b.phone)) return fail(Code.accountExists, '账户已存在');
+    const id = await repo.createCustomer(
+      db,
+      {
+        phone: b.phone,
+        passwordHash: await hashPassword(b.loginPwd),
+        name: b.name,
+        orgn: b.orgn,
+        province: b.province,
+        city: b.city,
+        district: b.district,
+        address: b.address,
+      },
+      new Date(),
+    );
+    if (id === null) return fail(Code.accountExists, '账户已存在');
+    return ok(null);
+  });
+
+  app.post('/api/client/resetPwd', { schema: { body: ResetPwdBody } }, async (request) => {
+    const { phone, code, pwd, confirm } = request.body;
+    checkPhone(phone);
+    if (pwd === '') throw new ServiceError('请输入密码');
+    if (pwd !== confirm) throw new ServiceError('两次输入密码不一致');
+    await checkCode(db, phone, code);
+    const customer = await findCustomerByPhone(db, phone);
+    if (!customer) return fail(Code.noSuchUser, '用户不存在');
+    const hash = await hashPassword(pwd);
+    await db.transaction().execute((trx) => repo.setPassword(trx, Number(customer.id), hash));
+    return ok(null);
+  });
+};
+
+export const passwordCustomerRoutes: AreaRoutes = async (app, { ctx }) => {
+  const { db } = ctx;
+
+  app.post('/api/client/updatePwd', { schema: { body: UpdatePwdBody } }, async (request) => {
+    const { oldPwd, newPwd, confirmPwd } = request.body;
+    if (oldPwd === '') throw new ServiceError('请输入原密码');
+    if (newPwd === '') throw new ServiceError('请输入新密码');
+    if (newPwd !== confirmPwd) throw new ServiceError('两次输入不一致，请重新输入');
+    const row = await repo.passwordHashOf(db, request.customerId);
+    if (!row) throw new ServiceError('用户不存在');
+    if (!(await verifyPassword(oldPwd, row.password_hash))) throw new ServiceError('原始密码错误');
+    const hash = await hashPassword(newPwd);
+    await db.transaction().execute((trx) => repo.setPassword(trx, request.customerId, hash));
+    return ok(null);
+  });
+};

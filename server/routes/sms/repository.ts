@@ -1,0 +1,135 @@
+// Verification codes and the send log. Both live in the database, so every instance of the
+// service sees the same codes and the same limits.
+import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { Db, Executor } from '../../db/schema.ts';
+
+export const CODE_MINUTES = 5;
+export const CODE_TRIES = 5;
+export const RESEND_SECONDS = 60;
+export const SENDS_PER_PHONE_PER_DAY = 10;
+export const SENDS_PER_ADDRESS_PER_DAY = 30;
+const DAY_MS = 24 * 3600 * 1000;
+
+export function newCode(): string {
+  return String(randomInt(0, 1_000_000)).padStart(6, '0');
+}
+
+function hashCode(code: string, salt: string): string {
+  return createHmac('sha256', salt).update(code).digest('hex');
+}
+
+/**
+ * Logs a send before the limits are judged, so parallel requests see each other; a request that
+ * finds an earlier send inside a window is refused and its row taken back.
+ */
+export async function claimSend(db: Executor, phone: string, address: string, now: Date): Promise<number | null> {
+  const at = now.toISOString();
+  const { id } = await db.insertInto('sms_send').values({ phone, address, sent_at: at }).returning('id').executeTakeFirstOrThrow();
+  const own = Number(id);
+  const dayAgo = new Date(now.getTime() - DAY_MS).toISOString();
+  const resendAfter = new Date(now.getTime() - RESEND_SECONDS * 1000).toISOString();
+  const before = (column: 'phone' | 'address', value: string, since: string) =>
+    db
+      .selectFrom('sms_send')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where(column, '=', value)
+      .where('sent_at', '>', since)
+      .where('id', '<', own)
+      .executeTakeFirstOrThrow()
+      .then((r) => Number(r.n));
+  const [recent, phoneDay, addressDay] = await Promise.all([
+    before('phone', phone, resendAfter),
+    before('phone', phone, dayAgo),
+    before('address', address, dayAgo),
+  ]);
+  if (recent > 0 || phoneDay >= SENDS_PER_PHONE_PER_DAY || addressDay >= SENDS_PER_ADDRESS_PER_DAY) {
+    await releaseSend(db, own);
+    return null;
+  }
+  // Rows older than a day count for nothing any more.
+  await db
+    .deleteFrom('sms_send')
+    .where((eb) => eb.or([eb('phone', '=', phone), eb('address', '=', address)]))
+    .where('sent_at', '<=', dayAgo)
+    .execute();
+  return own;
+}
+
+export async function releaseSend(db: Executor, id: number): Promise<void> {
+  await db.deleteFrom('sms_send').where('id', '=', id).execute();
+}
+
+/** Stores a new code for the phone in place of any earlier one; gives its row id. */
+export async function storeCode(db: Db, phone: string, code: string, now: Date): Promise<number> {
+  const salt = randomBytes(16).toString('hex');
+  return db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('sms_code').where('phone', '=', phone).execute();
+    const row = await trx
+      .insertInto('sms_code')
+      .values({
+        phone,
+        code_hash: hashCode(code, salt),
+        salt,
+        tries: 0,
+        created_at: now.toISOString(),
+        expires_at: new Date(now.getTime() + CODE_MINUTES * 60_000).toISOString(),
+        used_at: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return Number(row.id);
+  });
+}
+
+export async function dropCode(db: Executor, id: number): Promise<void> {
+  await db.deleteFrom('sms_code').where('id', '=', id).execute();
+}
+
+export type CodeCheck = 'ok' | 'wrong' | 'spent' | 'none';
+
+/**
+ * Checks a code and uses it up when it is right. Every check takes one of the code's tries before
+ * it is judged, and the right code is taken by one request only, so neither parallel guesses nor a
+ * replay get past the limits.
+ */
+export async function useCode(db: Executor, phone: string, code: string, now: Date): Promise<CodeCheck> {
+  const at = now.toISOString();
+  const row = await db
+    .selectFrom('sms_code')
+    .select(['id', 'code_hash', 'salt', 'tries'])
+    .where('phone', '=', phone)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', at)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  if (!row) return 'none';
+  const id = Number(row.id);
+  const took = await db
+    .updateTable('sms_code')
+    .set((eb) => ({ tries: eb('tries', '+', 1) }))
+    .where('id', '=', id)
+    .where('tries', '<', CODE_TRIES)
+    .where('used_at', 'is', null)
+    .executeTakeFirst();
+  if (Number(took.numUpdatedRows) === 0) return 'spent';
+
+  const expected = Buffer.from(row.code_hash, 'hex');
+  const given = Buffer.from(hashCode(code, row.salt), 'hex');
+  if (!timingSafeEqual(expected, given)) return 'wrong';
+
+  const used = await db
+    .updateTable('sms_code')
+    .set({ used_at: at })
+    .where('id', '=', id)
+    .where('used_at', 'is', null)
+    .executeTakeFirst();
+  return Number(used.numUpdatedRows) === 1 ? 'ok' : 'none';
+}
+
+/** The refusal a customer reads for a code that did not pass. */
+export const CODE_REFUSALS: Record<Exclude<CodeCheck, 'ok'>, string> = {
+  none: '验证码已失效，请重新获取',
+  wrong: '验证码错误',
+  spent: '验证码错误次数过多，请重新获取',
+};

@@ -1,0 +1,34 @@
+import { Code, SendCodeQuery } from '../../../contract/api.ts';
+import { v_phone } from '../../../util/v_phone.ts';
+import type { Area, AreaRoutes } from '../../context.ts';
+import { fail, ok, ServiceError } from '../../http/envelope.ts';
+import * as repo from './repository.ts';
+
+export const codeText = (code: string) => `【Veltra】您的验证码是${code}，${repo.CODE_MINUTES}分钟内有效，请勿告诉他人。`;
+
+const open: AreaRoutes = async (app, { ctx }) => {
+  const { db, sms } = ctx;
+
+  app.get('/api/sms/sendCodeSms', { schema: { querystring: SendCodeQuery } }, async (request) => {
+    const { phone } = request.query;
+    if (!v_phone(phone)) throw new ServiceError('请输入正确的手机号');
+    const now = new Date();
+    const send = await repo.claimSend(db, phone, request.ip, now);
+    if (send === null) return fail(Code.smsTooOften, '请求验证码过于频繁');
+
+    const code = repo.newCode();
+    const stored = await repo.storeCode(db, phone, code, now);
+    try {
+      await sms.send({ phone, text: codeText(code) });
+    } catch (err) {
+      // The provider's failure is logged; the message (and its code) never is.
+      request.log.warn({ reason: err instanceof Error ? err.message : 'unknown' }, 'SMS not sent');
+      await repo.dropCode(db, stored);
+      await repo.releaseSend(db, send);
+      throw new ServiceError('短信发送失败，请稍后再试');
+    }
+    return ok(null);
+  });
+};
+
+export const smsArea: Area = { open };
