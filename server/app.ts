@@ -20,10 +20,12 @@ import { orderArea } from './routes/order/routes.ts';
 import { productArea } from './routes/product/routes.ts';
 import { promoteArea } from './routes/promote/routes.ts';
 import { sysFileArea } from './routes/sysFile/routes.ts';
+import { saleArea } from './routes/sale/routes.ts';
+import { addressArea } from './routes/user/address/routes.ts';
 
 const SITE_DIR = join(import.meta.dirname, 'site');
 
-const AREAS: Area[] = [clientArea, bannerArea, dictArea, productArea, promoteArea, orderArea, sysFileArea];
+const AREAS: Area[] = [clientArea, bannerArea, dictArea, productArea, promoteArea, orderArea, sysFileArea, saleArea, addressArea];
 
 export interface BuildOptions {
   db: Db;

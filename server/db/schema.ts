@@ -4,6 +4,8 @@ import type { BannerTable, ClientVersionTable } from './tables/content.table.ts'
 import type { FileTable } from './tables/file.table.ts';
 import type { ProductParamTable, PromoteImageTable, PromoteTable } from './tables/catalogue.table.ts';
 import type { OrderImageTable, OrdersTable } from './tables/order.table.ts';
+import type { FeedbackImageTable, FeedbackTable } from './tables/feedback.table.ts';
+import type { AddressTable } from './tables/address.table.ts';
 
 export interface Database {
   customer: CustomerTable;
@@ -17,6 +19,9 @@ export interface Database {
   promote_image: PromoteImageTable;
   orders: OrdersTable;
   order_image: OrderImageTable;
+  feedback: FeedbackTable;
+  feedback_image: FeedbackImageTable;
+  address: AddressTable;
 }
 
 export type Db = Kysely<Database>;

@@ -3,6 +3,7 @@ import type { Area, AreaRoutes } from '../../context.ts';
 import { fail, ok, ServiceError } from '../../http/envelope.ts';
 import { createSession } from '../../http/session.ts';
 import { verifyPassword } from './password.ts';
+import { profileRoutes } from './profile.ts';
 import * as repo from './repository.ts';
 
 export const LOGIN_WINDOW_MINUTES = 15;
@@ -41,6 +42,8 @@ const customer: AreaRoutes = async (app, { ctx }) => {
     if (!record) throw new ServiceError('用户不存在');
     return ok(record);
   });
+
+  await app.register(profileRoutes, { ctx });
 };
 
 export const clientArea: Area = { open, customer };
