@@ -69,4 +69,17 @@ describe('the address form', () => {
     f.submit();
     expect(fake.pending('user/address/add')).toHaveLength(1);
   });
+
+  it('does not step back a second time when the customer already went back to the list', async () => {
+    await fake.stack.reLaunch('pages/address/address');
+    await fake.stack.navigateTo('pages/address/new');
+    const f = createAddressForm();
+    Object.assign(f.form, { name: '李四', phone: '13911112222', address: '杭州' });
+    f.submit();
+    await fake.only('user/address/add').reply({ success: true, message: '添加成功', result: null });
+    fake.stack.navigateBack();
+    vi.advanceTimersByTime(1200);
+    expect(fake.stack.getCurrentPages().map((p) => p.route)).toEqual(['pages/address/address']);
+    expect(fake.stack.history.filter((h) => h.kind === 'navigateBack')).toHaveLength(1);
+  });
 });

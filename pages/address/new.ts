@@ -48,6 +48,7 @@ export function createAddressForm() {
       ? (['user/address/edit', { receivingId: state.id, ...fields }, '修改中'] as const)
       : (['user/address/add', fields, '添加中'] as const);
     state.sending = true;
+    const self = p.nav.getCurrentPages().at(-1);
     p.feedback.showLoading({ title, mask: false });
     urlRequest(path, body, 'POST', (reply) => {
       const r = (reply.data !== null && typeof reply.data === 'object' ? reply.data : {}) as Partial<AddressReply>;
@@ -57,7 +58,10 @@ export function createAddressForm() {
         return;
       }
       p.feedback.showToast({ title: text(r.message), icon: 'success', duration: 1200 });
-      p.clock.setTimeout(() => p.nav.navigateBack(), BACK_DELAY);
+      // Only from this form: if the customer went back already, a second step back would leave the list.
+      p.clock.setTimeout(() => {
+        if (p.nav.getCurrentPages().at(-1) === self) p.nav.navigateBack();
+      }, BACK_DELAY);
     });
     // A 40000 reply or a lost connection never reaches the callback: once the request has
     // surely ended, the form may be sent again.

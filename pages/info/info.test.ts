@@ -99,4 +99,14 @@ describe('saving', () => {
     expect(fake.storage.get('userInfo')).toEqual({ nickName: 'stored' });
     expect(fake.toasts()).toEqual([]);
   });
+
+  it('a form left before the reload loads nothing more', async () => {
+    const info = await opened();
+    info.save();
+    await fake.only('api/client/updateClientInfo').reply(ok());
+    await fake.only('api/client/getUserByToken').reply(ok({}));
+    info.onUnload();
+    vi.advanceTimersByTime(1200);
+    expect(fake.pending()).toHaveLength(0);
+  });
 });

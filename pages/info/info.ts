@@ -19,6 +19,7 @@ function bodyOf(data: unknown): Partial<Reply> {
 
 export function createInfo() {
   const form = reactive<Profile>({ iconUrl: '', icon: '', nickName: '', realName: '', idno: '', phone: '' });
+  let gone = false;
 
   function refuse(msg: unknown): void {
     void usePlatform().feedback.showModal({ title: '提示', content: text(msg), showCancel: false, confirmText: '确定' });
@@ -68,7 +69,10 @@ export function createInfo() {
         }
         p.storage.set('userInfo', user.data);
         p.feedback.showToast({ title: '修改成功', icon: 'success', duration: 1200 });
-        p.clock.setTimeout(load, RELOAD_DELAY);
+        p.clock.setTimeout(() => {
+          // The customer may have gone back meanwhile; a discarded form loads nothing.
+          if (!gone) load();
+        }, RELOAD_DELAY);
       });
     });
   }
@@ -77,6 +81,9 @@ export function createInfo() {
     form,
     avatar: () => form.iconUrl || DEFAULT_AVATAR,
     onShow: load,
+    onUnload() {
+      gone = true;
+    },
     load,
     pickAvatar,
     save,

@@ -56,6 +56,27 @@ describe('what each kind sends', () => {
     expect([c.kind.value, c.form.orderNum, c.attachments.pictures.length, c.texts.value.heading]).toEqual([0, 'NO-1', 1, '投诉人信息']);
   });
 
+  it('a message does not wait for the hidden pictures still uploading', async () => {
+    const c = createComplaint();
+    fake.pickerAnswers.push(['slow']);
+    await c.attachments.add();
+    c.setKind(1);
+    void c.send();
+    expect((await sent()).fields).toEqual({ type: 1, contents: '', name: '', phone: '' });
+    expect(fake.slot).toEqual({ kind: 'loading', title: '发送中...', mask: true });
+  });
+
+  it('a complaint waits for its pictures before it is sent', async () => {
+    const c = createComplaint();
+    fake.pickerAnswers.push(['slow']);
+    await c.attachments.add();
+    void c.send();
+    await Promise.resolve();
+    expect(fake.pending('api/sale/submitAdvise')).toHaveLength(0);
+    await fake.only('sysFile/uploadFiles').reply({ code: '00000', data: { id: 'f' } });
+    expect((await sent()).fields.adviseImgList).toEqual([{ fileId: 'f' }]);
+  });
+
   it.each([[0, 0], ['0', 0], [1, 1], ['2', 1], ['x', 1]] as const)('the radio value %j gives kind %i', (value, kind) => {
     const c = createComplaint();
     c.setKind(value);

@@ -10,7 +10,13 @@ import { HOME_TAB } from '../../app/routes.ts';
 export const PICTURE_LIMIT = 9;
 export const RELAUNCH_DELAY = 1200;
 
-export function createAdviseForm(body: (pictures: { fileId: string }[]) => SubmitAdviseBody) {
+export interface AdviseFormOptions {
+  body(pictures: { fileId: string }[]): SubmitAdviseBody;
+  /** False while the pictures are hidden and not sent: then the send does not wait for their uploads. */
+  sendsPictures?(): boolean;
+}
+
+export function createAdviseForm({ body, sendsPictures = () => true }: AdviseFormOptions) {
   const form = reactive({ orderNum: '', contents: '', name: '', phone: '', address: '' });
   const attachments = createAttachments({ uploadType: UploadType.feedback, side: 'afterSales', limit: PICTURE_LIMIT });
   const state = reactive({ sending: false });
@@ -22,11 +28,15 @@ export function createAdviseForm(body: (pictures: { fileId: string }[]) => Submi
   async function send(): Promise<void> {
     if (state.sending) return;
     const p = usePlatform();
-    // Pictures still uploading are waited for; a failed one is left out only if the customer agrees.
-    state.sending = true;
-    const go = await attachments.readyToSubmit('发送中...').finally(() => (state.sending = false));
-    if (!go) return;
-    urlRequest('api/sale/submitAdvise', body(attachments.newReferences()), 'POST', (reply) => {
+    if (sendsPictures()) {
+      // Pictures still uploading are waited for; a failed one is left out only if the customer agrees.
+      state.sending = true;
+      const go = await attachments.readyToSubmit('发送中...').finally(() => (state.sending = false));
+      if (!go) return;
+    } else {
+      p.feedback.showLoading({ title: '发送中...', mask: true });
+    }
+    urlRequest('api/sale/submitAdvise', body(sendsPictures() ? attachments.newReferences() : []), 'POST', (reply) => {
       const r = (reply.data !== null && typeof reply.data === 'object' ? reply.data : {}) as Partial<Reply>;
       if (r.code === '50000') {
         p.feedback.hideLoading();

@@ -39,6 +39,18 @@ describeEachDialect('profile', (use) => {
     expect(record.body.data).toMatchObject({ nickName: '老王', iconUrl: `/vt_admin/files/${icon}`, phone: '13800138000' });
   });
 
+  it('counts the caller’s own orders in states 1 to 4, as they stand now', async () => {
+    const s = use();
+    const { mine, theirs } = await twoCustomers(s);
+    const order = async (token: string) => (await call<number>(s.app, 'POST', 'api/order/createOrder', { token, body: orderBody() })).body.data;
+    const ids = [await order(mine), await order(mine), await order(mine), await order(mine)];
+    await order(theirs);
+    await s.db.updateTable('orders').set({ status: 2 }).where('id', 'in', ids.slice(0, 2)).execute();
+    await s.db.updateTable('orders').set({ status: 6 }).where('id', '=', ids[2]).execute();
+    const record = await call<Record<string, unknown>>(s.app, 'GET', 'api/client/getUserByToken', { token: mine });
+    expect(record.body.data).toMatchObject({ status1: 1, status2: 2, status3: 0, status4: 0 });
+  });
+
   it('sends empty texts as they stand and keeps the unchanged avatar', async () => {
     const s = use();
     const token = await login(s.app);

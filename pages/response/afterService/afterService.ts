@@ -3,15 +3,17 @@ import { AdviseType } from '../../../contract/api.ts';
 import { createAdviseForm } from '../advise-form.ts';
 
 export function createAfterService() {
-  const f = createAdviseForm((pictures) => ({
-    type: AdviseType.afterSales,
-    orderNum: f.form.orderNum,
-    contents: f.form.contents,
-    name: f.form.name,
-    phone: f.form.phone,
-    address: f.form.address,
-    adviseImgList: pictures,
-  }));
+  const f = createAdviseForm({
+    body: (pictures) => ({
+      type: AdviseType.afterSales,
+      orderNum: f.form.orderNum,
+      contents: f.form.contents,
+      name: f.form.name,
+      phone: f.form.phone,
+      address: f.form.address,
+      adviseImgList: pictures,
+    }),
+  });
   return { ...f, onNavigationBarButtonTap: f.send };
 }
 

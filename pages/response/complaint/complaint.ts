@@ -11,10 +11,13 @@ export const KIND_TEXTS = {
 
 export function createComplaint() {
   const kind = ref<0 | 1>(0);
-  const f = createAdviseForm((pictures): SubmitAdviseBody => {
-    const { orderNum, contents, name, phone } = f.form;
-    if (kind.value === AdviseType.suggestion) return { type: AdviseType.suggestion, contents, name, phone };
-    return { type: AdviseType.complaint, orderNum, contents, name, phone, adviseImgList: pictures };
+  const f = createAdviseForm({
+    body(pictures): SubmitAdviseBody {
+      const { orderNum, contents, name, phone } = f.form;
+      if (kind.value === AdviseType.suggestion) return { type: AdviseType.suggestion, contents, name, phone };
+      return { type: AdviseType.complaint, orderNum, contents, name, phone, adviseImgList: pictures };
+    },
+    sendsPictures: () => kind.value === AdviseType.complaint,
   });
 
   return {
