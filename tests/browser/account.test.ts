@@ -4,7 +4,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { byTestId, currentPage, DEMO, fill, newPhone, png, shot, signIn, tap, type Service, useServiceAndBrowser } from './harness.ts';
+import {
+  byTestId, currentPage, DEMO, expectDialog, fill, newPhone, png, pushPage, shot, signIn, tap, type Service, useServiceAndBrowser,
+} from './harness.ts';
 
 let service: Service;
 let browser: Browser;
@@ -210,6 +212,46 @@ describe('account centre', () => {
     expect(await suggestion.textContent()).toContain('留言人：孙八');
     expect(await page.locator('[data-testid^="record-"]:visible', { hasText: '安装师傅迟到三小时' }).count()).toBe(0);
     await shot(page, 'suggestion-records');
+    await context.close();
+  });
+});
+
+describe('delivery addresses', () => {
+  // No screen leads to the address list, so it is pushed onto the page stack directly.
+  it('adds a default address from the title bar, edits it and deletes it, the list reloading each time', async () => {
+    const { page, context } = await newPhone(browser);
+    await signIn(page, service);
+    await pushPage(page, 'pages/address/address');
+    await title(page, '收货地址');
+    await byTestId(page, 'address-0').waitFor();
+    await tap(page, 'address-add');
+    await byTestId(page, 'address-name').waitFor();
+    await fill(page, 'address-name', '周九');
+    await fill(page, 'address-phone', '1291234');
+    await tap(page, 'nav-button');
+    await (await expectDialog(page, '请输入正确的手机号')).confirm();
+    await fill(page, 'address-phone', '13698765432');
+    await fill(page, 'address-address', '广州市天河区体育西路3号');
+    await tap(page, 'address-default');
+    await tap(page, 'nav-button');
+
+    const first = page.locator('[data-testid="address-0"]:visible', { hasText: '周九' });
+    await first.waitFor({ timeout: 10_000 });
+    expect(await first.textContent()).toContain('已设为默认');
+    expect(await byTestId(page, 'address-1').textContent()).toContain('设为默认');
+    expect(service.query('SELECT name FROM address WHERE is_default = 1')).toEqual([{ name: '周九' }]);
+    await shot(page, 'addresses');
+
+    await tap(page, 'address-edit-0');
+    await expect.poll(() => page.locator('[data-testid="address-name"]:visible').inputValue()).toBe('周九');
+    await fill(page, 'address-address', '广州市天河区体育西路5号');
+    await tap(page, 'address-submit');
+    await page.locator('[data-testid="address-0"]:visible', { hasText: '体育西路5号' }).waitFor({ timeout: 10_000 });
+
+    await tap(page, 'address-delete-0');
+    await (await expectDialog(page, '确认删除么')).confirm();
+    await expect.poll(() => page.locator('[data-testid^="address-"][data-testid$="0"]:visible', { hasText: '周九' }).count()).toBe(0);
+    expect(service.query<{ name: string }>('SELECT name FROM address').map((r) => r.name)).toEqual(['王经理']);
     await context.close();
   });
 });
