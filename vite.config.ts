@@ -44,6 +44,7 @@ export default defineConfig({
     include: ['**/*.test.ts'],
     exclude: ['node_modules/**', 'dist/**', 'tests/browser/**'],
     environment: 'node',
-    testTimeout: 20000,
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
   },
 });

@@ -226,3 +226,97 @@ export const UpdatePwdBody = Type.Object({
   confirmPwd: Field(64),
 });
 export type UpdatePwdBody = Static<typeof UpdatePwdBody>;
+// ---- account ----
+/** The editable profile, as the account information screen loads and saves it. */
+export interface Profile {
+  iconUrl: string;
+  /** File id of the avatar; empty when there is none. */
+  icon: string;
+  nickName: string;
+  realName: string;
+  idno: string;
+  phone: string;
+}
+
+export const UpdateClientInfoBody = Type.Object({
+  icon: Type.String({ maxLength: 64 }),
+  nickName: Type.String({ maxLength: 40 }),
+  realName: Type.String({ maxLength: 40 }),
+  idno: Type.String({ maxLength: 18 }),
+  phone: Type.String({ maxLength: 11 }),
+});
+export type UpdateClientInfoBody = Static<typeof UpdateClientInfoBody>;
+
+/** Kind codes of feedback. */
+export const AdviseType = { complaint: 0, suggestion: 1, afterSales: 2 } as const;
+export type AdviseType = (typeof AdviseType)[keyof typeof AdviseType];
+
+const AdviseKind = Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2)]);
+
+export const SubmitAdviseBody = Type.Object({
+  type: AdviseKind,
+  orderNum: Type.Optional(Type.String({ maxLength: 40 })),
+  contents: Type.String({ maxLength: 10000 }),
+  name: Type.String({ maxLength: 40 }),
+  phone: Type.String({ maxLength: 11 }),
+  address: Type.Optional(Type.String({ maxLength: 40 })),
+  adviseImgList: Type.Optional(Type.Array(Type.Object({ fileId: Type.String({ maxLength: 64 }) }), { maxItems: 9 })),
+});
+export type SubmitAdviseBody = Static<typeof SubmitAdviseBody>;
+
+export const QueryMyAdviseBody = Type.Object({
+  pageNum: Type.Integer({ minimum: 1, maximum: 100000 }),
+  pageSize: Type.Integer({ minimum: 1, maximum: 50 }),
+  type: AdviseKind,
+});
+export type QueryMyAdviseBody = Static<typeof QueryMyAdviseBody>;
+
+export const AdviseInfoQuery = Type.Object({
+  id: Type.Union([Type.Integer(), Type.String({ maxLength: 32 })]),
+});
+
+/** A feedback record as the service returns it. */
+export interface AdviseRecord {
+  id: number;
+  type: AdviseType;
+  orderNum: string;
+  contents: string;
+  name: string;
+  phone: string;
+  address: string;
+  /** Creation time of the customer's own order with this number; empty when there is none. */
+  time: string;
+  createTime: string;
+  adviseImgList: { fileId: string; url: string }[];
+}
+
+// ---- user/address ----
+/** The address endpoints answer in this shape instead of the envelope. */
+export interface AddressReply<T = null> {
+  success: boolean;
+  message: string;
+  result: T;
+}
+
+export interface AddressRecord {
+  id: number;
+  name: string;
+  phone: string;
+  address: string;
+  default: boolean;
+}
+
+const AddressFields = {
+  name: Type.String({ maxLength: 40 }),
+  phone: Type.String({ maxLength: 11 }),
+  address: Type.String({ maxLength: 200 }),
+  status: Type.Union([Type.Literal(0), Type.Literal(1)]),
+};
+const ReceivingId = Type.Union([Type.Integer(), Type.String({ maxLength: 32 })]);
+
+export const AddAddressBody = Type.Object(AddressFields);
+export type AddAddressBody = Static<typeof AddAddressBody>;
+export const EditAddressBody = Type.Object({ receivingId: ReceivingId, ...AddressFields });
+export type EditAddressBody = Static<typeof EditAddressBody>;
+export const DeleteAddressBody = Type.Object({ receivingId: ReceivingId });
+export type DeleteAddressBody = Static<typeof DeleteAddressBody>;

@@ -29,11 +29,13 @@ import { productArea } from './routes/product/routes.ts';
 import { promoteArea } from './routes/promote/routes.ts';
 import { smsArea } from './routes/sms/routes.ts';
 import { sysFileArea } from './routes/sysFile/routes.ts';
+import { saleArea } from './routes/sale/routes.ts';
+import { addressArea } from './routes/user/address/routes.ts';
 
 const SITE_DIR = join(import.meta.dirname, 'site');
 const API_VERSION = '1.2.8';
 
-const AREAS: Area[] = [clientArea, bannerArea, dictArea, productArea, promoteArea, orderArea, sysFileArea, smsArea];
+const AREAS: Area[] = [clientArea, bannerArea, dictArea, productArea, promoteArea, orderArea, sysFileArea, smsArea, saleArea, addressArea];
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -5,6 +5,8 @@ import type { FileTable } from './tables/file.table.ts';
 import type { ProductParamTable, PromoteImageTable, PromoteTable } from './tables/catalogue.table.ts';
 import type { OrderImageTable, OrdersTable } from './tables/order.table.ts';
 import type { CustomerRegistrationColumns, SmsCodeTable, SmsSendTable } from './tables/sms.table.ts';
+import type { FeedbackImageTable, FeedbackTable } from './tables/feedback.table.ts';
+import type { AddressTable } from './tables/address.table.ts';
 
 export interface Database {
   customer: CustomerTable & CustomerRegistrationColumns;
@@ -21,6 +23,9 @@ export interface Database {
   order_image: OrderImageTable;
   sms_code: SmsCodeTable;
   sms_send: SmsSendTable;
+  feedback: FeedbackTable;
+  feedback_image: FeedbackImageTable;
+  address: AddressTable;
 }
 
 export type Db = Kysely<Database>;

@@ -9,6 +9,7 @@ import { pictureType } from '../files/picture.ts';
 import { hashPassword } from '../routes/client/password.ts';
 import type { Db, Executor } from './schema.ts';
 import { solidPng } from './png.ts';
+import { seedAccount } from './seed/account.ts';
 
 export const SEED_PICTURES_DIR = fileURLToPath(new URL('./seed-pictures/', import.meta.url));
 
@@ -61,7 +62,7 @@ async function storePicture(db: Executor, store: FileStore, name: string, now: s
 }
 
 /** Steps run in this order, in one transaction. */
-const SEED_STEPS: SeedStep[] = [seedBase];
+const SEED_STEPS: SeedStep[] = [seedBase, seedAccount];
 
 /** `passwordHash` lets tests skip hashing the same demo password again and again. */
 export async function seedDemo(db: Db, store: FileStore, settings: SeedSettings, passwordHash?: string): Promise<void> {

@@ -61,7 +61,7 @@ function near(schema: Schema | undefined, depth = 0): fc.Arbitrary<unknown> {
 }
 
 function concretePath(url: string, params: Record<string, unknown>): string {
-  return url.replace(/:([A-Za-z]+)/g, (_m, name: string) => encodeURIComponent(String(params[name] ?? 'x')));
+  return url.replace(/:([A-Za-z]+)/g, (_m, name: string) => encodeURIComponent(String(params[name] ?? 'x').replace(/[\ud800-\udfff]/g, '\ufffd')));
 }
 
 const seen: Record<string, Record<string, number>> = {};

@@ -11,6 +11,8 @@ export interface CustomerTable {
   icon_file_id: string | null;
   vip: number;
   created_at: string;
+  /** The profile's contact phone; the sign-in phone stays as it is. */
+  contact_phone: Generated<string>;
 }
 export type Customer = Selectable<CustomerTable>;
 export type NewCustomer = Insertable<CustomerTable>;

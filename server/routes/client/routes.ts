@@ -4,6 +4,7 @@ import { fail, ok, ServiceError } from '../../http/envelope.ts';
 import { createSession } from '../../http/session.ts';
 import { verifyPassword } from './password.ts';
 import { passwordCustomerRoutes, passwordOpenRoutes } from './password-routes.ts';
+import { profileRoutes } from './profile.ts';
 import * as repo from './repository.ts';
 
 export const LOGIN_WINDOW_MINUTES = 15;
@@ -64,6 +65,8 @@ const customer: AreaRoutes = async (app, { ctx }) => {
     if (!record) throw new ServiceError('用户不存在');
     return ok(record);
   });
+
+  await app.register(profileRoutes, { ctx });
 };
 
 export const clientArea: Area = { open, customer };

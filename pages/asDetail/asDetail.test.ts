@@ -1,0 +1,56 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakePlatform } from '../../platform/fake.ts';
+import { globalData } from '../../app/global-data.ts';
+import { createAsDetail } from './asDetail.ts';
+
+let fake: FakePlatform;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  fake = new FakePlatform();
+  globalData.windowWidth = 375;
+});
+afterEach(() => vi.useRealTimers());
+
+const empty = { orderNum: '暂无订单编号', name: '暂无联系人', address: '暂无联系地址', time: '暂无购买时间', contents: '暂无故障内容' };
+
+describe('the after-sales detail', () => {
+  it('asks for the record by id and shows it with its pictures', async () => {
+    const d = createAsDetail();
+    d.onLoad({ id: '42' });
+    expect(fake.slot).toEqual({ kind: 'loading', title: '加载中..', mask: true });
+    const req = fake.only('api/sale/queryAdviseInfo');
+    expect(req.fields).toEqual({ id: '42' });
+    await req.reply({
+      code: '00000',
+      msg: '',
+      data: { id: 42, orderNum: 'NO-1', name: '王五', address: '', time: '2026-01-02 03:04:05', contents: '漏水', phone: '139', adviseImgList: [{ url: 'u1' }, { url: 'u2' }] },
+    });
+    expect(d.lines()).toEqual({ ...empty, orderNum: 'NO-1', name: '王五', time: '2026-01-02 03:04:05', contents: '漏水' });
+    expect(d.state.previews).toEqual(['u1', 'u2']);
+    d.preview(1);
+    expect(fake.previews).toEqual([{ urls: ['u1', 'u2'], current: 1 }]);
+    // (0.87 × 375 − 30) ÷ 3
+    expect(d.side()).toBe(98);
+  });
+
+  it.each([
+    ['"50001"', { code: '50001', msg: '记录不存在', data: null }, []],
+    ['another code', { code: '50000', msg: '查询失败', data: null }, ['查询失败']],
+  ])('%s leaves the empty texts, with dialogs %j', async (_name, reply, dialogs) => {
+    const d = createAsDetail();
+    d.onLoad({ id: '9' });
+    await fake.only('api/sale/queryAdviseInfo').reply(reply);
+    expect(d.lines()).toEqual(empty);
+    expect(d.state.previews).toEqual([]);
+    expect(fake.modalTexts()).toEqual(dialogs);
+    expect(fake.slot).toBeNull();
+  });
+
+  it('a record without pictures has no picture section', async () => {
+    const d = createAsDetail();
+    d.onLoad({ id: '1' });
+    await fake.only('api/sale/queryAdviseInfo').reply({ code: '00000', msg: '', data: { id: 1 } });
+    expect(d.state.previews).toEqual([]);
+  });
+});

@@ -1,0 +1,20 @@
+// The after-sales records: one card per request, newest first, ten at a time.
+import { AdviseType } from '../../contract/api.ts';
+import { usePlatform } from '../../platform/index.ts';
+import { createFeedbackPages } from '../../app/feedback-paging.ts';
+
+export const DETAIL_PAGE = 'pages/asDetail/asDetail';
+
+export function createAsList() {
+  const pages = createFeedbackPages(() => AdviseType.afterSales);
+  return {
+    ...pages,
+    onLoad: pages.load,
+    openDetail(index: number) {
+      const record = pages.state.list[index];
+      if (record) void usePlatform().nav.navigateTo(`${DETAIL_PAGE}?id=${encodeURIComponent(String(record.id))}`);
+    },
+  };
+}
+
+export type AsList = ReturnType<typeof createAsList>;

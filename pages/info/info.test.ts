@@ -1,0 +1,112 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakePlatform } from '../../platform/fake.ts';
+import { createInfo, DEFAULT_AVATAR } from './info.ts';
+
+let fake: FakePlatform;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  fake = new FakePlatform();
+});
+afterEach(() => vi.useRealTimers());
+
+const profile = { iconUrl: '/vt_admin/files/old', icon: 'old', nickName: '老王', realName: '王五', idno: '310101', phone: '13911112222' };
+const ok = (data: unknown = null) => ({ code: '00000', msg: '', data });
+
+async function opened() {
+  const info = createInfo();
+  info.onShow();
+  await fake.only('api/client/getUserInfoByToken').reply(ok(profile));
+  return info;
+}
+
+describe('loading the profile', () => {
+  it('fills the form on every show, replacing unsaved edits', async () => {
+    const info = await opened();
+    expect(fake.events.slice(0, 2)).toEqual([{ kind: 'loading', options: { title: '加载中...', mask: true } }, { kind: 'hideLoading' }]);
+    expect({ ...info.form }).toEqual(profile);
+    info.form.nickName = 'typed';
+    info.onShow();
+    await fake.only('api/client/getUserInfoByToken').reply(ok({ ...profile, iconUrl: '' }));
+    expect(info.form.nickName).toBe('老王');
+    expect(info.avatar()).toBe(DEFAULT_AVATAR);
+  });
+
+  it('a refused load leaves the form as it was and says nothing', async () => {
+    const info = createInfo();
+    info.onShow();
+    await fake.only('api/client/getUserInfoByToken').reply({ code: '50001', msg: '无', data: null });
+    expect(info.form.nickName).toBe('');
+    expect(fake.modals).toHaveLength(0);
+  });
+});
+
+describe('a new avatar', () => {
+  it('shows the picked picture at once and takes the uploaded id as icon', async () => {
+    const info = await opened();
+    fake.pickerAnswers.push(['blob:first', 'blob:second']);
+    await info.pickAvatar();
+    expect(info.form.iconUrl).toBe('blob:first');
+    expect(fake.slot).toEqual({ kind: 'loading', title: '上传中...', mask: true });
+    const upload = fake.only('sysFile/uploadFiles');
+    expect(upload.fields).toEqual({ type: 4, files: [{ name: 'file', uri: 'blob:first' }] });
+    await upload.reply({ code: '00000', msg: '', data: { id: 'new' } });
+    expect(info.form.icon).toBe('new');
+    expect(fake.slot).toBeNull();
+  });
+
+  it('keeps the old icon when the reply names no file, and a cancelled picker does nothing', async () => {
+    const info = await opened();
+    fake.pickerAnswers.push(null, ['blob:x']);
+    await info.pickAvatar();
+    expect(fake.events.filter((e) => e.kind === 'loading')).toHaveLength(1);
+    await info.pickAvatar();
+    await fake.only('sysFile/uploadFiles').reply('<html>bad gateway</html>', 502);
+    expect(info.form.icon).toBe('old');
+    expect(fake.slot).toBeNull();
+  });
+});
+
+describe('saving', () => {
+  it('sends the five fields, stores the fresh user record, toasts and reloads 1200 ms later', async () => {
+    const info = await opened();
+    Object.assign(info.form, { nickName: '', realName: '', idno: '', phone: '' });
+    info.save();
+    expect(fake.slot).toEqual({ kind: 'loading', title: '修改中...', mask: true });
+    expect(fake.only('api/client/updateClientInfo').fields).toEqual({ icon: 'old', nickName: '', realName: '', idno: '', phone: '' });
+    await fake.only('api/client/updateClientInfo').reply(ok());
+    const user = { nickName: '', iconUrl: '/vt_admin/files/old', status1: 0 };
+    await fake.only('api/client/getUserByToken').reply(ok(user));
+    expect(fake.storage.get('userInfo')).toEqual(user);
+    expect(fake.events.at(-1)).toEqual({ kind: 'toast', options: { title: '修改成功', icon: 'success', duration: 1200 } });
+    expect(fake.pending('api/client/getUserInfoByToken')).toHaveLength(0);
+    vi.advanceTimersByTime(1200);
+    expect(fake.pending('api/client/getUserInfoByToken')).toHaveLength(1);
+    expect(fake.modals).toHaveLength(0);
+  });
+
+  it.each([
+    ['the update', 'api/client/updateClientInfo'],
+    ['the record refresh', 'api/client/getUserByToken'],
+  ])('a refusal of %s shows its message and leaves the stored record', async (_name, refusedAt) => {
+    fake.storage.set('userInfo', { nickName: 'stored' });
+    const info = await opened();
+    info.save();
+    if (refusedAt === 'api/client/getUserByToken') await fake.only('api/client/updateClientInfo').reply(ok());
+    await fake.only(refusedAt).reply({ code: '50000', msg: '保存失败', data: null });
+    expect(fake.slot).toBeNull();
+    expect(fake.modals.map((m) => m.options)).toEqual([{ title: '提示', content: '保存失败', showCancel: false, confirmText: '确定' }]);
+    expect(fake.storage.get('userInfo')).toEqual({ nickName: 'stored' });
+    expect(fake.toasts()).toEqual([]);
+  });
+
+  it('a form left before the reload loads nothing more', async () => {
+    const info = await opened();
+    info.save();
+    await fake.only('api/client/updateClientInfo').reply(ok());
+    await fake.only('api/client/getUserByToken').reply(ok({}));
+    info.onUnload();
+    vi.advanceTimersByTime(1200);
+    expect(fake.pending()).toHaveLength(0);
+  });
+});

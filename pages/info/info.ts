@@ -1,0 +1,93 @@
+// Account information: the profile form, loaded on every show; a new avatar is uploaded at once;
+// a save stores the fresh user record so the mine tab shows it.
+import { reactive } from 'vue';
+import { UploadType, type Profile, type Reply } from '../../contract/api.ts';
+import { usePlatform } from '../../platform/index.ts';
+import { fileRequest, urlRequest } from '../../util/web-http-engine.ts';
+import { UPLOAD_PATH, uploadedFileId } from '../../app/attachments.ts';
+
+export const DEFAULT_AVATAR = '/static/mine/userDefault.png';
+export const RELOAD_DELAY = 1200;
+
+const FIELDS = ['iconUrl', 'icon', 'nickName', 'realName', 'idno', 'phone'] as const;
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+
+function bodyOf(data: unknown): Partial<Reply> {
+  return data !== null && typeof data === 'object' ? (data as Partial<Reply>) : {};
+}
+
+export function createInfo() {
+  const form = reactive<Profile>({ iconUrl: '', icon: '', nickName: '', realName: '', idno: '', phone: '' });
+  let gone = false;
+
+  function refuse(msg: unknown): void {
+    void usePlatform().feedback.showModal({ title: '提示', content: text(msg), showCancel: false, confirmText: '确定' });
+  }
+
+  function load(): void {
+    const p = usePlatform();
+    p.feedback.showLoading({ title: '加载中...', mask: true });
+    urlRequest('api/client/getUserInfoByToken', {}, 'GET', (reply) => {
+      p.feedback.hideLoading();
+      const body = bodyOf(reply.data);
+      if (body.code !== '00000') return;
+      const profile = (body.data ?? {}) as Partial<Record<(typeof FIELDS)[number], unknown>>;
+      for (const key of FIELDS) form[key] = text(profile[key]);
+    });
+  }
+
+  async function pickAvatar(): Promise<void> {
+    const p = usePlatform();
+    const paths = await p.images.choose({ count: 1 });
+    const path = paths?.[0];
+    if (!path) return;
+    p.feedback.showLoading({ title: '上传中...', mask: true });
+    form.iconUrl = path;
+    fileRequest(UPLOAD_PATH, [{ name: 'file', uri: path }], { type: UploadType.avatar }, (reply) => {
+      const id = uploadedFileId(reply.data);
+      if (id !== null) form.icon = id;
+      p.feedback.hideLoading();
+    });
+  }
+
+  function save(): void {
+    const p = usePlatform();
+    p.feedback.showLoading({ title: '修改中...', mask: true });
+    const { icon, nickName, realName, idno, phone } = form;
+    urlRequest('api/client/updateClientInfo', { icon, nickName, realName, idno, phone }, 'POST', (reply) => {
+      const body = bodyOf(reply.data);
+      if (body.code !== '00000') {
+        p.feedback.hideLoading();
+        return refuse(body.msg);
+      }
+      urlRequest('api/client/getUserByToken', {}, 'GET', (r) => {
+        const user = bodyOf(r.data);
+        if (user.code !== '00000') {
+          p.feedback.hideLoading();
+          return refuse(user.msg);
+        }
+        p.storage.set('userInfo', user.data);
+        p.feedback.showToast({ title: '修改成功', icon: 'success', duration: 1200 });
+        p.clock.setTimeout(() => {
+          // The customer may have gone back meanwhile; a discarded form loads nothing.
+          if (!gone) load();
+        }, RELOAD_DELAY);
+      });
+    });
+  }
+
+  return {
+    form,
+    avatar: () => form.iconUrl || DEFAULT_AVATAR,
+    onShow: load,
+    onUnload() {
+      gone = true;
+    },
+    load,
+    pickAvatar,
+    save,
+  };
+}
+
+export type Info = ReturnType<typeof createInfo>;

@@ -1,0 +1,68 @@
+// The customer's own profile: read and saved through the session's customer only.
+import { UpdateClientInfoBody, UploadType, type Profile } from '../../../contract/api.ts';
+import type { AreaRoutes } from '../../context.ts';
+import { fileUrl } from '../../context.ts';
+import type { Executor } from '../../db/schema.ts';
+import { ok, ServiceError } from '../../http/envelope.ts';
+
+export async function readProfile(db: Executor, customerId: number): Promise<Profile | undefined> {
+  const row = await db
+    .selectFrom('customer')
+    .select(['icon_file_id', 'nick_name', 'real_name', 'idno', 'contact_phone'])
+    .where('id', '=', customerId)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  return {
+    iconUrl: fileUrl(row.icon_file_id),
+    icon: row.icon_file_id ?? '',
+    nickName: row.nick_name,
+    realName: row.real_name,
+    idno: row.idno,
+    phone: row.contact_phone,
+  };
+}
+
+/** A new avatar must be a picture this customer uploaded as an avatar; the current one may stay. */
+async function requireAvatar(db: Executor, customerId: number, icon: string): Promise<void> {
+  const current = await db.selectFrom('customer').select('icon_file_id').where('id', '=', customerId).executeTakeFirst();
+  if (!current) throw new ServiceError('用户不存在');
+  if (icon === '' || icon === current.icon_file_id) return;
+  const file = await db
+    .selectFrom('file')
+    .select('id')
+    .where('id', '=', icon)
+    .where('owner_id', '=', customerId)
+    .where('upload_type', '=', UploadType.avatar)
+    .executeTakeFirst();
+  if (!file) throw new ServiceError('头像图片无效，请重新上传');
+}
+
+export async function saveProfile(db: Executor, customerId: number, body: UpdateClientInfoBody): Promise<void> {
+  await requireAvatar(db, customerId, body.icon);
+  await db
+    .updateTable('customer')
+    .set({
+      icon_file_id: body.icon === '' ? null : body.icon,
+      nick_name: body.nickName,
+      real_name: body.realName,
+      idno: body.idno,
+      contact_phone: body.phone,
+    })
+    .where('id', '=', customerId)
+    .execute();
+}
+
+export const profileRoutes: AreaRoutes = async (app, { ctx }) => {
+  const { db } = ctx;
+
+  app.get('/api/client/getUserInfoByToken', async (request) => {
+    const profile = await readProfile(db, request.customerId);
+    if (!profile) throw new ServiceError('用户不存在');
+    return ok(profile);
+  });
+
+  app.post('/api/client/updateClientInfo', { schema: { body: UpdateClientInfoBody } }, async (request) => {
+    await db.transaction().execute((trx) => saveProfile(trx, request.customerId, request.body));
+    return ok(null);
+  });
+};

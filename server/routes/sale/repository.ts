@@ -1,0 +1,117 @@
+import { UploadType, type AdviseRecord, type AdviseType, type ResultPage, type SubmitAdviseBody } from '../../../contract/api.ts';
+import { fileUrl } from '../../context.ts';
+import type { Db, Executor } from '../../db/schema.ts';
+import { ServiceError } from '../../http/envelope.ts';
+import { displayTime } from '../../http/time.ts';
+
+/** Every picture must be one this customer uploaded for feedback. */
+async function requireFeedbackPictures(db: Executor, customerId: number, fileIds: string[]): Promise<void> {
+  const unique = [...new Set(fileIds)];
+  if (unique.length === 0) return;
+  const rows = await db
+    .selectFrom('file')
+    .select('id')
+    .where('id', 'in', unique)
+    .where('owner_id', '=', customerId)
+    .where('upload_type', '=', UploadType.feedback)
+    .execute();
+  if (rows.length !== unique.length) throw new ServiceError('图片无效，请重新上传');
+}
+
+export async function insertFeedback(db: Db, customerId: number, body: SubmitAdviseBody, now = new Date()): Promise<number> {
+  const fileIds = (body.adviseImgList ?? []).map((r) => r.fileId);
+  return db.transaction().execute(async (trx) => {
+    await requireFeedbackPictures(trx, customerId, fileIds);
+    const { id } = await trx
+      .insertInto('feedback')
+      .values({
+        customer_id: customerId,
+        type: body.type,
+        order_num: body.orderNum ?? '',
+        contents: body.contents,
+        name: body.name,
+        phone: body.phone,
+        address: body.address ?? '',
+        created_at: displayTime(now),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    if (fileIds.length > 0) {
+      await trx
+        .insertInto('feedback_image')
+        .values(fileIds.map((file_id, sort) => ({ feedback_id: Number(id), file_id, sort })))
+        .execute();
+    }
+    return Number(id);
+  });
+}
+
+function baseQuery(db: Executor, customerId: number) {
+  return db
+    .selectFrom('feedback as f')
+    .select(['f.id', 'f.type', 'f.order_num', 'f.contents', 'f.name', 'f.phone', 'f.address', 'f.created_at'])
+    .select((eb) =>
+      // The purchase time: when the customer's own order with this number was placed.
+      eb
+        .selectFrom('orders as o')
+        .select('o.create_time')
+        .whereRef('o.order_num', '=', 'f.order_num')
+        .where('o.customer_id', '=', customerId)
+        .limit(1)
+        .as('order_time'),
+    )
+    .where('f.customer_id', '=', customerId);
+}
+
+type Row = Awaited<ReturnType<ReturnType<typeof baseQuery>['execute']>>[number];
+
+async function withPictures(db: Executor, rows: Row[]): Promise<AdviseRecord[]> {
+  const ids = rows.map((r) => Number(r.id));
+  const images =
+    ids.length === 0
+      ? []
+      : await db
+          .selectFrom('feedback_image')
+          .select(['feedback_id', 'file_id'])
+          .where('feedback_id', 'in', ids)
+          .orderBy('feedback_id')
+          .orderBy('sort')
+          .execute();
+  return rows.map((r) => ({
+    id: Number(r.id),
+    type: Number(r.type) as AdviseType,
+    orderNum: r.order_num,
+    contents: r.contents,
+    name: r.name,
+    phone: r.phone,
+    address: r.address,
+    time: r.order_time ?? '',
+    createTime: r.created_at,
+    adviseImgList: images
+      .filter((i) => Number(i.feedback_id) === Number(r.id))
+      .map((i) => ({ fileId: i.file_id, url: fileUrl(i.file_id) })),
+  }));
+}
+
+/** One page of the customer's own records of one kind, newest first. */
+export async function pageOfFeedback(
+  db: Executor,
+  customerId: number,
+  type: AdviseType,
+  pageNum: number,
+  pageSize: number,
+): Promise<ResultPage<AdviseRecord>> {
+  const rows = await baseQuery(db, customerId)
+    .where('f.type', '=', type)
+    .orderBy('f.id', 'desc')
+    .limit(pageSize + 1)
+    .offset((pageNum - 1) * pageSize)
+    .execute();
+  return { list: await withPictures(db, rows.slice(0, pageSize)), hasNextPage: rows.length > pageSize };
+}
+
+/** One of the customer's own records; another customer's reads as missing. */
+export async function findOwnFeedback(db: Executor, customerId: number, id: number): Promise<AdviseRecord | undefined> {
+  const rows = await baseQuery(db, customerId).where('f.id', '=', id).execute();
+  return rows.length === 0 ? undefined : (await withPictures(db, rows))[0];
+}

@@ -1,0 +1,58 @@
+// Delivery addresses. Outcomes answer in the addresses' own shape (success, message, result);
+// a malformed request, like everywhere else, gets the envelope with the service-message code.
+import {
+  AddAddressBody,
+  DeleteAddressBody,
+  EditAddressBody,
+  type AddressRecord,
+  type AddressReply,
+} from '../../../../contract/api.ts';
+import type { Area, AreaRoutes } from '../../../context.ts';
+import { ServiceError } from '../../../http/envelope.ts';
+import { parseId } from '../../../http/ids.ts';
+import { v_phone } from '../../../../util/v_phone.ts';
+import * as repo from './repository.ts';
+
+const NOT_FOUND = '地址不存在';
+
+function done(message: string): AddressReply {
+  return { success: true, message, result: null };
+}
+
+function refused(message: string): AddressReply {
+  return { success: false, message, result: null };
+}
+
+function addressInput(body: AddAddressBody): repo.AddressInput {
+  if (body.name.trim() === '') throw new ServiceError('请输入收货人');
+  if (body.phone === '') throw new ServiceError('请输入收货人联系方式');
+  if (!v_phone(body.phone)) throw new ServiceError('请输入正确的手机号');
+  if (body.address.trim() === '') throw new ServiceError('请输入收货地址');
+  return { name: body.name, phone: body.phone, address: body.address, isDefault: body.status === 1 };
+}
+
+const customer: AreaRoutes = async (app, { ctx }) => {
+  const { db } = ctx;
+
+  app.post('/user/address/list', async (request): Promise<AddressReply<{ data: AddressRecord[] }>> => {
+    return { success: true, message: '', result: { data: await repo.listAddresses(db, request.customerId) } };
+  });
+
+  app.post('/user/address/add', { schema: { body: AddAddressBody } }, async (request) => {
+    await repo.addAddress(db, request.customerId, addressInput(request.body));
+    return done('添加成功');
+  });
+
+  app.post('/user/address/edit', { schema: { body: EditAddressBody } }, async (request) => {
+    const id = parseId(request.body.receivingId, 'receivingId');
+    const changed = await repo.editAddress(db, request.customerId, id, addressInput(request.body));
+    return changed ? done('修改成功') : refused(NOT_FOUND);
+  });
+
+  app.post('/user/address/delete', { schema: { body: DeleteAddressBody } }, async (request) => {
+    const id = parseId(request.body.receivingId, 'receivingId');
+    return (await repo.deleteAddress(db, request.customerId, id)) ? done('删除成功') : refused(NOT_FOUND);
+  });
+};
+
+export const addressArea: Area = { customer };
