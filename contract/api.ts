@@ -192,12 +192,7 @@ export interface UploadedFile {
 
 // ---- pictures ----
 
-/**
- * The widths, in pixels, at which the service serves a stored picture (`<fileUrl>?w=<width>`);
- * never wider than the picture itself. Without `w` it serves the widest.
- */
-export const PICTURE_WIDTHS = [160, 320, 750, 1080] as const;
-export type PictureWidth = (typeof PICTURE_WIDTHS)[number];
+export { PICTURE_WIDTHS, type PictureWidth } from './pictures.ts';
 
 export const PictureQuery = Type.Object({
   w: Type.Optional(Type.String({ maxLength: 16 })),
