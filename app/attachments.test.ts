@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform, flush, type PendingRequest } from '../platform/fake.ts';
-import { createAttachments, thumbSides, type AttachmentOptions } from './attachments.ts';
+import { createAttachments, thumbnailSrc, thumbSides, type AttachmentOptions } from './attachments.ts';
 import { globalData } from './global-data.ts';
 
 let fake: FakePlatform;
@@ -115,6 +115,31 @@ describe('replies and references', () => {
     const a = await pick({ existing: [{ url: 'u1' }, { url: 'u2' }] });
     a.preview(4);
     expect(fake.previews).toEqual([{ urls: ['u1', 'u2', 'p1', 'p2', 'p3'], current: 4 }]);
+  });
+});
+
+describe('picture sizes', () => {
+  const stored = (n: number) => `/vt_admin/files/${String(n).padStart(24, 'x')}`;
+
+  beforeEach(() => {
+    Object.assign(globalData, { windowWidth: 375, pixelRatio: 3 });
+  });
+
+  it('shows a new picture from the phone until its upload answers, then the stored one at the box size', async () => {
+    const a = await pick({}, ['p1', 'p2']);
+    const side = a.side(); // 68 px on a 375 px phone: 204 device pixels
+    expect(a.pictures.map((p) => thumbnailSrc(p, side))).toEqual(['p1', 'p2']);
+    await uploadOf('p1').reply({ code: '00000', data: { id: 'f1', fileUrl: stored(1) } });
+    await uploadOf('p2').reply({ code: '00000', data: { fileUrl: stored(2) } }); // no id: not stored
+    expect(a.pictures.map((p) => thumbnailSrc(p, side))).toEqual([`${stored(1)}?w=320`, 'p2']);
+  });
+
+  it('previews stored pictures at the screen width and new ones from the phone', async () => {
+    const a = await pick({ existing: [{ url: stored(1) }, { url: stored(2) }] }, ['p1']);
+    await uploadOf('p1').reply({ data: { id: 'f1', fileUrl: stored(3) } });
+    a.preview(2);
+    expect(fake.previews).toEqual([{ urls: [`${stored(1)}?w=1080`, `${stored(2)}?w=1080`, 'p1'], current: 2 }]);
+    expect(a.pictures.map((p) => thumbnailSrc(p, a.side()))).toEqual([stored(1), stored(2), stored(3)].map((u) => `${u}?w=320`));
   });
 });
 

@@ -3,6 +3,7 @@
 import { computed, reactive } from 'vue';
 import type { FileReference, UploadType } from '../contract/api.ts';
 import { usePlatform } from '../platform/index.ts';
+import { pictureUrl } from '../util/picture-url.ts';
 import { fileRequest } from '../util/web-http-engine.ts';
 import { globalData } from './global-data.ts';
 
@@ -19,6 +20,8 @@ export interface Picture<R = unknown> {
   status: PictureStatus;
   /** Id of the stored file once its upload answered with one. */
   fileId: string | null;
+  /** The service's address of the picture: an existing one's, or a new one's once uploaded. */
+  stored: string | null;
   /** The service's record of an existing picture, sent back as it came (null: shown only). */
   readonly record: R | null;
 }
@@ -55,8 +58,7 @@ export type Attachments<R = unknown> = ReturnType<typeof createAttachments<R>>;
 
 let nextKey = 1;
 
-/** data.id of an upload reply, as text; null when the reply carries none. */
-export function uploadedFileId(body: unknown): string | null {
+function uploadData(body: unknown): Record<string, unknown> | null {
   let parsed: unknown = body;
   if (typeof body === 'string') {
     try {
@@ -66,10 +68,29 @@ export function uploadedFileId(body: unknown): string | null {
     }
   }
   const data = parsed !== null && typeof parsed === 'object' ? (parsed as { data?: unknown }).data : undefined;
-  const id = data !== null && typeof data === 'object' ? (data as { id?: unknown }).id : undefined;
+  return data !== null && typeof data === 'object' ? (data as Record<string, unknown>) : null;
+}
+
+/** data.id of an upload reply, as text; null when the reply carries none. */
+export function uploadedFileId(body: unknown): string | null {
+  const id = uploadData(body)?.id;
   if (typeof id === 'string' && id !== '') return id;
   if (typeof id === 'number' && Number.isFinite(id)) return String(id);
   return null;
+}
+
+/** data.fileUrl of an upload reply; null when the reply carries none. */
+export function uploadedFileUrl(body: unknown): string | null {
+  const url = uploadData(body)?.fileUrl;
+  return typeof url === 'string' && url !== '' ? url : null;
+}
+
+/**
+ * What a thumbnail of `side` CSS pixels shows: the stored picture at that size once there is one
+ * (a full-size photo decoded for a small box costs the phone tens of MB), else the local file.
+ */
+export function thumbnailSrc(picture: Picture<unknown>, side: number): string {
+  return picture.stored ? pictureUrl(picture.stored, side) : picture.src;
 }
 
 export function createAttachments<R = unknown>(options: AttachmentOptions<R>) {
@@ -97,6 +118,7 @@ export function createAttachments<R = unknown>(options: AttachmentOptions<R>) {
       src: e.url,
       status: 'existing',
       fileId: null,
+      stored: e.url,
       record: e.record ?? null,
     }) as Picture<R>;
   }
@@ -116,6 +138,7 @@ export function createAttachments<R = unknown>(options: AttachmentOptions<R>) {
       (reply) => {
         const id = uploadedFileId(reply.data);
         picture.fileId = id;
+        if (id !== null) picture.stored = uploadedFileUrl(reply.data);
         picture.status = id === null ? 'failed' : 'done';
         notify();
       },
@@ -141,6 +164,7 @@ export function createAttachments<R = unknown>(options: AttachmentOptions<R>) {
         src: path,
         status: 'uploading',
         fileId: null,
+        stored: null,
         record: null,
       }) as Picture<R>;
       pictures.push(picture);
@@ -159,9 +183,11 @@ export function createAttachments<R = unknown>(options: AttachmentOptions<R>) {
     notify();
   }
 
+  /** Stored pictures at the screen's width; new ones from the phone itself, which costs nothing to load. */
   function preview(index: number): void {
     if (index < 0 || index >= pictures.length) return;
-    usePlatform().images.preview({ urls: pictures.map((p) => p.src), current: index });
+    const urls = pictures.map((p) => (p.existing ? pictureUrl(p.src, globalData.windowWidth) : p.src));
+    usePlatform().images.preview({ urls, current: index });
   }
 
   /** References of the shown pictures in display order: existing records, then uploaded files. */

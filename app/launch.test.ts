@@ -37,10 +37,21 @@ describe('launch', () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  it('holds the window size and checks for an update on android', () => {
-    fake.systemInfo = { platform: 'android', windowWidth: 360, windowHeight: 740 };
+  it.each([
+    [2.625, 2.625],
+    [undefined, 1],
+    [0, 1],
+    [Number.NaN, 1],
+  ])('takes the pixel ratio %s as %s', (given, held) => {
+    fake.systemInfo = { platform: 'web', windowWidth: 360, windowHeight: 740, pixelRatio: given };
     launch(fake);
-    expect(globalData).toEqual({ windowWidth: 360, windowHeight: 740 });
+    expect(globalData.pixelRatio).toBe(held);
+  });
+
+  it('holds the window size and checks for an update on android', () => {
+    fake.systemInfo = { platform: 'android', windowWidth: 360, windowHeight: 740, pixelRatio: 3 };
+    launch(fake);
+    expect(globalData).toEqual({ windowWidth: 360, windowHeight: 740, pixelRatio: 3 });
     const req = fake.only(VERSION);
     expect(req.options).toMatchObject({ method: 'GET' });
     expect(req.fields).toEqual({});

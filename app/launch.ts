@@ -21,6 +21,8 @@ export function launch(platform: Platform): void {
   platform.system.getSystemInfo((info) => {
     globalData.windowWidth = info.windowWidth;
     globalData.windowHeight = info.windowHeight;
+    const ratio = info.pixelRatio;
+    globalData.pixelRatio = typeof ratio === 'number' && Number.isFinite(ratio) && ratio > 0 ? ratio : 1;
     platformName = info.platform;
   });
   // Checked right after the call: an answer that comes later leaves the name empty here.

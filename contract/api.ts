@@ -320,3 +320,10 @@ export const EditAddressBody = Type.Object({ receivingId: ReceivingId, ...Addres
 export type EditAddressBody = Static<typeof EditAddressBody>;
 export const DeleteAddressBody = Type.Object({ receivingId: ReceivingId });
 export type DeleteAddressBody = Static<typeof DeleteAddressBody>;
+// ---- pictures ----
+
+export { PICTURE_WIDTHS, type PictureWidth } from './pictures.ts';
+
+export const PictureQuery = Type.Object({
+  w: Type.Optional(Type.String({ maxLength: 16 })),
+});

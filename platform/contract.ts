@@ -135,6 +135,8 @@ export interface SystemInfo {
   platform: string;
   windowWidth: number;
   windowHeight: number;
+  /** Device pixels per CSS pixel; 1 when the platform does not say. */
+  pixelRatio?: number;
 }
 
 export interface SystemInfoSource {

@@ -86,7 +86,7 @@ export class FakePlatform implements Platform {
   readonly opened: string[] = [];
   qrAnswer: string | null = null;
 
-  systemInfo: SystemInfo = { platform: 'web', windowWidth: 375, windowHeight: 667 };
+  systemInfo: SystemInfo = { platform: 'web', windowWidth: 375, windowHeight: 667, pixelRatio: 2 };
   /** 'sync' answers during the call, as the web does; 'late' answers on a later tick. */
   systemInfoDelivery: 'sync' | 'late' = 'sync';
   appVersion = '1.2.8';

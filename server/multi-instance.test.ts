@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import S3rver from 's3rver';
+import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { solidPng } from './db/png.ts';
 import { createPostgresDatabase, orderBody, POSTGRES_URL } from './test/harness.ts';
@@ -76,7 +77,8 @@ it.skipIf(!ready)('serves one customer across two instances', { timeout: 60_000 
     expect(info.data.requireImg.map((i) => i.fileId)).toEqual([upload.data.id]);
     const served = await fetch(`${instance.url}${info.data.requireImg[0].fileUrl}`);
     expect(served.status).toBe(200);
-    expect(Buffer.from(await served.arrayBuffer()).equals(picture)).toBe(true);
+    const meta = await sharp(Buffer.from(await served.arrayBuffer())).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['png', 40, 30]);
   }
   const customers = await fetch(`${one.url}/vt_admin/api/client/getUserByToken`, { headers: { 'App-Token': token } });
   expect(((await customers.json()) as { data: { status1: number } }).data.status1).toBe(1);

@@ -18,6 +18,7 @@ export function createWebSystem(): SystemInfoSource {
         platform: platformName(navigator.userAgent),
         windowWidth: Math.min(window.innerWidth, SHELL_MAX_WIDTH),
         windowHeight: window.innerHeight,
+        pixelRatio: window.devicePixelRatio || 1,
       });
     },
     getAppVersion(callback) {

@@ -1,4 +1,6 @@
-// What a picture is, judged by its first bytes; the name and the type a client claims mean nothing.
+// What a picture is: judged by its first bytes, then proven by decoding it whole. The name and the
+// type a client claims mean nothing.
+import sharp, { type FormatEnum, type Sharp } from 'sharp';
 
 const HEIF_BRANDS = new Map([
   ['heic', 'image/heic'],
@@ -29,4 +31,67 @@ export function pictureType(head: Buffer): string | null {
     }
   }
   return null;
+}
+
+/** Types every browser shows; these are kept and served in their own format. */
+const SHOWN_EVERYWHERE: Record<string, keyof FormatEnum> = {
+  'image/jpeg': 'jpeg',
+  'image/png': 'png',
+  'image/gif': 'gif',
+  'image/webp': 'webp',
+};
+
+export class PictureRefused extends Error {}
+
+export const NOT_A_PICTURE = '只能上传图片（JPEG、PNG、GIF、WebP）';
+export const NOT_SHOWN_EVERYWHERE = '暂不支持HEIC格式的图片，请上传JPEG、PNG、GIF或WebP图片';
+export const BROKEN_PICTURE = '图片已损坏或不完整，请重新选择';
+
+// Decoding errors refuse a picture; libjpeg's warnings (stray bytes many phones write) do not.
+// GIF and WebP may be animated: every frame has to decode, and every frame is served.
+function decoder(content: Buffer, mime: string): Sharp {
+  const animated = mime === 'image/gif' || mime === 'image/webp';
+  return sharp(content, { failOn: 'error', animated });
+}
+
+/**
+ * Proves the content is the picture its first bytes claim by decoding all of it; gives its type.
+ * Throws PictureRefused, with the message for the customer, for anything else.
+ */
+export async function checkPicture(content: Buffer): Promise<string> {
+  const mime = pictureType(content.subarray(0, 32));
+  if (!mime) throw new PictureRefused(NOT_A_PICTURE);
+  const format = SHOWN_EVERYWHERE[mime];
+  if (!format) throw new PictureRefused(NOT_SHOWN_EVERYWHERE);
+  try {
+    const meta = await decoder(content, mime).metadata();
+    if (meta.format !== format) throw new PictureRefused(BROKEN_PICTURE);
+    // A small output still reads every byte of the input; the pixels are dropped.
+    await decoder(content, mime).resize({ width: 16, height: 16, fit: 'inside' }).raw().toBuffer();
+  } catch (err) {
+    if (err instanceof PictureRefused) throw err;
+    throw new PictureRefused(BROKEN_PICTURE);
+  }
+  return mime;
+}
+
+/**
+ * The picture as it is served: upright (the orientation the camera recorded is applied), at most
+ * `width` pixels wide, in its own format, and with every metadata block (location, camera, times,
+ * colour profile) left out; sharp writes none unless asked to.
+ */
+export async function makeDerivative(original: Buffer, mime: string, width: number): Promise<Buffer> {
+  const format = SHOWN_EVERYWHERE[mime];
+  if (!format) throw new Error(`no derivative for ${mime}`);
+  const picture = decoder(original, mime).autoOrient().resize({ width, withoutEnlargement: true });
+  switch (format) {
+    case 'jpeg':
+      return picture.jpeg({ quality: 80, progressive: true }).toBuffer();
+    case 'png':
+      return picture.png({ compressionLevel: 8 }).toBuffer();
+    case 'webp':
+      return picture.webp({ quality: 80 }).toBuffer();
+    default:
+      return picture.gif().toBuffer();
+  }
 }

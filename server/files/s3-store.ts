@@ -2,13 +2,13 @@
 // An upload is first received into a local temporary file (its size and first bytes are judged
 // before anything is stored), then put as one object under its final id.
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, rm, stat } from 'node:fs/promises';
+import { mkdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { DeleteObjectCommand, GetObjectCommand, NoSuchKey, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
-import { FILE_ID, newFileId, type FileStore, type IncomingFile } from './store.ts';
+import { newFileId, STORE_KEY, type FileStore, type IncomingFile } from './store.ts';
 
 const HEAD_BYTES = 32;
 
@@ -42,9 +42,9 @@ export class S3Store implements FileStore {
     this.#prefix = settings.prefix;
   }
 
-  #key(id: string): string {
-    if (!FILE_ID.test(id)) throw new Error('bad file id');
-    return this.#prefix + id;
+  #key(key: string): string {
+    if (!STORE_KEY.test(key)) throw new Error('bad file key');
+    return this.#prefix + key;
   }
 
   async receive(source: Readable): Promise<IncomingFile> {
@@ -73,6 +73,7 @@ export class S3Store implements FileStore {
     return {
       head: Buffer.concat(head),
       size,
+      read: () => readFile(temp),
       commit: async (id) => {
         if (settled) throw new Error('incoming file already settled');
         settled = true;
@@ -98,7 +99,7 @@ export class S3Store implements FileStore {
   }
 
   async open(id: string): Promise<{ stream: Readable; size: number } | null> {
-    if (!FILE_ID.test(id)) return null;
+    if (!STORE_KEY.test(id)) return null;
     try {
       const res = await this.#client.send(new GetObjectCommand({ Bucket: this.#bucket, Key: this.#key(id) }));
       if (!res.Body) return null;

@@ -1,7 +1,8 @@
-// Picture storage. The folder store keeps each picture under <dataDir>/files/<id>; a file only
-// gets its final name once it has arrived whole, so a failed upload leaves nothing behind.
+// Picture storage. The folder store keeps each picture under <dataDir>/files/<id>, and the sizes
+// served from it beside it (<id>.w320); a file only gets its final name once it has arrived
+// whole, so a failed upload leaves nothing behind.
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -14,16 +15,20 @@ export interface IncomingFile {
   /** The first bytes, for judging what the content is. */
   head: Buffer;
   size: number;
+  /** The whole content, to decode it before it is kept. */
+  read(): Promise<Buffer>;
   commit(id: string): Promise<void>;
   discard(): Promise<void>;
 }
 
+/** Keys are file ids, or derivative keys (`derivativeKey`) for the sizes made from a file. */
 export interface FileStore {
   receive(source: Readable): Promise<IncomingFile>;
-  put(id: string, content: Buffer): Promise<void>;
+  /** Whole or not at all: a reader never sees half a file under its key. */
+  put(key: string, content: Buffer): Promise<void>;
   /** null when there is no such file. */
-  open(id: string): Promise<{ stream: Readable; size: number } | null>;
-  remove(id: string): Promise<void>;
+  open(key: string): Promise<{ stream: Readable; size: number } | null>;
+  remove(key: string): Promise<void>;
 }
 
 /** Random, URL-safe file id; the only name a stored file ever has. */
@@ -32,6 +37,12 @@ export function newFileId(): string {
 }
 
 export const FILE_ID = /^[A-Za-z0-9_-]{16,64}$/;
+export const STORE_KEY = /^[A-Za-z0-9_-]{16,64}(?:\.w\d{1,5})?$/;
+
+/** Where the picture of this id is kept at this width, next to the original. */
+export function derivativeKey(id: string, width: number): string {
+  return `${id}.w${width}`;
+}
 
 export class FolderStore implements FileStore {
   readonly root: string;
@@ -42,9 +53,9 @@ export class FolderStore implements FileStore {
     this.#incoming = join(this.root, '.incoming');
   }
 
-  #path(id: string): string {
-    if (!FILE_ID.test(id)) throw new Error('bad file id');
-    return join(this.root, id);
+  #path(key: string): string {
+    if (!STORE_KEY.test(key)) throw new Error('bad file key');
+    return join(this.root, key);
   }
 
   async receive(source: Readable): Promise<IncomingFile> {
@@ -73,6 +84,7 @@ export class FolderStore implements FileStore {
     return {
       head: Buffer.concat(head),
       size,
+      read: () => readFile(temp),
       commit: async (id) => {
         if (settled) throw new Error('incoming file already settled');
         settled = true;
@@ -91,23 +103,23 @@ export class FolderStore implements FileStore {
     };
   }
 
-  async put(id: string, content: Buffer): Promise<void> {
+  async put(key: string, content: Buffer): Promise<void> {
     await mkdir(this.#incoming, { recursive: true });
     const temp = join(this.#incoming, `${newFileId()}.part`);
     try {
       await pipeline(async function* () {
         yield content;
       }, createWriteStream(temp, { flags: 'wx' }));
-      await rename(temp, this.#path(id));
+      await rename(temp, this.#path(key));
     } catch (err) {
       await rm(temp, { force: true });
       throw err;
     }
   }
 
-  async open(id: string): Promise<{ stream: Readable; size: number } | null> {
-    if (!FILE_ID.test(id)) return null;
-    const path = this.#path(id);
+  async open(key: string): Promise<{ stream: Readable; size: number } | null> {
+    if (!STORE_KEY.test(key)) return null;
+    const path = this.#path(key);
     try {
       const { size } = await stat(path);
       return { stream: createReadStream(path), size };
@@ -116,7 +128,7 @@ export class FolderStore implements FileStore {
     }
   }
 
-  async remove(id: string): Promise<void> {
-    await rm(this.#path(id), { force: true });
+  async remove(key: string): Promise<void> {
+    await rm(this.#path(key), { force: true });
   }
 }

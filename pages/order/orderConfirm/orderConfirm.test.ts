@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PromotionRecord } from '../../../contract/api.ts';
+import { globalData } from '../../../app/global-data.ts';
 import { FakePlatform, flush, type PendingRequest } from '../../../platform/fake.ts';
 import { createOrderConfirm, type OrderConfirm } from './orderConfirm.ts';
 
@@ -102,6 +103,17 @@ describe('material lists', () => {
     expect(o.state.sheet).toBeNull();
     o.previewSheet('top');
     expect(fake.previews).toEqual([{ urls: ['http://x/ss.png', '../../../static/order/nodata.jpg'], current: 1 }]);
+  });
+
+  it('previews the service\'s material pictures at the screen width', async () => {
+    Object.assign(globalData, { windowWidth: 375, pixelRatio: 2 });
+    const stored = '/vt_admin/files/MaterialPicture000000001';
+    const o = createOrderConfirm();
+    o.onLoad({});
+    await listRequest(1).reply(ok(cabinet));
+    await listRequest(0).reply(ok([{ id: 1, title: '不锈钢', iconUrl: stored }, ...top.slice(1)]));
+    o.previewSheet('top');
+    expect(fake.previews).toEqual([{ urls: [`${stored}?w=750`, '../../../static/order/nodata.jpg'], current: 0 }]);
   });
 });
 

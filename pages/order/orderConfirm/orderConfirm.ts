@@ -11,7 +11,9 @@ import type {
 } from '../../../contract/api.ts';
 import type { Query } from '../../../platform/contract.ts';
 import { usePlatform } from '../../../platform/index.ts';
+import { pictureUrl } from '../../../util/picture-url.ts';
 import { urlRequest } from '../../../util/web-http-engine.ts';
+import { globalData } from '../../../app/global-data.ts';
 import { createAttachments } from '../../../app/attachments.ts';
 import {
   decimalOf,
@@ -187,7 +189,8 @@ export function createOrderConfirm() {
   function previewSheet(kind: MaterialKind): void {
     const slot = materials[kind];
     if (slot.previews.length === 0) return;
-    usePlatform().images.preview({ urls: [...slot.previews], current: slot.picked >= 0 ? slot.picked : 0 });
+    const urls = slot.previews.map((url) => pictureUrl(url, globalData.windowWidth));
+    usePlatform().images.preview({ urls, current: slot.picked >= 0 ? slot.picked : 0 });
   }
 
   // ---- sign groove ----

@@ -1,14 +1,22 @@
 import type { MultipartFile } from '@fastify/multipart';
 import { Type } from 'typebox';
-import { Code, UploadType, type UploadedFile } from '../../../contract/api.ts';
+import { Code, PICTURE_WIDTHS, PictureQuery, UploadType, type UploadedFile } from '../../../contract/api.ts';
 import type { Area, AreaRoutes } from '../../context.ts';
 import { fileUrl } from '../../context.ts';
 import { fail, ok, ServiceError } from '../../http/envelope.ts';
-import { pictureType } from '../../files/picture.ts';
+import { Derivatives } from '../../files/derivatives.ts';
+import { checkPicture, PictureRefused } from '../../files/picture.ts';
 import { FILE_ID, newFileId, type IncomingFile } from '../../files/store.ts';
 
 const UPLOAD_TYPES = new Set<number>(Object.values(UploadType));
-const ACCEPTED = '只能上传图片（JPEG、PNG、GIF、WebP、HEIC）';
+const WIDEST = Math.max(...PICTURE_WIDTHS);
+
+/** The width asked for (the widest when none); null for one the service does not make. */
+function widthOf(w: string | undefined): number | null {
+  if (w === undefined) return WIDEST;
+  const n = Number(w);
+  return /^\d+$/.test(w) && (PICTURE_WIDTHS as readonly number[]).includes(n) ? n : null;
+}
 
 const customer: AreaRoutes = async (app, { ctx }) => {
   const { db, store, settings } = ctx;
@@ -46,8 +54,13 @@ const customer: AreaRoutes = async (app, { ctx }) => {
       if (!typeText || !/^\d+$/.test(typeText) || !UPLOAD_TYPES.has(type)) throw new ServiceError('上传类型不正确');
       if (!incoming) throw new ServiceError('请选择要上传的图片');
       if (incoming.size === 0) throw new ServiceError('图片内容为空');
-      const mime = pictureType(incoming.head);
-      if (!mime) throw new ServiceError(ACCEPTED);
+      let mime: string;
+      try {
+        mime = await checkPicture(await incoming.read());
+      } catch (err) {
+        if (err instanceof PictureRefused) throw new ServiceError(err.message);
+        throw err;
+      }
       const id = newFileId();
       await incoming.commit(id);
       try {
@@ -66,22 +79,36 @@ const customer: AreaRoutes = async (app, { ctx }) => {
   });
 };
 
+// The original is never served here: only its derivatives, which carry none of its metadata.
 const open: AreaRoutes = async (app, { ctx }) => {
   const { db, store } = ctx;
+  const derivatives = new Derivatives(store);
+  const params = Type.Object({ id: Type.String({ maxLength: 64 }) });
 
-  app.get('/files/:id', { schema: { params: Type.Object({ id: Type.String({ maxLength: 64 }) }) } }, async (request, reply) => {
+  app.get('/files/:id', { schema: { params, querystring: PictureQuery } }, async (request, reply) => {
     const { id } = request.params;
+    const width = widthOf(request.query.w);
+    if (width === null) return reply.status(400).send(fail(Code.serviceMessage, '图片尺寸不正确'));
     const row = FILE_ID.test(id) ? await db.selectFrom('file').select(['mime']).where('id', '=', id).executeTakeFirst() : undefined;
-    const content = row ? await store.open(id) : null;
-    if (!row || !content) return reply.status(404).send(fail(Code.serviceMessage, '图片不存在'));
+    if (!row) return reply.status(404).send(fail(Code.serviceMessage, '图片不存在'));
+    let served;
+    try {
+      served = await derivatives.get(id, row.mime, width);
+    } catch (err) {
+      // Only a file stored before uploads were decoded can fail here.
+      request.log.warn({ err, id }, 'stored picture does not decode');
+      return reply.status(404).send(fail(Code.serviceMessage, '图片无法显示'));
+    }
+    if (!served) return reply.status(404).send(fail(Code.serviceMessage, '图片不存在'));
     return reply
       .header('Content-Type', row.mime)
-      .header('Content-Length', content.size)
+      .header('Content-Length', served.size)
+      // A file id is never reused and its pictures never change.
       .header('Cache-Control', 'public, max-age=31536000, immutable')
       .header('X-Content-Type-Options', 'nosniff')
       // The native app loads pictures from another origin.
       .header('Cross-Origin-Resource-Policy', 'cross-origin')
-      .send(content.stream);
+      .send('stream' in served ? served.stream : served.content);
   });
 };
 

@@ -1,19 +1,66 @@
 import { readdir } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
-import { expect, it } from 'vitest';
+import sharp from 'sharp';
+import { beforeAll, expect, it } from 'vitest';
+import { PICTURE_WIDTHS } from '../../../contract/api.ts';
 import { solidPng } from '../../db/png.ts';
-import { FolderStore } from '../../files/store.ts';
+import { derivativeKey, FolderStore, newFileId } from '../../files/store.ts';
 import { call, describeEachDialect, login, multipart, type Part, type Service } from '../../test/harness.ts';
 
 const png = solidPng(4, 4, [200, 30, 30]);
-const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(60, 7)]);
 const heic = Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypheic'), Buffer.alloc(40, 1)]);
+
+/** Left half red, right half blue. */
+function halves(width: number, height: number): Buffer {
+  const raw = Buffer.alloc(width * height * 3);
+  for (let i = 0; i < width * height; i++) raw.set(i % width < width / 2 ? [220, 30, 30] : [30, 30, 220], i * 3);
+  return raw;
+}
+
+/**
+ * A phone photo as the camera wrote it: stored 1600×800 with the orientation tag "turn 90° to
+ * the right" (so it stands 800×1600, red on top), with the camera's name and a GPS position.
+ */
+async function phonePhoto(): Promise<Buffer> {
+  return sharp(halves(1600, 800), { raw: { width: 1600, height: 800, channels: 3 } })
+    .withExif({
+      IFD0: { Make: 'VeltraCam', Model: 'VC-1' },
+      IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '31/1 14/1 0/1', GPSLongitudeRef: 'E', GPSLongitude: '121/1 28/1 0/1' },
+    })
+    .withMetadata({ orientation: 6 })
+    .jpeg({ quality: 90 })
+    .toBuffer();
+}
+
+async function fixtures() {
+  const photo = await phonePhoto();
+  const wide = sharp({ create: { width: 1200, height: 100, channels: 4, background: { r: 40, g: 160, b: 60, alpha: 0.5 } } });
+  const frame = (colour: string) => sharp({ create: { width: 200, height: 100, channels: 3, background: colour } }).png().toBuffer();
+  return {
+    photo,
+    png: await wide.png().withMetadata().toBuffer(),
+    webp: await sharp(halves(400, 200), { raw: { width: 400, height: 200, channels: 3 } }).webp().withExif({ IFD0: { Make: 'VeltraCam' } }).toBuffer(),
+    gif: await sharp([await frame('#f00'), await frame('#00f')], { join: { animated: true } }).gif({ delay: [100, 100] }).toBuffer(),
+    truncatedJpeg: photo.subarray(0, Math.floor(photo.length * 0.6)),
+    pngThenHtml: Buffer.concat([png.subarray(0, 8), Buffer.from('<html><script>alert(document.cookie)</script></html>')]),
+  };
+}
+type Fixtures = Awaited<ReturnType<typeof fixtures>>;
+let made: Fixtures;
+beforeAll(async () => {
+  made = await fixtures();
+});
 
 async function upload(s: Service, parts: Part[], token?: string) {
   const { payload, headers } = multipart(parts);
   return call<{ id: string; fileUrl: string }>(s.app, 'POST', 'sysFile/uploadFiles', { token: token ?? (await login(s.app)), payload, headers });
 }
+
+const picture = (content: Buffer, filename = 'p.jpg'): Part[] => [
+  { name: 'type', value: '5' },
+  { name: 'file', filename, content, type: 'image/jpeg' },
+];
 
 /** Every file under the store's folder, the half-received ones too. */
 async function filesOnDisk(s: Service): Promise<string[]> {
@@ -25,29 +72,62 @@ async function filesOnDisk(s: Service): Promise<string[]> {
   }
 }
 
+async function nothingKept(s: Service): Promise<void> {
+  expect(await filesOnDisk(s)).toHaveLength(11); // the seeded pictures only
+  expect(await s.db.selectFrom('file').select('id').where('owner_id', 'is not', null).execute()).toEqual([]);
+}
+
+const served = (s: Service, url: string) => s.app.inject({ method: 'GET', url });
+
 describeEachDialect('uploading pictures', (use) => {
   it.each([
-    ['a PNG', png, 'image/png', 4],
-    ['a JPEG named .png', jpeg, 'image/jpeg', 5],
-    ['a HEIC photo', heic, 'image/heic', 7],
-  ])('stores %s as its content says and serves it back', async (_name, content, mime, type) => {
-    const s = use();
-    const res = await upload(s, [{ name: 'type', value: String(type) }, { name: 'file', filename: 'p.png', content, type: 'image/png' }]);
-    expect(res.body).toEqual({ code: '00000', msg: '', data: { id: expect.any(String), fileUrl: `/vt_admin/files/${res.body.data.id}` } });
-    expect(res.body.data.id).toMatch(/^[A-Za-z0-9_-]{24}$/);
+    // upright size: the photo stands 800 wide once its orientation is applied
+    { name: 'a phone photo with orientation and location', file: 'photo', mime: 'image/jpeg', width: 800, pageHeight: 1600 },
+    { name: 'a PNG with transparency', file: 'png', mime: 'image/png', width: 1200, pageHeight: 100 },
+    { name: 'a WebP', file: 'webp', mime: 'image/webp', width: 400, pageHeight: 200 },
+    { name: 'an animated GIF', file: 'gif', mime: 'image/gif', width: 200, pageHeight: 100 },
+  ] satisfies { name: string; file: keyof Fixtures; mime: string; width: number; pageHeight: number }[])(
+    'keeps $name as uploaded and serves it upright, at each width, without metadata',
+    async ({ file, mime, width, pageHeight }) => {
+      const s = use();
+      const content = made[file];
+      const res = await upload(s, picture(content, 'named-wrongly.png'));
+      expect(res.body).toEqual({ code: '00000', msg: '', data: { id: expect.any(String), fileUrl: `/vt_admin/files/${res.body.data.id}` } });
+      const { id, fileUrl } = res.body.data;
+      expect(id).toMatch(/^[A-Za-z0-9_-]{24}$/);
+      const row = await s.db.selectFrom('file').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+      expect(row).toMatchObject({ upload_type: 5, mime, size: content.length });
+      // The original stays as it came, for the maker's staff.
+      const original = await s.store.open(id);
+      expect(Buffer.concat(await original!.stream.toArray()).equals(content)).toBe(true);
 
-    const served = await s.app.inject({ method: 'GET', url: res.body.data.fileUrl });
-    expect(served.statusCode).toBe(200);
-    expect(served.rawPayload.equals(content)).toBe(true);
-    expect(served.headers).toMatchObject({
-      'content-type': mime,
-      'cache-control': 'public, max-age=31536000, immutable',
-      'x-content-type-options': 'nosniff',
-    });
-    const row = await s.db.selectFrom('file').selectAll().where('id', '=', res.body.data.id).executeTakeFirstOrThrow();
-    expect(row).toMatchObject({ upload_type: type, mime, size: content.length });
-    expect(row.owner_id).not.toBeNull();
-  });
+      for (const w of [...PICTURE_WIDTHS, undefined]) {
+        const url = w === undefined ? fileUrl : `${fileUrl}?w=${w}`;
+        const answer = await served(s, url);
+        expect(answer.statusCode, url).toBe(200);
+        expect(answer.headers).toMatchObject({
+          'content-type': mime,
+          'cache-control': 'public, max-age=31536000, immutable',
+          'x-content-type-options': 'nosniff',
+        });
+        const body = answer.rawPayload;
+        const meta = await sharp(body, { animated: true }).metadata();
+        const expected = Math.min(w ?? 1080, width);
+        expect(meta.width, url).toBe(expected);
+        expect(meta.pageHeight ?? meta.height, url).toBe(Math.round((pageHeight * expected) / width));
+        expect(meta.pages ?? 1).toBe(file === 'gif' ? 2 : 1);
+        expect(meta.orientation).toBeUndefined();
+        expect([meta.exif, meta.xmp, meta.iptc, meta.icc]).toEqual([undefined, undefined, undefined, undefined]);
+        expect(body.includes('VeltraCam')).toBe(false);
+      }
+      if (file === 'photo') {
+        const { data, info } = await sharp((await served(s, `${fileUrl}?w=160`)).rawPayload).raw().toBuffer({ resolveWithObject: true });
+        const at = (x: number, y: number) => [...data.subarray((y * info.width + x) * 3, (y * info.width + x) * 3 + 3)];
+        expect(at(80, 20)[0]).toBeGreaterThan(180); // red on top
+        expect(at(80, info.height - 20)[2]).toBeGreaterThan(180); // blue below
+      }
+    },
+  );
 
   it('takes the type field after the file as well', async () => {
     const res = await upload(use(), [{ name: 'file', filename: 'a.png', content: png }, { name: 'type', value: '5' }]);
@@ -55,21 +135,69 @@ describeEachDialect('uploading pictures', (use) => {
   });
 
   it.each([
-    ['a text file named x.jpg', [{ name: 'type', value: '5' }, { name: 'file', filename: 'x.jpg', content: Buffer.from('hello, not a picture'), type: 'image/jpeg' }], '只能上传图片'],
-    ['an empty file', [{ name: 'type', value: '5' }, { name: 'file', filename: 'x.png', content: Buffer.alloc(0) }], '图片'],
-    ['type 6', [{ name: 'type', value: '6' }, { name: 'file', filename: 'x.png', content: png }], '上传类型'],
-    ['type 45', [{ name: 'type', value: '45' }, { name: 'file', filename: 'x.png', content: png }], '上传类型'],
-    ['no type', [{ name: 'file', filename: 'x.png', content: png }], '上传类型'],
-    ['no file', [{ name: 'type', value: '5' }], '请选择'],
-    ['two files', [{ name: 'type', value: '5' }, { name: 'file', filename: 'a.png', content: png }, { name: 'file', filename: 'b.png', content: png }], '一张'],
-  ] satisfies [string, Part[], string][])('refuses %s and keeps nothing', async (_name, parts, msg) => {
+    ['a truncated JPEG', () => picture(made.truncatedJpeg), '图片已损坏或不完整，请重新选择'],
+    ['a PNG header followed by HTML', () => picture(made.pngThenHtml, 'x.png'), '图片已损坏或不完整，请重新选择'],
+    ['a HEIC photo', () => picture(heic, 'IMG_0001.HEIC'), '暂不支持HEIC格式的图片，请上传JPEG、PNG、GIF或WebP图片'],
+    ['a text file named x.jpg', () => picture(Buffer.from('hello, not a picture')), '只能上传图片（JPEG、PNG、GIF、WebP）'],
+    ['an empty file', () => picture(Buffer.alloc(0)), '图片内容为空'],
+    ['type 6', () => [{ name: 'type', value: '6' }, { name: 'file', filename: 'x.png', content: png }], '上传类型'],
+    ['type 45', () => [{ name: 'type', value: '45' }, { name: 'file', filename: 'x.png', content: png }], '上传类型'],
+    ['no type', () => [{ name: 'file', filename: 'x.png', content: png }], '上传类型'],
+    ['no file', () => [{ name: 'type', value: '5' }], '请选择'],
+    ['two files', () => [{ name: 'type', value: '5' }, { name: 'file', filename: 'a.png', content: png }, { name: 'file', filename: 'b.png', content: png }], '一张'],
+  ] satisfies [string, () => Part[], string][])('refuses %s and keeps nothing', async (_name, parts, msg) => {
     const s = use();
-    const res = await upload(s, parts);
+    const res = await upload(s, parts());
     expect(res.status).toBeLessThan(500);
     expect(res.body.code).toBe('40000');
     expect(res.body.msg).toContain(msg);
-    expect(await filesOnDisk(s)).toHaveLength(11); // the seeded pictures only
-    expect(await s.db.selectFrom('file').select('id').where('owner_id', 'is not', null).execute()).toEqual([]);
+    await nothingKept(s);
+  });
+
+  it('makes each size once, however many first requests arrive together', async () => {
+    const s = use();
+    const { fileUrl, id } = (await upload(s, picture(made.photo))).body.data;
+    const puts: string[] = [];
+    const store = s.store;
+    const put = store.put.bind(store);
+    store.put = (key, content) => {
+      puts.push(key);
+      return put(key, content);
+    };
+    const answers = await Promise.all(Array.from({ length: 8 }, () => served(s, `${fileUrl}?w=320`)));
+    expect(answers.map((a) => a.statusCode)).toEqual(Array(8).fill(200));
+    expect(new Set(answers.map((a) => a.rawPayload.toString('base64'))).size).toBe(1);
+    const again = await served(s, `${fileUrl}?w=320`);
+    expect(again.rawPayload.equals(answers[0].rawPayload)).toBe(true);
+    expect(puts).toEqual([derivativeKey(id, 320)]);
+    // Kept beside the original, in the same store.
+    expect((await filesOnDisk(s)).map((f) => basename(f))).toEqual(expect.arrayContaining([id, `${id}.w320`]));
+  });
+
+  it('serves the seeded pictures at the sizes asked for', async () => {
+    const s = use();
+    const banners = await call<{ url: string }[]>(s.app, 'GET', 'api/banner/getValidBanner');
+    const answer = await served(s, `${banners.body.data[0].url}?w=320`);
+    expect(answer.statusCode).toBe(200);
+    expect((await sharp(answer.rawPayload).metadata()).width).toBe(320);
+  });
+
+  it.each(['500', '0', 'abc', '1080.0', '-160'])('answers the width %s with a 400 envelope', async (w) => {
+    const s = use();
+    const { fileUrl } = (await upload(s, picture(png, 'a.png'))).body.data;
+    const res = await served(s, `${fileUrl}?w=${w}`);
+    expect(res.statusCode).toBe(400);
+    expect(JSON.parse(res.body)).toMatchObject({ code: '40000', msg: '图片尺寸不正确' });
+  });
+
+  it('answers a stored file that does not decode with a 404 envelope', async () => {
+    const s = use();
+    const id = newFileId();
+    await s.store.put(id, made.pngThenHtml);
+    await s.db.insertInto('file').values({ id, owner_id: null, upload_type: 5, mime: 'image/png', size: 10, created_at: new Date().toISOString() }).execute();
+    const res = await served(s, `/vt_admin/files/${id}?w=160`);
+    expect(res.statusCode).toBe(404);
+    expect(JSON.parse(res.body)).toMatchObject({ code: '40000', msg: '图片无法显示' });
   });
 
   it('refuses a request that is not a form', async () => {
