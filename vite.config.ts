@@ -44,6 +44,7 @@ export default defineConfig({
     include: ['**/*.test.ts'],
     exclude: ['node_modules/**', 'dist/**', 'tests/browser/**'],
     environment: 'node',
+    setupFiles: ['app/test-setup.ts'],
     testTimeout: 20000,
   },
 });
