@@ -239,8 +239,10 @@ function detailsHeading() {
 }
 
 // ---- seed pictures ----
+// The guide's launch button sits in the bottom strip (about the lowest 200 px here, more on tall
+// phones where the picture is cropped to fill): nothing drawn there but the floor.
 function launchBanner(seed, title, lines, variant) {
-  const c = counter(125, 930, 500, `lb${seed}`, { doors: 3, trays: 4 });
+  const c = counter(125, 860, 500, `lb${seed}`, { doors: 3, trays: 4 });
   const bg =
     variant === 0
       ? `<linearGradient id="lb${seed}-bg" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#ff4d4d"/><stop offset="1" stop-color="${RED_DARK}"/></linearGradient>`
@@ -258,9 +260,9 @@ function launchBanner(seed, title, lines, variant) {
      ${snowflake(375, 250, 70, { stroke: ink, width: 6, opacity: 0.9 })}
      ${text(375, 470, 84, title, { fill: ink, spacing: 8 })}
      ${lines.map((l, i) => text(375, 560 + i * 56, 34, l, { fill: sub, weight: 400, spacing: 3, opacity: 0.9 })).join('')}
-     <path d="M0 1040 Q375 980 750 1040 L750 1334 L0 1334 Z" fill="${variant === 1 ? RED : '#fff'}" opacity="${variant === 1 ? 0.9 : 0.1}"/>
-     ${c.body}
-     ${text(375, 1230, 30, 'VELTRA WORKS', { fill: variant === 1 ? '#fff' : ink, spacing: 10, opacity: 0.9 })}`,
+     ${text(375, 690, 30, 'VELTRA WORKS', { fill: ink, spacing: 10, opacity: 0.9 })}
+     <path d="M0 970 Q375 910 750 970 L750 1334 L0 1334 Z" fill="${variant === 1 ? RED : '#fff'}" opacity="${variant === 1 ? 0.9 : 0.1}"/>
+     ${c.body}`,
     bg + c.defs,
   );
 }
