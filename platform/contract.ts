@@ -156,8 +156,14 @@ export interface Http {
   request(options: HttpRequestOptions): Promise<HttpResponse>;
   /** Multipart upload; the body is always raw text. Rejects on transport failure. */
   upload(options: UploadOptions): Promise<HttpResponse<string>>;
-  /** Downloads to a temporary file. Rejects on transport failure. */
-  download(options: { url: string; timeout: number }): Promise<{ statusCode: number; tempFilePath: string }>;
+  /**
+   * Downloads to a temporary file, telling the share received so far (0 to 1) where the size is
+   * known. Rejects on transport failure.
+   */
+  download(options: { url: string; timeout: number; onProgress?: (fraction: number) => void }): Promise<{
+    statusCode: number;
+    tempFilePath: string;
+  }>;
 }
 
 export interface SystemInfo {

@@ -2,8 +2,8 @@
 // writes them into static/ and server/db/seed-pictures/. Not part of the build: run it by hand
 // after changing a picture (node scripts/draw-pictures.mjs [name-filter]) and commit the outputs.
 // Needs Debian's chromium (/usr/bin/chromium) and fonts-noto-cjk for the Chinese text.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 
 const root = resolve(import.meta.dirname, '..');
@@ -367,6 +367,34 @@ function promote(seed, title, options) {
 
 const full = (w, h, s, type = 'png') => ({ width: w, height: h, svg: s, type });
 
+// ---- the app's own icon and launch image (web app manifest, Android, iOS) ----
+/** A white snowflake on the brand red; `inset` keeps it within the safe zone of masked icons. */
+function appIcon(size, { inset = 0.22, rounded = false, background = true } = {}) {
+  const r = size * (0.5 - inset);
+  const corner = rounded === 'circle' ? size / 2 : rounded ? size * 0.22 : 0;
+  const bg = background ? `<rect width="${size}" height="${size}" rx="${corner}" fill="url(#ai-bg)"/>` : '';
+  return svg(
+    size,
+    size,
+    `${bg}${snowflake(size / 2, size / 2, r, { stroke: '#fff', width: Math.max(1.5, size * 0.026) })}`,
+    `<linearGradient id="ai-bg" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#ff5252"/><stop offset="1" stop-color="${RED_DARK}"/></linearGradient>`,
+  );
+}
+
+/** The launch image: the icon and the name centred on white, so any crop of it keeps both. */
+function launchImage(w, h) {
+  const s = Math.min(w, h) * 0.22;
+  const x = (w - s) / 2;
+  const y = h / 2 - s * 0.75;
+  return svg(
+    w,
+    h,
+    `<rect width="${w}" height="${h}" fill="#ffffff"/>
+     <g transform="translate(${x} ${y})">${appIcon(s, { rounded: true }).replace(/^<svg[^>]*>/, '').replace(/<\/svg>$/, '')}</g>
+     ${text(w / 2, y + s * 1.45, s * 0.2, 'Veltra Works', { fill: RED, spacing: s * 0.02 })}`,
+  );
+}
+
 const pictures = {
   'static/tab/index.png': icon(48, house(TAB_GREY, false)),
   'static/tab/index_selected.png': icon(48, house(TAB_RED, true)),
@@ -387,6 +415,10 @@ const pictures = {
   'static/order/pay-scan.png': icon(48, `${stroke('M6 15 V8 Q6 6 8 6 H15 M33 6 H40 Q42 6 42 8 V15 M42 33 V40 Q42 42 40 42 H33 M15 42 H8 Q6 42 6 40 V33')}<rect x="13" y="13" width="9" height="9" fill="${RED}"/><rect x="26" y="13" width="9" height="9" fill="${RED}"/><rect x="13" y="26" width="9" height="9" fill="${RED}"/><rect x="28" y="28" width="5" height="5" fill="${RED}"/>`),
   'static/order/ship-any.png': icon(48, `${stroke('M4 12 H29 V34 H4 Z M29 19 H37 L44 26 V34 H29')}<circle cx="12" cy="36" r="4.5" fill="#fff" stroke="${RED}" stroke-width="3"/><circle cx="36" cy="36" r="4.5" fill="#fff" stroke="${RED}" stroke-width="3"/>`),
   'static/order/ship-notice.png': icon(48, `${stroke('M24 6 Q14 6 14 17 V27 L9 34 H39 L34 27 V17 Q34 6 24 6 Z')}${stroke('M20 39 Q24 44 28 39')}<circle cx="37" cy="10" r="5" fill="${RED}"/>`),
+  'static/app/icon-192.png': full(192, 192, appIcon(192, { rounded: true })),
+  'static/app/icon-512.png': full(512, 512, appIcon(512, { rounded: true })),
+  'static/app/icon-maskable-512.png': full(512, 512, appIcon(512, { inset: 0.3 })),
+  'static/app/apple-touch-icon.png': full(180, 180, appIcon(180)),
   'server/db/seed-pictures/banner-1.png': full(750, 1334, launchBanner(1, '冷藏展示柜', ['保鲜看得见', '餐饮商超 一站配齐'], 0)),
   'server/db/seed-pictures/banner-2.png': full(750, 1334, launchBanner(2, '专属定制', ['尺寸 · 材质 · 工艺', '按您的门店量身打造'], 1)),
   'server/db/seed-pictures/banner-3.png': full(750, 1334, launchBanner(3, '匠心冷链', ['不锈钢精工 恒温更省心', '从下单到发货 全程可查'], 2)),
@@ -399,6 +431,35 @@ const pictures = {
   'server/db/seed-pictures/promote-1.png': full(600, 450, promote(1, '冷藏台', { doors: 3, trays: 4 })),
   'server/db/seed-pictures/promote-2.png': full(600, 450, promote(2, '自助餐台', { doors: 2, trays: 5 })),
 };
+
+/**
+ * The native projects' icons and launch images, at the sizes the generated projects hold
+ * (android/ and ios/ as `npx cap add` made them): each file is redrawn at its own size.
+ */
+function nativePictures() {
+  const out = {};
+  const walk = (dir) => {
+    if (!existsSync(dir)) return;
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else if (entry.name.endsWith('.png')) {
+        const head = readFileSync(path).subarray(16, 24);
+        const [w, h] = [head.readUInt32BE(0), head.readUInt32BE(4)];
+        const name = relative(root, path);
+        if (/ic_launcher_foreground\.png$/.test(name)) out[name] = { ...full(w, h, appIcon(w, { inset: 0.31, background: false })), transparent: true };
+        else if (/ic_launcher_round\.png$/.test(name)) out[name] = { ...full(w, h, appIcon(w, { rounded: 'circle' })), transparent: true };
+        else if (/ic_launcher\.png$/.test(name)) out[name] = { ...full(w, h, appIcon(w, { rounded: true })), transparent: true };
+        else if (/AppIcon.*\.png$/.test(name)) out[name] = full(w, h, appIcon(w));
+        else if (/splash[^/]*\.png$/.test(name)) out[name] = full(w, h, launchImage(w, h));
+      }
+    }
+  };
+  walk(resolve(root, 'android/app/src/main/res'));
+  walk(resolve(root, 'ios/App/App/Assets.xcassets'));
+  return out;
+}
+Object.assign(pictures, nativePictures());
 
 const filter = process.argv[2];
 const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--headless', '--no-sandbox', '--disable-gpu'] });
