@@ -75,6 +75,9 @@ function installable(mode: string) {
       navigateFallbackDenylist: [/^\/vt_admin\//, /^\/site\//, /^\/admin\//],
       runtimeCaching: [],
       cleanupOutdatedCaches: true,
+      // A new shell takes over open pages at once; the first visit is covered for offline use straight away.
+      clientsClaim: true,
+      skipWaiting: true,
     },
   });
 }
