@@ -100,6 +100,28 @@ describe('one brand red, and no indicator over a dialog', () => {
   });
 });
 
+describe('legal texts', () => {
+  it('shows the agreement as one block whose first line alone is indented by two characters', async () => {
+    const { page } = await newPhone(browser);
+    await toLogin(page, service);
+    await tap(page, 'link-agree');
+    const doc = byTestId(page, 'agreement-text');
+    await doc.waitFor();
+    const layout = await doc.evaluate((el) => {
+      const style = getComputedStyle(el);
+      return {
+        blocks: el.children.length,
+        indent: parseFloat(style.textIndent) / parseFloat(style.fontSize),
+        // The paragraphs live inside the one block, set apart by empty lines.
+        paragraphs: (el.textContent ?? '').split('\n\n').length,
+      };
+    });
+    expect(layout).toMatchObject({ blocks: 0, indent: 2 });
+    expect(layout.paragraphs).toBeGreaterThan(10);
+    await shot(page, 'agreement');
+  });
+});
+
 describe('installable web app', () => {
   it('serves the manifest and the worker, caches no service reply, and opens the shell offline', async () => {
     const { page, context } = await newPhone(browser);
