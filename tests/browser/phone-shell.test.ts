@@ -1,5 +1,6 @@
 // The app as one product on a phone: clear of the notch and the home indicator, one red,
 // an opaque image viewer, no indicator over a dialog, and an installable shell that opens offline.
+import { networkInterfaces } from 'node:os';
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
@@ -97,6 +98,38 @@ describe('one brand red, and no indicator over a dialog', () => {
     const confirm = page.locator('.van-dialog:visible .van-dialog__confirm');
     expect(await confirm.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(242, 48, 48)');
     await shot(page, 'login-refused');
+  });
+});
+
+/** An address of this machine other than loopback: over plain http there, the page is not a secure context. */
+const lanAddress = Object.values(networkInterfaces())
+  .flat()
+  .find((a) => a && a.family === 'IPv4' && !a.internal)?.address;
+
+describe('remembered password without a protected store', () => {
+  it.skipIf(!lanAddress)('shows the box unticked and disabled over plain http from another machine, and keeps nothing', async () => {
+    const { page } = await newPhone(browser);
+    const origin = service.url.replace('127.0.0.1', lanAddress!);
+    await page.goto(origin);
+    expect(await page.evaluate(() => window.isSecureContext)).toBe(false);
+    await page.evaluate(() => localStorage.setItem('rememberPsw', 'true'));
+    await page.reload();
+    await byTestId(page, 'guide-launch').tap();
+    const remember = byTestId(page, 'login-remember');
+    await remember.waitFor();
+    expect(await remember.getAttribute('class')).toContain('van-checkbox--disabled');
+    expect(await remember.getAttribute('aria-checked')).toBe('false');
+    await remember.tap();
+    expect(await remember.getAttribute('aria-checked')).toBe('false');
+
+    await fill(page, 'login-account', DEMO.phone);
+    await fill(page, 'login-password', DEMO.password);
+    await setChecked(page, 'login-agree', true);
+    await tap(page, 'login-submit');
+    await byTestId(page, 'home-banner').waitFor();
+    const stored = await page.evaluate(() => Object.values({ ...localStorage }).join('\n'));
+    expect(stored).not.toContain(DEMO.password);
+    await shot(page, 'login-no-protected-store');
   });
 });
 
