@@ -4,7 +4,7 @@ import { networkInterfaces } from 'node:os';
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
-  byTestId, DEMO, expectDialog, fill, newPhone, png, pushPage, setChecked, shot, signIn, tap, toLogin,
+  byTestId, DEMO, expectDialog, fill, newPhone, phone, png, pushPage, setChecked, shot, signIn, tap, toLogin,
   type Service, useServiceAndBrowser,
 } from './harness.ts';
 
@@ -157,7 +157,8 @@ describe('legal texts', () => {
 
 describe('installable web app', () => {
   it('serves the manifest and the worker, caches no service reply, and opens the shell offline', async () => {
-    const { page, context } = await newPhone(browser);
+    const context = await browser.newContext({ ...phone, serviceWorkers: 'allow' });
+    const page = await context.newPage();
     await page.goto(service.url);
     await byTestId(page, 'guide').waitFor();
 
