@@ -2,6 +2,7 @@ import { cpSync, createReadStream, existsSync, statSync } from 'node:fs';
 import { join, normalize, resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const staticDir = resolve(import.meta.dirname, 'static');
 
@@ -18,8 +19,9 @@ function staticFolder(): Plugin {
         createReadStream(file).pipe(res);
       });
     },
-    closeBundle() {
-      cpSync(staticDir, resolve(import.meta.dirname, 'dist/static'), { recursive: true });
+    // Before the service worker is generated (at close), so that its precache lists the pictures.
+    writeBundle(options) {
+      cpSync(staticDir, resolve(options.dir ?? resolve(import.meta.dirname, 'dist'), 'static'), { recursive: true });
     },
   };
 }
@@ -35,16 +37,63 @@ function localIconFont(): Plugin {
   };
 }
 
-export default defineConfig({
-  plugins: [vue(), staticFolder(), localIconFont()],
+/**
+ * The installable web app: a manifest and a service worker that keeps the shell (the built
+ * files and the app's pictures) for offline start. Nothing of the service is ever cached:
+ * its replies, pictures and pages (/vt_admin/, /site/, /admin/) always go to the network.
+ * The native shells load the app from the phone itself and get no worker (mode "native").
+ */
+function installable(mode: string) {
+  return VitePWA({
+    disable: mode === 'native',
+    registerType: 'autoUpdate',
+    // A script file of its own: the service's content policy allows no inline scripts.
+    injectRegister: 'script',
+    manifest: {
+      name: 'Veltra Works',
+      short_name: 'Veltra',
+      description: 'Veltra Works',
+      id: '/',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      lang: 'zh-CN',
+      background_color: '#FFFFFF',
+      theme_color: '#FFFFFF',
+      icons: [
+        { src: '/static/app/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: '/static/app/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: '/static/app/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{html,js,css,png,jpg,svg,woff,woff2,ttf}'],
+      // The seed's and the guide's large pictures stay within the precache limit.
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      navigateFallback: '/index.html',
+      navigateFallbackDenylist: [/^\/vt_admin\//, /^\/site\//, /^\/admin\//],
+      runtimeCaching: [],
+      cleanupOutdatedCaches: true,
+      // A new shell takes over open pages at once; the first visit is covered for offline use straight away.
+      clientsClaim: true,
+      skipWaiting: true,
+    },
+  });
+}
+
+export default defineConfig(({ mode }) => ({
+  plugins: [vue(), staticFolder(), localIconFont(), installable(mode)],
   publicDir: false,
-  build: { outDir: 'dist', assetsInlineLimit: 0 },
+  // The native shells' build goes apart, so that `npm start` never serves it.
+  build: { outDir: mode === 'native' ? 'dist-native' : 'dist', assetsInlineLimit: 0 },
   server: { proxy: { '/vt_admin': 'http://localhost:8080', '/site': 'http://localhost:8080' } },
   test: {
     include: ['**/*.test.ts'],
     exclude: ['node_modules/**', 'dist/**', 'tests/browser/**'],
     environment: 'node',
+    setupFiles: ['app/test-setup.ts'],
     testTimeout: 60_000,
     hookTimeout: 60_000,
   },
-});
+}));

@@ -1,16 +1,36 @@
-// The web entry: install the platform, run the launch, mount the shell, open the entry page.
-import { createApp } from 'vue';
+// The entry: install the platform (native inside the Android / iOS shell, else the web one),
+// run the launch, mount the shell, open the entry page.
+import { createApp, nextTick } from 'vue';
 import { installPlatform } from '../platform/index.ts';
+import type { PageStack } from '../platform/page-stack.ts';
+import type { Platform } from '../platform/contract.ts';
+import { runsInNativeShell } from '../platform/native/detect.ts';
 import { createWebPlatform } from '../platform/web/index.ts';
+import './theme.css';
 import App from './App.vue';
 import { launch } from './launch.ts';
 import { ENTRY_PAGE } from './routes.ts';
+import { appSetup } from './setup.ts';
 
-const platform = createWebPlatform();
-installPlatform(platform);
-// The browser tests reach the page stack here where no screen leads yet.
-(window as unknown as { __veltra: unknown }).__veltra = { nav: platform.nav };
-launch(platform);
+async function start() {
+  let platform: Platform & { nav: PageStack };
+  let firstPageShown = () => {};
+  if (runsInNativeShell()) {
+    const native = await import('../platform/native/start.ts');
+    platform = await native.startNative(appSetup);
+    firstPageShown = native.firstPageShown;
+  } else {
+    platform = createWebPlatform(appSetup);
+  }
+  installPlatform(platform);
+  // The browser tests reach the page stack here where no screen leads yet.
+  (window as unknown as { __veltra: unknown }).__veltra = { nav: platform.nav };
+  launch(platform);
 
-createApp(App).mount('#app');
-void platform.nav.reLaunch(`/${ENTRY_PAGE}`);
+  createApp(App).mount('#app');
+  await platform.nav.reLaunch(`/${ENTRY_PAGE}`);
+  await nextTick();
+  requestAnimationFrame(firstPageShown);
+}
+
+void start();

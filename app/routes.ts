@@ -1,19 +1,10 @@
 // Every registered page, in registration order, with its title bar and flags.
 
-export interface RouteRow {
-  path: string;
-  /** null: no system title bar (the page draws its own top area). */
-  title: string | null;
-  /** Thin #efefef line under the title bar. */
-  line?: boolean;
-  pullDown?: boolean;
-  noBounce?: boolean;
-  noKeyboardBar?: boolean;
-  isQuit?: boolean;
-  isTabBar?: boolean;
-  /** Red text button at the right end of the title bar. */
-  button?: { text: string; width?: number };
-}
+import type { RouteRow } from '../platform/contract.ts';
+import { parseUrl } from '../platform/url.ts';
+
+export type { RouteRow };
+export { parseUrl };
 
 export const DEFAULT_TITLE = 'Veltra';
 
@@ -84,13 +75,4 @@ const byPath = new Map(routes.map((r) => [r.path, r]));
 
 export function findRoute(path: string): RouteRow | undefined {
   return byPath.get(path);
-}
-
-/** Splits "/pages/x/x?id=3&a=b" into its page path and decoded query. */
-export function parseUrl(url: string): { path: string; query: Record<string, string> } {
-  const [rawPath, rawQuery = ''] = url.split(/\?(.*)/s, 2);
-  const path = rawPath.replace(/^\/+/, '');
-  const query: Record<string, string> = {};
-  for (const [k, v] of new URLSearchParams(rawQuery)) query[k] = v;
-  return { path, query };
 }

@@ -3,6 +3,32 @@
 
 export type Query = Record<string, string>;
 
+/** One registered page: its title bar and flags. The app owns the table and hands it over at install. */
+export interface RouteRow {
+  path: string;
+  /** null: no system title bar (the page draws its own top area). */
+  title: string | null;
+  /** Thin #efefef line under the title bar. */
+  line?: boolean;
+  pullDown?: boolean;
+  noBounce?: boolean;
+  noKeyboardBar?: boolean;
+  isQuit?: boolean;
+  isTabBar?: boolean;
+  /** Red text button at the right end of the title bar. */
+  button?: { text: string; width?: number };
+}
+
+/** What the app hands to a platform when it creates it; the platform knows nothing else of the app. */
+export interface AppSetup {
+  /** Every registered page, in registration order. */
+  routes: readonly RouteRow[];
+  config: {
+    /** The app's own version name, e.g. "1.2.8". */
+    versionName: string;
+  };
+}
+
 /** What a screen's logic module exposes to the shell: its page events and its own operations. */
 export interface PageHooks {
   onLoad?(query: Query): void;
@@ -79,7 +105,7 @@ export interface Feedback {
   /** One slot for loading and toast: a toast replaces a loading indicator that is up. */
   showToast(options: ToastOptions): void;
   showLoading(options: LoadingOptions): void;
-  /** Ends the loading indicator or toast that is up, whoever showed it. */
+  /** Ends the loading indicator that is up, whoever showed it; a toast that has taken its place stays. */
   hideLoading(): void;
   /** Resolves with the chosen index, or null when cancelled. */
   showActionSheet(options: { itemList: string[] }): Promise<number | null>;
@@ -94,7 +120,10 @@ export interface KeyValueStore {
 
 /** The phone's protected credential store. */
 export interface CredentialStore {
+  /** False where nothing can be kept protected (e.g. a browser page without secure crypto). */
+  available(): boolean;
   get(key: string): Promise<string | null>;
+  /** Rejects when the value could not be kept protected; nothing is then stored, in clear or otherwise. */
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
 }
@@ -127,8 +156,14 @@ export interface Http {
   request(options: HttpRequestOptions): Promise<HttpResponse>;
   /** Multipart upload; the body is always raw text. Rejects on transport failure. */
   upload(options: UploadOptions): Promise<HttpResponse<string>>;
-  /** Downloads to a temporary file. Rejects on transport failure. */
-  download(options: { url: string; timeout: number }): Promise<{ statusCode: number; tempFilePath: string }>;
+  /**
+   * Downloads to a temporary file, telling the share received so far (0 to 1) where the size is
+   * known. Rejects on transport failure.
+   */
+  download(options: { url: string; timeout: number; onProgress?: (fraction: number) => void }): Promise<{
+    statusCode: number;
+    tempFilePath: string;
+  }>;
 }
 
 export interface SystemInfo {

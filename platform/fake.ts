@@ -1,6 +1,7 @@
 // The platform for tests: records every dialog, toast, loading change and navigation,
 // answers dialogs and pickers as the test says, and runs on the (fakeable) global timers.
 import type {
+  AppSetup,
   HttpRequestOptions,
   HttpResponse,
   LoadingOptions,
@@ -61,9 +62,16 @@ function queryOf(url: string): Record<string, unknown> {
   return out;
 }
 
+let defaultSetup: AppSetup | null = null;
+
+/** The setup a FakePlatform made without one uses; the app registers its own for the unit tests. */
+export function setFakeDefaultSetup(setup: AppSetup): void {
+  defaultSetup = setup;
+}
+
 export class FakePlatform implements Platform {
-  readonly stack = new PageStack();
-  readonly nav = this.stack;
+  readonly stack: PageStack;
+  readonly nav: PageStack;
   readonly clock = globalClock;
 
   readonly events: FeedbackEvent[] = [];
@@ -75,6 +83,8 @@ export class FakePlatform implements Platform {
 
   readonly storageMap = new Map<string, unknown>();
   readonly credentialMap = new Map<string, string>();
+  /** False: the credential store refuses to keep anything, as a browser without secure crypto does. */
+  credentialsAvailable = true;
   readonly requests: PendingRequest[] = [];
   /** Answers requests at once when set; return undefined to leave a request pending. */
   responder: ((req: PendingRequest) => unknown) | null = null;
@@ -89,9 +99,12 @@ export class FakePlatform implements Platform {
   systemInfo: SystemInfo = { platform: 'web', windowWidth: 375, windowHeight: 667, pixelRatio: 2 };
   /** 'sync' answers during the call, as the web does; 'late' answers on a later tick. */
   systemInfoDelivery: 'sync' | 'late' = 'sync';
-  appVersion = '1.2.8';
+  appVersion: string;
 
-  constructor() {
+  constructor(setup: AppSetup | null = defaultSetup) {
+    if (!setup) throw new Error('FakePlatform needs the app setup (setFakeDefaultSetup or an argument)');
+    this.stack = this.nav = new PageStack(setup.routes);
+    this.appVersion = setup.config.versionName;
     installPlatform(this);
   }
 
@@ -133,8 +146,8 @@ export class FakePlatform implements Platform {
     },
     hideLoading: () => {
       this.events.push({ kind: 'hideLoading' });
-      this.clock.clearTimeout(this.toastTimer);
-      this.slot = null;
+      // A toast that took the loading's place runs its own time.
+      if (this.slot?.kind === 'loading') this.slot = null;
     },
     showActionSheet: ({ itemList }) => {
       this.events.push({ kind: 'actionSheet', itemList });
@@ -163,8 +176,12 @@ export class FakePlatform implements Platform {
   };
 
   readonly credentials: Platform['credentials'] = {
-    get: async (key) => this.credentialMap.get(key) ?? null,
-    set: async (key, value) => void this.credentialMap.set(key, value),
+    available: () => this.credentialsAvailable,
+    get: async (key) => (this.credentialsAvailable ? (this.credentialMap.get(key) ?? null) : null),
+    set: async (key, value) => {
+      if (!this.credentialsAvailable) throw new Error('no protected store');
+      this.credentialMap.set(key, value);
+    },
     remove: async (key) => void this.credentialMap.delete(key),
   };
 

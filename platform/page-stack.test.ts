@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { PageHooks } from './contract.ts';
 import { PageStack } from './page-stack.ts';
+import { routes as appRoutes } from '../app/routes.ts';
 
 const HOME = 'pages/index/index';
 const MINE = 'pages/mine/mine';
@@ -28,7 +29,7 @@ describe('PageStack', () => {
   const routes = () => stack.getCurrentPages().map((p) => p.route);
 
   beforeEach(async () => {
-    stack = new PageStack();
+    stack = new PageStack(appRoutes);
     log = [];
     await stack.reLaunch('/pages/splash/splash');
     attachTop('splash');

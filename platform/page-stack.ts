@@ -1,6 +1,6 @@
 import { markRaw, reactive } from 'vue';
-import type { Navigation, PageEntry, PageHooks, Query } from './contract.ts';
-import { findRoute, parseUrl } from '../app/routes.ts';
+import type { Navigation, PageEntry, PageHooks, Query, RouteRow } from './contract.ts';
+import { parseUrl } from './url.ts';
 
 export interface TitleBarState {
   title: string | null;
@@ -35,9 +35,26 @@ export class PageStack implements Navigation {
   readonly state: StackState = reactive({ pages: [], tabs: [], exited: false }) as StackState;
   readonly history: NavigationRecord[] = [];
   private nextId = 1;
+  private readonly byPath: ReadonlyMap<string, RouteRow>;
+
+  private readonly onExit: () => void;
+
+  /**
+   * `routes` is the app's route table, in registration order; `onExit` runs when the back key
+   * leaves the app (a native shell closes it; a browser has nothing to close).
+   */
+  constructor(routes: readonly RouteRow[], options: { onExit?: () => void } = {}) {
+    this.byPath = new Map(routes.map((r) => [r.path, r]));
+    this.onExit = options.onExit ?? (() => {});
+  }
+
+  /** The route row of a registered page path. */
+  route(path: string): RouteRow | undefined {
+    return this.byPath.get(path);
+  }
 
   private create(path: string, query: Query): StackEntry {
-    const route = findRoute(path);
+    const route = this.route(path);
     if (!route) throw new Error(`page not registered: ${path}`);
     return reactive({
       id: this.nextId++,
@@ -65,7 +82,7 @@ export class PageStack implements Navigation {
 
   private target(url: string, wantTab: boolean) {
     const { path, query } = parseUrl(url);
-    const route = findRoute(path);
+    const route = this.route(path);
     if (!route) return Promise.reject(new Error(`page not registered: ${path}`));
     if (Boolean(route.isTabBar) !== wantTab) {
       return Promise.reject(new Error(wantTab ? `not a tab page: ${path}` : `tab page needs switchTab: ${path}`));
@@ -95,7 +112,7 @@ export class PageStack implements Navigation {
   async reLaunch(url: string): Promise<void> {
     this.history.push({ kind: 'reLaunch', url });
     const { path, query } = parseUrl(url);
-    const route = findRoute(path);
+    const route = this.route(path);
     if (!route) throw new Error(`page not registered: ${path}`);
     this.change(() => {
       const removed = [...this.state.pages, ...this.state.tabs.filter((t) => !this.state.pages.includes(t))];
@@ -126,8 +143,9 @@ export class PageStack implements Navigation {
     this.history.push({ kind: 'navigateBack', delta });
     const current = this.top();
     if (!current) return;
-    if (findRoute(current.route)?.isQuit || this.state.pages.length <= 1) {
+    if (this.route(current.route)?.isQuit || this.state.pages.length <= 1) {
       this.state.exited = true;
+      this.onExit();
       return;
     }
     const keep = Math.max(1, this.state.pages.length - Math.max(1, delta));
@@ -167,7 +185,7 @@ export class PageStack implements Navigation {
   /** The shell calls this when the user pulls a pull-down page. */
   startPullDownRefresh(): void {
     const top = this.top();
-    if (!top || !findRoute(top.route)?.pullDown || top.refreshing) return;
+    if (!top || !this.route(top.route)?.pullDown || top.refreshing) return;
     top.refreshing = true;
     top.hooks?.onPullDownRefresh?.();
   }

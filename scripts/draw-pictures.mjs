@@ -2,8 +2,8 @@
 // writes them into static/ and server/db/seed-pictures/. Not part of the build: run it by hand
 // after changing a picture (node scripts/draw-pictures.mjs [name-filter]) and commit the outputs.
 // Needs Debian's chromium (/usr/bin/chromium) and fonts-noto-cjk for the Chinese text.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 
 const root = resolve(import.meta.dirname, '..');
@@ -239,8 +239,10 @@ function detailsHeading() {
 }
 
 // ---- seed pictures ----
+// The guide's launch button sits in the bottom strip (about the lowest 200 px here, more on tall
+// phones where the picture is cropped to fill): nothing drawn there but the floor.
 function launchBanner(seed, title, lines, variant) {
-  const c = counter(125, 930, 500, `lb${seed}`, { doors: 3, trays: 4 });
+  const c = counter(125, 860, 500, `lb${seed}`, { doors: 3, trays: 4 });
   const bg =
     variant === 0
       ? `<linearGradient id="lb${seed}-bg" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#ff4d4d"/><stop offset="1" stop-color="${RED_DARK}"/></linearGradient>`
@@ -258,9 +260,9 @@ function launchBanner(seed, title, lines, variant) {
      ${snowflake(375, 250, 70, { stroke: ink, width: 6, opacity: 0.9 })}
      ${text(375, 470, 84, title, { fill: ink, spacing: 8 })}
      ${lines.map((l, i) => text(375, 560 + i * 56, 34, l, { fill: sub, weight: 400, spacing: 3, opacity: 0.9 })).join('')}
-     <path d="M0 1040 Q375 980 750 1040 L750 1334 L0 1334 Z" fill="${variant === 1 ? RED : '#fff'}" opacity="${variant === 1 ? 0.9 : 0.1}"/>
-     ${c.body}
-     ${text(375, 1230, 30, 'VELTRA WORKS', { fill: variant === 1 ? '#fff' : ink, spacing: 10, opacity: 0.9 })}`,
+     ${text(375, 690, 30, 'VELTRA WORKS', { fill: ink, spacing: 10, opacity: 0.9 })}
+     <path d="M0 970 Q375 910 750 970 L750 1334 L0 1334 Z" fill="${variant === 1 ? RED : '#fff'}" opacity="${variant === 1 ? 0.9 : 0.1}"/>
+     ${c.body}`,
     bg + c.defs,
   );
 }
@@ -365,6 +367,34 @@ function promote(seed, title, options) {
 
 const full = (w, h, s, type = 'png') => ({ width: w, height: h, svg: s, type });
 
+// ---- the app's own icon and launch image (web app manifest, Android, iOS) ----
+/** A white snowflake on the brand red; `inset` keeps it within the safe zone of masked icons. */
+function appIcon(size, { inset = 0.22, rounded = false, background = true } = {}) {
+  const r = size * (0.5 - inset);
+  const corner = rounded === 'circle' ? size / 2 : rounded ? size * 0.22 : 0;
+  const bg = background ? `<rect width="${size}" height="${size}" rx="${corner}" fill="url(#ai-bg)"/>` : '';
+  return svg(
+    size,
+    size,
+    `${bg}${snowflake(size / 2, size / 2, r, { stroke: '#fff', width: Math.max(1.5, size * 0.026) })}`,
+    `<linearGradient id="ai-bg" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#ff5252"/><stop offset="1" stop-color="${RED_DARK}"/></linearGradient>`,
+  );
+}
+
+/** The launch image: the icon and the name centred on white, so any crop of it keeps both. */
+function launchImage(w, h) {
+  const s = Math.min(w, h) * 0.22;
+  const x = (w - s) / 2;
+  const y = h / 2 - s * 0.75;
+  return svg(
+    w,
+    h,
+    `<rect width="${w}" height="${h}" fill="#ffffff"/>
+     <g transform="translate(${x} ${y})">${appIcon(s, { rounded: true }).replace(/^<svg[^>]*>/, '').replace(/<\/svg>$/, '')}</g>
+     ${text(w / 2, y + s * 1.45, s * 0.2, 'Veltra Works', { fill: RED, spacing: s * 0.02 })}`,
+  );
+}
+
 const pictures = {
   'static/tab/index.png': icon(48, house(TAB_GREY, false)),
   'static/tab/index_selected.png': icon(48, house(TAB_RED, true)),
@@ -392,6 +422,10 @@ const pictures = {
   'static/register/repeat.png': icon(40, `<rect x="8" y="17" width="24" height="18" rx="3" fill="none" stroke="${RED}" stroke-width="2.8"/>${stroke('M13 17 V12 Q13 5 20 5 Q27 5 27 12 V17', RED, 2.8)}${stroke('M15 26 L18.5 29.5 L25 22.5', RED, 2.6)}`),
   'static/register/area.png': icon(40, `${stroke('M4 10 L14 6 L26 10 L36 6 V30 L26 34 L14 30 L4 34 Z M14 6 V30 M26 10 V34', RED, 2.6)}`),
   'static/register/address.png': icon(40, `${stroke('M20 36 Q8 23 8 16 Q8 5 20 5 Q32 5 32 16 Q32 23 20 36 Z', RED, 2.8)}<circle cx="20" cy="16" r="4.2" fill="none" stroke="${RED}" stroke-width="2.6"/>`),
+  'static/app/icon-192.png': full(192, 192, appIcon(192, { rounded: true })),
+  'static/app/icon-512.png': full(512, 512, appIcon(512, { rounded: true })),
+  'static/app/icon-maskable-512.png': full(512, 512, appIcon(512, { inset: 0.3 })),
+  'static/app/apple-touch-icon.png': full(180, 180, appIcon(180)),
   'server/db/seed-pictures/banner-1.png': full(750, 1334, launchBanner(1, '冷藏展示柜', ['保鲜看得见', '餐饮商超 一站配齐'], 0)),
   'server/db/seed-pictures/banner-2.png': full(750, 1334, launchBanner(2, '专属定制', ['尺寸 · 材质 · 工艺', '按您的门店量身打造'], 1)),
   'server/db/seed-pictures/banner-3.png': full(750, 1334, launchBanner(3, '匠心冷链', ['不锈钢精工 恒温更省心', '从下单到发货 全程可查'], 2)),
@@ -404,6 +438,35 @@ const pictures = {
   'server/db/seed-pictures/promote-1.png': full(600, 450, promote(1, '冷藏台', { doors: 3, trays: 4 })),
   'server/db/seed-pictures/promote-2.png': full(600, 450, promote(2, '自助餐台', { doors: 2, trays: 5 })),
 };
+
+/**
+ * The native projects' icons and launch images, at the sizes the generated projects hold
+ * (android/ and ios/ as `npx cap add` made them): each file is redrawn at its own size.
+ */
+function nativePictures() {
+  const out = {};
+  const walk = (dir) => {
+    if (!existsSync(dir)) return;
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else if (entry.name.endsWith('.png')) {
+        const head = readFileSync(path).subarray(16, 24);
+        const [w, h] = [head.readUInt32BE(0), head.readUInt32BE(4)];
+        const name = relative(root, path);
+        if (/ic_launcher_foreground\.png$/.test(name)) out[name] = { ...full(w, h, appIcon(w, { inset: 0.31, background: false })), transparent: true };
+        else if (/ic_launcher_round\.png$/.test(name)) out[name] = { ...full(w, h, appIcon(w, { rounded: 'circle' })), transparent: true };
+        else if (/ic_launcher\.png$/.test(name)) out[name] = { ...full(w, h, appIcon(w, { rounded: true })), transparent: true };
+        else if (/AppIcon.*\.png$/.test(name)) out[name] = full(w, h, appIcon(w));
+        else if (/splash[^/]*\.png$/.test(name)) out[name] = full(w, h, launchImage(w, h));
+      }
+    }
+  };
+  walk(resolve(root, 'android/app/src/main/res'));
+  walk(resolve(root, 'ios/App/App/Assets.xcassets'));
+  return out;
+}
+Object.assign(pictures, nativePictures());
 
 const filter = process.argv[2];
 const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--headless', '--no-sandbox', '--disable-gpu'] });

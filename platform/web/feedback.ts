@@ -1,12 +1,13 @@
 // Dialogs, toasts, the loading indicator and action sheets on the web, drawn with Vant.
-// Toast and loading share Vant's one toast instance, so a toast replaces the loading and
-// closing it ends whichever is up. Dialogs are rendered by the shell as a stack, newest on
+// Toast and loading share Vant's one toast instance, so a toast replaces the loading; hiding
+// the loading closes that instance only while it still shows a loading. Dialogs are rendered by the shell as a stack, newest on
 // top: Vant's function-call dialog is a singleton that would silently replace an open dialog
 // (the session-lost dialog followed by a screen's own failure dialog must both be answered).
 import { reactive } from 'vue';
 import { closeToast, showLoadingToast, showToast } from 'vant';
 import 'vant/es/toast/style/index';
 import type { Feedback, ModalOptions, ModalResult } from '../contract.ts';
+import { createSlot } from '../feedback-slot.ts';
 
 export interface OpenDialog {
   id: number;
@@ -89,18 +90,36 @@ function openSheet(items: string[]): Promise<number | null> {
 const TOAST_Z_INDEX = 5000;
 
 export function createWebFeedback(): Feedback {
+  const slot = createSlot(() => closeToast());
   return {
     showModal: openDialog,
     showToast({ title, icon, duration, mask }) {
       // The phone's toast shows a success icon unless told otherwise.
       const type = icon === 'none' ? 'text' : icon === 'fail' ? 'fail' : 'success';
-      showToast({ type, message: title, duration: duration ?? 1500, forbidClick: Boolean(mask), zIndex: TOAST_Z_INDEX });
+      const which = slot.show('toast');
+      showToast({
+        type,
+        message: title,
+        duration: duration ?? 1500,
+        forbidClick: Boolean(mask),
+        zIndex: TOAST_Z_INDEX,
+        onClose: () => slot.closed(which),
+      });
     },
     showLoading({ title, mask }) {
-      showLoadingToast({ message: title, forbidClick: Boolean(mask), duration: 0, zIndex: TOAST_Z_INDEX });
+      const which = slot.show('loading');
+      showLoadingToast({
+        message: title,
+        forbidClick: Boolean(mask),
+        duration: 0,
+        zIndex: TOAST_Z_INDEX,
+        // Gone at once when hidden: a dialog that follows never shows under a fading indicator.
+        transition: 'veltra-instant',
+        onClose: () => slot.closed(which),
+      });
     },
     hideLoading() {
-      closeToast();
+      slot.hideLoading();
     },
     showActionSheet: ({ itemList }) => openSheet(itemList),
   };

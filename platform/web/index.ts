@@ -1,5 +1,5 @@
 // The web implementation of the platform contract.
-import type { Platform } from '../contract.ts';
+import type { AppSetup, Platform } from '../contract.ts';
 import { globalClock } from '../index.ts';
 import { PageStack } from '../page-stack.ts';
 import { createWebFeedback } from './feedback.ts';
@@ -12,14 +12,14 @@ export interface WebPlatform extends Platform {
   nav: PageStack;
 }
 
-export function createWebPlatform(): WebPlatform {
+export function createWebPlatform(setup: AppSetup): WebPlatform {
   return {
-    nav: new PageStack(),
+    nav: new PageStack(setup.routes),
     feedback: createWebFeedback(),
     storage: createWebStorage(),
     credentials: createWebCredentials(),
     http: createWebHttp(),
-    system: createWebSystem(),
+    system: createWebSystem(setup.config),
     images: createWebImages(),
     qr: createWebQr(),
     // Nothing receives installation packages in a browser.

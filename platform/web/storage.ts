@@ -86,10 +86,12 @@ export function createWebCredentials(store: Storage = localStorage): CredentialS
     key = null;
     throw e;
   }));
-  // WebCrypto exists only in secure contexts; without it nothing is remembered rather than kept in clear.
+  // WebCrypto exists only in secure contexts (https, localhost); elsewhere nothing can be kept
+  // protected, and nothing is kept in clear instead.
   const available = () => typeof crypto !== 'undefined' && Boolean(crypto.subtle);
 
   return {
+    available,
     async get(name) {
       const stored = store.getItem(CIPHER_PREFIX + name);
       if (stored === null || !available()) return null;
@@ -102,19 +104,16 @@ export function createWebCredentials(store: Storage = localStorage): CredentialS
       }
     },
     async set(name, value) {
-      if (!available()) return;
-      try {
-        const iv = crypto.getRandomValues(new Uint8Array(12));
-        const cipher = new Uint8Array(
-          await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, await getKey(), new TextEncoder().encode(value)),
-        );
-        const all = new Uint8Array(12 + cipher.length);
-        all.set(iv);
-        all.set(cipher, 12);
-        store.setItem(CIPHER_PREFIX + name, toBase64(all));
-      } catch {
-        // Not stored: the field simply is not prefilled next time.
-      }
+      if (!available()) throw new Error('no protected credential store on this page');
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const cipher = new Uint8Array(
+        await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, await getKey(), new TextEncoder().encode(value)),
+      );
+      const all = new Uint8Array(12 + cipher.length);
+      all.set(iv);
+      all.set(cipher, 12);
+      // Quota or private mode throws here too: the caller learns the value was not kept.
+      store.setItem(CIPHER_PREFIX + name, toBase64(all));
     },
     async remove(name) {
       store.removeItem(CIPHER_PREFIX + name);

@@ -1,5 +1,4 @@
-import type { SystemInfoSource } from '../contract.ts';
-import { appConfig } from '../../app/config.ts';
+import type { AppSetup, SystemInfoSource } from '../contract.ts';
 
 /** The shell is a phone-width column centred on wide screens. */
 export const SHELL_MAX_WIDTH = 480;
@@ -10,7 +9,7 @@ export function platformName(userAgent: string): 'android' | 'ios' | 'web' {
   return 'web';
 }
 
-export function createWebSystem(): SystemInfoSource {
+export function createWebSystem(config: AppSetup['config']): SystemInfoSource {
   return {
     // Answers during the call, which the launch's platform check relies on.
     getSystemInfo(callback) {
@@ -22,7 +21,7 @@ export function createWebSystem(): SystemInfoSource {
       });
     },
     getAppVersion(callback) {
-      callback(appConfig.versionName);
+      callback(config.versionName);
     },
   };
 }

@@ -195,6 +195,9 @@ export const phone = {
   isMobile: true,
   hasTouch: true,
   locale: 'zh-CN',
+  // Every journey sees the network as it is (and Playwright's routing sees every request);
+  // the installable-app test lets the worker in.
+  serviceWorkers: 'block',
 } as const;
 
 /** A new phone with nothing stored: a first-time user. */

@@ -55,7 +55,7 @@ describe('opening', () => {
     },
   ])('with $name', async ({ stored, remembered, shows }) => {
     const login = await open(stored, remembered);
-    expect({ ...login.state }).toEqual(shows);
+    expect(login.state).toMatchObject(shows);
   });
 
   it('takes a password under the old key psw over into the credential store once', async () => {
@@ -79,6 +79,23 @@ describe('opening', () => {
     const login = await open({ rememberPsw: true, psw: 'old-pw' });
     expect(login.state.password).toBe('old-pw');
     expect(fake.storage.get('psw')).toBe('old-pw');
+  });
+
+  it('where no protected store exists, shows the box unticked and disabled and keeps psw', async () => {
+    fake.credentialsAvailable = false;
+    const login = await open({ auth: true, rememberPsw: true, psw: 'old-pw' });
+    expect(login.state).toMatchObject({ rememberPsw: false, canRemember: false, password: '' });
+
+    login.setRemember(true);
+    login.state.account = '13800138000';
+    login.state.password = 'secret1';
+    login.submit();
+    await fake.only('api/client/login').reply({ code: '00000', msg: '', data: 'tok' });
+    // Nothing is kept in clear instead, and the old value waits until it can be moved.
+    expect(fake.storage.get('psw')).toBe('old-pw');
+    expect(fake.storage.get('rememberPsw')).toBe(true);
+    expect([...fake.storageMap.values()]).not.toContain('secret1');
+    expect(fake.credentialMap.size).toBe(0);
   });
 });
 

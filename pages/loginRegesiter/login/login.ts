@@ -29,6 +29,8 @@ export function createLogin() {
     account: '',
     password: '',
     rememberPsw: false,
+    /** False where the phone has no protected store: the box then stays unticked and disabled. */
+    canRemember: true,
     agreed: false,
   });
 
@@ -79,7 +81,10 @@ export function createLogin() {
 
     async onLoad() {
       state.account = textOf(p.storage.get('account'));
-      state.rememberPsw = p.storage.get('rememberPsw') === true;
+      state.canRemember = p.credentials.available();
+      // Where nothing can be kept protected the stored preference stays as it is, and so does
+      // an old password under `psw`: it is only removed once it has been moved.
+      state.rememberPsw = state.canRemember && p.storage.get('rememberPsw') === true;
       state.agreed = p.storage.get('auth') === true;
       if (state.rememberPsw) {
         const password = await rememberedPassword();
@@ -93,6 +98,7 @@ export function createLogin() {
     },
 
     setRemember(on: boolean) {
+      if (!state.canRemember) return;
       state.rememberPsw = on;
       p.storage.set('rememberPsw', on);
       if (!on) forgetPassword();

@@ -1,0 +1,41 @@
+// The real plugins behind the native platform's plugin interfaces.
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { FileOpener } from '@capacitor-community/file-opener';
+import { BarcodeFormat, BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
+import { App } from '@capacitor/app';
+import { Camera } from '@capacitor/camera';
+import { Device } from '@capacitor/device';
+import { FileTransfer } from '@capacitor/file-transfer';
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import { Preferences } from '@capacitor/preferences';
+import type { NativePlugins } from './plugins.ts';
+
+export function capacitorPlugins(): NativePlugins {
+  return {
+    preferences: Preferences,
+    secureStorage: {
+      getItem: (key) => SecureStorage.getItem(key),
+      setItem: (key, value) => SecureStorage.setItem(key, value),
+      removeItem: (key) => SecureStorage.removeItem(key),
+    },
+    device: { getInfo: () => Device.getInfo() },
+    app: {
+      getInfo: () => App.getInfo(),
+      exitApp: () => App.exitApp(),
+      addListener: (eventName, listener) => App.addListener(eventName, listener),
+    },
+    camera: { pickImages: (options) => Camera.pickImages(options) },
+    filesystem: {
+      getUri: ({ path }) => Filesystem.getUri({ path, directory: Directory.Cache }),
+      deleteFile: ({ path }) => Filesystem.deleteFile({ path, directory: Directory.Cache }),
+    },
+    fileTransfer: {
+      downloadFile: (options) => FileTransfer.downloadFile(options),
+      addListener: (eventName, listener) => FileTransfer.addListener(eventName, listener),
+    },
+    fileOpener: { open: (options) => FileOpener.open(options) },
+    barcode: {
+      readBarcodesFromImage: ({ path }) => BarcodeScanner.readBarcodesFromImage({ path, formats: [BarcodeFormat.QrCode] }),
+    },
+  };
+}

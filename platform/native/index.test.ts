@@ -1,0 +1,255 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { appSetup } from '../../app/setup.ts';
+import { launch } from '../../app/launch.ts';
+import type { Feedback, HttpRequestOptions, ModalOptions } from '../contract.ts';
+import { flush } from '../fake.ts';
+import { installPlatform } from '../index.ts';
+import { DOWNLOAD_FILE, createNativePlatform } from './index.ts';
+import type { DownloadProgress, NativePlugins } from './plugins.ts';
+
+/** Fakes of the plugins, keeping what the phone would hold and what was asked of it. */
+function fakePlugins(prefs: Record<string, string> = {}) {
+  const preferences = new Map(Object.entries(prefs));
+  const secure = new Map<string, string>();
+  const calls: string[] = [];
+  let backButton: (() => void) | null = null;
+  let progress: ((p: DownloadProgress) => void) | null = null;
+  const control = {
+    preferences,
+    secure,
+    calls,
+    secureRefuses: false,
+    platform: 'android' as 'android' | 'ios',
+    picked: null as { path?: string; webPath: string }[] | null,
+    /** What the next download does: report progress, then answer or fail. */
+    download: async (_url: string): Promise<{ path?: string }> => ({ path: 'file:///cache/' + DOWNLOAD_FILE }),
+    back: () => backButton?.(),
+    progress: (p: DownloadProgress) => progress?.(p),
+    listening: () => ({ back: backButton !== null, progress: progress !== null }),
+  };
+  const handle = (clear: () => void) => ({ remove: async () => clear() });
+  const plugins: NativePlugins = {
+    preferences: {
+      keys: async () => ({ keys: [...preferences.keys()] }),
+      get: async ({ key }) => ({ value: preferences.get(key) ?? null }),
+      set: async ({ key, value }) => void preferences.set(key, value),
+      remove: async ({ key }) => void preferences.delete(key),
+    },
+    secureStorage: {
+      getItem: async (key) => secure.get(key) ?? null,
+      setItem: async (key, value) => {
+        if (control.secureRefuses) throw new Error('keystore locked');
+        secure.set(key, value);
+      },
+      removeItem: async (key) => void secure.delete(key),
+    },
+    device: { getInfo: async () => ({ platform: control.platform }) },
+    app: {
+      getInfo: async () => ({ version: '1.2.8' }),
+      exitApp: async () => void calls.push('exitApp'),
+      addListener: async (_event, listener) => {
+        backButton = () => listener({ canGoBack: false });
+        return handle(() => (backButton = null));
+      },
+    },
+    camera: {
+      pickImages: async (options) => {
+        calls.push(`pick limit=${options.limit}`);
+        if (!control.picked) throw new Error('User cancelled photos app');
+        return { photos: control.picked };
+      },
+    },
+    filesystem: {
+      getUri: async ({ path }) => ({ uri: `file:///cache/${path}` }),
+      deleteFile: async ({ path }) => void calls.push(`delete ${path}`),
+    },
+    fileTransfer: {
+      downloadFile: async (options) => {
+        calls.push(`download ${options.url} -> ${options.path} progress=${options.progress}`);
+        return control.download(options.url);
+      },
+      addListener: async (_event, listener) => {
+        progress = listener;
+        return handle(() => (progress = null));
+      },
+    },
+    fileOpener: { open: async (o) => void calls.push(`open ${o.filePath} ${o.contentType}`) },
+    barcode: {
+      readBarcodesFromImage: async ({ path }) => {
+        calls.push(`qr ${path}`);
+        return { barcodes: path.endsWith('qr.jpg') ? [{ rawValue: 'https://pay.example/123' }] : [] };
+      },
+    },
+  };
+  return { plugins, control };
+}
+
+/** A feedback that records and lets the test answer dialogs. */
+function recordingFeedback() {
+  const seen: string[] = [];
+  const answers: ((confirm: boolean) => void)[] = [];
+  let overlay = false;
+  const feedback: Feedback = {
+    showModal: (o: ModalOptions) => {
+      seen.push(`modal ${o.title}`);
+      overlay = true;
+      return new Promise((resolve) => answers.push((confirm) => ((overlay = false), resolve({ confirm, cancel: !confirm }))));
+    },
+    showToast: (o) => void seen.push(`toast ${o.title}`),
+    showLoading: (o) => void seen.push(`loading ${o.title}`),
+    hideLoading: () => void seen.push('hideLoading'),
+    showActionSheet: async () => null,
+  };
+  return { feedback, seen, answer: (confirm: boolean) => answers.shift()!(confirm), overlayOpen: () => overlay };
+}
+
+async function nativeOn(prefs: Record<string, string> = {}, replies: Record<string, unknown> = {}) {
+  const { plugins, control } = fakePlugins(prefs);
+  const fb = recordingFeedback();
+  const requests: HttpRequestOptions[] = [];
+  const platform = await createNativePlatform(appSetup, plugins, {
+    feedback: fb.feedback,
+    http: {
+      request: async (o) => {
+        requests.push(o);
+        const path = o.url.split('vt_admin/')[1]?.split('?')[0] ?? '';
+        return { statusCode: 200, headers: {}, data: replies[path] };
+      },
+      upload: async () => ({ statusCode: 200, headers: {}, data: '' }),
+    },
+    images: { preview: () => {}, compress: async (p) => p },
+    overlayOpen: fb.overlayOpen,
+    windowSize: () => ({ width: 393, height: 851 }),
+  });
+  installPlatform(platform);
+  return { platform, control, fb, requests };
+}
+
+describe('the native platform', () => {
+  beforeEach(() => vi.useRealTimers());
+
+  it('reads the stored values at start and answers reads synchronously, writing through in order', async () => {
+    const { platform, control } = await nativeOn({ account: '"13800138000"', rememberPsw: 'true', broken: '{not json' });
+    expect(platform.storage.get('account')).toBe('13800138000');
+    expect(platform.storage.get('rememberPsw')).toBe(true);
+    expect(platform.storage.get('broken')).toBeUndefined();
+
+    platform.storage.set('userInfo', { nickName: '王' });
+    platform.storage.set('auth', true);
+    platform.storage.remove('account');
+    platform.storage.set('auth', false);
+    // Reads see the change at once; a returned value is a copy.
+    (platform.storage.get('userInfo') as { nickName: string }).nickName = 'x';
+    expect(platform.storage.get('userInfo')).toEqual({ nickName: '王' });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(Object.fromEntries(control.preferences)).toMatchObject({ userInfo: '{"nickName":"王"}', auth: 'false' });
+    expect(control.preferences.has('account')).toBe(false);
+  });
+
+  it('keeps the password in the secure store and passes its refusal on', async () => {
+    const { platform, control } = await nativeOn();
+    expect(platform.credentials.available()).toBe(true);
+    await platform.credentials.set('rememberedPassword', 'secret1');
+    expect(control.secure.get('rememberedPassword')).toBe('secret1');
+    expect(await platform.credentials.get('rememberedPassword')).toBe('secret1');
+
+    control.secureRefuses = true;
+    await expect(platform.credentials.set('rememberedPassword', 'other')).rejects.toThrow();
+    expect([...control.preferences.values()].join()).not.toContain('other');
+  });
+
+  it('answers the system information during the call, with the phone platform and the window size', async () => {
+    const { platform } = await nativeOn();
+    let info: unknown = null;
+    platform.system.getSystemInfo((i) => (info = i));
+    expect(info).toEqual({ platform: 'android', windowWidth: 393, windowHeight: 851 });
+  });
+
+  it('picks full-size pictures and reads QR codes from the picked file', async () => {
+    const { platform, control } = await nativeOn();
+    expect(await platform.images.choose({ count: 3 })).toBeNull(); // cancelled
+    control.picked = [
+      { path: '/data/pics/qr.jpg', webPath: 'https://localhost/_capacitor_file_/data/pics/qr.jpg' },
+      { path: '/data/pics/cat.jpg', webPath: 'https://localhost/_capacitor_file_/data/pics/cat.jpg' },
+    ];
+    const paths = await platform.images.choose();
+    expect(paths).toEqual(control.picked.map((p) => p.webPath));
+    expect(control.calls).toEqual(['pick limit=3', 'pick limit=0']);
+    expect(await platform.qr.decode(paths![0])).toBe('https://pay.example/123');
+    expect(await platform.qr.decode(paths![1])).toBeNull();
+    expect(control.calls.slice(-2)).toEqual(['qr /data/pics/qr.jpg', 'qr /data/pics/cat.jpg']);
+  });
+
+  it.each([
+    { name: 'success', outcome: 'ok', result: { statusCode: 200, tempFilePath: `file:///cache/${DOWNLOAD_FILE}` }, deleted: false },
+    { name: 'an HTTP 404', outcome: 404, result: { statusCode: 404, tempFilePath: '' }, deleted: true },
+  ] satisfies { name: string; outcome: 'ok' | number; result: object; deleted: boolean }[])(
+    'downloads with progress into the cache: $name',
+    async ({ outcome, result, deleted }) => {
+      const { platform, control } = await nativeOn();
+      const url = 'https://dl.example/app.apk';
+      control.download = async (u) => {
+        control.progress({ type: 'download', url: u, bytes: 50, contentLength: 200, lengthComputable: true });
+        control.progress({ type: 'download', url: 'https://other/x', bytes: 1, contentLength: 2, lengthComputable: true });
+        control.progress({ type: 'download', url: u, bytes: 200, contentLength: 200, lengthComputable: true });
+        if (outcome !== 'ok') throw Object.assign(new Error('http'), { code: 'OS-PLUG-FLTR-0010', httpStatus: outcome });
+        return { path: `file:///cache/${DOWNLOAD_FILE}` };
+      };
+      const seen: number[] = [];
+      expect(await platform.http.download({ url, timeout: 20000, onProgress: (f) => seen.push(f) })).toEqual(result);
+      expect(seen).toEqual([0.25, 1]);
+      expect(control.calls.includes(`delete ${DOWNLOAD_FILE}`)).toBe(deleted);
+      expect(control.listening().progress).toBe(false);
+    },
+  );
+
+  it('rejects a download that gets no answer', async () => {
+    const { platform, control } = await nativeOn();
+    control.download = async () => {
+      throw Object.assign(new Error('no network'), { code: 'OS-PLUG-FLTR-0008' });
+    };
+    await expect(platform.http.download({ url: 'https://dl.example/app.apk', timeout: 20000 })).rejects.toThrow('no network');
+  });
+
+  it('runs the update check on android from the version reply to the installer', async () => {
+    const { platform, control, fb, requests } = await nativeOn(
+      {},
+      { 'api/dict/getClientVersion': { code: '00000', msg: '', data: { version: '1.2.9', downloadUrl: 'https://dl.example/app.apk' } } },
+    );
+    launch(platform);
+    await flush();
+    expect(requests.map((r) => r.url)).toEqual([expect.stringContaining('vt_admin/api/dict/getClientVersion')]);
+    expect(fb.seen).toEqual(['modal 检测到新版本']);
+    fb.answer(true);
+    await flush();
+    await flush();
+    expect(fb.seen).toEqual(['modal 检测到新版本', 'loading 下载中...', 'hideLoading']);
+    expect(control.calls).toEqual([
+      `download https://dl.example/app.apk -> file:///cache/${DOWNLOAD_FILE} progress=false`,
+      `open file:///cache/${DOWNLOAD_FILE} application/vnd.android.package-archive`,
+    ]);
+  });
+
+  it('goes back on the back button, leaves the app on isQuit pages, and waits while a dialog is open', async () => {
+    const { platform, control, fb } = await nativeOn();
+    await platform.nav.reLaunch('/pages/loginRegesiter/login/login');
+    await platform.nav.navigateTo('/pages/agree/agree');
+    control.back();
+    expect(platform.nav.getCurrentPages().map((p) => p.route)).toEqual(['pages/loginRegesiter/login/login']);
+    expect(control.calls).toEqual([]);
+
+    await platform.nav.reLaunch('/pages/splash/splash');
+    await platform.nav.navigateTo('/pages/agree/agree');
+    void platform.feedback.showModal({ title: '提示' });
+    control.back();
+    expect(platform.nav.getCurrentPages()).toHaveLength(2);
+    fb.answer(true);
+    control.back();
+    expect(platform.nav.getCurrentPages().map((p) => p.route)).toEqual(['pages/splash/splash']);
+    control.back();
+    expect(control.calls).toEqual(['exitApp']);
+
+    await platform.dispose();
+    expect(control.listening().back).toBe(false);
+  });
+});

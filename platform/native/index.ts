@@ -1,0 +1,174 @@
+// The native implementation of the platform contract, on Capacitor's plugins. The plugins and
+// the parts shared with the web (feedback and the image viewer, drawn with Vant in the web
+// view; the HTTP client, which Capacitor routes through the phone) are handed in, so that this
+// module runs in Node against fakes of them.
+import type { AppSetup, CredentialStore, Feedback, Http, Images, KeyValueStore, Platform } from '../contract.ts';
+import { globalClock } from '../index.ts';
+import { PageStack } from '../page-stack.ts';
+import type { NativePlugins } from './plugins.ts';
+
+export interface NativeShared {
+  feedback: Feedback;
+  /** JSON requests and uploads (fetch / XMLHttpRequest, sent by the phone's HTTP stack). */
+  http: Pick<Http, 'request' | 'upload'>;
+  /** The full-screen viewer and compression, which work on the web view's pictures. */
+  images: Pick<Images, 'preview' | 'compress'>;
+  /** True while a dialog or sheet waits for an answer: the back button then does nothing. */
+  overlayOpen(): boolean;
+  windowSize(): { width: number; height: number };
+}
+
+export interface NativePlatform extends Platform {
+  nav: PageStack;
+  /** Stops listening to the phone (the back button). */
+  dispose(): Promise<void>;
+}
+
+const INSTALL_PACKAGE = 'application/vnd.android.package-archive';
+/** Where the update check's package is downloaded, in the app's cache. */
+export const DOWNLOAD_FILE = 'veltra-update.apk';
+
+/** The key-value store: Preferences read into memory once, so that reads stay synchronous. */
+async function createStore(preferences: NativePlugins['preferences']): Promise<KeyValueStore> {
+  const memory = new Map<string, unknown>();
+  const { keys } = await preferences.keys();
+  await Promise.all(
+    keys.map(async (key) => {
+      const { value } = await preferences.get({ key });
+      if (value === null) return;
+      try {
+        memory.set(key, JSON.parse(value));
+      } catch {
+        // Not ours or damaged: reads as missing, and is replaced by the next write.
+      }
+    }),
+  );
+  // Writes reach the disk in the order they were made; a failed write leaves memory right for this run.
+  let queue = Promise.resolve();
+  const persist = (write: () => Promise<void>) => {
+    queue = queue.then(write).catch(() => {});
+  };
+  const remove = (key: string) => {
+    memory.delete(key);
+    persist(() => preferences.remove({ key }));
+  };
+  const store: KeyValueStore = {
+    get: (key) => (memory.has(key) ? structuredClone(memory.get(key)) : undefined),
+    set(key, value) {
+      if (value === undefined) return remove(key);
+      const text = JSON.stringify(value);
+      memory.set(key, JSON.parse(text));
+      persist(() => preferences.set({ key, value: text }));
+    },
+    remove,
+  };
+  return store;
+}
+
+function createCredentials(secure: NativePlugins['secureStorage']): CredentialStore {
+  return {
+    available: () => true,
+    get: async (key) => {
+      try {
+        return await secure.getItem(key);
+      } catch {
+        return null;
+      }
+    },
+    // A refusal of the Keychain / Keystore reaches the caller: nothing is kept elsewhere.
+    set: (key, value) => secure.setItem(key, value),
+    remove: (key) => secure.removeItem(key),
+  };
+}
+
+function isCancel(error: unknown): boolean {
+  return /cancel/i.test(String((error as { message?: unknown })?.message ?? error));
+}
+
+export async function createNativePlatform(setup: AppSetup, plugins: NativePlugins, shared: NativeShared): Promise<NativePlatform> {
+  const [storage, device] = await Promise.all([createStore(plugins.preferences), plugins.device.getInfo()]);
+
+  const nav = new PageStack(setup.routes, { onExit: () => void plugins.app.exitApp() });
+  const back = await plugins.app.addListener('backButton', () => {
+    if (!shared.overlayOpen()) nav.navigateBack();
+  });
+
+  // Picked pictures are shown by their web view address; the barcode reader needs the file.
+  const files = new Map<string, string>();
+
+  const download: Http['download'] = async ({ url, timeout, onProgress }) => {
+    const { uri } = await plugins.filesystem.getUri({ path: DOWNLOAD_FILE, directory: 'CACHE' });
+    const progress = onProgress
+      ? await plugins.fileTransfer.addListener('progress', (p) => {
+          if (p.type === 'download' && p.url === url && p.lengthComputable && p.contentLength > 0) {
+            onProgress(Math.min(1, p.bytes / p.contentLength));
+          }
+        })
+      : null;
+    try {
+      const result = await plugins.fileTransfer.downloadFile({ url, path: uri, progress: Boolean(onProgress), readTimeout: timeout, connectTimeout: timeout });
+      return { statusCode: 200, tempFilePath: result.path ?? uri };
+    } catch (error) {
+      // An HTTP answer other than success is a status, not a transport failure; what was written goes.
+      const status = (error as { httpStatus?: unknown })?.httpStatus;
+      if (typeof status !== 'number' || status <= 0) throw error;
+      await plugins.filesystem.deleteFile({ path: DOWNLOAD_FILE, directory: 'CACHE' }).catch(() => {});
+      return { statusCode: status, tempFilePath: '' };
+    } finally {
+      await progress?.remove();
+    }
+  };
+
+  return {
+    nav,
+    feedback: shared.feedback,
+    storage,
+    credentials: createCredentials(plugins.secureStorage),
+    http: { request: shared.http.request, upload: shared.http.upload, download },
+    // the same region data as on the web; the picker draws it
+    regions: { load: () => import('@vant/area-data').then((m) => m.areaList) },
+    system: {
+      // Answers during the call, as the launch's platform check expects of the phone.
+      getSystemInfo(callback) {
+        const { width, height } = shared.windowSize();
+        callback({ platform: device.platform, windowWidth: width, windowHeight: height });
+      },
+      getAppVersion(callback) {
+        plugins.app.getInfo().then(
+          (info) => callback(info.version),
+          () => callback(setup.config.versionName),
+        );
+      },
+    },
+    images: {
+      async choose(options) {
+        try {
+          const { photos } = await plugins.camera.pickImages({ quality: 100, limit: options?.count ?? 0, correctOrientation: true });
+          if (!photos.length) return null;
+          for (const photo of photos) if (photo.path) files.set(photo.webPath, photo.path);
+          return photos.map((photo) => photo.webPath);
+        } catch (error) {
+          if (isCancel(error)) return null;
+          throw error;
+        }
+      },
+      preview: shared.images.preview,
+      compress: shared.images.compress,
+    },
+    qr: {
+      async decode(path) {
+        try {
+          const { barcodes } = await plugins.barcode.readBarcodesFromImage({ path: files.get(path) ?? path, formats: ['QR_CODE'] });
+          return barcodes[0]?.rawValue ?? null;
+        } catch {
+          return null;
+        }
+      },
+    },
+    opener: {
+      open: (path) => plugins.fileOpener.open({ filePath: path, contentType: INSTALL_PACKAGE, openWithDefault: true }),
+    },
+    clock: globalClock,
+    dispose: () => back.remove(),
+  };
+}

@@ -1,0 +1,80 @@
+// The parts of the Capacitor plugins that the native platform uses, as plain interfaces:
+// the real plugins fit them (capacitor.ts), and the tests hand in fakes of them.
+
+export interface ListenerHandle {
+  remove(): Promise<void>;
+}
+
+export interface PreferencesPlugin {
+  keys(): Promise<{ keys: string[] }>;
+  get(options: { key: string }): Promise<{ value: string | null }>;
+  set(options: { key: string; value: string }): Promise<void>;
+  remove(options: { key: string }): Promise<void>;
+}
+
+/** Keychain (iOS) / Keystore (Android). */
+export interface SecureStoragePlugin {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
+
+export interface DevicePlugin {
+  getInfo(): Promise<{ platform: 'ios' | 'android' | 'web' }>;
+}
+
+export interface AppPlugin {
+  getInfo(): Promise<{ version: string }>;
+  exitApp(): Promise<void>;
+  addListener(eventName: 'backButton', listener: (event: { canGoBack: boolean }) => void): Promise<ListenerHandle>;
+}
+
+export interface CameraPlugin {
+  pickImages(options: { quality?: number; limit?: number; correctOrientation?: boolean }): Promise<{
+    photos: { path?: string; webPath: string }[];
+  }>;
+}
+
+export interface FilesystemPlugin {
+  getUri(options: { path: string; directory: 'CACHE' }): Promise<{ uri: string }>;
+  deleteFile(options: { path: string; directory: 'CACHE' }): Promise<void>;
+}
+
+export interface DownloadProgress {
+  type: 'download' | 'upload';
+  url: string;
+  bytes: number;
+  contentLength: number;
+  lengthComputable: boolean;
+}
+
+export interface FileTransferPlugin {
+  downloadFile(options: {
+    url: string;
+    path: string;
+    progress?: boolean;
+    readTimeout?: number;
+    connectTimeout?: number;
+  }): Promise<{ path?: string }>;
+  addListener(eventName: 'progress', listener: (progress: DownloadProgress) => void): Promise<ListenerHandle>;
+}
+
+export interface FileOpenerPlugin {
+  open(options: { filePath: string; contentType?: string; openWithDefault?: boolean }): Promise<void>;
+}
+
+export interface BarcodePlugin {
+  readBarcodesFromImage(options: { path: string; formats?: string[] }): Promise<{ barcodes: { rawValue: string }[] }>;
+}
+
+export interface NativePlugins {
+  preferences: PreferencesPlugin;
+  secureStorage: SecureStoragePlugin;
+  device: DevicePlugin;
+  app: AppPlugin;
+  camera: CameraPlugin;
+  filesystem: FilesystemPlugin;
+  fileTransfer: FileTransferPlugin;
+  fileOpener: FileOpenerPlugin;
+  barcode: BarcodePlugin;
+}
