@@ -11,6 +11,8 @@ export interface Settings {
   dataDir: string;
   seed: 'demo' | 'none';
   demoPhone: string;
+  /** A second demo customer, not premium, so both sides of the premium rules can be tried. */
+  demoOrdinaryPhone: string;
   demoPassword: string;
   uploadLimitMb: number;
   /** The built app, served at /. */
@@ -47,6 +49,7 @@ export function loadSettings(env: Env = process.env): Settings {
     dataDir: resolve(text(env, 'VELTRA_DATA_DIR', 'data')),
     seed,
     demoPhone: text(env, 'VELTRA_DEMO_PHONE', '13800138000'),
+    demoOrdinaryPhone: text(env, 'VELTRA_DEMO_ORDINARY_PHONE', '13800138001'),
     demoPassword: text(env, 'VELTRA_DEMO_PASSWORD', 'veltra123'),
     uploadLimitMb: positive(env, 'VELTRA_UPLOAD_LIMIT_MB', 20),
     appDir: resolve(text(env, 'VELTRA_APP_DIR', 'dist')),

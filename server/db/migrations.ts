@@ -4,9 +4,11 @@ import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'k
 import type { DbKind } from './database.ts';
 import type { MigrationContext } from './migrations/context.ts';
 import { initial } from './migrations/0001_initial.ts';
+import { catalogue } from './migrations/0004_catalogue.ts';
 
 const MIGRATIONS: [name: string, make: (ctx: MigrationContext) => Migration][] = [
   ['0001_initial', initial],
+  ['0004_catalogue', catalogue],
 ];
 
 function migrations(kind: DbKind): Record<string, Migration> {

@@ -3,6 +3,7 @@ import type { CustomerTable, LoginFailureTable, SessionTable } from './tables/ac
 import type { BannerTable, ClientVersionTable } from './tables/content.table.ts';
 import type { FileTable } from './tables/file.table.ts';
 import type { ProductParamTable, PromoteImageTable, PromoteTable } from './tables/catalogue.table.ts';
+import type { ProductImageTable, ProductTable, ProductTypeTable, StoreTypeTable } from './tables/catalogue.table.ts';
 import type { OrderImageTable, OrdersTable } from './tables/order.table.ts';
 
 export interface Database {
@@ -17,6 +18,10 @@ export interface Database {
   promote_image: PromoteImageTable;
   orders: OrdersTable;
   order_image: OrderImageTable;
+  product_type: ProductTypeTable;
+  product: ProductTable;
+  product_image: ProductImageTable;
+  store_type: StoreTypeTable;
 }
 
 export type Db = Kysely<Database>;
