@@ -42,7 +42,7 @@ describeEachDialect('product catalogue', (use) => {
     const s = use();
     const got = await pages(s, await login(s.app), body);
     expect(got).toEqual(expected);
-    if (body.pageSize === 50) expect(got[0]).toHaveLength(20);
+    if ((body as { pageSize?: number }).pageSize === 50) expect(got[0]).toHaveLength(20);
   });
 
   it('gives each album item its id, title and a cover that is served', async () => {
