@@ -1,5 +1,6 @@
 // The promotion list, or in stock mode the stock units of one stock type; stock prices and
 // stock details are for premium customers.
+import { reactive } from 'vue';
 import type { CataloguePromotion } from '../../../contract/api.ts';
 import type { Query } from '../../../platform/contract.ts';
 import { usePlatform } from '../../../platform/index.ts';
@@ -13,7 +14,7 @@ export function createSaleGood() {
     body: (pageNum, pageSize) => ({ storeType, pageNum, pageSize }),
     noResultIsPage: true,
   });
-  const mode = { stock: false, vip: undefined as unknown };
+  const mode = reactive({ stock: false, vip: undefined as unknown });
 
   return {
     list,
