@@ -2,7 +2,9 @@
 import { benchService } from './service.ts';
 import { benchApp } from './app.ts';
 import { benchPictures } from './pictures.ts';
+import { benchCatalogue } from './catalogue.ts';
 
 await benchService();
+await benchCatalogue();
 await benchApp();
 await benchPictures();

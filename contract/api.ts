@@ -327,3 +327,57 @@ export { PICTURE_WIDTHS, type PictureWidth } from './pictures.ts';
 export const PictureQuery = Type.Object({
   w: Type.Optional(Type.String({ maxLength: 16 })),
 });
+// ---- catalogue ----
+export interface ProductType {
+  id: number;
+  name: string;
+  iconUrl: string;
+}
+
+export interface StoreType {
+  name: string;
+}
+
+/** A product as the albums list it. */
+export interface ProductItem {
+  id: number;
+  title: string;
+  coverUrl: string;
+}
+
+export interface ProductRecord extends ProductItem {
+  contents: string;
+  imgList: { url: string }[];
+}
+
+/** A promotion or stock unit as the catalogue gives it: `price` is left out where the caller may not see it. */
+export type CataloguePromotion = Omit<PromotionRecord, 'price' | 'imgList'> & { price?: number; imgList?: PromotionRecord['imgList'] };
+
+const PageNum = Type.Integer({ minimum: 1, maximum: 100_000 });
+const PageSize = Type.Integer({ minimum: 1, maximum: 50 });
+const IdLike = Type.Union([Type.Integer(), Type.String({ maxLength: 32 })]);
+
+export const ProductPageBody = Type.Object({
+  pageNum: PageNum,
+  pageSize: PageSize,
+  /** A product type's id; empty or absent: every type. */
+  type: Type.Optional(IdLike),
+  /** Part of the name; empty or absent: any name. */
+  title: Type.Optional(Type.String({ maxLength: 100 })),
+  /** "T": newest first; otherwise in display order. */
+  order: Type.Optional(Type.String({ maxLength: 8 })),
+  /** 1: new products only. */
+  isNew: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal('0'), Type.Literal('1')])),
+});
+export type ProductPageBody = Static<typeof ProductPageBody>;
+
+export const PromotePageBody = Type.Object({
+  /** "0": the promotions; a stock type's name: that type's stock units. */
+  storeType: Type.String({ minLength: 1, maxLength: 64 }),
+  pageNum: PageNum,
+  pageSize: PageSize,
+});
+export type PromotePageBody = Static<typeof PromotePageBody>;
+
+export const CatalogueIdQuery = Type.Object({ id: IdLike });
+export type CatalogueIdQuery = Static<typeof CatalogueIdQuery>;

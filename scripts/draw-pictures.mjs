@@ -285,7 +285,7 @@ function brushed(w, h, seed, horizontal, base) {
 }
 
 function stainless() {
-  return svg(300, 300, `${brushed(300, 300, 5, true, 'st')}${label(300, 300, '不锈钢')}`,
+  return svg(300, 300, `${brushed(300, 300, 5, true, 'st')}${label(300, 300, '304不锈钢')}`,
     `<linearGradient id="st" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#e9ecee"/><stop offset="0.5" stop-color="#b9c0c5"/><stop offset="1" stop-color="#dfe3e6"/></linearGradient>`);
 }
 
@@ -308,22 +308,24 @@ function marble() {
   return svg(300, 300, `<rect width="300" height="300" fill="#f4f2ee"/>${veins}${label(300, 300, '大理石')}`);
 }
 
-function temperedGlass() {
-  return svg(
-    300,
-    300,
-    `<rect width="300" height="300" fill="url(#gl)"/>
-     <path d="M-20 210 L210 -20 L260 -20 L30 210 Z" fill="#fff" opacity="0.35"/>
-     <path d="M60 320 L320 60 L320 90 L90 320 Z" fill="#fff" opacity="0.25"/>
-     <rect x="6" y="6" width="288" height="288" fill="none" stroke="#fff" stroke-width="4" opacity="0.7"/>
-     ${label(300, 300, '钢化玻璃')}`,
-    `<linearGradient id="gl" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#cfeaf1"/><stop offset="1" stop-color="#7fb3c4"/></linearGradient>`,
-  );
+function quartz() {
+  const r = rng(13);
+  let flecks = '';
+  for (let i = 0; i < 260; i++) {
+    const shade = ['#8f9296', '#c9c6c0', '#ffffff', '#6d7074', '#b8aa94'][Math.floor(r() * 5)];
+    flecks += `<circle cx="${(r() * 300).toFixed(1)}" cy="${(r() * 300).toFixed(1)}" r="${(0.6 + r() * 2.2).toFixed(1)}" fill="${shade}" opacity="${(0.35 + r() * 0.5).toFixed(2)}"/>`;
+  }
+  return svg(300, 300, `<rect width="300" height="300" fill="#e4e2de"/>${flecks}<path d="M-10 80 Q150 40 310 120" stroke="#fff" stroke-width="10" opacity="0.25" fill="none"/>${label(300, 300, '石英石')}`);
 }
 
 function brushedStainless() {
-  return svg(300, 300, `${brushed(300, 300, 17, true, 'bs')}${label(300, 300, '拉丝不锈钢')}`,
+  return svg(300, 300, `${brushed(300, 300, 17, true, 'bs')}${label(300, 300, '304不锈钢')}`,
     `<linearGradient id="bs" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#d3d8dc"/><stop offset="0.5" stop-color="#a9b0b6"/><stop offset="1" stop-color="#c9ced2"/></linearGradient>`);
+}
+
+function stainless201() {
+  return svg(300, 300, `${brushed(300, 300, 29, false, 's2')}${label(300, 300, '201不锈钢', true)}`,
+    `<linearGradient id="s2" x1="0" y1="0" x2="1" y2="0"><stop offset="0" stop-color="#a3a9ae"/><stop offset="0.5" stop-color="#868d93"/><stop offset="1" stop-color="#9ba1a6"/></linearGradient>`);
 }
 
 function bakedWhite() {
@@ -333,21 +335,9 @@ function bakedWhite() {
     `<rect width="300" height="300" fill="url(#bw)"/>
      <ellipse cx="90" cy="70" rx="120" ry="50" fill="#fff" opacity="0.8" transform="rotate(-25 90 70)"/>
      <rect x="0" y="160" width="300" height="2" fill="#e2e2e2"/>
-     ${label(300, 300, '烤漆白')}`,
+     ${label(300, 300, '白色烤漆')}`,
     `<linearGradient id="bw" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#ffffff"/><stop offset="1" stop-color="#e6e7e9"/></linearGradient>`,
   );
-}
-
-function woodGrain() {
-  const r = rng(31);
-  let grain = '';
-  for (let i = 0; i < 26; i++) {
-    const y = i * 12 + r() * 6;
-    const amp = 4 + r() * 10;
-    grain += `<path d="M-10 ${y.toFixed(1)} C80 ${(y - amp).toFixed(1)} 160 ${(y + amp).toFixed(1)} 310 ${(y - amp / 2).toFixed(1)}" fill="none" stroke="#7a4a25" stroke-width="${(0.8 + r() * 2).toFixed(1)}" opacity="${(0.2 + r() * 0.35).toFixed(2)}"/>`;
-  }
-  grain += `<ellipse cx="200" cy="120" rx="26" ry="10" fill="none" stroke="#6b3f1e" stroke-width="2" opacity="0.45"/>`;
-  return svg(300, 300, `<rect width="300" height="300" fill="#c48a58"/>${grain}${label(300, 300, '木纹', true)}`);
 }
 
 function promote(seed, title, options) {
@@ -364,6 +354,83 @@ function promote(seed, title, options) {
     `<linearGradient id="pr${seed}-bg" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#ffffff"/><stop offset="1" stop-color="#eef0f2"/></linearGradient>${c.defs}`,
   );
 }
+
+
+// ---- catalogue pictures ----
+const BACKDROPS = [
+  ['#ffffff', '#eef0f2'],
+  ['#fff6f2', '#f4e4dc'],
+  ['#f3f8fb', '#dde9f0'],
+  ['#f7f7f2', '#e8e8dc'],
+  ['#fbf4f6', '#eedfe4'],
+];
+
+/** A square product picture: the counter on a light backdrop, with a red tag naming the kind. */
+function productCover(seed, tag, options) {
+  const [top, bottom] = BACKDROPS[seed % BACKDROPS.length];
+  const w = 250 + (seed % 3) * 25;
+  const c = counter((400 - w) / 2, 250, w, `pc${seed}`, options);
+  return svg(
+    400,
+    400,
+    `<rect width="400" height="400" fill="url(#pc${seed}-bg)"/>
+     ${snowfield(400, 170, 6, seed * 17, { stroke: '#c9ced2' })}
+     <rect x="0" y="330" width="400" height="70" fill="#e4e7ea"/>
+     ${c.body}
+     <path d="M0 0 H${tag.length * 26 + 40} L${tag.length * 26 + 14} 52 H0 Z" fill="${RED}"/>
+     ${text(16, 35, 24, tag, { anchor: 'start' })}`,
+    `<linearGradient id="pc${seed}-bg" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${top}"/><stop offset="1" stop-color="${bottom}"/></linearGradient>${c.defs}`,
+  );
+}
+
+/** A product type's tile: its counter and its name. */
+function typeTile(seed, name, options) {
+  const c = counter(50, 190, 200, `tt${seed}`, options);
+  return svg(
+    300,
+    300,
+    `<rect width="300" height="300" fill="url(#tt${seed}-bg)"/>
+     ${snowflake(250, 50, 26, { width: 3, opacity: 0.5 })}
+     ${c.body}
+     <rect x="0" y="252" width="300" height="48" fill="${RED}"/>
+     ${text(150, 285, 24, name, { spacing: 2 })}`,
+    `<linearGradient id="tt${seed}-bg" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#ffffff"/><stop offset="1" stop-color="#e3e7ea"/></linearGradient>${c.defs}`,
+  );
+}
+
+/** A close-up of one part of a unit, labelled. */
+function detailShot(name, body, defs = '') {
+  return svg(400, 400, `<rect width="400" height="400" fill="#eef0f2"/>${body}${label(400, 400, name)}`, defs);
+}
+
+const detailShots = {
+  'detail-door': detailShot('门体细节', `${brushed(400, 346, 41, false, 'dd')}<rect x="60" y="40" width="280" height="260" rx="10" fill="none" stroke="#6f767c" stroke-width="6"/><rect x="170" y="70" width="60" height="14" rx="7" fill="#5f666c"/>`,
+    `<linearGradient id="dd" x1="0" y1="0" x2="1" y2="0"><stop offset="0" stop-color="#d9dde0"/><stop offset="1" stop-color="#aab1b6"/></linearGradient>`),
+  'detail-panel': detailShot('温控面板', `<rect x="50" y="80" width="300" height="160" rx="14" fill="#2b3034"/>${text(170, 185, 72, '4.0', { fill: '#57e08a', weight: 700 })}${text(268, 185, 36, '℃', { fill: '#57e08a', weight: 400 })}<circle cx="90" cy="214" r="8" fill="${RED}"/>`),
+  'detail-foot': detailShot('万向脚轮', `<rect x="0" y="0" width="400" height="120" fill="#b9c0c5"/><rect x="170" y="120" width="60" height="70" fill="#7d848a"/><circle cx="200" cy="240" r="70" fill="#33383c"/><circle cx="200" cy="240" r="24" fill="#9ba1a6"/>`),
+  'detail-inner': detailShot('不锈钢内胆', `${brushed(400, 346, 43, true, 'di')}<rect x="40" y="120" width="320" height="10" fill="#8d949b"/><rect x="40" y="220" width="320" height="10" fill="#8d949b"/>`,
+    `<linearGradient id="di" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#eef1f3"/><stop offset="1" stop-color="#c5cbd0"/></linearGradient>`),
+  'detail-glass': detailShot('弧形玻璃罩', `<path d="M40 320 L40 170 Q40 70 150 70 L360 70 L360 320 Z" fill="#dff1f7" opacity="0.8" stroke="#9fc6d3" stroke-width="5"/><path d="M70 190 Q80 110 160 100" stroke="#fff" stroke-width="10" fill="none" stroke-linecap="round"/>`),
+  'detail-tray': detailShot('菜盆布局', [0, 1, 2].map((i) => `<rect x="${30 + i * 118}" y="110" width="104" height="150" rx="8" fill="#fff" stroke="#c9ced2" stroke-width="4"/><rect x="${48 + i * 118}" y="140" width="68" height="40" rx="18" fill="${i === 1 ? '#f6c9c9' : '#e6e8ea'}"/>`).join('')),
+  'detail-light': detailShot('LED冷光', `<rect x="0" y="0" width="400" height="346" fill="#23272b"/><rect x="40" y="60" width="320" height="14" rx="7" fill="#f4fbff"/><path d="M40 74 L0 346 L400 346 L360 74 Z" fill="#f4fbff" opacity="0.18"/>`),
+};
+
+function stockBanner() {
+  const c = counter(420, 300, 280, 'sb', { doors: 2, trays: 3 });
+  return svg(
+    750,
+    400,
+    `<rect width="750" height="400" fill="url(#sb-bg)"/>
+     ${snowfield(750, 400, 12, 47)}
+     ${c.body}
+     ${text(60, 160, 52, '库存现货', { anchor: 'start', spacing: 4 })}
+     ${text(62, 215, 28, '现货直发 · 即买即用', { anchor: 'start', weight: 400, opacity: 0.92, spacing: 2 })}`,
+    `<linearGradient id="sb-bg" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#4a5057"/><stop offset="1" stop-color="#23272b"/></linearGradient>${c.defs}`,
+  );
+}
+
+const PRODUCT_TAGS = ['冷藏台', '冷藏台', '双温台', '冷藏台', '冷菜台', '热菜台', '沙拉台', '自助台', '调料台', '调料台', '小料台', '调料台', '展示柜', '蛋糕柜', '风幕柜', '寿司柜', '售饭台', '售饭台', '汤桶台', '保温台'];
+const TYPE_NAMES = ['冷藏工作台', '自助餐台', '调料台', '展示柜', '保温售饭台'];
 
 const full = (w, h, s, type = 'png') => ({ width: w, height: h, svg: s, type });
 
@@ -431,12 +498,23 @@ const pictures = {
   'server/db/seed-pictures/banner-3.png': full(750, 1334, launchBanner(3, '匠心冷链', ['不锈钢精工 恒温更省心', '从下单到发货 全程可查'], 2)),
   'server/db/seed-pictures/top-1.png': full(300, 300, stainless()),
   'server/db/seed-pictures/top-2.png': full(300, 300, marble()),
-  'server/db/seed-pictures/top-3.png': full(300, 300, temperedGlass()),
+  'server/db/seed-pictures/top-3.png': full(300, 300, quartz()),
   'server/db/seed-pictures/cabinet-1.png': full(300, 300, brushedStainless()),
-  'server/db/seed-pictures/cabinet-2.png': full(300, 300, bakedWhite()),
-  'server/db/seed-pictures/cabinet-3.png': full(300, 300, woodGrain()),
+  'server/db/seed-pictures/cabinet-2.png': full(300, 300, stainless201()),
+  'server/db/seed-pictures/cabinet-3.png': full(300, 300, bakedWhite()),
   'server/db/seed-pictures/promote-1.png': full(600, 450, promote(1, '冷藏台', { doors: 3, trays: 4 })),
   'server/db/seed-pictures/promote-2.png': full(600, 450, promote(2, '自助餐台', { doors: 2, trays: 5 })),
+  'static/order/orderBg.jpg': full(750, 400, stockBanner(), 'jpeg'),
+  ...Object.fromEntries(
+    PRODUCT_TAGS.map((tag, i) => [
+      `server/db/seed-pictures/product-${i + 1}.png`,
+      full(400, 400, productCover(i + 1, tag, { doors: 2 + (i % 3), trays: 3 + (i % 3), hood: i % 4 !== 3 })),
+    ]),
+  ),
+  ...Object.fromEntries(
+    TYPE_NAMES.map((name, i) => [`server/db/seed-pictures/type-${i + 1}.png`, full(300, 300, typeTile(i + 1, name, { doors: 2 + (i % 2), trays: 3 + (i % 2) }))]),
+  ),
+  ...Object.fromEntries(Object.entries(detailShots).map(([name, pic]) => [`server/db/seed-pictures/${name}.png`, full(400, 400, pic)])),
 };
 
 /**

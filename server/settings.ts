@@ -12,6 +12,8 @@ export interface Settings {
   dataDir: string;
   seed: 'demo' | 'none';
   demoPhone: string;
+  /** A second demo customer, not premium, so both sides of the premium rules can be tried. */
+  demoOrdinaryPhone: string;
   demoPassword: string;
   uploadLimitMb: number;
   /** The built app, served at /. */
@@ -53,13 +55,18 @@ export function loadSettings(env: Env = process.env): Settings {
   const port = positive(env, 'PORT', 8080);
   if (!Number.isInteger(port) || port > 65535) throw new Error(`PORT must be a port number, got "${env.PORT}"`);
   const databaseUrl = text(env, 'DATABASE_URL', 'data/veltra.db');
+  const demoPhone = text(env, 'VELTRA_DEMO_PHONE', '13800138000');
+  const demoOrdinaryPhone = text(env, 'VELTRA_DEMO_ORDINARY_PHONE', '13800138001');
+  // Both are seeded as customers, and a phone number names one customer.
+  if (demoOrdinaryPhone === demoPhone) throw new Error('VELTRA_DEMO_ORDINARY_PHONE must differ from VELTRA_DEMO_PHONE');
   return {
     host: text(env, 'VELTRA_HOST', '0.0.0.0'),
     port,
     databaseUrl: isPostgresUrl(databaseUrl) || databaseUrl === ':memory:' ? databaseUrl : resolve(databaseUrl),
     dataDir: resolve(text(env, 'VELTRA_DATA_DIR', 'data')),
     seed,
-    demoPhone: text(env, 'VELTRA_DEMO_PHONE', '13800138000'),
+    demoPhone,
+    demoOrdinaryPhone,
     demoPassword: text(env, 'VELTRA_DEMO_PASSWORD', 'veltra123'),
     uploadLimitMb: positive(env, 'VELTRA_UPLOAD_LIMIT_MB', 20),
     appDir: resolve(text(env, 'VELTRA_APP_DIR', 'dist')),

@@ -3,6 +3,7 @@ import type { CustomerTable, LoginFailureTable, RateBucketTable, SessionTable } 
 import type { BannerTable, ClientVersionTable } from './tables/content.table.ts';
 import type { FileTable } from './tables/file.table.ts';
 import type { ProductParamTable, PromoteImageTable, PromoteTable } from './tables/catalogue.table.ts';
+import type { ProductImageTable, ProductTable, ProductTypeTable, StoreTypeTable } from './tables/catalogue.table.ts';
 import type { OrderImageTable, OrdersTable } from './tables/order.table.ts';
 import type { CustomerRegistrationColumns, SmsCodeTable, SmsSendTable } from './tables/sms.table.ts';
 import type { FeedbackImageTable, FeedbackTable } from './tables/feedback.table.ts';
@@ -26,6 +27,10 @@ export interface Database {
   feedback: FeedbackTable;
   feedback_image: FeedbackImageTable;
   address: AddressTable;
+  product_type: ProductTypeTable;
+  product: ProductTable;
+  product_image: ProductImageTable;
+  store_type: StoreTypeTable;
 }
 
 export type Db = Kysely<Database>;

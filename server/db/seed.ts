@@ -10,6 +10,7 @@ import { hashPassword } from '../routes/client/password.ts';
 import type { Db, Executor } from './schema.ts';
 import { solidPng } from './png.ts';
 import { seedAccount } from './seed/account.ts';
+import { seedCatalogue } from './seed/catalogue.ts';
 
 export const SEED_PICTURES_DIR = fileURLToPath(new URL('./seed-pictures/', import.meta.url));
 
@@ -28,7 +29,7 @@ const FALLBACK_COLOURS: Record<string, [number, number, number]> = {
   'promote-2': [90, 150, 110],
 };
 
-type SeedSettings = Pick<Settings, 'demoPhone' | 'demoPassword'>;
+type SeedSettings = Pick<Settings, 'demoPhone' | 'demoPassword' | 'demoOrdinaryPhone'>;
 
 export const DEMO_NICKNAME = '演示客户';
 export const CLIENT_VERSION = '1.2.8';
@@ -62,7 +63,7 @@ async function storePicture(db: Executor, store: FileStore, name: string, now: s
 }
 
 /** Steps run in this order, in one transaction. */
-const SEED_STEPS: SeedStep[] = [seedBase, seedAccount];
+const SEED_STEPS: SeedStep[] = [seedBase, seedCatalogue, seedAccount];
 
 /** `passwordHash` lets tests skip hashing the same demo password again and again. */
 export async function seedDemo(db: Db, store: FileStore, settings: SeedSettings, passwordHash?: string): Promise<void> {

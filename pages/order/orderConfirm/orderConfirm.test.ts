@@ -193,6 +193,18 @@ describe('stock check', () => {
     expect(fake.modals).toHaveLength(0);
   });
 
+  it.each([
+    [99.99, '3', 299.97],
+    [0.1, '3', 0.3],
+    ['5280.50', '2', 10561],
+    [1980.5, '1', 1980.5],
+  ])('keeps the total of %s × %s to the fen: %s', async (price, count, total) => {
+    const o = openPurchase({ ...promotion, price: price as number });
+    o.form.count = count;
+    await o.stockCheck();
+    expect(o.form.total).toBe(total);
+  });
+
   it('clamps a quantity over the stock to the stock once the dialog is dismissed', async () => {
     const o = openPurchase();
     o.form.count = '12';

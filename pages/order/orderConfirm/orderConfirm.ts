@@ -212,7 +212,8 @@ export function createOrderConfirm() {
     const quantity = leadingWhole(form.count);
     const limit = leadingWhole(state.limitAccount);
     const price = decimalOf(state.price);
-    const times = (n: number) => (Number.isNaN(n) || Number.isNaN(price) ? '' : n * price);
+    // To the fen, so float noise (3 × 99.99) never shows.
+    const times = (n: number) => (Number.isNaN(n) || Number.isNaN(price) ? '' : Math.round(n * price * 100) / 100);
     if (quantity > limit) {
       state.stockDialogUp = true;
       await usePlatform().feedback.showModal({

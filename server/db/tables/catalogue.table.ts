@@ -30,6 +30,8 @@ export interface PromoteTable {
   price: string;
   sort: number;
   created_at: string;
+  /** Set for a stock unit (its stock type); null for a promotion. */
+  store_type_id: number | null;
 }
 export type NewPromote = Insertable<PromoteTable>;
 
@@ -37,5 +39,38 @@ export interface PromoteImageTable {
   id: Generated<number>;
   promote_id: number;
   file_id: string;
+  sort: number;
+}
+
+export interface ProductTypeTable {
+  id: Generated<number>;
+  name: string;
+  file_id: string | null;
+  sort: number;
+}
+
+export interface ProductTable {
+  id: Generated<number>;
+  type_id: number;
+  title: string;
+  contents: string;
+  cover_file_id: string | null;
+  /** 1: listed in the new product album. */
+  is_new: number;
+  sort: number;
+  created_at: string;
+}
+
+export interface ProductImageTable {
+  id: Generated<number>;
+  product_id: number;
+  file_id: string;
+  sort: number;
+}
+
+/** A class of stock units; its name is what the app asks for. */
+export interface StoreTypeTable {
+  id: Generated<number>;
+  name: string;
   sort: number;
 }

@@ -25,6 +25,10 @@ export interface OrdersTable {
   status: number;
   edit_status: number;
   create_time: string;
+  /** The promotion a purchase order was placed from. */
+  promote_id: number | null;
+  /** 1 once a purchase order has taken its units from stock. */
+  claimed: Generated<number>;
 }
 export type Order = Selectable<OrdersTable>;
 export type NewOrder = Insertable<OrdersTable>;

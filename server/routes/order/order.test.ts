@@ -63,12 +63,14 @@ describeEachDialect('placing an order', (use) => {
   it("stores a purchase with the promotion's pictures and keeps a computed total to the fen", async () => {
     const s = use();
     const token = await login(s.app);
-    const promotionPictures = await s.db.selectFrom('promote_image').select('file_id').where('promote_id', '=', 1).orderBy('sort').execute();
+    // The demo promotion at 99.99 a unit.
+    const promotionPictures = await s.db.selectFrom('promote_image').select('file_id').where('promote_id', '=', 4).orderBy('sort').execute();
     const attachImg = promotionPictures.map((p) => ({ orderId: '', fileId: p.file_id, remark: '' }));
-    const res = await create(s, token, orderBody({ orderType: 1, account: 3, totalPrice: 3 * 99.99, attachImg, signsConcave: '' }));
+    const unit = { vt: 'VT-1500D', length: '1500', width: '800', height: '1200', mesaStuff: { id: 4 }, cupboardStuff: { id: 8 }, signsConcave: '熟食专区' };
+    const res = await create(s, token, orderBody({ ...unit, orderType: 1, account: 3, totalPrice: 3 * 99.99, attachImg }));
     expect(res.body.code).toBe('00000');
     const { data } = (await read(s, token, res.body.data)).body;
-    expect(data).toMatchObject({ orderType: 1, account: '3', totalPrice: '299.97', signsConcave: '', requireImg: [] });
+    expect(data).toMatchObject({ orderType: 1, account: '3', totalPrice: '299.97', signsConcave: '熟食专区', requireImg: [] });
     expect(data.attachImg.map((a) => [a.fileId, a.remark])).toEqual(attachImg.map((a) => [a.fileId, '']));
   });
 

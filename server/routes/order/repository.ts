@@ -46,6 +46,8 @@ export async function insertOrder(
   customerId: number,
   input: OrderInput,
   now = new Date(),
+  /** A purchase order starts as not placed, until it claims its stock. */
+  placement: { status: number; promote_id: number | null } = { status: NEW_ORDER_STATUS, promote_id: null },
 ): Promise<number> {
   for (let attempt = 0; ; attempt++) {
     const orderNum = compactTime(now) + String(randomInt(0, 1_000_000)).padStart(6, '0');
@@ -73,7 +75,8 @@ export async function insertOrder(
             receive_address: input.receiveAddress,
             pay_type: input.payType,
             notice_type: input.noticeType,
-            status: NEW_ORDER_STATUS,
+            status: placement.status,
+            promote_id: placement.promote_id,
             edit_status: 0,
             create_time: displayTime(now),
           })

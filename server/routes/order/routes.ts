@@ -2,6 +2,7 @@ import { CreateOrderBody, OrderInfoQuery } from '../../../contract/api.ts';
 import type { Area, AreaRoutes } from '../../context.ts';
 import { ok, ServiceError } from '../../http/envelope.ts';
 import { parseId } from '../../http/ids.ts';
+import { placementOf } from '../promote/purchase.ts';
 import * as repo from './repository.ts';
 import { orderInput } from './validate.ts';
 
@@ -11,7 +12,7 @@ const customer: AreaRoutes = async (app, { ctx }) => {
   app.post('/api/order/createOrder', { schema: { body: CreateOrderBody } }, async (request) => {
     const input = orderInput(request.body);
     await repo.checkOrder(db, request.customerId, input);
-    return ok(await repo.insertOrder(db, request.customerId, input));
+    return ok(await repo.insertOrder(db, request.customerId, input, new Date(), await placementOf(db, input)));
   });
 
   app.get('/api/order/queryMyOrderInfo', { schema: { querystring: OrderInfoQuery } }, async (request) => {

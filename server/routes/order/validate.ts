@@ -26,6 +26,9 @@ export interface OrderInput {
 }
 
 const DECIMAL = /^\d+(\.\d+)?$/;
+/** Far above any real order, low enough that no total or count overflows anything downstream. */
+export const MAX_QUANTITY = 10_000;
+export const MAX_TOTAL = 1_000_000_000;
 
 function required(value: string | number, label: string): string {
   const text = typeof value === 'number' ? (Number.isFinite(value) ? String(value) : '') : value;
@@ -42,17 +45,20 @@ function size(value: string | number, label: string): string {
 function price(value: string | number, label: string): string {
   if (typeof value === 'number') {
     // Computed totals arrive as floats (3 × 99.99); money is kept to the fen.
-    if (!Number.isFinite(value) || value < 0 || value >= 1e12) throw new ServiceError(`${label}格式不正确`);
+    if (!Number.isFinite(value) || value < 0) throw new ServiceError(`${label}格式不正确`);
+    if (value > MAX_TOTAL) throw new ServiceError(`${label}超出上限`);
     return String(Math.round(value * 100) / 100);
   }
   const text = required(value, label);
   if (!DECIMAL.test(text) || text.length > 12) throw new ServiceError(`${label}格式不正确`);
+  if (Number(text) > MAX_TOTAL) throw new ServiceError(`${label}超出上限`);
   return text;
 }
 
 function quantity(value: string | number, label: string): number {
   const text = required(value, label);
-  if (!/^[1-9]\d{0,9}$/.test(text) || Number(text) > 2 ** 31 - 1) throw new ServiceError(`${label}须为正整数`);
+  if (!/^[1-9]\d{0,9}$/.test(text)) throw new ServiceError(`${label}须为正整数`);
+  if (Number(text) > MAX_QUANTITY) throw new ServiceError(`${label}超出上限`);
   return Number(text);
 }
 

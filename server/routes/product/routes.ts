@@ -1,9 +1,14 @@
-import { ProductParamsQuery, type ParameterItem } from '../../../contract/api.ts';
+import { CatalogueIdQuery, ProductPageBody, ProductParamsQuery, type ParameterItem } from '../../../contract/api.ts';
 import type { Area, AreaRoutes } from '../../context.ts';
 import { fileUrl } from '../../context.ts';
-import { ok } from '../../http/envelope.ts';
+import { ok, ServiceError } from '../../http/envelope.ts';
+import { parseId } from '../../http/ids.ts';
+import * as repo from './repository.ts';
 
 const customer: AreaRoutes = async (app, { ctx }) => {
+  const { db } = ctx;
+  const page = repo.productPager(db);
+
   app.get('/api/product/getProductParams', { schema: { querystring: ProductParamsQuery } }, async (request) => {
     const rows = await ctx.db
       .selectFrom('product_param')
@@ -13,6 +18,21 @@ const customer: AreaRoutes = async (app, { ctx }) => {
       .orderBy('id')
       .execute();
     return ok(rows.map((r): ParameterItem => ({ id: Number(r.id), title: r.title, iconUrl: fileUrl(r.file_id) })));
+  });
+
+  app.get('/api/product/getProductTypes', async () => ok(await repo.productTypes(db)));
+
+  app.post('/api/product/queryProduct', { schema: { body: ProductPageBody } }, async (request) => {
+    const { type, title, order, isNew, pageNum, pageSize } = request.body;
+    const typeId = type === undefined || type === '' ? 0 : parseId(type, 'type');
+    if (typeId !== 0 && !(await repo.productTypeExists(db, typeId))) throw new ServiceError('产品分类不存在');
+    return ok(await page({ typeId, newOnly: String(isNew) === '1', title: title ?? '', newestFirst: order === 'T', pageNum, pageSize }));
+  });
+
+  app.get('/api/product/queryProductInfo', { schema: { querystring: CatalogueIdQuery } }, async (request) => {
+    const product = await repo.findProduct(db, parseId(request.query.id, 'id'));
+    if (!product) throw new ServiceError('产品不存在');
+    return ok(product);
   });
 };
 

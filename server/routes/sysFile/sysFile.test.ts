@@ -72,8 +72,13 @@ async function filesOnDisk(s: Service): Promise<string[]> {
   }
 }
 
+/** The seeded pictures: the files that belong to no customer. */
+async function seeded(s: Service): Promise<number> {
+  return (await s.db.selectFrom('file').select('id').where('owner_id', 'is', null).execute()).length;
+}
+
 async function nothingKept(s: Service): Promise<void> {
-  expect(await filesOnDisk(s)).toHaveLength(11); // the seeded pictures only
+  expect(await filesOnDisk(s)).toHaveLength(await seeded(s));
   expect(await s.db.selectFrom('file').select('id').where('owner_id', 'is not', null).execute()).toEqual([]);
 }
 
@@ -227,7 +232,7 @@ describeEachDialect('uploading pictures', (use) => {
     const res = await call(s.app, 'POST', 'sysFile/uploadFiles', { token: await login(s.app), payload: cut, headers });
     expect(res.status).toBeLessThan(500);
     expect(res.body).toMatchObject({ code: '40000', msg: '上传未完成，请重试' });
-    expect(await filesOnDisk(s)).toHaveLength(11);
+    expect(await filesOnDisk(s)).toHaveLength(await seeded(s));
   });
 });
 
@@ -240,7 +245,7 @@ describeEachDialect(
       const res = await upload(s, [{ name: 'type', value: '5' }, { name: 'file', filename: 'big.png', content: big }]);
       expect(res.status).toBeLessThan(500);
       expect(res.body).toMatchObject({ code: '40000', msg: '图片不能超过0.05MB' });
-      expect(await filesOnDisk(s)).toHaveLength(11);
+      expect(await filesOnDisk(s)).toHaveLength(await seeded(s));
       expect(await s.db.selectFrom('file').select('id').where('owner_id', 'is not', null).execute()).toEqual([]);
     });
 
@@ -278,7 +283,7 @@ describeEachDialect(
       const res = await upload(s, [{ name: 'type', value: '5' }, { name: 'file', filename: 'a.png', content: Buffer.concat([png, Buffer.alloc(5000)]) }]);
       expect(res.status).toBeLessThan(500);
       expect(res.body).toMatchObject({ code: '40000', msg: '服务繁忙，请稍后再试' });
-      expect(await filesOnDisk(s)).toHaveLength(11);
+      expect(await filesOnDisk(s)).toHaveLength(await seeded(s));
     });
   },
   { store: (store) => new FailingDisk(dirname(store.root)) },

@@ -1,0 +1,61 @@
+// What the catalogue screens share: the stored user record's premium flag, the failure dialog,
+// the size line, and the pages they open.
+import type { Reply } from '../contract/api.ts';
+import { usePlatform } from '../platform/index.ts';
+import { globalData } from './global-data.ts';
+
+export const PRODUCT_DETAIL_PAGE = 'pages/goodDetail/goodDetail';
+export const PROMOTION_DETAIL_PAGE = 'pages/goodDetail/newGoodDetail/newGoodDetail';
+export const TYPE_ALBUM_PAGE = 'pages/goodList/electronAlbum/electronAlbum';
+export const PROMOTION_LIST_PAGE = 'pages/goodList/saleGood/saleGood';
+export const ORDER_FORM_PAGE = 'pages/order/orderConfirm/orderConfirm';
+export const OK = '00000';
+
+/** The `vip` of the stored user record (undefined when there is none). */
+export function storedVip(): unknown {
+  const user = usePlatform().storage.get('userInfo');
+  return user !== null && typeof user === 'object' ? (user as { vip?: unknown }).vip : undefined;
+}
+
+/** Set: present and not null, false, numeric zero or the empty text. */
+export function isSet(v: unknown): boolean {
+  return v !== undefined && v !== null && v !== false && v !== 0 && v !== '';
+}
+
+/** A `vip` that equals zero as a number (0, false, the empty text); a missing one does not. */
+export function vipIsZero(v: unknown): boolean {
+  return v !== undefined && v !== null && typeof v !== 'object' && Number(v) === 0;
+}
+
+export function replyOf(data: unknown): Partial<Reply> {
+  return data !== null && typeof data === 'object' ? (data as Partial<Reply>) : {};
+}
+
+/** The standard failure dialog with the service's message. */
+export function refuse(msg: unknown): void {
+  void usePlatform().feedback.showModal({
+    title: '提示',
+    content: typeof msg === 'string' ? msg : '',
+    showCancel: false,
+    confirmText: '确定',
+  });
+}
+
+export const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+
+/** "1500*760*800mm", run together. */
+export function sizeLine(rec: { length?: unknown; width?: unknown; height?: unknown } | null | undefined): string {
+  return `${text(rec?.length)}*${text(rec?.width)}*${text(rec?.height)}mm`;
+}
+
+/** Design units (750 to the screen width) in pixels. */
+export function rpx(units: number): number {
+  return (units * globalData.windowWidth) / 750;
+}
+
+/** Addresses of a record's pictures, each once, in order. */
+export function urlsOf(imgList: unknown): string[] {
+  return (Array.isArray(imgList) ? imgList : []).flatMap((e) =>
+    e !== null && typeof e === 'object' && typeof (e as { url?: unknown }).url === 'string' ? [(e as { url: string }).url] : [],
+  );
+}

@@ -1,0 +1,46 @@
+// The product types: a grid of tiles; premium customers preview a type's picture or open its album.
+import { reactive } from 'vue';
+import type { ProductType } from '../../contract/api.ts';
+import { usePlatform } from '../../platform/index.ts';
+import { urlRequest } from '../../util/web-http-engine.ts';
+import { isSet, OK, refuse, replyOf, storedVip, TYPE_ALBUM_PAGE } from '../../app/catalogue.ts';
+import { imageSrc } from '../../app/materials.ts';
+
+export function createClassify() {
+  const state = reactive({ types: [] as ProductType[], vip: undefined as unknown });
+
+  function load(): void {
+    const p = usePlatform();
+    p.feedback.showLoading({ title: '加载中', mask: true });
+    urlRequest('api/product/getProductTypes', {}, 'GET', (reply) => {
+      p.feedback.hideLoading();
+      const body = replyOf(reply.data);
+      if (body.code !== OK) return refuse(body.msg);
+      state.types = Array.isArray(body.data) ? (body.data as ProductType[]) : [];
+    });
+  }
+
+  return {
+    state,
+    onLoad(): void {
+      state.vip = storedVip();
+      load();
+    },
+    onPullDownRefresh: load,
+    load,
+    /** The tile's picture: the preview, not the album. */
+    previewType(index: number): void {
+      const type = state.types[index];
+      if (!type || !isSet(state.vip)) return;
+      usePlatform().images.preview({ urls: [imageSrc(type.iconUrl)], current: 0 });
+    },
+    openType(index: number): void {
+      const type = state.types[index];
+      if (!type || !isSet(state.vip)) return;
+      const title = encodeURIComponent(type.name ?? '');
+      void usePlatform().nav.navigateTo(`${TYPE_ALBUM_PAGE}?title=${title}&id=${encodeURIComponent(String(type.id))}`);
+    },
+  };
+}
+
+export type Classify = ReturnType<typeof createClassify>;

@@ -1,0 +1,50 @@
+// The product detail: cover, name, description and gallery; premium customers open the gallery.
+import { reactive } from 'vue';
+import type { ProductRecord } from '../../contract/api.ts';
+import type { Query } from '../../platform/contract.ts';
+import { usePlatform } from '../../platform/index.ts';
+import { urlRequest } from '../../util/web-http-engine.ts';
+import { isSet, OK, refuse, replyOf, rpx, storedVip, urlsOf } from '../../app/catalogue.ts';
+
+export function createGoodDetail() {
+  const state = reactive({
+    id: undefined as string | undefined,
+    record: null as Partial<ProductRecord> | null,
+    previews: [] as string[],
+    vip: undefined as unknown,
+  });
+
+  function load(): void {
+    const p = usePlatform();
+    p.feedback.showLoading({ title: '加载中..', mask: true });
+    urlRequest('api/product/queryProductInfo', { id: state.id }, 'GET', (reply) => {
+      p.feedback.hideLoading();
+      const body = replyOf(reply.data);
+      if (body.code !== OK) return refuse(body.msg);
+      const rec = body.data !== null && typeof body.data === 'object' ? (body.data as Partial<ProductRecord>) : {};
+      state.record = rec;
+      state.previews = urlsOf(rec.imgList);
+    });
+  }
+
+  return {
+    state,
+    onLoad(query: Query): void {
+      state.vip = storedVip();
+      state.id = query.id;
+      if (query.id !== undefined) load();
+    },
+    onPullDownRefresh: load,
+    load,
+    /** Side of a gallery cell in pixels. */
+    cellSize(): number {
+      return (rpx(750) - rpx(126)) / 3;
+    },
+    previewGallery(index: number): void {
+      if (!isSet(state.vip) || !state.previews[index]) return;
+      usePlatform().images.preview({ urls: [...state.previews], current: index });
+    },
+  };
+}
+
+export type GoodDetail = ReturnType<typeof createGoodDetail>;

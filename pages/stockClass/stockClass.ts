@@ -1,0 +1,46 @@
+// The stock classes: one button per stock type, each opening its stock units.
+import { reactive } from 'vue';
+import type { StoreType } from '../../contract/api.ts';
+import { usePlatform } from '../../platform/index.ts';
+import { urlRequest } from '../../util/web-http-engine.ts';
+import { OK, PROMOTION_LIST_PAGE, replyOf } from '../../app/catalogue.ts';
+import { WEBVIEW_PAGE } from '../index/index.ts';
+
+export function createStockClass() {
+  const state = reactive({ types: [] as StoreType[], tabId: -1 });
+
+  return {
+    state,
+    onLoad(): void {
+      const p = usePlatform();
+      p.feedback.showLoading({ title: '加载中...', mask: true });
+      urlRequest('api/promote/queryStoreType', {}, 'GET', (reply) => {
+        p.feedback.hideLoading();
+        const body = replyOf(reply.data);
+        if (body.code === OK) state.types = Array.isArray(body.data) ? (body.data as StoreType[]) : [];
+        else void p.feedback.showModal({ title: '提示', content: typeof body.msg === 'string' ? body.msg : '', showCancel: false });
+      });
+    },
+    onShow(): void {
+      usePlatform().feedback.hideLoading();
+    },
+    async tapBanner(): Promise<void> {
+      const p = usePlatform();
+      const chosen = await p.feedback.showActionSheet({ itemList: ['识别图中二维码'] });
+      if (chosen !== 0) return;
+      p.feedback.showLoading({ title: '', mask: false });
+      p.nav.navigateTo(WEBVIEW_PAGE).then(
+        () => p.feedback.hideLoading(),
+        () => {},
+      );
+    },
+    tapType(index: number): void {
+      const type = state.types[index];
+      if (!type) return;
+      state.tabId = index;
+      void usePlatform().nav.navigateTo(`${PROMOTION_LIST_PAGE}?stockClass=${encodeURIComponent(String(type.name ?? ''))}`);
+    },
+  };
+}
+
+export type StockClass = ReturnType<typeof createStockClass>;

@@ -1,0 +1,122 @@
+// Buying a unit from stock. The app creates the order, then asks for the stock; the service keeps
+// the two sound together: a purchase order is stored as not placed (cancelled before acceptance,
+// unclaimed) and becomes a live order only in the same transaction that takes its units, so a
+// refused or never-sent stock request leaves no live order, and stock is only ever taken for an order.
+import { Code } from '../../../contract/api.ts';
+import type { Db, Executor } from '../../db/schema.ts';
+import { fail, ok, ServiceError } from '../../http/envelope.ts';
+import { NEW_ORDER_STATUS } from '../order/repository.ts';
+import type { OrderInput } from '../order/validate.ts';
+
+/** Cancelled before acceptance: what an unclaimed purchase order counts as. */
+export const NOT_PLACED_STATUS = 7;
+export const PURCHASE = 1;
+export const Claim = { waiting: 0, claimed: 1, refused: -1 } as const;
+
+export interface Placement {
+  status: number;
+  promote_id: number | null;
+}
+
+/** A decimal text in fen; NaN when it is not one or has more than two (non-zero) decimals. */
+export function fenOf(text: string): number {
+  const m = /^(\d+)(?:\.(\d+))?$/.exec(text.trim());
+  if (!m) return NaN;
+  const decimals = (m[2] ?? '').replace(/0+$/, '');
+  if (decimals.length > 2) return NaN;
+  return Number(m[1]) * 100 + Number(decimals.padEnd(2, '0'));
+}
+
+/**
+ * A custom order is placed at once. A purchase order must name a promotion by its requirement
+ * (and its pictures, when two promotions share one), ask for no more than is in stock, and
+ * carry the unit price times the quantity as its total.
+ */
+export async function placementOf(db: Executor, input: OrderInput): Promise<Placement> {
+  if (input.orderType !== PURCHASE) return { status: NEW_ORDER_STATUS, promote_id: null };
+  const candidates = await db
+    .selectFrom('promote')
+    .select(['id', 'account', 'price'])
+    .where('vt', '=', input.vt)
+    .where('length', '=', input.length)
+    .where('width', '=', input.width)
+    .where('height', '=', input.height)
+    .where('mesa_stuff_id', '=', input.mesaStuffId)
+    .where('cupboard_stuff_id', '=', input.cupboardStuffId)
+    .where('signs_concave', '=', input.signsConcave)
+    .orderBy('id')
+    .execute();
+  if (candidates.length === 0) throw new ServiceError('现货商品不存在');
+
+  let chosen = candidates;
+  if (candidates.length > 1) {
+    const wanted = input.attachImg.map((a) => a.fileId).join('\n');
+    const images = await db
+      .selectFrom('promote_image')
+      .select(['promote_id', 'file_id'])
+      .where('promote_id', 'in', candidates.map((c) => c.id))
+      .orderBy('sort')
+      .orderBy('id')
+      .execute();
+    const same = candidates.filter((c) => images.filter((i) => Number(i.promote_id) === Number(c.id)).map((i) => i.file_id).join('\n') === wanted);
+    if (same.length > 0) chosen = same;
+  }
+  const total = fenOf(input.totalPrice);
+  const promotion = chosen.find((c) => fenOf(c.price) * input.account === total);
+  if (!promotion) throw new ServiceError('产品总价与现货单价不符');
+  if (input.account > Number(promotion.account)) throw new ServiceError('现货库存不足');
+  return { status: NOT_PLACED_STATUS, promote_id: Number(promotion.id) };
+}
+
+/**
+ * Takes `account` units of the promotion for the caller's newest purchase order of it that has
+ * not claimed yet and asks for exactly that many. Short stock takes nothing and leaves that
+ * order cancelled for good.
+ */
+export async function claimStock(db: Db, customerId: number, promoteId: number, account: number) {
+  return db.transaction().execute(async (trx) => {
+    const promotion = await trx.selectFrom('promote').select('id').where('id', '=', promoteId).executeTakeFirst();
+    if (!promotion) throw new ServiceError('现货商品不存在');
+    // Two claims of one customer may pick the same newest order; the one that loses the guard
+    // on claimed takes the next (on PostgreSQL each statement sees what the other committed).
+    let orderId = 0;
+    for (let attempt = 0; attempt < 50 && orderId === 0; attempt++) {
+      const order = await trx
+        .selectFrom('orders')
+        .select('id')
+        .where('customer_id', '=', customerId)
+        .where('promote_id', '=', promoteId)
+        .where('order_type', '=', PURCHASE)
+        .where('claimed', '=', Claim.waiting)
+        .where('account', '=', account)
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst();
+      if (!order) break;
+      const marked = await trx
+        .updateTable('orders')
+        .set({ claimed: Claim.claimed, status: NEW_ORDER_STATUS })
+        .where('id', '=', Number(order.id))
+        .where('claimed', '=', Claim.waiting)
+        .executeTakeFirst();
+      if (Number(marked.numUpdatedRows) === 1) orderId = Number(order.id);
+    }
+    if (orderId === 0) throw new ServiceError('没有待确认的现货订单');
+
+    // One statement decides and takes: two buyers can never both get the last unit.
+    const taken = await trx
+      .updateTable('promote')
+      .set((eb) => ({ account: eb('account', '-', account) }))
+      .where('id', '=', promoteId)
+      .where('account', '>=', account)
+      .executeTakeFirst();
+    if (Number(taken.numUpdatedRows) === 1) return ok(null);
+
+    await trx
+      .updateTable('orders')
+      .set({ claimed: Claim.refused, status: NOT_PLACED_STATUS })
+      .where('id', '=', orderId)
+      .execute();
+    return fail(Code.dataFailed, '现货库存不足');
+  });
+}
