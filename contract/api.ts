@@ -154,6 +154,18 @@ export interface OrderRecord {
   status: number;
   editStatus: number;
   createTime: string;
+  /** Payment vouchers, in the order they were stored. */
+  payImg: StoredImage[];
+  /** 1 once the delivery notice was sent. */
+  noticeStatus: number;
+  noticeRemark: string;
+  /** The times below are '' until the stage sets them. */
+  estimateTime: string;
+  payTime: string;
+  completeTime: string;
+  logisticsCompany: string;
+  logisticsNum: string;
+  deliveryImgUrl: string;
 }
 
 /** A ready-made unit offered from stock. */
@@ -189,3 +201,20 @@ export interface UploadedFile {
   id: string;
   fileUrl: string;
 }
+
+// ---- order list ----
+export const QueryMyOrderBody = Type.Object({
+  pageNum: Type.Integer({ minimum: 1, maximum: 100_000 }),
+  pageSize: Type.Integer({ minimum: 1, maximum: 50 }),
+  /** null: every status. */
+  status: Type.Union([Type.Integer({ minimum: 0, maximum: 99 }), Type.Null()]),
+  /** Part of an order number; the empty text matches every order. */
+  searchWord: Type.String({ maxLength: 64 }),
+});
+export type QueryMyOrderBody = Static<typeof QueryMyOrderBody>;
+
+/**
+ * One entry of the order list: the order's own fields without its pictures, which the detail
+ * screens load with the order.
+ */
+export type OrderListEntry = Omit<OrderRecord, 'requireImg' | 'attachImg' | 'payImg'>;

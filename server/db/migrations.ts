@@ -4,9 +4,13 @@ import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'k
 import type { DbKind } from './database.ts';
 import type { MigrationContext } from './migrations/context.ts';
 import { initial } from './migrations/0001_initial.ts';
+import { orderTracking } from './migrations/0002_order_tracking.ts';
+import { orderListIndex } from './migrations/0003_order_list_index.ts';
 
 const MIGRATIONS: [name: string, make: (ctx: MigrationContext) => Migration][] = [
   ['0001_initial', initial],
+  ['0002_order_tracking', orderTracking],
+  ['0003_order_list_index', orderListIndex],
 ];
 
 function migrations(kind: DbKind): Record<string, Migration> {

@@ -137,5 +137,14 @@ export async function findOwnOrder(db: Executor, customerId: number, orderId: nu
     status: Number(o.status),
     editStatus: Number(o.edit_status),
     createTime: o.create_time,
+    payImg: images.filter((i) => Number(i.kind) === ImageKind.voucher).map(entry),
+    noticeStatus: Number(o.notice_status),
+    noticeRemark: o.notice_remark,
+    estimateTime: o.estimate_time ?? '',
+    payTime: o.pay_time ?? '',
+    completeTime: o.complete_time ?? '',
+    logisticsCompany: o.logistics_company,
+    logisticsNum: o.logistics_num,
+    deliveryImgUrl: fileUrl(o.delivery_file_id),
   };
 }
