@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { OrderRecord, ParameterItem } from '../../../contract/api.ts';
 import { fileUrl } from '../../context.ts';
 import type { Db, Executor } from '../../db/schema.ts';
-import { ImageKind } from '../../db/tables/order.table.ts';
+import { ImageKind, type OrderUpdate } from '../../db/tables/order.table.ts';
 import { ServiceError } from '../../http/envelope.ts';
 import { compactTime, displayTime } from '../../http/time.ts';
 import type { OrderInput } from './validate.ts';
@@ -147,4 +147,12 @@ export async function findOwnOrder(db: Executor, customerId: number, orderId: nu
     logisticsNum: o.logistics_num,
     deliveryImgUrl: fileUrl(o.delivery_file_id),
   };
+}
+
+/**
+ * Moves an order to a state as the maker's staff would (status, change request, fulfilment
+ * columns); for the seed data and for tests, which never go through a customer endpoint for it.
+ */
+export async function setOrderState(db: Executor, orderId: number, changes: OrderUpdate): Promise<void> {
+  await db.updateTable('orders').set(changes).where('id', '=', orderId).executeTakeFirstOrThrow();
 }

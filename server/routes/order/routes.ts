@@ -1,12 +1,14 @@
-import { CreateOrderBody, OrderInfoQuery } from '../../../contract/api.ts';
+import { CreateOrderBody, OrderInfoQuery, QueryMyOrderBody } from '../../../contract/api.ts';
 import type { Area, AreaRoutes } from '../../context.ts';
 import { ok, ServiceError } from '../../http/envelope.ts';
 import { parseId } from '../../http/ids.ts';
+import { orderPageReader } from './list.ts';
 import * as repo from './repository.ts';
 import { orderInput } from './validate.ts';
 
 const customer: AreaRoutes = async (app, { ctx }) => {
   const { db } = ctx;
+  const readOrderPage = orderPageReader(db);
 
   app.post('/api/order/createOrder', { schema: { body: CreateOrderBody } }, async (request) => {
     const input = orderInput(request.body);
@@ -19,6 +21,10 @@ const customer: AreaRoutes = async (app, { ctx }) => {
     if (!order) throw new ServiceError('订单不存在');
     return ok(order);
   });
+
+  app.post('/api/order/queryMyOrder', { schema: { body: QueryMyOrderBody } }, async (request) =>
+    ok(await readOrderPage(request.customerId, request.body)),
+  );
 };
 
 export const orderArea: Area = { customer };
