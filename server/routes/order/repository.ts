@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import type { OrderRecord, ParameterItem } from '../../../contract/api.ts';
+import { UploadType, type OrderRecord, type ParameterItem } from '../../../contract/api.ts';
 import { fileUrl } from '../../context.ts';
 import type { Db, Executor } from '../../db/schema.ts';
 import { ImageKind, type OrderUpdate } from '../../db/tables/order.table.ts';
@@ -14,14 +14,15 @@ async function requireParam(db: Executor, id: number, type: number, label: strin
   if (!row) throw new ServiceError(`${label}不存在`);
 }
 
-/** Requirement pictures must be the customer's own; promotion pictures may also be the catalogue's. */
+/** Requirement pictures must be the customer's own requirement uploads; promotion pictures may also be the catalogue's. */
 async function requireUsableFiles(db: Executor, customerId: number, input: OrderInput): Promise<void> {
   const ids = [...new Set([...input.requireImg, ...input.attachImg.map((a) => a.fileId)])];
   if (ids.length === 0) return;
-  const rows = await db.selectFrom('file').select(['id', 'owner_id']).where('id', 'in', ids).execute();
+  const rows = await db.selectFrom('file').select(['id', 'owner_id', 'upload_type']).where('id', 'in', ids).execute();
   const owner = new Map(rows.map((r) => [r.id, r.owner_id === null ? null : Number(r.owner_id)]));
+  const type = new Map(rows.map((r) => [r.id, r.upload_type === null ? null : Number(r.upload_type)]));
   for (const id of input.requireImg) {
-    if (owner.get(id) !== customerId) throw new ServiceError('需求附图无效，请重新上传');
+    if (owner.get(id) !== customerId || type.get(id) !== UploadType.requirement) throw new ServiceError('需求附图无效，请重新上传');
   }
   for (const { fileId } of input.attachImg) {
     const o = owner.get(fileId);
