@@ -191,12 +191,33 @@ function cancelStamp() {
   );
 }
 
+/** A photographed paper slip: a waybill, or a bank transfer receipt as a payment voucher. */
+function slip(title, rows, accent) {
+  const lines = rows.map((r, i) => `${text(70, 190 + i * 56, 26, r, { fill: '#444', weight: 400, anchor: 'start' })}<path d="M70 ${206 + i * 56} H530" stroke="#e4e4e4" stroke-width="2"/>`).join('');
+  return svg(
+    600,
+    450,
+    `<rect width="600" height="450" fill="#7d858c"/>
+     <g transform="rotate(-3 300 225)">
+       <rect x="40" y="30" width="520" height="390" rx="8" fill="#fdfdfb"/>
+       <rect x="40" y="30" width="520" height="86" rx="8" fill="${accent}"/>
+       ${text(300, 86, 36, title, { spacing: 6 })}
+       ${lines}
+     </g>`,
+  );
+}
+
 const qr = qrPicture(MAKER_SITE, 12);
 const drawn = {
   'static/index/code.jpg': { width: qr.side, height: qr.side, svg: qr.svg, type: 'jpeg' },
   'static/order/orderBg.jpg': { width: 750, height: 320, svg: orderBanner(), type: 'jpeg' },
   'static/order/order.png': { width: 40, height: 40, svg: orderIcon(), transparent: true },
   'static/order/cancel.png': { width: 240, height: 240, svg: cancelStamp(), transparent: true },
+  'server/db/seed-pictures/waybill.png': { width: 600, height: 450, svg: slip('物流运单', ['承运：顺达物流', '运单号：SD2026 0418 7731', '收货人：王经理', '件数：1 件（木架）'], RED) },
+  'server/db/seed-pictures/plan-1.png': { width: 600, height: 450, svg: slip('需求草图', ['总长 2000 mm，分三段', '左段冷藏，右段常温', '台面前沿加挡水边', '标牌凹槽居中'], '#555') },
+  'server/db/seed-pictures/plan-2.png': { width: 600, height: 450, svg: slip('现场尺寸', ['墙面宽 2350 mm', '插座距地 300 mm', '地面找平后安装', '门洞宽 900 mm'], '#555') },
+  'server/db/seed-pictures/voucher-1.png': { width: 600, height: 450, svg: slip('转账凭证', ['付款户名：鲜味餐饮', '收款户名：Veltra Works', '金额：￥5,000.00', '用途：订单定金'], '#2f7bd8') },
+  'server/db/seed-pictures/voucher-2.png': { width: 600, height: 450, svg: slip('转账凭证', ['付款户名：鲜味餐饮', '收款户名：Veltra Works', '金额：￥2,360.00', '用途：订单尾款'], '#2f7bd8') },
 };
 
 const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--headless', '--no-sandbox', '--disable-gpu'] });

@@ -12,6 +12,8 @@ export interface Settings {
   seed: 'demo' | 'none';
   demoPhone: string;
   demoPassword: string;
+  /** Seed the demo customer's orders too (one at every stage), with the demo data. */
+  demoOrders: boolean;
   uploadLimitMb: number;
   /** The built app, served at /. */
   appDir: string;
@@ -48,6 +50,7 @@ export function loadSettings(env: Env = process.env): Settings {
     seed,
     demoPhone: text(env, 'VELTRA_DEMO_PHONE', '13800138000'),
     demoPassword: text(env, 'VELTRA_DEMO_PASSWORD', 'veltra123'),
+    demoOrders: !/^(0|false|no)$/i.test(env.VELTRA_DEMO_ORDERS?.trim() ?? ''),
     uploadLimitMb: positive(env, 'VELTRA_UPLOAD_LIMIT_MB', 20),
     appDir: resolve(text(env, 'VELTRA_APP_DIR', 'dist')),
     trustProxy: /^(1|true|yes)$/i.test(env.VELTRA_TRUST_PROXY ?? ''),

@@ -9,6 +9,7 @@ import { pictureType } from '../files/picture.ts';
 import { hashPassword } from '../routes/client/password.ts';
 import type { Db, Executor } from './schema.ts';
 import { solidPng } from './png.ts';
+import { seedOrders } from './seed/orders.ts';
 
 export const SEED_PICTURES_DIR = fileURLToPath(new URL('./seed-pictures/', import.meta.url));
 
@@ -27,7 +28,7 @@ const FALLBACK_COLOURS: Record<string, [number, number, number]> = {
   'promote-2': [90, 150, 110],
 };
 
-type SeedSettings = Pick<Settings, 'demoPhone' | 'demoPassword'>;
+type SeedSettings = Pick<Settings, 'demoPhone' | 'demoPassword'> & Partial<Pick<Settings, 'demoOrders'>>;
 
 export const DEMO_NICKNAME = '演示客户';
 export const CLIENT_VERSION = '1.2.8';
@@ -61,7 +62,7 @@ async function storePicture(db: Executor, store: FileStore, name: string, now: s
 }
 
 /** Steps run in this order, in one transaction. */
-const SEED_STEPS: SeedStep[] = [seedBase];
+const SEED_STEPS: SeedStep[] = [seedBase, seedOrders];
 
 /** `passwordHash` lets tests skip hashing the same demo password again and again. */
 export async function seedDemo(db: Db, store: FileStore, settings: SeedSettings, passwordHash?: string): Promise<void> {

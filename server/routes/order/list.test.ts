@@ -108,3 +108,32 @@ describeEachDialect('the order list', (use) => {
 it('escapes the search word for LIKE', () => {
   expect(containsPattern('a_b%c\\d')).toBe('%a\\_b\\%c\\\\d%');
 });
+
+describeEachDialect(
+  'the demo orders',
+  (use) => {
+    it('give the demo customer an order at every stage, each readable in full', async () => {
+      const s = use();
+      const token = await login(s.app);
+      const { list, hasNextPage } = (await query(s, token, { pageSize: 50 })).body.data;
+      expect(hasNextPage).toBe(false);
+      expect(list.map((o) => [o.status, o.editStatus])).toEqual([
+        [1, 0], [1, 0], [2, 1], [2, 2], [3, 0], [4, 0], [6, 0], [7, 0],
+      ]);
+      const details = [];
+      for (const o of list) {
+        const res = await call<Record<string, unknown> & { payImg: unknown[]; requireImg: unknown[]; attachImg: unknown[] }>(
+          s.app, 'GET', 'api/order/queryMyOrderInfo', { token, query: { id: String(o.id) } });
+        expect(res.body.code).toBe('00000');
+        details.push(res.body.data);
+      }
+      expect(details.map((d) => d.payImg.length)).toEqual([0, 2, 0, 0, 0, 1, 0, 0]);
+      expect(details[3].requireImg).toHaveLength(2);
+      expect(details[4]).toMatchObject({ noticeType: 1, noticeStatus: 0, estimateTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) });
+      expect(details[4].attachImg).toHaveLength(2);
+      expect(details[5]).toMatchObject({ logisticsCompany: '顺达物流', noticeStatus: 1, deliveryImgUrl: expect.stringMatching(/^\/vt_admin\/files\//) });
+      expect(new Set(list.map((o) => o.orderNum)).size).toBe(list.length);
+    });
+  },
+  { settings: { demoOrders: true } },
+);
