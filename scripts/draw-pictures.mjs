@@ -363,6 +363,27 @@ function promote(seed, title, options) {
   );
 }
 
+/** The payment code picture: a code-like pattern in a red frame (a stand-in, it encodes nothing). */
+function payCode() {
+  const r = rng(7);
+  const cell = 14;
+  const n = 25;
+  const o = (440 - n * cell) / 2;
+  const finder = (x, y) =>
+    `<rect x="${o + x * cell}" y="${o + y * cell}" width="${7 * cell}" height="${7 * cell}" fill="#222"/>` +
+    `<rect x="${o + (x + 1) * cell}" y="${o + (y + 1) * cell}" width="${5 * cell}" height="${5 * cell}" fill="#fff"/>` +
+    `<rect x="${o + (x + 2) * cell}" y="${o + (y + 2) * cell}" width="${3 * cell}" height="${3 * cell}" fill="#222"/>`;
+  let cells = '';
+  for (let y = 0; y < n; y++) {
+    for (let x = 0; x < n; x++) {
+      const inFinder = (x < 8 && y < 8) || (x > n - 9 && y < 8) || (x < 8 && y > n - 9);
+      if (!inFinder && r() < 0.48) cells += `<rect x="${o + x * cell}" y="${o + y * cell}" width="${cell}" height="${cell}" fill="#222"/>`;
+    }
+  }
+  return `<rect width="440" height="440" rx="24" fill="#fff" stroke="${RED}" stroke-width="6"/>${cells}${finder(0, 0)}${finder(n - 7, 0)}${finder(0, n - 7)}` +
+    `<rect x="185" y="185" width="70" height="70" rx="12" fill="${RED}"/>${text(220, 232, 30, '付', { fill: '#fff' })}`;
+}
+
 const full = (w, h, s, type = 'png') => ({ width: w, height: h, svg: s, type });
 
 const pictures = {
@@ -385,6 +406,8 @@ const pictures = {
   'static/order/pay-scan.png': icon(48, `${stroke('M6 15 V8 Q6 6 8 6 H15 M33 6 H40 Q42 6 42 8 V15 M42 33 V40 Q42 42 40 42 H33 M15 42 H8 Q6 42 6 40 V33')}<rect x="13" y="13" width="9" height="9" fill="${RED}"/><rect x="26" y="13" width="9" height="9" fill="${RED}"/><rect x="13" y="26" width="9" height="9" fill="${RED}"/><rect x="28" y="28" width="5" height="5" fill="${RED}"/>`),
   'static/order/ship-any.png': icon(48, `${stroke('M4 12 H29 V34 H4 Z M29 19 H37 L44 26 V34 H29')}<circle cx="12" cy="36" r="4.5" fill="#fff" stroke="${RED}" stroke-width="3"/><circle cx="36" cy="36" r="4.5" fill="#fff" stroke="${RED}" stroke-width="3"/>`),
   'static/order/ship-notice.png': icon(48, `${stroke('M24 6 Q14 6 14 17 V27 L9 34 H39 L34 27 V17 Q34 6 24 6 Z')}${stroke('M20 39 Q24 44 28 39')}<circle cx="37" cy="10" r="5" fill="${RED}"/>`),
+  'static/order/arrow.png': icon(48, `<path d="M10 24 H36 M26 13 L37 24 L26 35" stroke="#fff" stroke-width="5" stroke-linecap="round" stroke-linejoin="round" fill="none"/>`),
+  'static/order/code.png': full(440, 440, svg(440, 440, payCode())),
   'server/db/seed-pictures/banner-1.png': full(750, 1334, launchBanner(1, '冷藏展示柜', ['保鲜看得见', '餐饮商超 一站配齐'], 0)),
   'server/db/seed-pictures/banner-2.png': full(750, 1334, launchBanner(2, '专属定制', ['尺寸 · 材质 · 工艺', '按您的门店量身打造'], 1)),
   'server/db/seed-pictures/banner-3.png': full(750, 1334, launchBanner(3, '匠心冷链', ['不锈钢精工 恒温更省心', '从下单到发货 全程可查'], 2)),
