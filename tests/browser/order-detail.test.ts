@@ -34,7 +34,7 @@ async function post<T>(path: string, body: unknown, token = ''): Promise<T> {
 async function uploadRequirementPicture(token: string, rgb: [number, number, number]): Promise<string> {
   const form = new FormData();
   form.append('type', '5');
-  form.append('file', new Blob([png(10, 10, rgb)], { type: 'image/png' }), 'plan.png');
+  form.append('file', new Blob([new Uint8Array(png(10, 10, rgb))], { type: 'image/png' }), 'plan.png');
   const res = await fetch(`${service.url}/vt_admin/sysFile/uploadFiles`, { method: 'POST', headers: { 'App-Token': token }, body: form });
   return ((await res.json()) as { data: { id: string } }).data.id;
 }
