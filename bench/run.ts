@@ -1,6 +1,8 @@
 // npm run bench: the service's and the app's benchmarks, each printed as ratios against a baseline.
 import { benchService } from './service.ts';
 import { benchApp } from './app.ts';
+import { benchOrderList } from './order-list.ts';
 
 await benchService();
 await benchApp();
+await benchOrderList();

@@ -214,10 +214,14 @@ export const QueryMyOrderBody = Type.Object({
 export type QueryMyOrderBody = Static<typeof QueryMyOrderBody>;
 
 /**
- * One entry of the order list: the order's own fields without its pictures, which the detail
- * screens load with the order.
+ * One entry of the order list: what the list shows of an order, with its modes and creation time.
+ * The detail screens take only the `id` from it and load the whole record themselves.
  */
-export type OrderListEntry = Omit<OrderRecord, 'requireImg' | 'attachImg' | 'payImg'>;
+export type OrderListEntry = Pick<
+  OrderRecord,
+  | 'id' | 'orderNum' | 'vt' | 'length' | 'width' | 'height' | 'mesaStuff' | 'cupboardStuff' | 'signsConcave'
+  | 'account' | 'totalPrice' | 'payType' | 'noticeType' | 'orderType' | 'status' | 'editStatus' | 'createTime'
+>;
 
 // ---- order tracking ----
 const OrderId = Type.Union([Type.Integer(), Type.String({ maxLength: 32 })]);

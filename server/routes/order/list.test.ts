@@ -33,14 +33,19 @@ describeEachDialect('the order list', (use) => {
     expect((await query(s, token, { pageNum: 2, pageSize: 20 })).body.data).toMatchObject({ hasNextPage: false });
   });
 
-  it('gives each entry the order as the detail screens know it, without its pictures', async () => {
+  it("gives each entry what the list shows of the order, as the order's own record has it", async () => {
     const s = use();
     const token = await login(s.app);
     const [id] = await place(s, token, 1);
     const [entry] = (await query(s, token, {})).body.data.list;
-    const { requireImg: _r, attachImg: _a, payImg: _p, ...detail } = (await call<Record<string, unknown>>(s.app, 'GET', 'api/order/queryMyOrderInfo', { token, query: { id: String(id) } })).body.data;
-    expect(entry).toEqual(detail);
-    expect(entry).toMatchObject({ status: 1, editStatus: 0, mesaStuff: { id: 1, title: '304不锈钢台面' }, cupboardStuff: { id: 5, title: '304不锈钢柜体' } });
+    const detail = (await call<Record<string, unknown>>(s.app, 'GET', 'api/order/queryMyOrderInfo', { token, query: { id: String(id) } })).body.data;
+    const { mesaStuff, cupboardStuff, ...own } = entry;
+    expect(Object.keys(own).sort()).toEqual([
+      'account', 'createTime', 'editStatus', 'height', 'id', 'length', 'noticeType', 'orderNum', 'orderType', 'payType',
+      'signsConcave', 'status', 'totalPrice', 'vt', 'width',
+    ]);
+    expect(own).toEqual(Object.fromEntries(Object.keys(own).map((k) => [k, detail[k]])));
+    expect({ mesaStuff, cupboardStuff }).toEqual({ mesaStuff: { id: 1, title: '304不锈钢台面' }, cupboardStuff: { id: 5, title: '304不锈钢柜体' } });
   });
 
   it('filters by status and searches order numbers within the filter', async () => {

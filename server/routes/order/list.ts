@@ -3,7 +3,6 @@
 // compiled once and run prepared.
 import { sql } from 'kysely';
 import type { OrderListEntry, ParameterItem, ResultPage } from '../../../contract/api.ts';
-import { fileUrl } from '../../context.ts';
 import { compileOnce } from '../../db/compiled.ts';
 import type { Database, Db } from '../../db/schema.ts';
 import type { Order } from '../../db/tables/order.table.ts';
@@ -15,12 +14,17 @@ export interface OrderPageQuery {
   searchWord: string;
 }
 
-type Row = Order & {
-  mesa_title: string | null;
-  mesa_file_id: string | null;
-  cupboard_title: string | null;
-  cupboard_file_id: string | null;
-};
+const COLUMNS = [
+  'o.id', 'o.order_num', 'o.vt', 'o.length', 'o.width', 'o.height', 'o.mesa_stuff_id', 'o.cupboard_stuff_id', 'o.signs_concave',
+  'o.account', 'o.total_price', 'o.pay_type', 'o.notice_type', 'o.order_type', 'o.status', 'o.edit_status', 'o.create_time',
+] as const;
+
+// Only what an entry carries: each value read costs, and a page is read on every list screen.
+type Row = Pick<
+  Order,
+  | 'id' | 'order_num' | 'vt' | 'length' | 'width' | 'height' | 'mesa_stuff_id' | 'cupboard_stuff_id' | 'signs_concave'
+  | 'account' | 'total_price' | 'pay_type' | 'notice_type' | 'order_type' | 'status' | 'edit_status' | 'create_time'
+> & { mesa_title: string | null; cupboard_title: string | null };
 
 type Args = [customerId: number, status: number, pattern: string, limit: number, offset: number];
 
@@ -29,8 +33,8 @@ export function containsPattern(word: string): string {
   return `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-function material(id: number, title: string | null, file: string | null): ParameterItem | null {
-  return title === null ? null : { id: Number(id), title, iconUrl: fileUrl(file) };
+function material(id: number, title: string | null): ParameterItem | null {
+  return title === null ? null : { id: Number(id), title };
 }
 
 function entryOf(o: Row): OrderListEntry {
@@ -41,30 +45,17 @@ function entryOf(o: Row): OrderListEntry {
     length: o.length,
     width: o.width,
     height: o.height,
-    mesaStuff: material(o.mesa_stuff_id, o.mesa_title, o.mesa_file_id),
-    cupboardStuff: material(o.cupboard_stuff_id, o.cupboard_title, o.cupboard_file_id),
+    mesaStuff: material(o.mesa_stuff_id, o.mesa_title),
+    cupboardStuff: material(o.cupboard_stuff_id, o.cupboard_title),
     signsConcave: o.signs_concave,
-    remark: o.remark,
-    parts: o.parts,
     account: String(o.account),
     totalPrice: o.total_price,
-    receiver: o.receiver,
-    receivePhone: o.receive_phone,
-    receiveAddress: o.receive_address,
     payType: Number(o.pay_type),
     noticeType: Number(o.notice_type),
     orderType: Number(o.order_type),
     status: Number(o.status),
     editStatus: Number(o.edit_status),
     createTime: o.create_time,
-    noticeStatus: Number(o.notice_status),
-    noticeRemark: o.notice_remark,
-    estimateTime: o.estimate_time ?? '',
-    payTime: o.pay_time ?? '',
-    completeTime: o.complete_time ?? '',
-    logisticsCompany: o.logistics_company,
-    logisticsNum: o.logistics_num,
-    deliveryImgUrl: fileUrl(o.delivery_file_id),
   };
 }
 
@@ -76,8 +67,7 @@ export function orderPageReader(db: Db): (customerId: number, query: OrderPageQu
         .selectFrom('orders as o')
         .leftJoin('product_param as m', 'm.id', 'o.mesa_stuff_id')
         .leftJoin('product_param as c', 'c.id', 'o.cupboard_stuff_id')
-        .selectAll('o')
-        .select(['m.title as mesa_title', 'm.file_id as mesa_file_id', 'c.title as cupboard_title', 'c.file_id as cupboard_file_id'])
+        .select([...COLUMNS, 'm.title as mesa_title', 'c.title as cupboard_title'])
         .where('o.customer_id', '=', customerId as unknown as number)
         .$if(byStatus, (qb) => qb.where('o.status', '=', status as unknown as number))
         .$if(bySearch, (qb) => qb.where(sql<boolean>`o.order_num like ${pattern} escape '\\'`))
