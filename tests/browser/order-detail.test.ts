@@ -181,4 +181,35 @@ describe('order detail screens', () => {
     await expect.poll(() => entryOf(page, id).textContent()).toContain('1800*700*820mm');
     await context.close();
   });
+
+  it("the demo orders' later stages open on their own screens, with what each stage shows", async () => {
+    const { page, context } = await newPhone(browser);
+    await signIn(page, service);
+    await tap(page, 'service-0');
+    await title(page, '我的订单');
+    const stages = [
+      { entry: 3, list: '未发货', screen: 'completeProduction', bar: '生产完成', header: '订单生产完成', shows: 'detail-deliver', upload: true },
+      { entry: 4, list: '已发货', screen: 'delivery', bar: '货品发货', header: '订单已发货', shows: 'detail-logistics', upload: true },
+      { entry: 5, list: '接单已取消', screen: 'completeProduction', bar: '生产完成', header: '订单已取消', shows: 'detail-no-vouchers', upload: false },
+      { entry: 6, list: '未接单已取消', screen: 'cancel', bar: 'Veltra', header: '订单已取消', shows: 'detail-requirement', upload: false },
+    ];
+    for (const stage of stages) {
+      await openList(page, stage.entry, stage.list);
+      await byTestId(page, 'order-entry-0').tap();
+      await title(page, stage.bar);
+      await byTestId(page, `detail-${stage.screen}`).waitFor();
+      expect(await byTestId(page, 'detail-header').textContent()).toContain(stage.header);
+      await byTestId(page, stage.shows).waitFor();
+      // The load's indicator goes once the order is in.
+      await page.locator('.van-toast:visible').waitFor({ state: 'hidden' });
+      const screen = `[data-page="pages/order/${stage.screen}/${stage.screen}"]:visible`;
+      expect(await page.locator(`${screen} [data-testid="detail-upload"]`).count()).toBe(stage.upload ? 1 : 0);
+      expect(await page.locator(`${screen} [data-testid="attach-add"]`).count()).toBe(stage.upload ? 1 : 0);
+      await shot(page, `order-detail-${stage.list}`);
+      await back(page);
+      await back(page);
+      await title(page, '我的订单');
+    }
+    await context.close();
+  });
 });
