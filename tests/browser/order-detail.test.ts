@@ -175,6 +175,7 @@ describe('order detail screens', () => {
     await tap(page, 'detail-requirement');
     await title(page, '需求详情');
     expect(await byTestId(page, 'select-size').textContent()).toBe('1800*700*820mm');
+    await shot(page, 'order-requirement-detail');
     await back(page);
     await back(page);
     await title(page, '生产中');
