@@ -1,7 +1,10 @@
 // The customer's order list, a page at a time, newest first. Every screen of the order list asks
 // for it, so its four statement shapes (with or without status, with or without search) are
-// compiled once and run prepared.
-import { sql } from 'kysely';
+// compiled once and run prepared, and the database hands the page over as one JSON value: reading
+// the values one by one cost more than the query itself.
+import { PostgresAdapter, sql, type SelectQueryBuilder } from 'kysely';
+import { jsonArrayFrom as pgJsonArray } from 'kysely/helpers/postgres';
+import { jsonArrayFrom as sqliteJsonArray } from 'kysely/helpers/sqlite';
 import type { OrderListEntry, ParameterItem, ResultPage } from '../../../contract/api.ts';
 import { compileOnce } from '../../db/compiled.ts';
 import type { Database, Db } from '../../db/schema.ts';
@@ -19,7 +22,7 @@ const COLUMNS = [
   'o.account', 'o.total_price', 'o.pay_type', 'o.notice_type', 'o.order_type', 'o.status', 'o.edit_status', 'o.create_time',
 ] as const;
 
-// Only what an entry carries: each value read costs, and a page is read on every list screen.
+// Only what an entry carries.
 type Row = Pick<
   Order,
   | 'id' | 'order_num' | 'vt' | 'length' | 'width' | 'height' | 'mesa_stuff_id' | 'cupboard_stuff_id' | 'signs_concave'
@@ -61,9 +64,10 @@ function entryOf(o: Row): OrderListEntry {
 
 /** Reads pages of one customer's orders; build it once per database. */
 export function orderPageReader(db: Db): (customerId: number, query: OrderPageQuery) => Promise<ResultPage<OrderListEntry>> {
+  const jsonArray = db.getExecutor().adapter instanceof PostgresAdapter ? pgJsonArray : sqliteJsonArray;
   const shape = (byStatus: boolean, bySearch: boolean) =>
-    compileOnce<Database, Args, Row>(db, 5, (q, customerId, status, pattern, limit, offset) =>
-      q
+    compileOnce<Database, Args, { page: string | Row[] }>(db, 5, (q, customerId, status, pattern, limit, offset) => {
+      const page: SelectQueryBuilder<Database, 'orders' | 'product_param', Row> = q
         .selectFrom('orders as o')
         .leftJoin('product_param as m', 'm.id', 'o.mesa_stuff_id')
         .leftJoin('product_param as c', 'c.id', 'o.cupboard_stuff_id')
@@ -73,14 +77,17 @@ export function orderPageReader(db: Db): (customerId: number, query: OrderPageQu
         .$if(bySearch, (qb) => qb.where(sql<boolean>`o.order_num like ${pattern} escape '\\'`))
         .orderBy('o.id', 'desc')
         .limit(limit as unknown as number)
-        .offset(offset as unknown as number),
-    );
+        .offset(offset as unknown as number) as never;
+      return q.selectNoFrom(jsonArray(page).as('page'));
+    });
   const shapes = [shape(false, false), shape(false, true), shape(true, false), shape(true, true)];
 
   return async (customerId, { pageNum, pageSize, status, searchWord }) => {
     const read = shapes[(status === null ? 0 : 2) + (searchWord === '' ? 0 : 1)];
     // One row more than the page tells whether a next page exists.
-    const rows = await read(customerId, status ?? 0, containsPattern(searchWord), pageSize + 1, (pageNum - 1) * pageSize);
+    const [{ page }] = await read(customerId, status ?? 0, containsPattern(searchWord), pageSize + 1, (pageNum - 1) * pageSize);
+    // SQLite hands over JSON text; PostgreSQL's driver has parsed it already.
+    const rows: Row[] = typeof page === 'string' ? JSON.parse(page) : page;
     return { list: rows.slice(0, pageSize).map(entryOf), hasNextPage: rows.length > pageSize };
   };
 }
