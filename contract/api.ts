@@ -154,6 +154,18 @@ export interface OrderRecord {
   status: number;
   editStatus: number;
   createTime: string;
+  /** Payment vouchers, in the order they were stored. */
+  payImg: StoredImage[];
+  /** 1 once the delivery notice was sent. */
+  noticeStatus: number;
+  noticeRemark: string;
+  /** The times below are '' until the stage sets them. */
+  estimateTime: string;
+  payTime: string;
+  completeTime: string;
+  logisticsCompany: string;
+  logisticsNum: string;
+  deliveryImgUrl: string;
 }
 
 /** A ready-made unit offered from stock. */
@@ -381,3 +393,83 @@ export type PromotePageBody = Static<typeof PromotePageBody>;
 
 export const CatalogueIdQuery = Type.Object({ id: IdLike });
 export type CatalogueIdQuery = Static<typeof CatalogueIdQuery>;
+// ---- order list ----
+export const QueryMyOrderBody = Type.Object({
+  pageNum: Type.Integer({ minimum: 1, maximum: 100_000 }),
+  pageSize: Type.Integer({ minimum: 1, maximum: 50 }),
+  /** null: every status. */
+  status: Type.Union([Type.Integer({ minimum: 0, maximum: 99 }), Type.Null()]),
+  /** Part of an order number; the empty text matches every order. */
+  searchWord: Type.String({ maxLength: 64 }),
+});
+export type QueryMyOrderBody = Static<typeof QueryMyOrderBody>;
+
+/**
+ * One entry of the order list: what the list shows of an order, with its modes and creation time.
+ * The detail screens take only the `id` from it and load the whole record themselves.
+ */
+export type OrderListEntry = Pick<
+  OrderRecord,
+  | 'id' | 'orderNum' | 'vt' | 'length' | 'width' | 'height' | 'mesaStuff' | 'cupboardStuff' | 'signsConcave'
+  | 'account' | 'totalPrice' | 'payType' | 'noticeType' | 'orderType' | 'status' | 'editStatus' | 'createTime'
+>;
+
+// ---- order tracking ----
+const OrderId = Type.Union([Type.Integer(), Type.String({ maxLength: 32 })]);
+/** A picture entry sent back: a stored one carries its `id`, a new upload only its `fileId`. */
+const PictureEntry = Type.Object({
+  id: Type.Optional(OrderId),
+  fileId: Type.Optional(Type.String({ maxLength: 64 })),
+  fileUrl: Type.Optional(Type.String({ maxLength: 500 })),
+});
+
+export const SubmitPayImgBody = Type.Object({
+  id: OrderId,
+  payImg: Type.Array(PictureEntry, { maxItems: 50 }),
+});
+export type SubmitPayImgBody = Static<typeof SubmitPayImgBody>;
+
+export const UpdateOrderMapBody = Type.Object({
+  id: OrderId,
+  receiver: Text(200),
+  receiveAddress: Text(1000),
+  receivePhone: Text(20),
+});
+export type UpdateOrderMapBody = Static<typeof UpdateOrderMapBody>;
+
+export const OrderDeleteBody = Type.Object({
+  orderId: OrderId,
+  /** The status the app believes the order has (1); the service goes by the stored one. */
+  status: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 8 })])),
+});
+export type OrderDeleteBody = Static<typeof OrderDeleteBody>;
+
+export const DeliverNoticeBody = Type.Object({
+  orderId: OrderId,
+  noticeRemark: Text(2000),
+});
+export type DeliverNoticeBody = Static<typeof DeliverNoticeBody>;
+
+export const OrderEditApplyQuery = Type.Object({ orderId: OrderId });
+export type OrderEditApplyQuery = Static<typeof OrderEditApplyQuery>;
+
+export const RemoveOrderImgQuery = Type.Object({ imgId: OrderId });
+export type RemoveOrderImgQuery = Static<typeof RemoveOrderImgQuery>;
+
+/** The edit form's update, keys in the order the form sends them. */
+export const UpdateOrderInfoBody = Type.Object({
+  id: OrderId,
+  vt: Text(),
+  length: NumberLike,
+  width: NumberLike,
+  height: NumberLike,
+  account: NumberLike,
+  totalPrice: NumberLike,
+  remark: Text(10000),
+  mesaStuff: MaterialRef,
+  signsConcave: Text(),
+  cupboardStuff: MaterialRef,
+  parts: Text(10000),
+  requireImg: Type.Array(PictureEntry, { maxItems: 50 }),
+});
+export type UpdateOrderInfoBody = Static<typeof UpdateOrderInfoBody>;

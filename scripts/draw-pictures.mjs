@@ -432,6 +432,27 @@ function stockBanner() {
 const PRODUCT_TAGS = ['冷藏台', '冷藏台', '双温台', '冷藏台', '冷菜台', '热菜台', '沙拉台', '自助台', '调料台', '调料台', '小料台', '调料台', '展示柜', '蛋糕柜', '风幕柜', '寿司柜', '售饭台', '售饭台', '汤桶台', '保温台'];
 const TYPE_NAMES = ['冷藏工作台', '自助餐台', '调料台', '展示柜', '保温售饭台'];
 
+/** The payment code picture: a code-like pattern in a red frame (a stand-in, it encodes nothing). */
+function payCode() {
+  const r = rng(7);
+  const cell = 14;
+  const n = 25;
+  const o = (440 - n * cell) / 2;
+  const finder = (x, y) =>
+    `<rect x="${o + x * cell}" y="${o + y * cell}" width="${7 * cell}" height="${7 * cell}" fill="#222"/>` +
+    `<rect x="${o + (x + 1) * cell}" y="${o + (y + 1) * cell}" width="${5 * cell}" height="${5 * cell}" fill="#fff"/>` +
+    `<rect x="${o + (x + 2) * cell}" y="${o + (y + 2) * cell}" width="${3 * cell}" height="${3 * cell}" fill="#222"/>`;
+  let cells = '';
+  for (let y = 0; y < n; y++) {
+    for (let x = 0; x < n; x++) {
+      const inFinder = (x < 8 && y < 8) || (x > n - 9 && y < 8) || (x < 8 && y > n - 9);
+      if (!inFinder && r() < 0.48) cells += `<rect x="${o + x * cell}" y="${o + y * cell}" width="${cell}" height="${cell}" fill="#222"/>`;
+    }
+  }
+  return `<rect width="440" height="440" rx="24" fill="#fff" stroke="${RED}" stroke-width="6"/>${cells}${finder(0, 0)}${finder(n - 7, 0)}${finder(0, n - 7)}` +
+    `<rect x="185" y="185" width="70" height="70" rx="12" fill="${RED}"/>${text(220, 232, 30, '付', { fill: '#fff' })}`;
+}
+
 const full = (w, h, s, type = 'png') => ({ width: w, height: h, svg: s, type });
 
 // ---- the app's own icon and launch image (web app manifest, Android, iOS) ----
@@ -493,6 +514,8 @@ const pictures = {
   'static/app/icon-512.png': full(512, 512, appIcon(512, { rounded: true })),
   'static/app/icon-maskable-512.png': full(512, 512, appIcon(512, { inset: 0.3 })),
   'static/app/apple-touch-icon.png': full(180, 180, appIcon(180)),
+  'static/order/arrow.png': icon(48, `<path d="M10 24 H36 M26 13 L37 24 L26 35" stroke="#fff" stroke-width="5" stroke-linecap="round" stroke-linejoin="round" fill="none"/>`),
+  'static/order/code.png': full(440, 440, svg(440, 440, payCode())),
   'server/db/seed-pictures/banner-1.png': full(750, 1334, launchBanner(1, '冷藏展示柜', ['保鲜看得见', '餐饮商超 一站配齐'], 0)),
   'server/db/seed-pictures/banner-2.png': full(750, 1334, launchBanner(2, '专属定制', ['尺寸 · 材质 · 工艺', '按您的门店量身打造'], 1)),
   'server/db/seed-pictures/banner-3.png': full(750, 1334, launchBanner(3, '匠心冷链', ['不锈钢精工 恒温更省心', '从下单到发货 全程可查'], 2)),

@@ -56,6 +56,9 @@ it.skipIf(!ready)('serves one customer across two instances', { timeout: 60_000 
   const token = (await post<string>(one.url, 'api/client/login', { loginName: '13800138000', loginPwd: 'veltra123' })).data;
   expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
 
+  const count = async (url: string) =>
+    ((await (await fetch(`${url}/vt_admin/api/client/getUserByToken`, { headers: { 'App-Token': token } })).json()) as { data: { status1: number } }).data.status1;
+  const before = await count(two.url);
   const picture = solidPng(40, 30, [10, 120, 200]);
   const form = new FormData();
   form.append('type', '5');
@@ -80,6 +83,5 @@ it.skipIf(!ready)('serves one customer across two instances', { timeout: 60_000 
     const meta = await sharp(Buffer.from(await served.arrayBuffer())).metadata();
     expect([meta.format, meta.width, meta.height]).toEqual(['png', 40, 30]);
   }
-  const customers = await fetch(`${one.url}/vt_admin/api/client/getUserByToken`, { headers: { 'App-Token': token } });
-  expect(((await customers.json()) as { data: { status1: number } }).data.status1).toBe(1);
+  expect(await count(one.url)).toBe(before + 1);
 });

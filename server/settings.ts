@@ -15,6 +15,8 @@ export interface Settings {
   /** A second demo customer, not premium, so both sides of the premium rules can be tried. */
   demoOrdinaryPhone: string;
   demoPassword: string;
+  /** Seed the demo customer's orders too (one at every stage), with the demo data. */
+  demoOrders: boolean;
   uploadLimitMb: number;
   /** The built app, served at /. */
   appDir: string;
@@ -68,6 +70,7 @@ export function loadSettings(env: Env = process.env): Settings {
     demoPhone,
     demoOrdinaryPhone,
     demoPassword: text(env, 'VELTRA_DEMO_PASSWORD', 'veltra123'),
+    demoOrders: !/^(0|false|no)$/i.test(env.VELTRA_DEMO_ORDERS?.trim() ?? ''),
     uploadLimitMb: positive(env, 'VELTRA_UPLOAD_LIMIT_MB', 20),
     appDir: resolve(text(env, 'VELTRA_APP_DIR', 'dist')),
     trustProxy: trustedProxies(env.VELTRA_TRUST_PROXY),

@@ -4,6 +4,8 @@ import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'k
 import type { DbKind } from './database.ts';
 import type { MigrationContext } from './migrations/context.ts';
 import { initial } from './migrations/0001_initial.ts';
+import { orderTracking } from './migrations/0002_order_tracking.ts';
+import { orderListIndex } from './migrations/0003_order_list_index.ts';
 import { catalogue } from './migrations/0004_catalogue.ts';
 import { account } from './migrations/0005_account.ts';
 import { sms } from './migrations/0006_sms.ts';
@@ -11,6 +13,8 @@ import { hardening } from './migrations/0009_hardening.ts';
 
 const MIGRATIONS: [name: string, make: (ctx: MigrationContext) => Migration][] = [
   ['0001_initial', initial],
+  ['0002_order_tracking', orderTracking],
+  ['0003_order_list_index', orderListIndex],
   ['0004_catalogue', catalogue],
   ['0005_account', account],
   ['0006_sms', sms],

@@ -11,6 +11,7 @@ import type { Db, Executor } from './schema.ts';
 import { solidPng } from './png.ts';
 import { seedAccount } from './seed/account.ts';
 import { seedCatalogue } from './seed/catalogue.ts';
+import { seedOrders } from './seed/orders.ts';
 
 export const SEED_PICTURES_DIR = fileURLToPath(new URL('./seed-pictures/', import.meta.url));
 
@@ -29,7 +30,7 @@ const FALLBACK_COLOURS: Record<string, [number, number, number]> = {
   'promote-2': [90, 150, 110],
 };
 
-type SeedSettings = Pick<Settings, 'demoPhone' | 'demoPassword' | 'demoOrdinaryPhone'>;
+type SeedSettings = Pick<Settings, 'demoPhone' | 'demoPassword' | 'demoOrdinaryPhone'> & Partial<Pick<Settings, 'demoOrders'>>;
 
 export const DEMO_NICKNAME = '演示客户';
 export const CLIENT_VERSION = '1.2.8';
@@ -63,7 +64,7 @@ async function storePicture(db: Executor, store: FileStore, name: string, now: s
 }
 
 /** Steps run in this order, in one transaction. */
-const SEED_STEPS: SeedStep[] = [seedBase, seedCatalogue, seedAccount];
+const SEED_STEPS: SeedStep[] = [seedBase, seedCatalogue, seedOrders, seedAccount];
 
 /** `passwordHash` lets tests skip hashing the same demo password again and again. */
 export async function seedDemo(db: Db, store: FileStore, settings: SeedSettings, passwordHash?: string): Promise<void> {

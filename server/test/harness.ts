@@ -96,6 +96,8 @@ export function describeEachDialect(name: string, body: (use: () => Service) => 
         dataDir: dir,
         appDir: join(dir, 'no-app'),
         databaseUrl: dialect === 'sqlite' && options.sqliteFile ? join(dir, 'test.db') : ':memory:',
+        // Suites place the orders they need; `settings: { demoOrders: true }` brings the demo ones.
+        demoOrders: false,
         ...options.settings,
       };
       let dialectOf: Dialect;

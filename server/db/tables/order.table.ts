@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable } from 'kysely';
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
 
 export interface OrdersTable {
   id: Generated<number>;
@@ -29,11 +29,28 @@ export interface OrdersTable {
   promote_id: number | null;
   /** 1 once a purchase order has taken its units from stock. */
   claimed: Generated<number>;
+  pay_time: string | null;
+  accept_time: string | null;
+  estimate_time: string | null;
+  produced_time: string | null;
+  ship_time: string | null;
+  complete_time: string | null;
+  notice_time: string | null;
+  cancel_time: string | null;
+  /** 1 once the customer has sent the delivery notice. */
+  notice_status: Generated<number>;
+  notice_remark: Generated<string>;
+  logistics_company: Generated<string>;
+  logistics_num: Generated<string>;
+  cancel_reason: Generated<string>;
+  /** file.id of the shipment's picture. */
+  delivery_file_id: string | null;
 }
 export type Order = Selectable<OrdersTable>;
 export type NewOrder = Insertable<OrdersTable>;
+export type OrderUpdate = Updateable<OrdersTable>;
 
-export const ImageKind = { requirement: 0, attachment: 1 } as const;
+export const ImageKind = { requirement: 0, attachment: 1, voucher: 2 } as const;
 
 export interface OrderImageTable {
   id: Generated<number>;

@@ -1,8 +1,8 @@
 import { randomInt } from 'node:crypto';
-import type { OrderRecord, ParameterItem } from '../../../contract/api.ts';
+import { UploadType, type OrderRecord, type ParameterItem } from '../../../contract/api.ts';
 import { fileUrl } from '../../context.ts';
 import type { Db, Executor } from '../../db/schema.ts';
-import { ImageKind } from '../../db/tables/order.table.ts';
+import { ImageKind, type OrderUpdate } from '../../db/tables/order.table.ts';
 import { ServiceError } from '../../http/envelope.ts';
 import { compactTime, displayTime } from '../../http/time.ts';
 import type { OrderInput } from './validate.ts';
@@ -14,14 +14,15 @@ async function requireParam(db: Executor, id: number, type: number, label: strin
   if (!row) throw new ServiceError(`${label}不存在`);
 }
 
-/** Requirement pictures must be the customer's own; promotion pictures may also be the catalogue's. */
+/** Requirement pictures must be the customer's own requirement uploads; promotion pictures may also be the catalogue's. */
 async function requireUsableFiles(db: Executor, customerId: number, input: OrderInput): Promise<void> {
   const ids = [...new Set([...input.requireImg, ...input.attachImg.map((a) => a.fileId)])];
   if (ids.length === 0) return;
-  const rows = await db.selectFrom('file').select(['id', 'owner_id']).where('id', 'in', ids).execute();
+  const rows = await db.selectFrom('file').select(['id', 'owner_id', 'upload_type']).where('id', 'in', ids).execute();
   const owner = new Map(rows.map((r) => [r.id, r.owner_id === null ? null : Number(r.owner_id)]));
+  const type = new Map(rows.map((r) => [r.id, r.upload_type === null ? null : Number(r.upload_type)]));
   for (const id of input.requireImg) {
-    if (owner.get(id) !== customerId) throw new ServiceError('需求附图无效，请重新上传');
+    if (owner.get(id) !== customerId || type.get(id) !== UploadType.requirement) throw new ServiceError('需求附图无效，请重新上传');
   }
   for (const { fileId } of input.attachImg) {
     const o = owner.get(fileId);
@@ -140,5 +141,22 @@ export async function findOwnOrder(db: Executor, customerId: number, orderId: nu
     status: Number(o.status),
     editStatus: Number(o.edit_status),
     createTime: o.create_time,
+    payImg: images.filter((i) => Number(i.kind) === ImageKind.voucher).map(entry),
+    noticeStatus: Number(o.notice_status),
+    noticeRemark: o.notice_remark,
+    estimateTime: o.estimate_time ?? '',
+    payTime: o.pay_time ?? '',
+    completeTime: o.complete_time ?? '',
+    logisticsCompany: o.logistics_company,
+    logisticsNum: o.logistics_num,
+    deliveryImgUrl: fileUrl(o.delivery_file_id),
   };
+}
+
+/**
+ * Moves an order to a state as the maker's staff would (status, change request, fulfilment
+ * columns); for the seed data and for tests, which never go through a customer endpoint for it.
+ */
+export async function setOrderState(db: Executor, orderId: number, changes: OrderUpdate): Promise<void> {
+  await db.updateTable('orders').set(changes).where('id', '=', orderId).executeTakeFirstOrThrow();
 }

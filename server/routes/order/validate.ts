@@ -1,5 +1,5 @@
 // The order form's rules, checked by the service itself: the app's own check is a courtesy.
-import type { CreateOrderBody } from '../../../contract/api.ts';
+import type { CreateOrderBody, UpdateOrderInfoBody } from '../../../contract/api.ts';
 import { ServiceError } from '../../http/envelope.ts';
 import { parseId } from '../../http/ids.ts';
 
@@ -93,5 +93,37 @@ export function orderInput(body: CreateOrderBody): OrderInput {
     noticeType: body.noticeType,
     requireImg: body.requireImg.map((r) => r.fileId),
     attachImg: body.attachImg.map((a) => ({ fileId: a.fileId, remark: a.remark ?? '' })),
+  };
+}
+
+export interface EditInput {
+  vt: string;
+  length: string;
+  width: string;
+  height: string;
+  mesaStuffId: number;
+  cupboardStuffId: number;
+  signsConcave: string;
+  remark: string;
+  parts: string;
+  account: number;
+  totalPrice: string;
+}
+
+/** The edit form's requirement fields, by the same rules as a new order's. */
+export function editInput(body: UpdateOrderInfoBody): EditInput {
+  if (body.vt.trim() === '') throw new ServiceError('VT不能为空');
+  return {
+    vt: body.vt,
+    length: size(body.length, '产品长度'),
+    width: size(body.width, '产品宽度'),
+    height: size(body.height, '产品高度'),
+    mesaStuffId: material(body.mesaStuff, '台面材料'),
+    cupboardStuffId: material(body.cupboardStuff, '柜体材质'),
+    signsConcave: body.signsConcave,
+    remark: body.remark,
+    parts: body.parts,
+    account: quantity(body.account, '产品数量'),
+    totalPrice: price(body.totalPrice, '产品总价'),
   };
 }

@@ -1,0 +1,269 @@
+// The edit form: changes an order's requirement while the order may be edited, then refreshes
+// the screens beneath it (the order list, an order detail screen, or both).
+import { reactive } from 'vue';
+import type { ParameterItem, Reply, StoredImage, UpdateOrderInfoBody } from '../../../contract/api.ts';
+import type { PageEntry, Query } from '../../../platform/contract.ts';
+import { usePlatform } from '../../../platform/index.ts';
+import { urlRequest } from '../../../util/web-http-engine.ts';
+import { createAttachments, type Picture } from '../../../app/attachments.ts';
+import { askForChange } from '../../../app/change-request.ts';
+import { GROOVE_OPTIONS, type GrooveChoice, grooveOf, type Material, materialOf, noMaterial, withPlaceholders } from '../../../app/materials.ts';
+import { reloadList } from '../../../app/order-detail.ts';
+import { codeOf, MY_ORDER_PAGE } from '../../../app/order-status.ts';
+
+const OK = '00000';
+const REQUIREMENT_PICTURES = 5;
+
+export type MaterialKind = 'top' | 'cabinet';
+
+interface MaterialSlot {
+  items: ParameterItem[];
+  previews: string[];
+  /** Index picked in the list; -1 until a pick, also when the record has a material. */
+  picked: number;
+  chosen: Material;
+}
+
+/** The record's editable fields as the form holds them. */
+interface EditCopy {
+  id?: unknown;
+  status?: unknown;
+  editStatus?: unknown;
+  vt?: string;
+  length?: string | number;
+  width?: string | number;
+  height?: string | number;
+  signsConcave?: string | null;
+  remark?: string;
+  parts?: string;
+  account?: string | number;
+  totalPrice?: string | number;
+  mesaStuff?: unknown;
+  cupboardStuff?: unknown;
+  requireImg?: StoredImage[];
+  [key: string]: unknown;
+}
+
+const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+/** A missing or null field counts as empty too: the service would refuse it anyway. */
+const isEmpty = (v: unknown): boolean => v === undefined || v === null || v === '';
+
+function parse(item: string | undefined): EditCopy | null {
+  if (item === undefined) return null;
+  try {
+    const parsed: unknown = JSON.parse(item);
+    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as EditCopy) : null;
+  } catch {
+    return null;
+  }
+}
+
+function replyOf(data: unknown): Partial<Reply> {
+  return data !== null && typeof data === 'object' ? (data as Partial<Reply>) : {};
+}
+
+export function createEditOrder() {
+  const state = reactive({
+    item: {} as EditCopy,
+    groove: 1 as GrooveChoice,
+    sheet: null as MaterialKind | null,
+    sheetKind: 'top' as MaterialKind,
+    busy: false,
+  });
+
+  const materials = reactive<Record<MaterialKind, MaterialSlot>>({
+    top: { items: [], previews: [], picked: -1, chosen: noMaterial() },
+    cabinet: { items: [], previews: [], picked: -1, chosen: noMaterial() },
+  });
+
+  // Stored pictures carry their service entry, sent back as received; added ones their own reference.
+  const pictures = createAttachments<StoredImage>({ uploadType: REQUIREMENT_PICTURES, side: 'orderForm', hideIndicatorOn: 'firstReply' });
+
+  function refuse(msg: unknown): Promise<unknown> {
+    return usePlatform().feedback.showModal({ title: '提示', content: typeof msg === 'string' ? msg : '', showCancel: false, confirmText: '确定' });
+  }
+
+  function takeOver(rec: EditCopy): void {
+    state.item = rec;
+    materials.top.chosen = materialOf(rec.mesaStuff);
+    materials.cabinet.chosen = materialOf(rec.cupboardStuff);
+    state.groove = grooveOf(rec.signsConcave, 'edit');
+    if (state.groove === 0 && rec.signsConcave == null) state.item.signsConcave = '';
+    const stored = Array.isArray(rec.requireImg) ? rec.requireImg : [];
+    pictures.setExisting(stored.map((e) => ({ url: text(e?.fileUrl), record: e })));
+  }
+
+  function loadList(type: 0 | 1): void {
+    const p = usePlatform();
+    const slot = type === 0 ? materials.top : materials.cabinet;
+    p.feedback.showLoading({ title: '加载中..', mask: true });
+    urlRequest('api/product/getProductParams', { type }, 'GET', (reply) => {
+      p.feedback.hideLoading();
+      const body = replyOf(reply.data);
+      if (body.code !== OK) return void refuse(body.msg);
+      const list = withPlaceholders(body.data);
+      slot.items = list.items;
+      slot.previews = list.previews;
+    });
+  }
+
+  function onLoad(query: Query): void {
+    const p = usePlatform();
+    const rec = parse(query.item);
+    if (rec) takeOver(rec);
+    else if (query.id !== undefined) {
+      p.feedback.showLoading({ title: '加载中..', mask: true });
+      urlRequest('api/order/queryMyOrderInfo', { id: query.id }, 'GET', (reply) => {
+        const body = replyOf(reply.data);
+        p.feedback.hideLoading();
+        if (body.code === OK && body.data !== null && typeof body.data === 'object') takeOver(body.data as EditCopy);
+        else if (body.code !== OK) void refuse(body.msg);
+      });
+    }
+    loadList(1);
+    loadList(0);
+  }
+
+  // ---- materials and groove ----
+  function openSheet(kind: MaterialKind): void {
+    state.sheetKind = kind;
+    state.sheet = kind;
+  }
+
+  function closeSheet(): void {
+    state.sheet = null;
+  }
+
+  function pick(kind: MaterialKind, index: number): void {
+    const slot = materials[kind];
+    const item = slot.items[index];
+    if (!item) return;
+    slot.picked = index;
+    slot.chosen = { ...item };
+    if (kind === 'top') state.item.mesaStuff = { ...item };
+    else state.item.cupboardStuff = { ...item };
+  }
+
+  function previewSheet(kind: MaterialKind): void {
+    const slot = materials[kind];
+    if (slot.previews.length === 0) return;
+    // Nothing picked yet: start at the first entry.
+    usePlatform().images.preview({ urls: [...slot.previews], current: Math.max(0, slot.picked) });
+  }
+
+  function setGroove(choice: 0 | 1): void {
+    state.groove = choice;
+    if (choice === 1) state.item.signsConcave = '';
+    else if (state.item.signsConcave == null) state.item.signsConcave = '';
+  }
+
+  async function chooseGroove(): Promise<void> {
+    const i = await usePlatform().feedback.showActionSheet({ itemList: [...GROOVE_OPTIONS] });
+    if (i === 0 || i === 1) setGroove(i);
+  }
+
+  // ---- pictures ----
+  /** A stored picture goes at once through the service; an added one only leaves the screen. */
+  function removePicture(picture: Picture<StoredImage>): void {
+    if (!picture.existing) return pictures.remove(picture);
+    const p = usePlatform();
+    p.feedback.showLoading({ title: '删除中..', mask: true });
+    urlRequest('api/order/removeOrderImg', { imgId: picture.record?.id }, 'GET', (reply) => {
+      p.feedback.hideLoading();
+      const body = replyOf(reply.data);
+      if (body.code === OK) pictures.remove(picture);
+      else void refuse(body.msg);
+    });
+  }
+
+  // ---- submission ----
+  function requiredFilled(): boolean {
+    const o = state.item;
+    if ([o.vt, o.length, o.height, o.width].some(isEmpty)) return false;
+    if (state.groove === 0 && isEmpty(o.signsConcave)) return false;
+    if (isEmpty(materials.top.chosen.id) || isEmpty(materials.cabinet.chosen.id)) return false;
+    if (isEmpty(o.account) || isEmpty(o.totalPrice)) return false;
+    return true;
+  }
+
+  function updateBody(): UpdateOrderInfoBody {
+    const o = state.item;
+    return {
+      id: o.id as UpdateOrderInfoBody['id'],
+      vt: text(o.vt),
+      length: o.length ?? '',
+      width: o.width ?? '',
+      height: o.height ?? '',
+      account: o.account ?? '',
+      totalPrice: o.totalPrice ?? '',
+      remark: text(o.remark),
+      mesaStuff: { id: materials.top.chosen.id },
+      signsConcave: text(o.signsConcave),
+      cupboardStuff: { id: materials.cabinet.chosen.id },
+      parts: text(o.parts),
+      requireImg: pictures.references(),
+    };
+  }
+
+  function refreshBeneath(): void {
+    const pages = usePlatform().nav.getCurrentPages();
+    const below: PageEntry | undefined = pages[pages.length - 2];
+    if (!below) return;
+    if (below.route === MY_ORDER_PAGE) return reloadList(below.hooks);
+    const detail = below.hooks as { emptyLists?: () => void; getDetail?: (keep?: boolean) => void } | null;
+    detail?.emptyLists?.();
+    detail?.getDetail?.(true);
+    const twoBelow = pages[pages.length - 3];
+    if (twoBelow?.route === MY_ORDER_PAGE) reloadList(twoBelow.hooks);
+  }
+
+  async function submit(): Promise<void> {
+    if (state.busy) return;
+    const p = usePlatform();
+    const status = codeOf(state.item.status);
+    const editStatus = codeOf(state.item.editStatus);
+    if (status !== 1 && editStatus !== 2) {
+      // The record was not editable when it was taken over (accepted after the list loaded).
+      if (editStatus === 0) return askForChange(state.item.id);
+      if (editStatus === 1) {
+        await p.feedback.showModal({ title: '提示', content: '修改申请正在审核中，请耐心等待。', showCancel: false, confirmText: '好的' });
+      } else if (editStatus === 3) {
+        await p.feedback.showModal({ title: '提示', content: '您的修改申请被驳回，暂不支持修改订单，如有疑问请致电。', showCancel: false, confirmText: '确定' });
+      }
+      return;
+    }
+    if (!requiredFilled()) return void refuse('必填项不能为空');
+    state.busy = true;
+    const go = await pictures.readyToSubmit('修改中...').finally(() => (state.busy = false));
+    if (!go) return;
+    urlRequest('api/order/updateOrderInfo', updateBody(), 'POST', (reply) => {
+      const body = replyOf(reply.data);
+      if (body.code !== OK) {
+        p.feedback.hideLoading();
+        return void refuse(body.msg);
+      }
+      refreshBeneath();
+      p.feedback.showToast({ title: '修改成功', icon: 'success', duration: 1200 });
+      p.clock.setTimeout(() => p.nav.navigateBack(), 1200);
+    });
+  }
+
+  return {
+    state,
+    materials,
+    pictures,
+    onLoad,
+    openSheet,
+    closeSheet,
+    pick,
+    previewSheet,
+    setGroove,
+    chooseGroove,
+    removePicture,
+    requiredFilled,
+    updateBody,
+    submit,
+  };
+}
+
+export type EditOrder = ReturnType<typeof createEditOrder>;

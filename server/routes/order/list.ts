@@ -1,0 +1,93 @@
+// The customer's order list, a page at a time, newest first. Every screen of the order list asks
+// for it, so its four statement shapes (with or without status, with or without search) are
+// compiled once and run prepared, and the database hands the page over as one JSON value: reading
+// the values one by one cost more than the query itself.
+import { PostgresAdapter, sql, type SelectQueryBuilder } from 'kysely';
+import { jsonArrayFrom as pgJsonArray } from 'kysely/helpers/postgres';
+import { jsonArrayFrom as sqliteJsonArray } from 'kysely/helpers/sqlite';
+import type { OrderListEntry, ParameterItem, ResultPage } from '../../../contract/api.ts';
+import { compileOnce } from '../../db/compiled.ts';
+import type { Database, Db } from '../../db/schema.ts';
+import type { Order } from '../../db/tables/order.table.ts';
+
+export interface OrderPageQuery {
+  pageNum: number;
+  pageSize: number;
+  status: number | null;
+  searchWord: string;
+}
+
+const COLUMNS = [
+  'o.id', 'o.order_num', 'o.vt', 'o.length', 'o.width', 'o.height', 'o.mesa_stuff_id', 'o.cupboard_stuff_id', 'o.signs_concave',
+  'o.account', 'o.total_price', 'o.pay_type', 'o.notice_type', 'o.order_type', 'o.status', 'o.edit_status', 'o.create_time',
+] as const;
+
+// Only what an entry carries.
+type Row = Pick<
+  Order,
+  | 'id' | 'order_num' | 'vt' | 'length' | 'width' | 'height' | 'mesa_stuff_id' | 'cupboard_stuff_id' | 'signs_concave'
+  | 'account' | 'total_price' | 'pay_type' | 'notice_type' | 'order_type' | 'status' | 'edit_status' | 'create_time'
+> & { mesa_title: string | null; cupboard_title: string | null };
+
+type Args = [customerId: number, status: number, pattern: string, limit: number, offset: number];
+
+/** LIKE pattern for "contains", with the word's own wildcards taken literally. */
+export function containsPattern(word: string): string {
+  return `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+function material(id: number, title: string | null): ParameterItem | null {
+  return title === null ? null : { id: Number(id), title };
+}
+
+function entryOf(o: Row): OrderListEntry {
+  return {
+    id: Number(o.id),
+    orderNum: o.order_num,
+    vt: o.vt,
+    length: o.length,
+    width: o.width,
+    height: o.height,
+    mesaStuff: material(o.mesa_stuff_id, o.mesa_title),
+    cupboardStuff: material(o.cupboard_stuff_id, o.cupboard_title),
+    signsConcave: o.signs_concave,
+    account: String(o.account),
+    totalPrice: o.total_price,
+    payType: Number(o.pay_type),
+    noticeType: Number(o.notice_type),
+    orderType: Number(o.order_type),
+    status: Number(o.status),
+    editStatus: Number(o.edit_status),
+    createTime: o.create_time,
+  };
+}
+
+/** Reads pages of one customer's orders; build it once per database. */
+export function orderPageReader(db: Db): (customerId: number, query: OrderPageQuery) => Promise<ResultPage<OrderListEntry>> {
+  const jsonArray = db.getExecutor().adapter instanceof PostgresAdapter ? pgJsonArray : sqliteJsonArray;
+  const shape = (byStatus: boolean, bySearch: boolean) =>
+    compileOnce<Database, Args, { page: string | Row[] }>(db, 5, (q, customerId, status, pattern, limit, offset) => {
+      const page: SelectQueryBuilder<Database, 'orders' | 'product_param', Row> = q
+        .selectFrom('orders as o')
+        .leftJoin('product_param as m', 'm.id', 'o.mesa_stuff_id')
+        .leftJoin('product_param as c', 'c.id', 'o.cupboard_stuff_id')
+        .select([...COLUMNS, 'm.title as mesa_title', 'c.title as cupboard_title'])
+        .where('o.customer_id', '=', customerId as unknown as number)
+        .$if(byStatus, (qb) => qb.where('o.status', '=', status as unknown as number))
+        .$if(bySearch, (qb) => qb.where(sql<boolean>`o.order_num like ${pattern} escape '\\'`))
+        .orderBy('o.id', 'desc')
+        .limit(limit as unknown as number)
+        .offset(offset as unknown as number) as never;
+      return q.selectNoFrom(jsonArray(page).as('page'));
+    });
+  const shapes = [shape(false, false), shape(false, true), shape(true, false), shape(true, true)];
+
+  return async (customerId, { pageNum, pageSize, status, searchWord }) => {
+    const read = shapes[(status === null ? 0 : 2) + (searchWord === '' ? 0 : 1)];
+    // One row more than the page tells whether a next page exists.
+    const [{ page }] = await read(customerId, status ?? 0, containsPattern(searchWord), pageSize + 1, (pageNum - 1) * pageSize);
+    // SQLite hands over JSON text; PostgreSQL's driver has parsed it already.
+    const rows: Row[] = typeof page === 'string' ? JSON.parse(page) : page;
+    return { list: rows.slice(0, pageSize).map(entryOf), hasNextPage: rows.length > pageSize };
+  };
+}
