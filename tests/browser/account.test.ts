@@ -1,5 +1,6 @@
 // The account centre as a new user would use it: profile and avatar, the mine tab's pull to
 // refresh, and after-sales requests, complaints and suggestions read back under their records.
+import sharp from 'sharp';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -165,7 +166,9 @@ describe('account centre', () => {
     const srcs = await page.locator('[data-testid^="as-picture-"]:visible').evaluateAll((els) => els.map((e) => e.getAttribute('src')!));
     expect(srcs).toHaveLength(2);
     const served = await Promise.all(srcs.map(async (src) => Buffer.from(await (await fetch(service.url + src)).arrayBuffer())));
-    expect(served.map((b) => pictures.findIndex((p) => p.equals(b)))).toEqual([0, 1]);
+    // served as re-encoded copies: the same pictures, in the order they were sent
+    const sizes = await Promise.all(served.map(async (b) => (await sharp(b).metadata()).width));
+    expect(sizes).toEqual([10, 14]);
     await shot(page, 'after-sales-detail');
     await context.close();
   });
