@@ -2,6 +2,7 @@ import { cpSync, createReadStream, existsSync, statSync } from 'node:fs';
 import { join, normalize, resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { iconFontAsFile, preloadBannerRequest } from './vite.first-screen.ts';
 
 const staticDir = resolve(import.meta.dirname, 'static');
 
@@ -36,7 +37,7 @@ function localIconFont(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), staticFolder(), localIconFont()],
+  plugins: [vue(), staticFolder(), localIconFont(), iconFontAsFile(), preloadBannerRequest()],
   publicDir: false,
   build: { outDir: 'dist', assetsInlineLimit: 0 },
   server: { proxy: { '/vt_admin': 'http://localhost:8080', '/site': 'http://localhost:8080' } },

@@ -2,15 +2,16 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
-import helmet from '@fastify/helmet';
-import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Db } from './db/schema.ts';
 import { FolderStore, type FileStore } from './files/store.ts';
 import { installErrorHandling } from './http/errors.ts';
+import { installAppPage } from './http/app-page.ts';
 import { ok } from './http/envelope.ts';
+import { installSecurityHeaders } from './http/security-headers.ts';
 import { sessionCheck } from './http/session.ts';
+import { validatorCompiler } from './http/validation.ts';
 import type { Settings } from './settings.ts';
 import type { Area, AppContext } from './context.ts';
 import { bannerArea } from './routes/banner/routes.ts';
@@ -41,33 +42,11 @@ export async function buildApp({ db, settings, store, logger = false }: BuildOpt
     bodyLimit: 1024 * 1024,
     requestTimeout: 120_000,
   }).withTypeProvider<TypeBoxTypeProvider>();
-  app.setValidatorCompiler(TypeBoxValidatorCompiler);
+  app.setValidatorCompiler(validatorCompiler);
   app.decorateRequest('customerId', 0);
   installErrorHandling(app);
 
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:'],
-        fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'"],
-        mediaSrc: ["'self'", 'blob:'],
-        // The web page screen shows the maker's site (and whatever it links to) in a frame.
-        frameSrc: ['https:', 'http:'],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'self'"],
-        // The service is often reached over plain http on a local network.
-        upgradeInsecureRequests: null,
-      },
-    },
-    hsts: false,
-  });
-  await app.register(multipart, { throwFileSizeLimit: true });
+  installSecurityHeaders(app);
 
   const ctx: AppContext = { db, settings, store: store ?? new FolderStore(settings.dataDir) };
   const requireCustomer = sessionCheck(db);
@@ -88,9 +67,11 @@ export async function buildApp({ db, settings, store, logger = false }: BuildOpt
   await app.register(fastifyStatic, { root: SITE_DIR, prefix: '/site/', decorateReply: false, cacheControl: false });
 
   if (existsSync(join(settings.appDir, 'index.html'))) {
+    installAppPage(app, db, settings.appDir);
     await app.register(fastifyStatic, {
       root: settings.appDir,
       prefix: '/',
+      index: false,
       cacheControl: false,
       setHeaders(reply, path) {
         // Built assets carry a content hash in their names; the page itself must stay fresh.
