@@ -142,6 +142,8 @@ async function loadOnce(browser: Browser, url: string, first: string | null): Pr
   }
 }
 
+const withoutInlinedFonts = (css: string) => css.replace(/url\(["']?data:font\/[^)]*\)\s*format\([^)]*\),?/g, '');
+
 function gzipBytes(distDir: string, paths: string[]): number {
   return [...new Set(paths)].reduce((sum, p) => {
     const file = normalize(join(distDir, p));
@@ -172,6 +174,8 @@ async function lighthouseScores(url: string, runs: number): Promise<{ score: num
       if (!lhr) throw new Error('Lighthouse gave no result');
       if (lhr.runtimeError) console.log(`  Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
       const audit = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
+      const unscored = lhr.audits['largest-contentful-paint']?.errorMessage;
+      if (unscored) console.log(`  Lighthouse could not score run ${i + 1}: ${unscored}`);
       out.push({
         score: Math.round((lhr.categories.performance.score ?? NaN) * 100),
         fcp: audit('first-contentful-paint'),
@@ -223,17 +227,20 @@ export async function benchApp(): Promise<void> {
     const blankBytes = gzipBytes(blankDist, blankFiles);
     console.log('\nJS, CSS and fonts fetched before the first screen, gzip');
     console.log(`  app:   ${kb(appBytes)}  (${appFiles.length} files: ${appFiles.map((f) => f.replace(/^\/assets\//, '')).join(', ')})`);
-    console.log(`  blank: ${kb(blankBytes)}  (${blankFiles.length} files, Vue + one Vant button)`);
-    console.log(`  ratio app/blank: ${(appBytes / blankBytes).toFixed(2)}`);
+    // Vant's button style brings the icon style, and with it the icon font inlined as a data URI.
+    const blankLean = gzipBytes(blankDist, blankFiles.filter((f) => !f.endsWith('.css'))) +
+      blankFiles.filter((f) => f.endsWith('.css')).reduce((sum, f) => sum + gzipSync(withoutInlinedFonts(readFileSync(join(blankDist, f), 'utf8'))).length, 0);
+    console.log(`  blank: ${kb(blankBytes)}  (${blankFiles.length} files, Vue + one Vant button; ${kb(blankLean)} without the icon font its CSS inlines)`);
+    console.log(`  ratio app/blank: ${(appBytes / blankBytes).toFixed(2)}  (${(appBytes / blankLean).toFixed(2)} against the blank without the font)`);
 
     const runs = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
     if (runs > 0) {
       const scores = await lighthouseScores(`${service.url}/`, runs);
       console.log(`\nLighthouse ${LIGHTHOUSE_VERSION}, mobile preset, ${runs} run${runs === 1 ? '' : 's'}, min / median / max`);
-      console.log(`  performance score: ${spread(scores.map((s) => s.score), String)}`);
+      console.log(`  performance score: ${spread(scores.map((s) => s.score), (n) => (Number.isNaN(n) ? 'none' : String(n)))}`);
       console.log(`  first contentful paint: ${spread(scores.map((s) => s.fcp), ms)}`);
       console.log(`  largest contentful paint: ${spread(scores.map((s) => s.lcp), (n) => (Number.isNaN(n) ? 'none' : ms(n)))}`);
-      console.log(`  total blocking time: ${spread(scores.map((s) => s.tbt), ms)}`);
+      console.log(`  total blocking time: ${spread(scores.map((s) => s.tbt), (n) => (Number.isNaN(n) ? 'none' : ms(n)))}`);
     }
   } finally {
     await browser.close();
