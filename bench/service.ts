@@ -206,7 +206,9 @@ const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
-const spread = (xs: number[]) => `${Math.min(...xs).toFixed(2)} / ${median(xs).toFixed(2)} / ${Math.max(...xs).toFixed(2)}`;
+// Two decimals, or two significant digits for the small ratios (the sign-in's password hash).
+const ratio = (n: number) => (n < 0.1 ? n.toPrecision(2) : n.toFixed(2));
+const spread = (xs: number[]) => `${ratio(Math.min(...xs))} / ${ratio(median(xs))} / ${ratio(Math.max(...xs))}`;
 
 export interface ServiceFigures {
   orders: number;
