@@ -3,6 +3,7 @@ import { join, normalize, resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
+import { iconFontAsFile, preloadBannerRequest } from './vite.first-screen.ts';
 
 const staticDir = resolve(import.meta.dirname, 'static');
 
@@ -83,7 +84,7 @@ function installable(mode: string) {
 }
 
 export default defineConfig(({ mode }) => ({
-  plugins: [vue(), staticFolder(), localIconFont(), installable(mode)],
+  plugins: [vue(), staticFolder(), localIconFont(), iconFontAsFile(), preloadBannerRequest(), installable(mode)],
   publicDir: false,
   // The native shells' build goes apart, so that `npm start` never serves it.
   build: { outDir: mode === 'native' ? 'dist-native' : 'dist', assetsInlineLimit: 0 },

@@ -1,17 +1,11 @@
-// Page path → page view. The entry page and the login screen are in the first bundle;
-// every other view is loaded when its page is first opened.
+// Page path → page view. The entry page is in the first bundle; every other view, the login
+// screen too, is loaded when its page is first opened.
 import { defineAsyncComponent, h, type Component } from 'vue';
 
 type ViewModule = { default: Component };
 
-const eager = import.meta.glob<ViewModule>(['../pages/splash/splash.vue', '../pages/loginRegesiter/login/login.vue'], {
-  eager: true,
-});
-const lazy = import.meta.glob<ViewModule>([
-  '../pages/**/*.vue',
-  '!../pages/splash/splash.vue',
-  '!../pages/loginRegesiter/login/login.vue',
-]);
+const eager = import.meta.glob<ViewModule>(['../pages/splash/splash.vue'], { eager: true });
+const lazy = import.meta.glob<ViewModule>(['../pages/**/*.vue', '!../pages/splash/splash.vue']);
 
 const cache = new Map<string, Component | null>();
 
@@ -29,4 +23,9 @@ export function viewFor(route: string): Component | null {
   }
   cache.set(route, view);
   return view;
+}
+
+/** Fetches a lazy view's code ahead of its first opening (the next screen, while the user reads this one). */
+export function prefetchView(route: string): void {
+  void lazy[`../${route}.vue`]?.().catch(() => {});
 }

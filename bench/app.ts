@@ -1,6 +1,7 @@
-// The app's start-up cost against a blank Vue + Vant page built the same way:
-// (a) gzip bytes of the JS and CSS needed before the launch guide shows,
-// (b) time to the login screen in Chromium with the CPU slowed down 4x.
+// The app's start-up against a blank Vue + Vant page built the same way, in Chromium with the CPU
+// slowed down 4x: the time until the first screen the user sees is painted (the launch guide's
+// first banner, by Element Timing) against the blank page's first contentful paint, and the gzip
+// bytes of the JS, CSS and fonts fetched before then; then Lighthouse's mobile score of the app.
 import { cpSync, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { dirname, extname, join, normalize, resolve } from 'node:path';
@@ -15,6 +16,7 @@ const root = resolve(import.meta.dirname, '..');
 const work = join(root, '.bench');
 const RUNS = 5;
 const THROTTLE = 4;
+const LIGHTHOUSE_VERSION = '12.2.3';
 
 export interface StartupBytes {
   js: number;
@@ -85,94 +87,161 @@ function serveFolder(dir: string): Promise<{ url: string; server: Server }> {
 }
 
 /**
- * Records, by the page's own clock, when each watched element first appears; taps the guide's
- * launch button as soon as it can be tapped (no loading indicator over it). Kept as source text:
- * the TypeScript loader would wrap a compiled function in helpers that the page does not have.
+ * Records, by the page's own clock, the first contentful paint and the paint of the first element
+ * that matches `first` (marked for Element Timing on arrival, so any build can be measured), and
+ * which scripts, style sheets and fonts were fetched before it. Kept as source text: the
+ * TypeScript loader would wrap a compiled function in helpers that the page does not have.
  */
-function watcher(watch: Record<string, string>, launch: string | null): string {
+function watcher(first: string | null): string {
   return `(() => {
-    const watch = ${JSON.stringify(watch)};
-    const launch = ${JSON.stringify(launch)};
+    const first = ${JSON.stringify(first)};
     const marks = (window.__marks = {});
-    let tapped = false;
-    const check = () => {
-      for (const [name, sel] of Object.entries(watch)) {
-        if (!(name in marks) && document.querySelector(sel)) marks[name] = performance.now();
-      }
-      if (launch && !tapped) {
-        const button = document.querySelector(launch);
-        const busy = [...document.querySelectorAll('.van-toast')].some((t) => getComputedStyle(t).display !== 'none');
-        if (button && !busy) {
-          tapped = true;
-          button.click();
-        }
-      }
-    };
-    new MutationObserver(check).observe(document, { childList: true, subtree: true, attributes: true });
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') marks.fcp = e.startTime;
+      if (!first && 'fcp' in marks) marks.shown = marks.fcp;
+    }).observe({ type: 'paint', buffered: true });
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) if (e.identifier === 'first-screen' && !('shown' in marks)) marks.shown = e.renderTime || e.loadTime;
+    }).observe({ type: 'element', buffered: true });
+    if (first) {
+      new MutationObserver(() => {
+        const el = document.querySelector(first);
+        if (el && !el.hasAttribute('elementtiming')) el.setAttribute('elementtiming', 'first-screen');
+      }).observe(document, { childList: true, subtree: true });
+    }
   })();`;
 }
 
-async function timeTo(browser: Browser, url: string, watch: Record<string, string>, until: string, launch: string | null): Promise<Record<string, number>> {
+interface Load {
+  shown: number;
+  fcp: number;
+  /** Paths of the scripts, style sheets and fonts fetched before the first screen was painted. */
+  files: string[];
+}
+
+async function loadOnce(browser: Browser, url: string, first: string | null): Promise<Load> {
   const context = await browser.newContext(phone);
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-    await page.addInitScript({ content: watcher(watch, launch) });
+    await page.addInitScript({ content: watcher(first) });
     await page.goto(url);
     // Inline arrows only: a named function would carry the loader's helpers into the page.
-    await page.waitForFunction((name) => name in ((window as unknown as { __marks?: object }).__marks ?? {}), until, { timeout: 60_000 });
-    return await page.evaluate(() => ({ ...(window as unknown as { __marks: Record<string, number> }).__marks }));
+    await page.waitForFunction(() => 'shown' in ((window as unknown as { __marks?: object }).__marks ?? {}), undefined, { timeout: 60_000 });
+    return await page.evaluate(() => {
+      const marks = (window as unknown as { __marks: { shown: number; fcp: number } }).__marks;
+      const files = performance
+        .getEntriesByType('resource')
+        .filter((e) => e.startTime <= marks.shown && /\.(js|css|woff2?|ttf)$/.test(new URL(e.name).pathname))
+        .map((e) => new URL(e.name).pathname);
+      return { shown: marks.shown, fcp: marks.fcp, files };
+    });
   } finally {
     await context.close();
   }
+}
+
+const withoutInlinedFonts = (css: string) => css.replace(/url\(["']?data:font\/[^)]*\)\s*format\([^)]*\),?/g, '');
+
+function gzipBytes(distDir: string, paths: string[]): number {
+  return [...new Set(paths)].reduce((sum, p) => {
+    const file = normalize(join(distDir, p));
+    return file.startsWith(distDir) && existsSync(file) ? sum + gzipSync(readFileSync(file)).length : sum;
+  }, 0);
 }
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
+const spread = (xs: number[], f: (n: number) => string) => `${f(Math.min(...xs))} / ${f(median(xs))} / ${f(Math.max(...xs))}`;
 const kb = (n: number) => `${(n / 1024).toFixed(1)} kB`;
 const ms = (n: number) => `${Math.round(n)} ms`;
+
+/** Lighthouse's mobile preset (its default) on the app, in the Chromium the tests use. */
+async function lighthouseScores(url: string, runs: number): Promise<{ score: number; fcp: number; lcp: number; tbt: number }[]> {
+  const { default: lighthouse } = await import('lighthouse');
+  const { launch } = await import('chrome-launcher');
+  const chromeFlags = ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'];
+  if (process.getuid?.() === 0) chromeFlags.push('--no-sandbox');
+  const out = [];
+  for (let i = 0; i < runs; i++) {
+    const chrome = await launch({ chromePath: findChromium() ?? undefined, chromeFlags });
+    try {
+      const result = await lighthouse(url, { port: chrome.port, onlyCategories: ['performance'], logLevel: 'error', output: 'json' });
+      const lhr = result?.lhr;
+      if (!lhr) throw new Error('Lighthouse gave no result');
+      if (lhr.runtimeError) console.log(`  Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
+      const audit = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
+      const unscored = lhr.audits['largest-contentful-paint']?.errorMessage;
+      if (unscored) console.log(`  Lighthouse could not score run ${i + 1}: ${unscored}`);
+      out.push({
+        score: Math.round((lhr.categories.performance.score ?? NaN) * 100),
+        fcp: audit('first-contentful-paint'),
+        lcp: audit('largest-contentful-paint'),
+        tbt: audit('total-blocking-time'),
+      });
+    } finally {
+      await chrome.kill();
+    }
+  }
+  return out;
+}
 
 export async function benchApp(): Promise<void> {
   ensureBuilt({ quiet: true });
   const appDist = join(root, 'dist');
   const blankDist = await buildBlank();
 
-  const app = startupBytes(appDist);
-  const blank = startupBytes(blankDist);
-  console.log('\nApp start-up bytes (gzip), JS and CSS loaded before the launch guide shows');
-  console.log(`  app:   JS ${kb(app.js)} + CSS ${kb(app.css)} = ${kb(app.js + app.css)}  (${app.files.length} files)`);
-  console.log(`  blank: JS ${kb(blank.js)} + CSS ${kb(blank.css)} = ${kb(blank.js + blank.css)}  (Vue + one Vant button)`);
-  console.log(`  ratio app/blank: ${((app.js + app.css) / (blank.js + blank.css)).toFixed(2)}`);
-
   if (!findChromium()) {
-    console.log('\nChromium not found: start-up timing skipped (set CHROMIUM_PATH)');
+    const app = startupBytes(appDist);
+    const blank = startupBytes(blankDist);
+    console.log('\nChromium not found (set CHROMIUM_PATH): only the bytes the entry links, gzip');
+    console.log(`  app ${kb(app.js + app.css)}, blank ${kb(blank.js + blank.css)}, ratio ${((app.js + app.css) / (blank.js + blank.css)).toFixed(2)}`);
     return;
   }
   const service = await startService();
   const blankSite = await serveFolder(blankDist);
   const browser = await launchBrowser();
   try {
-    const login = '[data-testid="login-account"]';
-    const guide = '[data-testid="guide-launch"]';
-    const appRuns: Record<string, number>[] = [];
-    const blankRuns: number[] = [];
-    // Warm-up runs are dropped: the first load pays for the service's and Chromium's own start.
-    await timeTo(browser, service.url, { guide, login }, 'login', guide);
-    await timeTo(browser, blankSite.url, { blank: '[data-testid="blank"]' }, 'blank', null);
+    const first = 'img.banner';
+    // Warm-up loads are dropped: the first pays for the service's and Chromium's own start.
+    await loadOnce(browser, service.url, first);
+    await loadOnce(browser, blankSite.url, null);
+    const appRuns: Load[] = [];
+    const blankRuns: Load[] = [];
     for (let i = 0; i < RUNS; i++) {
-      appRuns.push(await timeTo(browser, service.url, { guide, login }, 'login', guide));
-      blankRuns.push((await timeTo(browser, blankSite.url, { blank: '[data-testid="blank"]' }, 'blank', null)).blank);
+      appRuns.push(await loadOnce(browser, service.url, first));
+      blankRuns.push(await loadOnce(browser, blankSite.url, null));
     }
-    const toLogin = median(appRuns.map((r) => r.login));
-    const toGuide = median(appRuns.map((r) => r.guide));
-    const toBlank = median(blankRuns);
-    console.log(`\nStart-up time in Chromium, CPU slowed ${THROTTLE}x, median of ${RUNS} runs`);
-    console.log(`  app, to the login screen: ${ms(toLogin)} (launch guide at ${ms(toGuide)}; includes the guide's 300 ms hand-over)`);
-    console.log(`  blank, to first render:   ${ms(toBlank)}`);
-    console.log(`  ratio app/blank: ${(toLogin / toBlank).toFixed(2)}`);
+    const ratios = appRuns.map((a, i) => a.shown / blankRuns[i].fcp);
+    console.log(`\nFirst screen in Chromium, CPU slowed ${THROTTLE}x, ${RUNS} interleaved loads each, min / median / max`);
+    console.log(`  app, first guide banner painted: ${spread(appRuns.map((r) => r.shown), ms)}  (its first paint ${ms(median(appRuns.map((r) => r.fcp)))})`);
+    console.log(`  blank, first contentful paint:   ${spread(blankRuns.map((r) => r.fcp), ms)}`);
+    console.log(`  ratio app/blank: ${spread(ratios, (n) => n.toFixed(2))}`);
+
+    const appFiles = appRuns[appRuns.length - 1].files;
+    const blankFiles = blankRuns[blankRuns.length - 1].files;
+    const appBytes = gzipBytes(appDist, appFiles);
+    const blankBytes = gzipBytes(blankDist, blankFiles);
+    console.log('\nJS, CSS and fonts fetched before the first screen, gzip');
+    console.log(`  app:   ${kb(appBytes)}  (${appFiles.length} files: ${appFiles.map((f) => f.replace(/^\/assets\//, '')).join(', ')})`);
+    // Vant's button style brings the icon style, and with it the icon font inlined as a data URI.
+    const blankLean = gzipBytes(blankDist, blankFiles.filter((f) => !f.endsWith('.css'))) +
+      blankFiles.filter((f) => f.endsWith('.css')).reduce((sum, f) => sum + gzipSync(withoutInlinedFonts(readFileSync(join(blankDist, f), 'utf8'))).length, 0);
+    console.log(`  blank: ${kb(blankBytes)}  (${blankFiles.length} files, Vue + one Vant button; ${kb(blankLean)} without the icon font its CSS inlines)`);
+    console.log(`  ratio app/blank: ${(appBytes / blankBytes).toFixed(2)}  (${(appBytes / blankLean).toFixed(2)} against the blank without the font)`);
+
+    const runs = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
+    if (runs > 0) {
+      const scores = await lighthouseScores(`${service.url}/`, runs);
+      console.log(`\nLighthouse ${LIGHTHOUSE_VERSION}, mobile preset, ${runs} run${runs === 1 ? '' : 's'}, min / median / max`);
+      console.log(`  performance score: ${spread(scores.map((s) => s.score), (n) => (Number.isNaN(n) ? 'none' : String(n)))}`);
+      console.log(`  first contentful paint: ${spread(scores.map((s) => s.fcp), ms)}`);
+      console.log(`  largest contentful paint: ${spread(scores.map((s) => s.lcp), (n) => (Number.isNaN(n) ? 'none' : ms(n)))}`);
+      console.log(`  total blocking time: ${spread(scores.map((s) => s.tbt), (n) => (Number.isNaN(n) ? 'none' : ms(n)))}`);
+    }
   } finally {
     await browser.close();
     blankSite.server.close();

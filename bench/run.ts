@@ -1,12 +1,16 @@
 // npm run bench: the service's and the app's benchmarks, each printed as ratios against a baseline.
+// BENCH_ONLY=service or BENCH_ONLY=app runs one of them.
 import { benchService } from './service.ts';
 import { benchApp } from './app.ts';
 import { benchPictures } from './pictures.ts';
 import { benchCatalogue } from './catalogue.ts';
 import { benchOrderList } from './order-list.ts';
 
-await benchService();
-await benchCatalogue();
-await benchApp();
-await benchPictures();
-await benchOrderList();
+const only = process.env.BENCH_ONLY;
+if (only !== 'app') {
+  await benchService();
+  await benchCatalogue();
+  await benchOrderList();
+  await benchPictures();
+}
+if (only !== 'service') await benchApp();

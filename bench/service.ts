@@ -1,29 +1,85 @@
-// The service's benchmark: the session-checked user record against a trivial route on the same
-// server, so the numbers say what the session check and the record cost, whatever the machine.
+// The service's benchmark, as ratios measured in the same run: each endpoint against the trivial
+// route `ping` on the same server, and `ping` against a bare Fastify server, in interleaved rounds
+// under autocannon, on a database of each order count in BENCH_ORDERS.
+// A new endpoint joins with one row in ENDPOINTS.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
-import http from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import { sql } from 'kysely';
+import { openDatabase } from '../server/db/database.ts';
+import { migrateToLatest } from '../server/db/migrations.ts';
+import { seedDemo } from '../server/db/seed.ts';
+import { FolderStore } from '../server/files/store.ts';
+import { hashPassword } from '../server/routes/client/password.ts';
+import { loadSettings } from '../server/settings.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const CONNECTIONS = 20;
-const DURATION_MS = 3000;
-const MAX_REQUESTS = 200_000;
+const CONNECTIONS = 100;
+const ROUNDS = Math.max(3, Number(process.env.BENCH_ROUNDS) || 3);
+const SECONDS = Number(process.env.BENCH_SECONDS) || 3;
+const ORDER_COUNTS = (process.env.BENCH_ORDERS ?? '1000,1000000').split(',').map(Number).filter((n) => n > 0);
+/** Orders are spread over this many customers, the demo customer among them. */
+const CUSTOMERS = 1000;
+const PHONE = '13800138000';
+const PASSWORD = 'veltra123';
+const WRITER_PHONE = '13700000000';
 
-export interface RouteNumbers {
-  requests: number;
-  perSecond: number;
-  p99Ms: number;
+/** What the endpoints' rows may refer to: made once per database before the rounds. */
+interface Fixture {
+  /** The demo customer's session, for reads. */
+  token: string;
+  /** Another customer's session, for writes, so that the reads see the same data in every round. */
+  writerToken: string;
+  orderId: number;
+  /** A worktop material and a cabinet material of the catalogue. */
+  materials: [number, number];
 }
 
-export interface ServiceBench {
-  ping: RouteNumbers;
-  user: RouteNumbers;
-  /** user / ping: below 1 for throughput and above 1 for latency means the user record costs more. */
-  ratio: { throughput: number; p99: number };
+/** An everyday order: two units, no pictures. */
+function orderBody(f: Pick<Fixture, 'materials'>) {
+  return {
+    orderType: 0, vt: 'VT-1500R', length: '1500', width: '760', height: '800', account: '2', totalPrice: '7360.00',
+    mesaStuff: { id: f.materials[0] }, cupboardStuff: { id: f.materials[1] }, signsConcave: '鲜味小馆', remark: '双门冷藏',
+    parts: '加高脚轮', receiver: '王经理', receiveAddress: '上海市浦东新区世纪大道1号', receivePhone: '13900139000',
+    requireImg: [], attachImg: [], noticeType: 1, payType: 0,
+  };
+}
+
+interface Endpoint {
+  name: string;
+  method: 'GET' | 'POST';
+  /** Under /vt_admin/. */
+  path: string | ((f: Fixture) => string);
+  body?: (f: Fixture) => unknown;
+  /** Whose session the request carries, if any. */
+  signedIn?: 'reader' | 'writer';
+  /** Defaults to CONNECTIONS. */
+  connections?: number;
+}
+
+const ENDPOINTS: Endpoint[] = [
+  // One customer signing in: a hundred parallel sign-ins to one account from one address are a
+  // guessing attack, which the sign-in refuses after five. Its cost is the password hash (scrypt).
+  { name: 'login', method: 'POST', path: 'api/client/login', body: () => ({ loginName: PHONE, loginPwd: PASSWORD }), connections: 1 },
+  { name: 'getUserByToken', method: 'GET', path: 'api/client/getUserByToken', signedIn: 'reader' },
+  { name: 'getValidBanner', method: 'GET', path: 'api/banner/getValidBanner' },
+  { name: 'getClientVersion', method: 'GET', path: 'api/dict/getClientVersion' },
+  { name: 'getProductParams', method: 'GET', path: 'api/product/getProductParams?type=0', signedIn: 'reader' },
+  { name: 'queryMyOrderInfo', method: 'GET', path: (f) => `api/order/queryMyOrderInfo?id=${f.orderId}`, signedIn: 'reader' },
+  { name: 'createOrder', method: 'POST', path: 'api/order/createOrder', body: orderBody, signedIn: 'writer' },
+];
+
+interface Target {
+  name: string;
+  url: string;
+  method: 'GET' | 'POST';
+  headers: Record<string, string>;
+  body?: string;
+  connections: number;
 }
 
 function freePort(): Promise<number> {
@@ -37,103 +93,185 @@ function freePort(): Promise<number> {
   });
 }
 
-function request(agent: http.Agent, port: number, method: 'GET' | 'POST', path: string, headers: Record<string, string>, body?: string) {
-  return new Promise<{ status: number; text: string }>((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, method, path, headers, agent }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    req.end(body);
+async function startProcess(script: string, port: number, env: Record<string, string>): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+    cwd: ROOT,
+    env: { ...process.env, ...env, VELTRA_HOST: '127.0.0.1', PORT: String(port), LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'ignore', 'inherit'],
   });
-}
-
-async function waitUntilUp(agent: http.Agent, port: number, child: ChildProcess): Promise<void> {
   const deadline = Date.now() + 30_000;
   while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`the service exited with code ${child.exitCode}`);
+    if (child.exitCode !== null) throw new Error(`${script} exited with code ${child.exitCode}`);
     try {
-      if ((await request(agent, port, 'GET', '/vt_admin/ping', {})).status === 200) return;
+      if ((await fetch(`http://127.0.0.1:${port}/vt_admin/ping`)).ok) return child;
     } catch {
       // not listening yet
     }
     await new Promise((r) => setTimeout(r, 100));
   }
-  throw new Error('the service did not start within 30 s');
+  child.kill('SIGTERM');
+  throw new Error(`${script} did not start within 30 s`);
 }
 
-async function load(agent: http.Agent, port: number, path: string, headers: Record<string, string>): Promise<RouteNumbers> {
-  const latencies: number[] = [];
-  const started = performance.now();
-  const until = started + DURATION_MS;
-  const worker = async () => {
-    while (performance.now() < until && latencies.length < MAX_REQUESTS) {
-      const t = performance.now();
-      const res = await request(agent, port, 'GET', path, headers);
-      if (res.status !== 200 || !res.text.includes('"code":"00000"')) throw new Error(`${path} answered ${res.status} ${res.text}`);
-      latencies.push(performance.now() - t);
-    }
-  };
-  await Promise.all(Array.from({ length: CONNECTIONS }, worker));
-  const elapsed = (performance.now() - started) / 1000;
-  latencies.sort((a, b) => a - b);
-  return {
-    requests: latencies.length,
-    perSecond: latencies.length / elapsed,
-    p99Ms: latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * 0.99))],
-  };
+async function stopProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  await exited;
 }
 
-export async function benchService(): Promise<ServiceBench> {
-  const dir = await mkdtemp(join(tmpdir(), 'veltra-bench-'));
-  const port = await freePort();
-  const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      VELTRA_HOST: '127.0.0.1',
-      PORT: String(port),
-      DATABASE_URL: join(dir, 'bench.db'),
-      VELTRA_DATA_DIR: dir,
-      VELTRA_SEED: 'demo',
-      VELTRA_DEMO_PHONE: '13800138000',
-      VELTRA_DEMO_PASSWORD: 'veltra123',
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+/** A new SQLite database with the demo data and `orders` orders over CUSTOMERS customers. */
+async function prepareDatabase(dir: string, orders: number): Promise<{ file: string; materials: [number, number] }> {
+  const file = join(dir, `bench-${orders}.db`);
+  const settings = { ...loadSettings({}), databaseUrl: file, dataDir: dir, demoPhone: PHONE, demoPassword: PASSWORD };
+  const handle = openDatabase(file);
   try {
-    await waitUntilUp(agent, port, child);
-    const signIn = await request(agent, port, 'POST', '/vt_admin/api/client/login', { 'content-type': 'application/json' },
-      JSON.stringify({ loginName: '13800138000', loginPwd: 'veltra123' }));
-    const token = (JSON.parse(signIn.text) as { data: string }).data;
-    if (!token) throw new Error(`sign-in failed: ${signIn.text}`);
-
-    // A short warm-up, so neither route pays for the first compilations.
-    await Promise.all([request(agent, port, 'GET', '/vt_admin/ping', {}), request(agent, port, 'GET', '/vt_admin/api/client/getUserByToken', { 'app-token': token })]);
-    const ping = await load(agent, port, '/vt_admin/ping', {});
-    const user = await load(agent, port, '/vt_admin/api/client/getUserByToken', { 'app-token': token });
-    const result: ServiceBench = {
-      ping,
-      user,
-      ratio: { throughput: user.perSecond / ping.perSecond, p99: user.p99Ms / ping.p99Ms },
-    };
-    const line = (name: string, n: RouteNumbers) =>
-      `service  ${name.padEnd(38)} ${n.perSecond.toFixed(0).padStart(7)} req/s   p99 ${n.p99Ms.toFixed(2).padStart(6)} ms   (${n.requests} requests)`;
-    console.log(line('GET /vt_admin/ping', ping));
-    console.log(line('GET /vt_admin/api/client/getUserByToken', user));
-    console.log(
-      `service  getUserByToken / ping: throughput ×${result.ratio.throughput.toFixed(2)}, p99 ×${result.ratio.p99.toFixed(2)} ` +
-        `(${CONNECTIONS} connections, ${DURATION_MS / 1000} s each, loopback)`,
-    );
-    return result;
+    const { db } = handle;
+    await migrateToLatest(db, handle.kind);
+    await seedDemo(db, new FolderStore(dir), settings);
+    const demo = await db.selectFrom('customer').select('id').where('phone', '=', PHONE).executeTakeFirstOrThrow();
+    const mesa = await db.selectFrom('product_param').select('id').where('type', '=', 0).executeTakeFirstOrThrow();
+    const cupboard = await db.selectFrom('product_param').select('id').where('type', '=', 1).executeTakeFirstOrThrow();
+    // Others sign in with nothing: their password hash matches no password.
+    await sql`with recursive n(i) as (select 1 union all select i + 1 from n where i < ${CUSTOMERS - 1})
+      insert into customer (phone, password_hash, created_at) select printf('1990%07d', i), '!', '2026-01-01 00:00:00' from n`.execute(db);
+    await db
+      .insertInto('customer')
+      .values({ phone: WRITER_PHONE, password_hash: await hashPassword(PASSWORD), nick_name: '', real_name: '', idno: '', vip: 0, created_at: '2026-01-01 00:00:00' })
+      .execute();
+    const ids = (await db.selectFrom('customer').select('id').orderBy('id').execute()).map((r) => Number(r.id));
+    if (ids[0] !== Number(demo.id) || ids[ids.length - 2] - ids[0] !== CUSTOMERS - 1) throw new Error('customer ids are not contiguous');
+    await sql`with recursive n(i) as (select 1 union all select i + 1 from n where i < ${orders})
+      insert into orders (order_num, customer_id, order_type, vt, length, width, height, mesa_stuff_id, cupboard_stuff_id,
+        signs_concave, remark, parts, account, total_price, receiver, receive_phone, receive_address, pay_type, notice_type,
+        status, edit_status, create_time)
+      select printf('B%015d', i), ${ids[0]} + i % ${CUSTOMERS}, 0, 'VT-1500R', '1500', '760', '800', ${mesa.id}, ${cupboard.id},
+        '', '', '', 1, '7360.00', '王经理', '13900139000', '上海市浦东新区世纪大道1号', 0, 1, 1 + i % 7, 0, '2026-01-01 00:00:00'
+      from n`.execute(db);
+    return { file, materials: [Number(mesa.id), Number(cupboard.id)] };
   } finally {
-    agent.destroy();
-    child.kill('SIGTERM');
-    await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)));
+    await handle.close();
+  }
+}
+
+async function call(base: string, method: 'GET' | 'POST', path: string, headers: Record<string, string>, body?: string) {
+  const res = await fetch(`${base}/vt_admin/${path}`, { method, headers, body });
+  return (await res.json()) as { code: string; data: unknown; msg: string };
+}
+
+async function fixture(base: string, materials: [number, number]): Promise<Fixture> {
+  const json = { 'content-type': 'application/json' };
+  const signIn = async (loginName: string) => {
+    const reply = await call(base, 'POST', 'api/client/login', json, JSON.stringify({ loginName, loginPwd: PASSWORD }));
+    if (reply.code !== '00000') throw new Error(`sign-in failed: ${reply.msg}`);
+    return reply.data as string;
+  };
+  const [token, writerToken] = [await signIn(PHONE), await signIn(WRITER_PHONE)];
+  const order = await call(base, 'POST', 'api/order/createOrder', { ...json, 'app-token': token }, JSON.stringify(orderBody({ materials })));
+  if (order.code !== '00000') throw new Error(`order failed: ${order.msg}`);
+  return { token, writerToken, orderId: order.data as number, materials };
+}
+
+function targetOf(base: string, e: Endpoint, f: Fixture): Target {
+  const headers: Record<string, string> = {};
+  if (e.body) headers['content-type'] = 'application/json';
+  if (e.signedIn) headers['app-token'] = e.signedIn === 'writer' ? f.writerToken : f.token;
+  return {
+    name: e.name,
+    url: `${base}/vt_admin/${typeof e.path === 'string' ? e.path : e.path(f)}`,
+    method: e.method,
+    headers,
+    body: e.body ? JSON.stringify(e.body(f)) : undefined,
+    connections: e.connections ?? CONNECTIONS,
+  };
+}
+
+/** Requests per second; fails on any answer that is not a served "00000". */
+async function load(t: Target, seconds: number): Promise<number> {
+  const result = await autocannon({
+    url: t.url,
+    method: t.method,
+    headers: t.headers,
+    body: t.body,
+    connections: t.connections,
+    duration: seconds,
+    verifyBody: (body) => String(body).includes('"code":"00000"'),
+  });
+  const bad = result.errors + result.timeouts + result.non2xx + (result.mismatches ?? 0);
+  if (bad > 0) throw new Error(`${t.name}: ${bad} of ${result.requests.total} answers were not served`);
+  return result.requests.total / (result.duration || seconds);
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+// Two decimals, or two significant digits for the small ratios (the sign-in's password hash).
+const ratio = (n: number) => (n < 0.1 ? n.toPrecision(2) : n.toFixed(2));
+const spread = (xs: number[]) => `${ratio(Math.min(...xs))} / ${ratio(median(xs))} / ${ratio(Math.max(...xs))}`;
+
+export interface ServiceFigures {
+  orders: number;
+  /** Per endpoint (and "ping" against the bare server): the ratio of each round. */
+  ratios: Record<string, number[]>;
+}
+
+async function benchScale(dir: string, orders: number): Promise<ServiceFigures> {
+  const filled = performance.now();
+  const { file, materials } = await prepareDatabase(dir, orders);
+  const fillSeconds = (performance.now() - filled) / 1000;
+  const [port, barePort] = [await freePort(), await freePort()];
+  const service = await startProcess('server/main.ts', port, { DATABASE_URL: file, VELTRA_DATA_DIR: dir, VELTRA_SEED: 'none' });
+  try {
+    const bare = await startProcess('bench/bare.ts', barePort, {});
+    try {
+      const base = `http://127.0.0.1:${port}`;
+      const f = await fixture(base, materials);
+      const ping = targetOf(base, { name: 'ping', method: 'GET', path: 'ping' }, f);
+      const bareTarget: Target = { ...ping, name: 'bare', url: `http://127.0.0.1:${barePort}/vt_admin/ping` };
+      const endpoints = ENDPOINTS.map((e) => targetOf(base, e, f));
+      const all = [bareTarget, ping, ...endpoints];
+      for (const t of all) await load(t, 1); // warm-up: the first compilations and the caches
+
+      const perSecond: Record<string, number[]> = Object.fromEntries(all.map((t) => [t.name, []]));
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const t of all) perSecond[t.name].push(await load(t, SECONDS));
+      }
+      const ratios: Record<string, number[]> = { ping: perSecond.ping.map((p, i) => p / perSecond.bare[i]) };
+      for (const e of endpoints) ratios[e.name] = perSecond[e.name].map((r, i) => r / perSecond.ping[i]);
+
+      console.log(`\nService, ${orders.toLocaleString('en')} orders (filled in ${fillSeconds.toFixed(1)} s), ` +
+        `${CONNECTIONS} connections, ${ROUNDS} interleaved rounds of ${SECONDS} s, SQLite`);
+      console.log(`  ${'route'.padEnd(18)} ${'median req/s'.padStart(12)}   ratio min / median / max`);
+      console.log(`  ${'bare Fastify'.padEnd(18)} ${median(perSecond.bare).toFixed(0).padStart(12)}`);
+      console.log(`  ${'ping'.padEnd(18)} ${median(perSecond.ping).toFixed(0).padStart(12)}   ${spread(ratios.ping)}  (against bare Fastify)`);
+      for (const e of endpoints) {
+        const note = e.connections !== CONNECTIONS ? `  (${e.connections} connection${e.connections === 1 ? '' : 's'})` : '';
+        console.log(`  ${e.name.padEnd(18)} ${median(perSecond[e.name]).toFixed(0).padStart(12)}   ${spread(ratios[e.name])}  (against ping)${note}`);
+      }
+      return { orders, ratios };
+    } finally {
+      await stopProcess(bare);
+    }
+  } finally {
+    await stopProcess(service);
+  }
+}
+
+export async function benchService(): Promise<ServiceFigures[]> {
+  const dir = await mkdtemp(join(tmpdir(), 'veltra-bench-'));
+  try {
+    const figures: ServiceFigures[] = [];
+    for (const orders of ORDER_COUNTS) figures.push(await benchScale(dir, orders));
+    if (figures.length > 1) {
+      const [first, last] = [figures[0], figures[figures.length - 1]];
+      console.log(`\n  ${last.orders.toLocaleString('en')} against ${first.orders.toLocaleString('en')} orders, median ratio to ping:`);
+      for (const name of Object.keys(first.ratios).filter((n) => n !== 'ping')) {
+        console.log(`  ${name.padEnd(18)} ×${(median(last.ratios[name]) / median(first.ratios[name])).toFixed(2)}`);
+      }
+    }
+    return figures;
+  } finally {
     await rm(dir, { recursive: true, force: true });
   }
 }

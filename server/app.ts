@@ -2,11 +2,9 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
-import helmet from '@fastify/helmet';
-import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Db } from './db/schema.ts';
 import { FolderStore, type FileStore } from './files/store.ts';
 import { clientErrorHandler, frameworkErrors } from './http/client-errors.ts';
@@ -16,8 +14,11 @@ import { customerRateLimit, rateLimitOptions } from './http/rate-limit.ts';
 import { scheduleMaintenance } from './maintenance.ts';
 import { databaseReachable } from './db/health.ts';
 import { Code } from '../contract/api.ts';
+import { installAppPage } from './http/app-page.ts';
 import { fail, ok } from './http/envelope.ts';
+import { installSecurityHeaders } from './http/security-headers.ts';
 import { sessionCheck } from './http/session.ts';
+import { validatorCompiler } from './http/validation.ts';
 import { proxyTrust, type Settings } from './settings.ts';
 import { createSmsGateway, type SmsGateway } from './sms/gateway.ts';
 import type { Area, AppContext } from './context.ts';
@@ -67,7 +68,7 @@ export async function buildApp({ db, settings, store, sms, logger = false, share
     // While stopping, requests already on a connection are still served (Fastify would answer its own 503).
     return503OnClosing: false,
   }).withTypeProvider<TypeBoxTypeProvider>();
-  app.setValidatorCompiler(TypeBoxValidatorCompiler);
+  app.setValidatorCompiler(validatorCompiler);
   app.decorateRequest('customerId', 0);
   // Every route as registered, with its schema: the generated bad-input suite walks this list.
   const routeTable: RouteOptions[] = [];
@@ -75,30 +76,8 @@ export async function buildApp({ db, settings, store, sms, logger = false, share
   app.decorate('routeTable', routeTable);
   installErrorHandling(app);
 
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:'],
-        fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'"],
-        mediaSrc: ["'self'", 'blob:'],
-        // The web page screen shows the maker's site (and whatever it links to) in a frame.
-        frameSrc: ['https:', 'http:'],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'self'"],
-        // The service is often reached over plain http on a local network.
-        upgradeInsecureRequests: null,
-      },
-    },
-    hsts: false,
-  });
+  installSecurityHeaders(app);
   await describeApi(app, API_VERSION);
-  await app.register(multipart, { throwFileSizeLimit: true });
   await app.register(rateLimit, rateLimitOptions(settings, sharedLimits ? db : undefined));
   scheduleMaintenance(app, db);
 
@@ -131,9 +110,11 @@ export async function buildApp({ db, settings, store, sms, logger = false, share
   await app.register(fastifyStatic, { root: SITE_DIR, prefix: '/site/', decorateReply: false, cacheControl: false });
 
   if (existsSync(join(settings.appDir, 'index.html'))) {
+    installAppPage(app, db, settings.appDir);
     await app.register(fastifyStatic, {
       root: settings.appDir,
       prefix: '/',
+      index: false,
       cacheControl: false,
       setHeaders(reply, path) {
         // Built assets carry a content hash in their names; the page itself must stay fresh.

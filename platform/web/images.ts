@@ -1,6 +1,4 @@
 // Image picker (a hidden file input), full-screen viewer (Vant), canvas compression and QR decoding.
-import { showImagePreview } from 'vant';
-import 'vant/es/image-preview/style/index';
 import type { Images, QrDecoder } from '../contract.ts';
 import { fileFor, registerFile } from './files.ts';
 
@@ -59,7 +57,10 @@ export function createWebImages(): Images {
     choose: (options) => pick(options?.count),
     preview({ urls, current }) {
       if (!urls.length) return;
-      showImagePreview({ images: urls, startPosition: Math.min(Math.max(0, current), urls.length - 1) });
+      // The viewer is loaded on first use: the first screen never shows it.
+      void import('./image-preview.ts').then(({ showImagePreview }) =>
+        showImagePreview({ images: urls, startPosition: Math.min(Math.max(0, current), urls.length - 1) }),
+      );
     },
     async compress(path) {
       try {

@@ -1,6 +1,22 @@
 // Build and compile a Kysely query once, run it many times with new values. Used on the hottest
 // paths, where building the query tree costs more than running the prepared statement.
+// On SQLite the statement is also prepared once and run straight away: Kysely's way through its
+// connection lock costs several times what the statement itself does.
 import type { Compilable, CompiledQuery, Kysely } from 'kysely';
+
+/** What the SQLite connection offers for running statements without Kysely. */
+export interface DirectStatements {
+  /** While a transaction is open, its statements and ours must not interleave. */
+  readonly inTransaction: boolean;
+  prepare(sql: string): { readonly reader: boolean; all(params: readonly unknown[]): unknown[]; run(params: readonly unknown[]): unknown };
+}
+
+const direct = new WeakMap<object, DirectStatements>();
+
+/** Lets compiled queries on `db` run on its SQLite connection directly. */
+export function runDirectly(db: Kysely<unknown>, statements: DirectStatements): void {
+  direct.set(db, statements);
+}
 
 const marker = (i: number) => `\u0000arg${i}\u0000`;
 
@@ -19,11 +35,42 @@ export function compileOnce<DB, Args extends unknown[], Row>(
     const at = typeof p === 'string' ? markers.indexOf(p) : -1;
     return at >= 0 ? { arg: at, value: undefined } : { arg: undefined, value: p };
   });
+  const statements = direct.get(db);
+  const inlined = statements ? inlineIntegers(compiled.sql, slots) : undefined;
+  let statement: ReturnType<DirectStatements['prepare']> | undefined;
   return async (...args) => {
-    const query: CompiledQuery<Row> = {
-      ...compiled,
-      parameters: slots.map((s) => (s.arg !== undefined ? args[s.arg] : s.value)),
-    };
+    const parameters = slots.map((s) => (s.arg !== undefined ? args[s.arg] : s.value));
+    // Outside a transaction a statement runs to its end before anything else can; inside one,
+    // the query waits its turn through Kysely like any other.
+    if (statements && inlined && !statements.inTransaction) {
+      statement ??= statements.prepare(inlined.sql);
+      const values = inlined.slots.map((s) => (s.arg !== undefined ? args[s.arg] : s.value));
+      if (statement.reader) return statement.all(values) as Row[];
+      statement.run(values);
+      return [];
+    }
+    const query: CompiledQuery<Row> = { ...compiled, parameters };
     return (await db.executeQuery(query)).rows;
   };
+}
+
+type Slot = { arg: number | undefined; value: unknown };
+
+/**
+ * SQLite plans a statement once, when it is prepared: a LIMIT or a status given as a parameter
+ * leaves it a general plan (a bound "limit ?" alone makes a lookup by unique key several times
+ * slower). The query's own integer constants are written into the text; arguments stay bound.
+ */
+function inlineIntegers(text: string, slots: Slot[]): { sql: string; slots: Slot[] } {
+  const parts = text.split('?');
+  // A question mark that is not a placeholder: leave the statement as Kysely wrote it.
+  if (parts.length !== slots.length + 1) return { sql: text, slots };
+  let sql = parts[0];
+  const kept: Slot[] = [];
+  slots.forEach((slot, i) => {
+    const constant = slot.arg === undefined && typeof slot.value === 'number' && Number.isSafeInteger(slot.value);
+    sql += (constant ? String(slot.value) : '?') + parts[i + 1];
+    if (!constant) kept.push(slot);
+  });
+  return { sql, slots: kept };
 }

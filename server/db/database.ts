@@ -5,7 +5,8 @@ import { Kysely, PostgresDialect, type Dialect } from 'kysely';
 import pg from 'pg';
 import { isPostgresUrl } from '../settings.ts';
 import type { Database } from './schema.ts';
-import { openSqlite } from './sqlite.ts';
+import { runDirectly } from './compiled.ts';
+import { openSqlite, statementsOf } from './sqlite.ts';
 
 export type DbKind = 'sqlite' | 'postgres';
 
@@ -17,6 +18,8 @@ export interface DatabaseHandle {
 
 export function fromDialect(dialect: Dialect, kind: DbKind, onClose?: () => Promise<void>): DatabaseHandle {
   const db = new Kysely<Database>({ dialect });
+  const statements = statementsOf(dialect);
+  if (statements) runDirectly(db as Kysely<unknown>, statements);
   return {
     db,
     kind,

@@ -1,4 +1,6 @@
 import { expect, it } from 'vitest';
+import { compileOnce } from './compiled.ts';
+import type { Database } from './schema.ts';
 import { describeEachDialect } from '../test/harness.ts';
 
 describeEachDialect(
@@ -25,3 +27,36 @@ describeEachDialect(
   },
   { jitter: true },
 );
+
+describeEachDialect('compiled queries', (use) => {
+  const versions = (db: ReturnType<typeof use>['db']) =>
+    compileOnce<Database, [string], { version: string }>(db, 1, (q, prefix) =>
+      q.selectFrom('client_version').select('version').where('version', 'like', prefix).orderBy('id').limit(2),
+    );
+
+  it('answer as the query would, with the constants in place and new values each time', async () => {
+    const { db } = use();
+    const read = versions(db);
+    for (const v of ['a1', 'a2', 'a3', 'b1']) await db.insertInto('client_version').values({ version: v, download_url: '', created_at: '' }).execute();
+    expect(await read('a%')).toEqual([{ version: 'a1' }, { version: 'a2' }]);
+    expect(await read('b%')).toEqual([{ version: 'b1' }]);
+    expect(await read("' or 1=1 --")).toEqual([]);
+  });
+
+  it('never see what an open transaction has written and then takes back', async () => {
+    const { db } = use();
+    const read = versions(db);
+    let seen: Promise<{ version: string }[]> | undefined;
+    await expect(
+      db.transaction().execute(async (trx) => {
+        await trx.insertInto('client_version').values({ version: 'x-uncommitted', download_url: '', created_at: '' }).execute();
+        // Another request reads while this transaction is open.
+        seen = read('x%');
+        await new Promise((r) => setTimeout(r, 20));
+        throw new Error('rolled back');
+      }),
+    ).rejects.toThrow('rolled back');
+    expect(await seen).toEqual([]);
+    expect(await read('x%')).toEqual([]);
+  });
+});

@@ -1,11 +1,12 @@
 // SQLite through better-sqlite3. Preparing a statement costs far more than running it, so the
 // connection keeps its prepared statements by SQL text (Kysely prepares on every query otherwise).
 import BetterSqlite3 from 'better-sqlite3';
-import { SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import { SqliteDialect, type Dialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import type { DirectStatements } from './compiled.ts';
 
 const CACHE_SIZE = 512;
 
-export class StatementCache implements SqliteDatabase {
+export class StatementCache implements SqliteDatabase, DirectStatements {
   readonly #db: BetterSqlite3.Database;
   readonly #statements = new Map<string, BetterSqlite3.Statement>();
 
@@ -29,6 +30,10 @@ export class StatementCache implements SqliteDatabase {
     return statement as unknown as SqliteStatement;
   }
 
+  get inTransaction(): boolean {
+    return this.#db.inTransaction;
+  }
+
   get size(): number {
     return this.#statements.size;
   }
@@ -46,5 +51,14 @@ export function openSqlite(path: string): { dialect: SqliteDialect; cache: State
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
   const cache = new StatementCache(raw);
-  return { dialect: new SqliteDialect({ database: cache }), cache };
+  const dialect = new SqliteDialect({ database: cache });
+  caches.set(dialect, cache);
+  return { dialect, cache };
+}
+
+const caches = new WeakMap<Dialect, StatementCache>();
+
+/** The statements behind a dialect made by openSqlite. */
+export function statementsOf(dialect: Dialect): StatementCache | undefined {
+  return caches.get(dialect);
 }

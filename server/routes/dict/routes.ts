@@ -1,15 +1,17 @@
 import { Code, type ClientVersion } from '../../../contract/api.ts';
 import type { Area, AreaRoutes } from '../../context.ts';
+import { compileOnce } from '../../db/compiled.ts';
+import type { Database } from '../../db/schema.ts';
 import { fail, ok } from '../../http/envelope.ts';
 
 const open: AreaRoutes = async (app, { ctx }) => {
+  // Asked on every launch on Android: built once.
+  const latestVersion = compileOnce<Database, [], { version: string; download_url: string }>(ctx.db, 0, (q) =>
+    q.selectFrom('client_version').select(['version', 'download_url']).orderBy('id', 'desc').limit(1),
+  );
+
   app.get('/api/dict/getClientVersion', async () => {
-    const row = await ctx.db
-      .selectFrom('client_version')
-      .select(['version', 'download_url'])
-      .orderBy('id', 'desc')
-      .limit(1)
-      .executeTakeFirst();
+    const [row] = await latestVersion();
     if (!row) return fail(Code.noResult, '暂无版本信息');
     return ok<ClientVersion>({ version: row.version, downloadUrl: row.download_url });
   });

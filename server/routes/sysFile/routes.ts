@@ -1,4 +1,4 @@
-import type { MultipartFile } from '@fastify/multipart';
+import multipart, { type MultipartFile } from '@fastify/multipart';
 import { Type } from 'typebox';
 import { Code, PICTURE_WIDTHS, PictureQuery, UploadType, type UploadedFile } from '../../../contract/api.ts';
 import type { Area, AreaRoutes } from '../../context.ts';
@@ -22,6 +22,8 @@ const customer: AreaRoutes = async (app, { ctx }) => {
   const { db, store, settings } = ctx;
   const limitBytes = Math.floor(settings.uploadLimitMb * 1024 * 1024);
   const tooLarge = `图片不能超过${settings.uploadLimitMb}MB`;
+  // Only uploads read forms: registered here, its per-request hooks stay off every other route.
+  await app.register(multipart, { throwFileSizeLimit: true });
 
   app.post('/sysFile/uploadFiles', async (request) => {
     if (!request.isMultipart()) throw new ServiceError('请以表单方式上传图片');

@@ -1,0 +1,65 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, it } from 'vitest';
+import { call, describeEachDialect, login } from '../test/harness.ts';
+import { securityHeaders } from './security-headers.ts';
+
+const appDir = mkdtempSync(join(tmpdir(), 'veltra-app-'));
+mkdirSync(join(appDir, 'assets'));
+writeFileSync(join(appDir, 'index.html'), '<!doctype html><html><head><title>t</title></head><body><div id="app"></div></body></html>');
+writeFileSync(join(appDir, 'assets', 'index-abc.js'), 'console.log(1)');
+
+describeEachDialect(
+  'the app page and what every answer carries',
+  (use) => {
+    it('names the first banner the guide shows, so its picture loads with the scripts', async () => {
+      const { app, db } = use();
+      const banners = await db.selectFrom('banner').select(['file_id']).where('valid', '=', 1).orderBy('sort').orderBy('id').execute();
+      expect(banners.length).toBeGreaterThan(1);
+      for (const url of ['/', '/index.html']) {
+        const res = await app.inject({ method: 'GET', url });
+        expect(res.statusCode).toBe(200);
+        expect(res.headers['cache-control']).toBe('no-cache');
+        const links = res.body.match(/<link rel="preload" as="image"[^>]*>/g) ?? [];
+        expect(links, url).toEqual([`<link rel="preload" as="image" href="/vt_admin/files/${banners[0].file_id}" fetchpriority="high">`]);
+        expect(res.body.indexOf(String(links[0]))).toBeLessThan(res.body.indexOf('</head>'));
+      }
+      // The banner the guide would show first changes, and so does the page.
+      await db.updateTable('banner').set({ valid: 0 }).where('file_id', '=', banners[0].file_id).execute();
+      expect((await app.inject({ method: 'GET', url: '/' })).body).toContain(`/vt_admin/files/${banners[1].file_id}`);
+      await db.updateTable('banner').set({ valid: 0 }).execute();
+      const bare = await app.inject({ method: 'GET', url: '/' });
+      expect(bare.body).not.toContain('as="image"');
+      expect(bare.body).toContain('<div id="app"></div>');
+    });
+
+    it('sends the same security headers on every kind of answer', async () => {
+      const { app } = use();
+      const expected = securityHeaders();
+      expect(expected['content-security-policy']).toContain("frame-src https: http:");
+      expect(expected['strict-transport-security']).toBeUndefined();
+      const token = await login(app);
+      for (const [method, url, headers] of [
+        ['GET', '/vt_admin/ping', {}],
+        ['GET', '/vt_admin/api/client/getUserByToken', { 'app-token': token }],
+        ['GET', '/vt_admin/api/client/getUserByToken', {}],
+        ['GET', '/vt_admin/api/nothing', {}],
+        ['GET', '/', {}],
+        ['GET', '/assets/index-abc.js', {}],
+      ] as const) {
+        const res = await app.inject({ method, url, headers });
+        for (const [name, value] of Object.entries(expected)) expect(res.headers[name], `${url} ${name}`).toBe(value);
+      }
+    });
+
+    it('reads forms only where pictures are uploaded', async () => {
+      const { app } = use();
+      const token = await login(app);
+      const form = '--b\r\ncontent-disposition: form-data; name="vt"\r\n\r\nVT-1\r\n--b--\r\n';
+      const res = await call(app, 'POST', 'api/order/createOrder', { token, payload: form, headers: { 'content-type': 'multipart/form-data; boundary=b' } });
+      expect(res.body).toMatchObject({ code: '40000', msg: '请求格式不受支持，请以JSON提交' });
+    });
+  },
+  { settings: { appDir } },
+);

@@ -1,0 +1,38 @@
+// The app's page. Served as built, except that it names the first banner picture of the launch
+// guide, so that the browser fetches it while the scripts load rather than after the banner
+// request has answered.
+import { readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { fileUrl } from '../context.ts';
+import { compileOnce } from '../db/compiled.ts';
+import type { Database, Db } from '../db/schema.ts';
+
+const escapeAttr = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+
+export function installAppPage(app: FastifyInstance, db: Db, appDir: string): void {
+  const file = join(appDir, 'index.html');
+  // Same order as the banner list the guide shows.
+  const firstBanner = compileOnce<Database, [], { file_id: string }>(db, 0, (q) =>
+    q.selectFrom('banner').select('file_id').where('valid', '=', 1).orderBy('sort').orderBy('id').limit(1),
+  );
+  // Read again only when a new build has replaced it.
+  let page = { mtime: -1, text: '' };
+  const builtPage = () => {
+    const mtime = statSync(file).mtimeMs;
+    if (mtime !== page.mtime) page = { mtime, text: readFileSync(file, 'utf8') };
+    return page.text;
+  };
+
+  const send = async (_request: FastifyRequest, reply: FastifyReply) => {
+    let html = builtPage();
+    const [banner] = await firstBanner().catch(() => []);
+    if (banner) {
+      const link = `<link rel="preload" as="image" href="${escapeAttr(fileUrl(banner.file_id))}" fetchpriority="high">`;
+      html = html.replace('</head>', `  ${link}\n  </head>`);
+    }
+    return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(html);
+  };
+  app.get('/', send);
+  app.get('/index.html', send);
+}
