@@ -14,6 +14,7 @@ import type { Area, AreaRoutes } from '../../context.ts';
 import { ok, ServiceError } from '../../http/envelope.ts';
 import { parseId } from '../../http/ids.ts';
 import { placementOf } from '../promote/purchase.ts';
+import { orderDetailReader } from './detail.ts';
 import { orderPageReader } from './list.ts';
 import * as repo from './repository.ts';
 import * as tracking from './tracking.ts';
@@ -22,6 +23,7 @@ import { editInput, orderInput } from './validate.ts';
 const customer: AreaRoutes = async (app, { ctx }) => {
   const { db } = ctx;
   const readOrderPage = orderPageReader(db);
+  const readOrderDetail = orderDetailReader(db);
 
   app.post('/api/order/createOrder', { schema: { body: CreateOrderBody } }, async (request) => {
     const input = orderInput(request.body);
@@ -30,7 +32,7 @@ const customer: AreaRoutes = async (app, { ctx }) => {
   });
 
   app.get('/api/order/queryMyOrderInfo', { schema: { querystring: OrderInfoQuery } }, async (request) => {
-    const order = await repo.findOwnOrder(db, request.customerId, parseId(request.query.id, 'id'));
+    const order = await readOrderDetail(request.customerId, parseId(request.query.id, 'id'));
     if (!order) throw new ServiceError('订单不存在');
     return ok(order);
   });

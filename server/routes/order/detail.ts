@@ -1,0 +1,99 @@
+// The order detail in one statement, built and prepared once: the order, its two materials and
+// its pictures come back together (every detail screen loads it on each show).
+import { SqliteAdapter, type Kysely } from 'kysely';
+import { jsonArrayFrom as pgArray, jsonObjectFrom as pgObject } from 'kysely/helpers/postgres';
+import { jsonArrayFrom as liteArray, jsonObjectFrom as liteObject } from 'kysely/helpers/sqlite';
+import type { OrderRecord, ParameterItem } from '../../../contract/api.ts';
+import { fileUrl } from '../../context.ts';
+import { compileOnce } from '../../db/compiled.ts';
+import type { Database, Db } from '../../db/schema.ts';
+import { ImageKind } from '../../db/tables/order.table.ts';
+
+type Json<T> = T | string | null;
+interface Material {
+  id: number;
+  title: string;
+  file_id: string | null;
+}
+interface Picture {
+  id: number;
+  kind: number;
+  file_id: string;
+  remark: string;
+}
+
+const parsed = <T>(value: Json<T>): T | null => (typeof value === 'string' ? (JSON.parse(value) as T) : value);
+
+export function orderDetailReader(db: Db): (customerId: number, orderId: number) => Promise<OrderRecord | undefined> {
+  const sqlite = db.getExecutor().adapter instanceof SqliteAdapter;
+  const object = (sqlite ? liteObject : pgObject) as typeof pgObject;
+  const array = (sqlite ? liteArray : pgArray) as typeof pgArray;
+  const read = compileOnce(db as Kysely<Database>, 2, (q, customer, order) =>
+    q
+      .selectFrom('orders as o')
+      .selectAll('o')
+      .select((eb) => [
+        object(eb.selectFrom('product_param as p').select(['p.id', 'p.title', 'p.file_id']).whereRef('p.id', '=', 'o.mesa_stuff_id')).as('mesa'),
+        object(eb.selectFrom('product_param as p').select(['p.id', 'p.title', 'p.file_id']).whereRef('p.id', '=', 'o.cupboard_stuff_id')).as('cupboard'),
+        array(
+          eb
+            .selectFrom('order_image as i')
+            .select(['i.id', 'i.kind', 'i.file_id', 'i.remark'])
+            .whereRef('i.order_id', '=', 'o.id')
+            .orderBy('i.kind')
+            .orderBy('i.sort')
+            .orderBy('i.id'),
+        ).as('images'),
+      ])
+      .where('o.id', '=', order as unknown as number)
+      .where('o.customer_id', '=', customer as unknown as number),
+  );
+
+  const material = (m: Json<Material>): ParameterItem | null => {
+    const row = parsed(m);
+    return row ? { id: Number(row.id), title: row.title, iconUrl: fileUrl(row.file_id) } : null;
+  };
+
+  return async (customerId, orderId) => {
+    const [o] = await read(customerId, orderId);
+    if (!o) return undefined;
+    const images = parsed(o.images as Json<Picture[]>) ?? [];
+    const entry = (i: Picture) => ({ id: Number(i.id), fileId: i.file_id, fileUrl: fileUrl(i.file_id) });
+    const ofKind = (kind: number) => images.filter((i) => Number(i.kind) === kind);
+    return {
+      id: Number(o.id),
+      orderNum: o.order_num,
+      vt: o.vt,
+      length: o.length,
+      width: o.width,
+      height: o.height,
+      mesaStuff: material(o.mesa as Json<Material>),
+      cupboardStuff: material(o.cupboard as Json<Material>),
+      signsConcave: o.signs_concave,
+      remark: o.remark,
+      parts: o.parts,
+      account: String(o.account),
+      totalPrice: o.total_price,
+      requireImg: ofKind(ImageKind.requirement).map(entry),
+      attachImg: ofKind(ImageKind.attachment).map((i) => ({ ...entry(i), remark: i.remark })),
+      receiver: o.receiver,
+      receivePhone: o.receive_phone,
+      receiveAddress: o.receive_address,
+      payType: Number(o.pay_type),
+      noticeType: Number(o.notice_type),
+      orderType: Number(o.order_type),
+      status: Number(o.status),
+      editStatus: Number(o.edit_status),
+      createTime: o.create_time,
+      payImg: ofKind(ImageKind.voucher).map(entry),
+      noticeStatus: Number(o.notice_status),
+      noticeRemark: o.notice_remark,
+      estimateTime: o.estimate_time ?? '',
+      payTime: o.pay_time ?? '',
+      completeTime: o.complete_time ?? '',
+      logisticsCompany: o.logistics_company,
+      logisticsNum: o.logistics_num,
+      deliveryImgUrl: fileUrl(o.delivery_file_id),
+    };
+  };
+}
