@@ -70,6 +70,12 @@ const ENDPOINTS: Endpoint[] = [
   { name: 'getClientVersion', method: 'GET', path: 'api/dict/getClientVersion' },
   { name: 'getProductParams', method: 'GET', path: 'api/product/getProductParams?type=0', signedIn: 'reader' },
   { name: 'queryMyOrderInfo', method: 'GET', path: (f) => `api/order/queryMyOrderInfo?id=${f.orderId}`, signedIn: 'reader' },
+  { name: 'queryMyOrder', method: 'POST', path: 'api/order/queryMyOrder', body: () => ({ pageNum: 1, pageSize: 10, status: 1, searchWord: '' }), signedIn: 'reader' },
+  { name: 'getUserInfoByToken', method: 'GET', path: 'api/client/getUserInfoByToken', signedIn: 'reader' },
+  { name: 'getProductTypes', method: 'GET', path: 'api/product/getProductTypes', signedIn: 'reader' },
+  { name: 'queryProduct', method: 'POST', path: 'api/product/queryProduct', body: () => ({ pageNum: 1, pageSize: 10, isNew: 1, order: 'T' }), signedIn: 'reader' },
+  { name: 'queryPromote', method: 'POST', path: 'api/promote/queryPromote', body: () => ({ storeType: '0', pageNum: 1, pageSize: 10 }), signedIn: 'reader' },
+  { name: 'queryMyAdvise', method: 'POST', path: 'api/sale/queryMyAdvise', body: () => ({ pageNum: 1, pageSize: 10, type: 2 }), signedIn: 'reader' },
   { name: 'createOrder', method: 'POST', path: 'api/order/createOrder', body: orderBody, signedIn: 'writer' },
 ];
 

@@ -22,7 +22,10 @@ describeEachDialect(
         expect(res.statusCode).toBe(200);
         expect(res.headers['cache-control']).toBe('no-cache');
         const links = res.body.match(/<link rel="preload" as="image"[^>]*>/g) ?? [];
-        expect(links, url).toEqual([`<link rel="preload" as="image" href="/vt_admin/files/${banners[0].file_id}" fetchpriority="high">`]);
+        const at = (w: number) => `/vt_admin/files/${banners[0].file_id}?w=${w}`;
+        expect(links, url).toEqual([
+          `<link rel="preload" as="image" href="${at(1080)}" imagesrcset="${at(160)} 160w, ${at(320)} 320w, ${at(750)} 750w, ${at(1080)} 1080w" imagesizes="100vw" fetchpriority="high">`,
+        ]);
         expect(res.body.indexOf(String(links[0]))).toBeLessThan(res.body.indexOf('</head>'));
       }
       // The banner the guide would show first changes, and so does the page.

@@ -4,6 +4,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { PICTURE_WIDTHS } from '../../contract/pictures.ts';
 import { fileUrl } from '../context.ts';
 import { compileOnce } from '../db/compiled.ts';
 import type { Database, Db } from '../db/schema.ts';
@@ -28,7 +29,12 @@ export function installAppPage(app: FastifyInstance, db: Db, appDir: string): vo
     let html = builtPage();
     const [banner] = await firstBanner().catch(() => []);
     if (banner) {
-      const link = `<link rel="preload" as="image" href="${escapeAttr(fileUrl(banner.file_id))}" fetchpriority="high">`;
+      // The guide asks for the banner at the screen's width; the browser picks the same size
+      // from these, so the preloaded picture is the one the guide then shows.
+      const url = fileUrl(banner.file_id);
+      const srcset = PICTURE_WIDTHS.map((w) => `${url}?w=${w} ${w}w`).join(', ');
+      const widest = PICTURE_WIDTHS[PICTURE_WIDTHS.length - 1];
+      const link = `<link rel="preload" as="image" href="${escapeAttr(`${url}?w=${widest}`)}" imagesrcset="${escapeAttr(srcset)}" imagesizes="100vw" fetchpriority="high">`;
       html = html.replace('</head>', `  ${link}\n  </head>`);
     }
     return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(html);
