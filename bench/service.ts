@@ -145,13 +145,14 @@ async function prepareDatabase(dir: string, orders: number): Promise<{ file: str
       .insertInto('customer')
       .values({ phone: WRITER_PHONE, password_hash: await hashPassword(PASSWORD), nick_name: '', real_name: '', idno: '', vip: 0, created_at: '2026-01-01 00:00:00' })
       .execute();
-    const ids = (await db.selectFrom('customer').select('id').orderBy('id').execute()).map((r) => Number(r.id));
-    if (ids[0] !== Number(demo.id) || ids[ids.length - 2] - ids[0] !== CUSTOMERS - 1) throw new Error('customer ids are not contiguous');
+    // The demo customer and the generated ones (numbered in one go, so contiguous among themselves).
+    const generated = (await db.selectFrom('customer').select('id').where('phone', 'like', '1990%').orderBy('id').execute()).map((r) => Number(r.id));
+    if (generated.length !== CUSTOMERS - 1 || generated[generated.length - 1] - generated[0] !== CUSTOMERS - 2) throw new Error('customer ids are not contiguous');
     await sql`with recursive n(i) as (select 1 union all select i + 1 from n where i < ${orders})
       insert into orders (order_num, customer_id, order_type, vt, length, width, height, mesa_stuff_id, cupboard_stuff_id,
         signs_concave, remark, parts, account, total_price, receiver, receive_phone, receive_address, pay_type, notice_type,
         status, edit_status, create_time)
-      select printf('B%015d', i), ${ids[0]} + i % ${CUSTOMERS}, 0, 'VT-1500R', '1500', '760', '800', ${mesa.id}, ${cupboard.id},
+      select printf('B%015d', i), case when i % ${CUSTOMERS} = 0 then ${Number(demo.id)} else ${generated[0] - 1} + i % ${CUSTOMERS} end, 0, 'VT-1500R', '1500', '760', '800', ${mesa.id}, ${cupboard.id},
         '', '', '', 1, '7360.00', '王经理', '13900139000', '上海市浦东新区世纪大道1号', 0, 1, 1 + i % 7, 0, '2026-01-01 00:00:00'
       from n`.execute(db);
     return { file, materials: [Number(mesa.id), Number(cupboard.id)] };
