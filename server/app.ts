@@ -100,9 +100,9 @@ export async function buildApp({ db, settings, store, sms, logger = false, share
   await describeApi(app, API_VERSION);
   await app.register(multipart, { throwFileSizeLimit: true });
   await app.register(rateLimit, rateLimitOptions(settings, sharedLimits ? db : undefined));
-  scheduleMaintenance(app, db);
 
   const ctx: AppContext = { db, settings, store: store ?? new FolderStore(settings.dataDir), sms: sms ?? createSmsGateway(settings) };
+  scheduleMaintenance(app, db, ctx.store);
   const requireCustomer = sessionCheck(db);
   const reachDatabase = databaseReachable(db);
 
