@@ -79,9 +79,9 @@ export async function buildApp({ db, settings, store, sms, logger = false, share
   installSecurityHeaders(app);
   await describeApi(app, API_VERSION);
   await app.register(rateLimit, rateLimitOptions(settings, sharedLimits ? db : undefined));
-  scheduleMaintenance(app, db);
 
   const ctx: AppContext = { db, settings, store: store ?? new FolderStore(settings.dataDir), sms: sms ?? createSmsGateway(settings) };
+  scheduleMaintenance(app, db, ctx.store);
   const requireCustomer = sessionCheck(db);
   const reachDatabase = databaseReachable(db);
 

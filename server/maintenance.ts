@@ -1,7 +1,9 @@
 // Housekeeping that no request triggers: old sign-in failures and expired sessions go on a schedule,
-// so the tables stay small even for accounts nobody signs in to again.
+// so the tables stay small even for accounts nobody signs in to again; so do uploads nothing uses.
 import type { FastifyInstance } from 'fastify';
 import type { Db } from './db/schema.ts';
+import { sweepUnusedPictures } from './files/housekeeping.ts';
+import type { FileStore } from './files/store.ts';
 import { pruneRateBuckets } from './http/rate-limit.ts';
 import { pruneExpiredSessions } from './http/session.ts';
 import { pruneAttempts } from './routes/client/repository.ts';
@@ -9,20 +11,25 @@ import { LOGIN_WINDOW_MINUTES } from './routes/client/routes.ts';
 
 export const MAINTENANCE_INTERVAL_MS = 60_000;
 
-export async function runMaintenance(db: Db, now = new Date()): Promise<{ attempts: number; sessions: number }> {
+export async function runMaintenance(
+  db: Db,
+  now = new Date(),
+  store?: FileStore,
+): Promise<{ attempts: number; sessions: number; pictures: number }> {
   const attempts = await pruneAttempts(db, new Date(now.getTime() - LOGIN_WINDOW_MINUTES * 60_000));
   const sessions = await pruneExpiredSessions(db, now);
   await pruneRateBuckets(db, now.getTime());
-  return { attempts, sessions };
+  const pictures = store ? await sweepUnusedPictures(db, store, now) : 0;
+  return { attempts, sessions, pictures };
 }
 
 /** Runs the housekeeping every minute while the service listens; several instances may all run it. */
-export function scheduleMaintenance(app: FastifyInstance, db: Db, intervalMs = MAINTENANCE_INTERVAL_MS): void {
+export function scheduleMaintenance(app: FastifyInstance, db: Db, store: FileStore, intervalMs = MAINTENANCE_INTERVAL_MS): void {
   let timer: NodeJS.Timeout | undefined;
   let running: Promise<unknown> = Promise.resolve();
   app.addHook('onListen', async () => {
     timer = setInterval(() => {
-      running = runMaintenance(db).catch((err: unknown) => app.log.warn({ err }, 'housekeeping failed'));
+      running = runMaintenance(db, new Date(), store).catch((err: unknown) => app.log.warn({ err }, 'housekeeping failed'));
     }, intervalMs);
     timer.unref();
   });

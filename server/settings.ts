@@ -18,6 +18,9 @@ export interface Settings {
   /** Seed the demo customer's orders too (one at every stage), with the demo data. */
   demoOrders: boolean;
   uploadLimitMb: number;
+  /** What one customer may keep in pictures, in MB, and how many pictures a day they may upload. */
+  uploadQuotaMb: number;
+  uploadsPerDay: number;
   /** The built app, served at /. */
   appDir: string;
   /**
@@ -72,6 +75,8 @@ export function loadSettings(env: Env = process.env): Settings {
     demoPassword: text(env, 'VELTRA_DEMO_PASSWORD', 'veltra123'),
     demoOrders: !/^(0|false|no)$/i.test(env.VELTRA_DEMO_ORDERS?.trim() ?? ''),
     uploadLimitMb: positive(env, 'VELTRA_UPLOAD_LIMIT_MB', 20),
+    uploadQuotaMb: positive(env, 'VELTRA_UPLOAD_QUOTA_MB', 500),
+    uploadsPerDay: Math.ceil(positive(env, 'VELTRA_UPLOADS_PER_DAY', 300)),
     appDir: resolve(text(env, 'VELTRA_APP_DIR', 'dist')),
     trustProxy: trustedProxies(env.VELTRA_TRUST_PROXY),
     rateLimitPerAddress: positive(env, 'VELTRA_RATE_LIMIT_ADDRESS', 1200),

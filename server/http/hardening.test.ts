@@ -73,7 +73,7 @@ describeEachDialect('sessions', (use) => {
     await login(app);
     await call(app, 'POST', 'api/client/login', { body: { loginName: '13911112222', loginPwd: 'x' } });
     const later = new Date(Date.now() + 31 * 24 * 3600 * 1000);
-    expect(await runMaintenance(db, later)).toEqual({ attempts: 1, sessions: 1 });
+    expect(await runMaintenance(db, later)).toEqual({ attempts: 1, sessions: 1, pictures: 0 });
     expect(await db.selectFrom('session').selectAll().execute()).toEqual([]);
     expect(await db.selectFrom('login_failure').selectAll().execute()).toEqual([]);
   });

@@ -6,6 +6,7 @@ import { fileUrl } from '../../context.ts';
 import { fail, ok, ServiceError } from '../../http/envelope.ts';
 import { Derivatives } from '../../files/derivatives.ts';
 import { checkPicture, PictureRefused } from '../../files/picture.ts';
+import { holdCustomer, quotaRefusal } from '../../files/quota.ts';
 import { FILE_ID, newFileId, type IncomingFile } from '../../files/store.ts';
 
 const UPLOAD_TYPES = new Set<number>(Object.values(UploadType));
@@ -56,6 +57,9 @@ const customer: AreaRoutes = async (app, { ctx }) => {
       if (!typeText || !/^\d+$/.test(typeText) || !UPLOAD_TYPES.has(type)) throw new ServiceError('上传类型不正确');
       if (!incoming) throw new ServiceError('请选择要上传的图片');
       if (incoming.size === 0) throw new ServiceError('图片内容为空');
+      // Before decoding, so that a customer over the quota costs no more than the transfer.
+      const early = await quotaRefusal(db, settings, request.customerId, incoming.size);
+      if (early) throw new ServiceError(early);
       let mime: string;
       try {
         mime = await checkPicture(await incoming.read());
@@ -65,11 +69,17 @@ const customer: AreaRoutes = async (app, { ctx }) => {
       }
       const id = newFileId();
       await incoming.commit(id);
+      const size = incoming.size;
       try {
-        await db
-          .insertInto('file')
-          .values({ id, owner_id: request.customerId, upload_type: type, mime, size: incoming.size, created_at: new Date().toISOString() })
-          .execute();
+        await db.transaction().execute(async (trx) => {
+          await holdCustomer(trx, request.customerId);
+          const refusal = await quotaRefusal(trx, settings, request.customerId, size);
+          if (refusal) throw new ServiceError(refusal);
+          await trx
+            .insertInto('file')
+            .values({ id, owner_id: request.customerId, upload_type: type, mime, size, created_at: new Date().toISOString() })
+            .execute();
+        });
       } catch (err) {
         await store.remove(id);
         throw err;
@@ -91,7 +101,7 @@ const open: AreaRoutes = async (app, { ctx }) => {
     const { id } = request.params;
     const width = widthOf(request.query.w);
     if (width === null) return reply.status(400).send(fail(Code.serviceMessage, '图片尺寸不正确'));
-    const row = FILE_ID.test(id) ? await db.selectFrom('file').select(['mime']).where('id', '=', id).executeTakeFirst() : undefined;
+    const row = FILE_ID.test(id) ? await db.selectFrom('file').select(['mime', 'owner_id']).where('id', '=', id).executeTakeFirst() : undefined;
     if (!row) return reply.status(404).send(fail(Code.serviceMessage, '图片不存在'));
     let served;
     try {
@@ -105,8 +115,9 @@ const open: AreaRoutes = async (app, { ctx }) => {
     return reply
       .header('Content-Type', row.mime)
       .header('Content-Length', served.size)
-      // A file id is never reused and its pictures never change.
-      .header('Cache-Control', 'public, max-age=31536000, immutable')
+      // A file id is never reused and its pictures never change. A customer's own (vouchers,
+      // avatars, feedback) stay out of shared caches; the catalogue's may sit in any.
+      .header('Cache-Control', `${row.owner_id === null ? 'public' : 'private'}, max-age=31536000, immutable`)
       .header('X-Content-Type-Options', 'nosniff')
       // The native app loads pictures from another origin.
       .header('Cross-Origin-Resource-Policy', 'cross-origin')

@@ -112,7 +112,7 @@ describeEachDialect('uploading pictures', (use) => {
         expect(answer.statusCode, url).toBe(200);
         expect(answer.headers).toMatchObject({
           'content-type': mime,
-          'cache-control': 'public, max-age=31536000, immutable',
+          'cache-control': 'private, max-age=31536000, immutable',
           'x-content-type-options': 'nosniff',
         });
         const body = answer.rawPayload;
