@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform } from '../platform/fake.ts';
+import { globalData } from './global-data.ts';
 import { createAsList } from '../pages/asList/asList.ts';
 import { createSuggestion } from '../pages/suggestion/suggestion.ts';
 
@@ -80,6 +81,19 @@ describe('complaint and suggestion records', () => {
     await fake.only('api/sale/queryMyAdvise').reply({ code: '00000', msg: '', data: { list, hasNextPage: false } });
     s.preview(2, 1);
     expect(fake.previews).toEqual([{ urls: ['x', 'y', 'z'], current: 1 }]);
+  });
+
+  it('complaint pictures at their tile side, the preview at the screen width', async () => {
+    // 375 px at ratio 2: a 95 px tile needs 190 device pixels, the screen 750.
+    Object.assign(globalData, { windowWidth: 375, pixelRatio: 2 });
+    const url = (name: string) => `/vt_admin/files/${name.padEnd(22, '0')}`;
+    const s = createSuggestion();
+    s.onLoad({ flag: '0' });
+    await fake.only('api/sale/queryMyAdvise').reply({ code: '00000', msg: '', data: { list: [record(1, [url('a'), url('b')])], hasNextPage: false } });
+    expect(s.side()).toBe(95);
+    expect(s.state.list[0].adviseImgList?.map((p) => s.pictureSrc(p.url))).toEqual([`${url('a')}?w=320`, `${url('b')}?w=320`]);
+    s.preview(0, 1);
+    expect(fake.previews).toEqual([{ urls: [`${url('a')}?w=750`, `${url('b')}?w=750`], current: 1 }]);
   });
 });
 

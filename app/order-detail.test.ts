@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OrderRecord } from '../contract/api.ts';
 import { FakePlatform, type PendingRequest } from '../platform/fake.ts';
+import { globalData } from './global-data.ts';
 import { createOrderDetail, type DetailMember, type OrderDetail } from './order-detail.ts';
 
 let fake: FakePlatform;
@@ -229,6 +230,25 @@ describe('vouchers', () => {
     await fake.only('api/order/queryMyOrderInfo').reply(ok(order({ payImg: [stored(1), stored(2)] })));
     expect(d.oriImgList.value).toEqual(['/vt_admin/files/v1', '/vt_admin/files/v2']);
     expect(d.state.pImgList).toEqual(['/vt_admin/files/a1']);
+  });
+});
+
+describe('pictures at the size shown', () => {
+  it('product pictures as thumbnails, the shipment picture at 250 units, both previews at the screen width', async () => {
+    // 375 px at ratio 2: a thumbnail of 67 px needs 134 device pixels, 250 units 250, the screen 750.
+    Object.assign(globalData, { windowWidth: 375, pixelRatio: 2 });
+    const url = (name: string) => `/vt_admin/files/${name.padEnd(22, '0')}`;
+    const rec = order({ attachImg: [{ id: 1, fileId: 'a1', fileUrl: url('attach'), remark: '' }], deliveryImgUrl: url('waybill') });
+    const { d } = await open('delivery', rec);
+    expect(d.state.pImgList).toEqual([url('attach')]);
+    expect(d.state.pImgList.map(d.productSrc)).toEqual([`${url('attach')}?w=160`]);
+    expect(d.deliverySrc()).toBe(`${url('waybill')}?w=320`);
+    d.previewProduct(0);
+    d.previewDelivery();
+    expect(fake.previews).toEqual([
+      { urls: [`${url('attach')}?w=750`], current: 0 },
+      { urls: [`${url('waybill')}?w=750`], current: 0 },
+    ]);
   });
 });
 

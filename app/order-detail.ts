@@ -4,8 +4,9 @@ import { computed, reactive, ref } from 'vue';
 import type { OrderRecord, Reply, StoredImage } from '../contract/api.ts';
 import type { Query } from '../platform/contract.ts';
 import { usePlatform } from '../platform/index.ts';
+import { pictureUrl, previewUrls } from '../util/picture-url.ts';
 import { urlRequest } from '../util/web-http-engine.ts';
-import { createAttachments } from './attachments.ts';
+import { createAttachments, px } from './attachments.ts';
 import { MY_ORDER_PAGE } from './order-status.ts';
 
 export const ORDER_SELECT_PAGE = 'pages/order/orderSelect/orderSelect';
@@ -193,12 +194,17 @@ export function createOrderDetail(member: DetailMember) {
   }
 
   function previewProduct(index: number): void {
-    usePlatform().images.preview({ urls: [...state.pImgList], current: index });
+    usePlatform().images.preview({ urls: previewUrls(state.pImgList), current: index });
   }
 
   function previewDelivery(): void {
-    if (state.preDeliveryImg.length > 0) usePlatform().images.preview({ urls: [...state.preDeliveryImg], current: 0 });
+    if (state.preDeliveryImg.length > 0) usePlatform().images.preview({ urls: previewUrls(state.preDeliveryImg), current: 0 });
   }
+
+  /** Attached product pictures are thumbnails of the voucher grid's size. */
+  const productSrc = (src: string): string => pictureUrl(src, vouchers.side());
+  /** The shipment's picture, 250 design units square. */
+  const deliverySrc = (): string => pictureUrl(state.preDeliveryImg[0], px(250));
 
   // ---- vouchers ----
   function addVouchers(): Promise<void> {
@@ -339,6 +345,8 @@ export function createOrderDetail(member: DetailMember) {
     openRequirement,
     previewProduct,
     previewDelivery,
+    productSrc,
+    deliverySrc,
     addVouchers,
     submitVouchers,
     changeConsignee,

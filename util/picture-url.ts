@@ -26,3 +26,8 @@ export function pictureUrl(url: string | null | undefined, box: number, pixelRat
   if (!STORED.test(url)) return url;
   return `${url}?w=${pictureWidth(box, pixelRatio)}`;
 }
+
+/** The addresses for the full-screen viewer: each picture at the window's width. */
+export function previewUrls(urls: readonly string[]): string[] {
+  return urls.map((url) => pictureUrl(url, globalData.windowWidth));
+}

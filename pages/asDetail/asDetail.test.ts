@@ -54,3 +54,18 @@ describe('the after-sales detail', () => {
     expect(d.state.previews).toEqual([]);
   });
 });
+
+describe('pictures at the size shown', () => {
+  it('tiles at their side, the preview at the screen width', async () => {
+    // 375 px at ratio 2: a 98 px tile needs 196 device pixels, the screen 750.
+    globalData.pixelRatio = 2;
+    const url = (name: string) => `/vt_admin/files/${name.padEnd(22, '0')}`;
+    const d = createAsDetail();
+    d.onLoad({ id: '42' });
+    await fake.only('api/sale/queryAdviseInfo').reply({ code: '00000', msg: '', data: { id: 42, adviseImgList: [{ url: url('a') }, { url: url('b') }] } });
+    expect(d.side()).toBe(98);
+    expect(d.state.previews.map(d.pictureSrc)).toEqual([`${url('a')}?w=320`, `${url('b')}?w=320`]);
+    d.preview(1);
+    expect(fake.previews).toEqual([{ urls: [`${url('a')}?w=750`, `${url('b')}?w=750`], current: 1 }]);
+  });
+});

@@ -3,6 +3,7 @@ import { reactive } from 'vue';
 import type { AdviseRecord, Reply } from '../../contract/api.ts';
 import type { Query } from '../../platform/contract.ts';
 import { usePlatform } from '../../platform/index.ts';
+import { pictureUrl, previewUrls } from '../../util/picture-url.ts';
 import { urlRequest } from '../../util/web-http-engine.ts';
 import { px } from '../../app/attachments.ts';
 import { globalData } from '../../app/global-data.ts';
@@ -13,10 +14,13 @@ export function createAsDetail() {
   const state = reactive({ record: {} as Partial<AdviseRecord>, previews: [] as string[] });
   const show = (key: keyof AdviseRecord, fallback: string) => text(state.record[key]) || fallback;
 
+  /** Picture tile side: (0.87 × window width − 60 design units) ÷ 3. */
+  const side = (): number => Math.max(0, Math.floor((0.87 * globalData.windowWidth - px(60)) / 3));
+
   return {
     state,
-    /** Picture tile side: (0.87 × window width − 60 design units) ÷ 3. */
-    side: () => Math.max(0, Math.floor((0.87 * globalData.windowWidth - px(60)) / 3)),
+    side,
+    pictureSrc: (url: string): string => pictureUrl(url, side()),
     lines: () => ({
       orderNum: show('orderNum', '暂无订单编号'),
       name: show('name', '暂无联系人'),
@@ -39,7 +43,7 @@ export function createAsDetail() {
       });
     },
     preview(index: number) {
-      usePlatform().images.preview({ urls: [...state.previews], current: index });
+      usePlatform().images.preview({ urls: previewUrls(state.previews), current: index });
     },
   };
 }

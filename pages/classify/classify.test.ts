@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform } from '../../platform/fake.ts';
+import { globalData } from '../../app/global-data.ts';
 import { createClassify, type Classify } from './classify.ts';
 
 let fake: FakePlatform;
@@ -54,5 +55,18 @@ describe('product types', () => {
       allowed ? [{ kind: 'navigateTo', url: 'pages/goodList/electronAlbum/electronAlbum?title=%E8%87%AA%E5%8A%A9%E9%A4%90%E5%8F%B0&id=2' }] : [],
     );
     expect(fake.modals).toEqual([]);
+  });
+});
+
+describe('pictures at the size shown', () => {
+  it('tiles at a third of the row, the preview at the screen width', async () => {
+    // 375 px at ratio 2: a 93 px tile needs 186 device pixels, the screen 750.
+    Object.assign(globalData, { windowWidth: 375, pixelRatio: 2 });
+    const url = (name: string) => `/vt_admin/files/${name.padEnd(22, '0')}`;
+    const c = await open({ vip: 1 });
+    await fake.only(PATH).reply({ code: '00000', msg: '', data: [{ id: 2, name: '自助餐台', iconUrl: url('type') }, { id: 3, name: '', iconUrl: '' }] });
+    expect(c.state.types.map(c.tileSrc)).toEqual([`${url('type')}?w=320`, '/static/order/nodata.jpg']);
+    c.previewType(0);
+    expect(fake.previews).toEqual([{ urls: [`${url('type')}?w=750`], current: 0 }]);
   });
 });

@@ -2,8 +2,10 @@
 import { reactive } from 'vue';
 import type { ProductType } from '../../contract/api.ts';
 import { usePlatform } from '../../platform/index.ts';
+import { pictureUrl } from '../../util/picture-url.ts';
 import { urlRequest } from '../../util/web-http-engine.ts';
-import { isSet, OK, refuse, replyOf, storedVip, TYPE_ALBUM_PAGE } from '../../app/catalogue.ts';
+import { isSet, OK, refuse, replyOf, rpx, storedVip, TYPE_ALBUM_PAGE } from '../../app/catalogue.ts';
+import { globalData } from '../../app/global-data.ts';
 import { imageSrc } from '../../app/materials.ts';
 
 export function createClassify() {
@@ -28,11 +30,15 @@ export function createClassify() {
     },
     onPullDownRefresh: load,
     load,
+    /** A tile's picture: a third of the row left by the 24-unit margins and gaps, less the tile's 8 px padding. */
+    tileSrc(type: ProductType): string {
+      return pictureUrl(imageSrc(type.iconUrl), (rpx(750) - rpx(96)) / 3 - 16);
+    },
     /** The tile's picture: the preview, not the album. */
     previewType(index: number): void {
       const type = state.types[index];
       if (!type || !isSet(state.vip)) return;
-      usePlatform().images.preview({ urls: [imageSrc(type.iconUrl)], current: 0 });
+      usePlatform().images.preview({ urls: [pictureUrl(imageSrc(type.iconUrl), globalData.windowWidth)], current: 0 });
     },
     openType(index: number): void {
       const type = state.types[index];

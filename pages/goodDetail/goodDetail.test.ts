@@ -65,3 +65,17 @@ describe('product detail', () => {
     expect(fake.previews).toEqual(opens ? [{ urls: ['/f/a', '/f/b'], current: 1 }] : []);
   });
 });
+
+describe('pictures at the size shown', () => {
+  it('the cover at the screen width, the gallery at its cells, the preview at the screen width', async () => {
+    // 375 px at ratio 2: a 104 px cell needs 208 device pixels, the screen 750.
+    globalData.pixelRatio = 2;
+    const url = (name: string) => `/vt_admin/files/${name.padEnd(22, '0')}`;
+    const d = await open({ vip: 1 });
+    await fake.only(PATH).reply(ok({ ...product, coverUrl: url('cover'), imgList: [{ url: url('a') }, { url: url('b') }] }));
+    expect(d.coverSrc()).toBe(`${url('cover')}?w=750`);
+    expect(d.state.previews.map(d.photoSrc)).toEqual([`${url('a')}?w=320`, `${url('b')}?w=320`]);
+    d.previewGallery(1);
+    expect(fake.previews).toEqual([{ urls: [`${url('a')}?w=750`, `${url('b')}?w=750`], current: 1 }]);
+  });
+});

@@ -3,6 +3,7 @@ import { reactive } from 'vue';
 import type { ProductRecord } from '../../contract/api.ts';
 import type { Query } from '../../platform/contract.ts';
 import { usePlatform } from '../../platform/index.ts';
+import { pictureUrl, previewUrls } from '../../util/picture-url.ts';
 import { urlRequest } from '../../util/web-http-engine.ts';
 import { isSet, OK, refuse, replyOf, rpx, storedVip, urlsOf } from '../../app/catalogue.ts';
 
@@ -27,6 +28,9 @@ export function createGoodDetail() {
     });
   }
 
+  /** Side of a gallery cell in pixels. */
+  const cellSize = (): number => (rpx(750) - rpx(126)) / 3;
+
   return {
     state,
     onLoad(query: Query): void {
@@ -36,13 +40,17 @@ export function createGoodDetail() {
     },
     onPullDownRefresh: load,
     load,
-    /** Side of a gallery cell in pixels. */
-    cellSize(): number {
-      return (rpx(750) - rpx(126)) / 3;
+    cellSize,
+    /** The cover spans the screen. */
+    coverSrc(): string {
+      return pictureUrl(state.record?.coverUrl, rpx(750));
+    },
+    photoSrc(url: string): string {
+      return pictureUrl(url, cellSize());
     },
     previewGallery(index: number): void {
       if (!isSet(state.vip) || !state.previews[index]) return;
-      usePlatform().images.preview({ urls: [...state.previews], current: index });
+      usePlatform().images.preview({ urls: previewUrls(state.previews), current: index });
     },
   };
 }

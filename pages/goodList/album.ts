@@ -1,7 +1,8 @@
 // The two product albums: a paged grid of covers that open the product detail.
 import type { ProductItem } from '../../contract/api.ts';
 import { usePlatform } from '../../platform/index.ts';
-import { PRODUCT_DETAIL_PAGE } from '../../app/catalogue.ts';
+import { pictureUrl } from '../../util/picture-url.ts';
+import { PRODUCT_DETAIL_PAGE, rpx } from '../../app/catalogue.ts';
 import { createPagedList } from '../../app/paged-list.ts';
 import type { Fields } from '../../util/web-http-engine.ts';
 
@@ -11,6 +12,10 @@ export function createAlbum(body: (pageNum: number, pageSize: number) => Fields)
     list,
     state: list.state,
     onReachBottom: list.reachBottom,
+    /** A cover fills half the row left by the 24-unit margins and the gap between the columns. */
+    coverSrc(item: ProductItem): string {
+      return pictureUrl(item.coverUrl, (rpx(750) - rpx(72)) / 2);
+    },
     openProduct(item: ProductItem): void {
       void usePlatform().nav.navigateTo(`${PRODUCT_DETAIL_PAGE}?id=${encodeURIComponent(String(item.id))}`);
     },

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform } from '../../platform/fake.ts';
+import { globalData } from '../../app/global-data.ts';
 import { createInfo, DEFAULT_AVATAR } from './info.ts';
 
 let fake: FakePlatform;
@@ -108,5 +109,20 @@ describe('saving', () => {
     info.onUnload();
     vi.advanceTimersByTime(1200);
     expect(fake.pending()).toHaveLength(0);
+  });
+});
+
+describe('the avatar at the size shown', () => {
+  it('the stored one at the width of its 110-unit circle, a picked one as it is', async () => {
+    // 375 px at ratio 3: 55 px need 165 device pixels.
+    Object.assign(globalData, { windowWidth: 375, pixelRatio: 3 });
+    const url = (name: string) => `/vt_admin/files/${name.padEnd(22, '0')}`;
+    const info = createInfo();
+    info.onShow();
+    await fake.only('api/client/getUserInfoByToken').reply(ok({ ...profile, iconUrl: url('avatar') }));
+    expect(info.avatar()).toBe(`${url('avatar')}?w=320`);
+    fake.pickerAnswers.push(['blob:picked']);
+    await info.pickAvatar();
+    expect(info.avatar()).toBe('blob:picked');
   });
 });

@@ -3,8 +3,9 @@
 import { reactive } from 'vue';
 import { UploadType, type Profile, type Reply } from '../../contract/api.ts';
 import { usePlatform } from '../../platform/index.ts';
+import { pictureUrl } from '../../util/picture-url.ts';
 import { fileRequest, urlRequest } from '../../util/web-http-engine.ts';
-import { UPLOAD_PATH, uploadedFileId } from '../../app/attachments.ts';
+import { px, UPLOAD_PATH, uploadedFileId } from '../../app/attachments.ts';
 
 export const DEFAULT_AVATAR = '/static/mine/userDefault.png';
 export const RELOAD_DELAY = 1200;
@@ -79,7 +80,8 @@ export function createInfo() {
 
   return {
     form,
-    avatar: () => form.iconUrl || DEFAULT_AVATAR,
+    /** A circle of 110 design units: the stored avatar at that size, a picked one as it is. */
+    avatar: () => (form.iconUrl ? pictureUrl(form.iconUrl, px(110)) : DEFAULT_AVATAR),
     onShow: load,
     onUnload() {
       gone = true;

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform } from '../../platform/fake.ts';
+import { globalData } from '../../app/global-data.ts';
 import { createMine, DEFAULT_AVATAR } from './mine.ts';
 
 let fake: FakePlatform;
@@ -105,5 +106,19 @@ describe('where the mine tab leads', () => {
   ])('%s pushes %s', (_name, tap, url) => {
     tap(createMine());
     expect(fake.stack.history).toEqual([{ kind: 'navigateTo', url }]);
+  });
+});
+
+describe('the avatar at the size shown', () => {
+  it('asks for the width of its 130-unit circle', () => {
+    const url = (name: string) => `/vt_admin/files/${name.padEnd(22, '0')}`;
+    fake.storage.set('userInfo', { iconUrl: url('avatar') });
+    // 375 px at ratio 2: 65 px need 130 device pixels; at ratio 3, 195.
+    for (const [pixelRatio, width] of [[2, 160], [3, 320]]) {
+      Object.assign(globalData, { windowWidth: 375, pixelRatio });
+      const m = createMine();
+      m.onShow();
+      expect(m.avatar.value).toBe(`${url('avatar')}?w=${width}`);
+    }
   });
 });

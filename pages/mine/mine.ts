@@ -3,7 +3,9 @@
 import { computed, reactive } from 'vue';
 import type { Reply, UserRecord } from '../../contract/api.ts';
 import { usePlatform } from '../../platform/index.ts';
+import { pictureUrl } from '../../util/picture-url.ts';
 import { urlRequest } from '../../util/web-http-engine.ts';
+import { px } from '../../app/attachments.ts';
 import { createPullRefresh } from '../../app/pull-refresh.ts';
 
 export const DEFAULT_AVATAR = '/static/mine/userDefault.png';
@@ -49,7 +51,8 @@ function countText(v: unknown): string {
 export function createMine() {
   const state = reactive({ user: {} as Partial<UserRecord> });
 
-  const avatar = computed(() => (isSet(state.user.iconUrl) ? String(state.user.iconUrl) : DEFAULT_AVATAR));
+  // The avatar is a circle of 130 design units.
+  const avatar = computed(() => (isSet(state.user.iconUrl) ? pictureUrl(String(state.user.iconUrl), px(130)) : DEFAULT_AVATAR));
   const nickName = computed(() => (isSet(state.user.nickName) ? String(state.user.nickName) : '暂无昵称'));
   const badge = computed(() => (isSet(state.user.vip) ? '优质客户' : '普通客户'));
   const counts = computed(() => orderShortcuts.map((s) => ({ ...s, count: countText(state.user[s.key]) })));

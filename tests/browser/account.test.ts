@@ -1,12 +1,11 @@
 // The account centre as a new user would use it: profile and avatar, the mine tab's pull to
 // refresh, and after-sales requests, complaints and suggestions read back under their records.
-import sharp from 'sharp';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
-  byTestId, currentPage, DEMO, expectDialog, fill, newPhone, png, pushPage, shot, signIn, tap, type Service, useServiceAndBrowser,
+  byTestId, currentPage, DEMO, expectDialog, fill, newPhone, pictureSize, png, pushPage, shot, signIn, tap, type Service, useServiceAndBrowser,
 } from './harness.ts';
 
 let service: Service;
@@ -97,7 +96,8 @@ describe('account centre', () => {
 
     await back(page);
     await expect.poll(() => byTestId(page, 'mine-name').textContent()).toBe('冷链老王');
-    expect(await byTestId(page, 'mine-avatar').getAttribute('src')).toBe(`/vt_admin/files/${row.icon_file_id}`);
+    // The 130-unit circle needs 135 device pixels on this phone.
+    expect(await byTestId(page, 'mine-avatar').getAttribute('src')).toBe(`/vt_admin/files/${row.icon_file_id}?w=160`);
     await context.close();
   });
 
@@ -165,10 +165,10 @@ describe('account centre', () => {
     expect(await byTestId(page, 'as-time').textContent()).toBe('暂无购买时间');
     const srcs = await page.locator('[data-testid^="as-picture-"]:visible').evaluateAll((els) => els.map((e) => e.getAttribute('src')!));
     expect(srcs).toHaveLength(2);
-    const served = await Promise.all(srcs.map(async (src) => Buffer.from(await (await fetch(service.url + src)).arrayBuffer())));
-    // served as re-encoded copies: the same pictures, in the order they were sent
-    const sizes = await Promise.all(served.map(async (b) => (await sharp(b).metadata()).width));
-    expect(sizes).toEqual([10, 14]);
+    // Each tile is the service's copy at the tile's width: the two pictures, told apart by their sizes.
+    expect(srcs.every((src) => /^\/vt_admin\/files\/[\w-]+\?w=\d+$/.test(src))).toBe(true);
+    const served = await Promise.all(srcs.map(async (src) => pictureSize(Buffer.from(await (await fetch(service.url + src)).arrayBuffer()))));
+    expect(served).toEqual(pictures.map((p) => pictureSize(p)));
     await shot(page, 'after-sales-detail');
     await context.close();
   });

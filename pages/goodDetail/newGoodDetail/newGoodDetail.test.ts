@@ -80,3 +80,21 @@ describe('promotion detail', () => {
     expect(fake.modalTexts().at(-1)).toBe(INCOMPLETE);
   });
 });
+
+describe('pictures at the size shown', () => {
+  it('materials at 32 px, photos at their cells, every preview at the screen width', async () => {
+    // 375 px at ratio 2: 32 px need 64 device pixels, an 86 px cell 173, the screen 750.
+    globalData.pixelRatio = 2;
+    const url = (name: string) => `/vt_admin/files/${name.padEnd(22, '0')}`;
+    const d = await open();
+    await fake.only(PATH).reply(ok({ ...promotion, mesaStuff: { id: 2, title: '大理石台面', iconUrl: url('top') }, imgList: [{ url: url('a'), fileId: 'a' }] }));
+    expect([d.materialSrc('top'), d.materialSrc('cabinet')]).toEqual([`${url('top')}?w=160`, '/static/order/nodata.jpg']);
+    expect(d.state.previews.map(d.photoSrc)).toEqual([`${url('a')}?w=320`]);
+    d.previewPhoto(0);
+    d.previewMaterial('top');
+    expect(fake.previews).toEqual([
+      { urls: [`${url('a')}?w=750`], current: 0 },
+      { urls: [`${url('top')}?w=750`], current: 0 },
+    ]);
+  });
+});

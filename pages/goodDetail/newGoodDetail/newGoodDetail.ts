@@ -4,6 +4,7 @@ import { reactive } from 'vue';
 import type { CataloguePromotion } from '../../../contract/api.ts';
 import type { Query } from '../../../platform/contract.ts';
 import { usePlatform } from '../../../platform/index.ts';
+import { pictureUrl, previewUrls } from '../../../util/picture-url.ts';
 import { urlRequest } from '../../../util/web-http-engine.ts';
 import { OK, ORDER_FORM_PAGE, refuse, replyOf, rpx, sizeLine, text, urlsOf } from '../../../app/catalogue.ts';
 import { grooveOf, imageSrc, type GrooveChoice } from '../../../app/materials.ts';
@@ -39,6 +40,9 @@ export function createNewGoodDetail() {
     });
   }
 
+  /** Side of a photo cell in pixels. */
+  const cellSize = (): number => (0.92 * (rpx(750) - rpx(187))) / 3;
+
   return {
     state,
     onLoad(query: Query): void {
@@ -47,17 +51,22 @@ export function createNewGoodDetail() {
     },
     onPullDownRefresh: load,
     load,
-    /** Side of a photo cell in pixels. */
-    cellSize(): number {
-      return (0.92 * (rpx(750) - rpx(187))) / 3;
+    cellSize,
+    /** Material pictures are 32 px squares. */
+    materialSrc(kind: 'top' | 'cabinet'): string {
+      const rec = state.record ?? {};
+      return pictureUrl(imageSrc(kind === 'top' ? rec.mesaStuff?.iconUrl : rec.cupboardStuff?.iconUrl), 32);
+    },
+    photoSrc(url: string): string {
+      return pictureUrl(url, cellSize());
     },
     previewMaterial(kind: 'top' | 'cabinet'): void {
       const urls = kind === 'top' ? state.topPreviews : state.cabinetPreviews;
-      if (urls.length > 0) usePlatform().images.preview({ urls: [...urls], current: 0 });
+      if (urls.length > 0) usePlatform().images.preview({ urls: previewUrls(urls), current: 0 });
     },
     previewPhoto(index: number): void {
       if (!state.previews[index]) return;
-      usePlatform().images.preview({ urls: [...state.previews], current: index });
+      usePlatform().images.preview({ urls: previewUrls(state.previews), current: index });
     },
     /** The texts of the detail rows, with their fallbacks. */
     shown() {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform } from '../../../platform/fake.ts';
+import { globalData } from '../../../app/global-data.ts';
 import { createNewGood, type NewGood } from './newGood.ts';
 
 let fake: FakePlatform;
@@ -90,5 +91,18 @@ describe('new product album', () => {
     album.openProduct(album.state.items[0]);
     await vi.runAllTimersAsync();
     expect(fake.stack.history.at(-1)).toEqual({ kind: 'navigateTo', url: 'pages/goodDetail/goodDetail?id=7' });
+  });
+});
+
+describe('pictures at the size shown', () => {
+  it('covers at half the row', async () => {
+    // 375 px at ratio 2: a 169.5 px cover needs 339 device pixels.
+    Object.assign(globalData, { windowWidth: 375, pixelRatio: 2 });
+    const url = (name: string) => `/vt_admin/files/${name.padEnd(22, '0')}`;
+    const album = await open();
+    await fake.only(PATH).reply(page([{ id: 1, title: '产品1', coverUrl: url('cover') }], false));
+    expect(album.state.items.map(album.coverSrc)).toEqual([`${url('cover')}?w=750`]);
+    globalData.windowWidth = 320; // 148 px: 296 device pixels
+    expect(album.state.items.map(album.coverSrc)).toEqual([`${url('cover')}?w=320`]);
   });
 });

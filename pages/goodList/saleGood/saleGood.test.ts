@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CataloguePromotion } from '../../../contract/api.ts';
 import { FakePlatform } from '../../../platform/fake.ts';
+import { globalData } from '../../../app/global-data.ts';
 import { sizeLine } from '../../../app/catalogue.ts';
 import { createSaleGood, type SaleGood } from './saleGood.ts';
 
@@ -93,5 +94,16 @@ describe('promotion list', () => {
   it('runs the size together with "*" and "mm"', () => {
     expect(sizeLine(unit(1))).toBe('1500*760*800mm');
     expect(sizeLine({ length: 1200.5, width: 600, height: 850 })).toBe('1200.5*600*850mm');
+  });
+});
+
+describe('pictures at the size shown', () => {
+  it('a row picture at 220 units, the placeholder without one', async () => {
+    // 375 px at ratio 2: 110 px need 220 device pixels.
+    Object.assign(globalData, { windowWidth: 375, pixelRatio: 2 });
+    const url = (name: string) => `/vt_admin/files/${name.padEnd(22, '0')}`;
+    const list = await open('', { vip: 1 });
+    await fake.only(PATH).reply({ code: '00000', msg: '', data: { list: [{ ...unit(1), mainImg: url('main') }, unit(2)], hasNextPage: false } });
+    expect(list.state.items.map(list.pictureSrc)).toEqual([`${url('main')}?w=320`, '/static/order/nodata.jpg']);
   });
 });

@@ -4,7 +4,9 @@ import { reactive } from 'vue';
 import type { CataloguePromotion } from '../../../contract/api.ts';
 import type { Query } from '../../../platform/contract.ts';
 import { usePlatform } from '../../../platform/index.ts';
-import { isSet, PROMOTION_DETAIL_PAGE, storedVip, text, vipIsZero } from '../../../app/catalogue.ts';
+import { pictureUrl } from '../../../util/picture-url.ts';
+import { isSet, PROMOTION_DETAIL_PAGE, rpx, storedVip, text, vipIsZero } from '../../../app/catalogue.ts';
+import { imageSrc } from '../../../app/materials.ts';
 import { createPagedList } from '../../../app/paged-list.ts';
 
 export function createSaleGood() {
@@ -27,6 +29,10 @@ export function createSaleGood() {
       list.load();
     },
     onReachBottom: list.reachBottom,
+    /** A row's picture, 220 design units square; the placeholder when it has none. */
+    pictureSrc(item: CataloguePromotion): string {
+      return pictureUrl(imageSrc(item.mainImg), rpx(220));
+    },
     onPullDownRefresh: list.refresh,
     /** Promotions show their price to everyone, stock units only to premium customers. */
     showsPrice(): boolean {

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { globalData } from '../../../app/global-data.ts';
 import { FakePlatform, type PendingRequest } from '../../../platform/fake.ts';
 import { createEditOrder, type EditOrder } from './editOrder.ts';
 
@@ -154,5 +155,22 @@ describe('after a saved edit', () => {
     expect([list.getOrderList.mock.calls.length, o.state.item.length, fake.modalTexts()]).toEqual([0, '1800', ['修改失败']]);
     vi.advanceTimersByTime(3000);
     expect(fake.stack.current()!.route).toBe('pages/order/editOrder/editOrder');
+  });
+});
+
+describe('pictures at the size shown', () => {
+  it('previews the stored pictures and the material list at the screen width', async () => {
+    Object.assign(globalData, { windowWidth: 375, pixelRatio: 2 });
+    const url = (name: string) => `/vt_admin/files/${name.padEnd(22, '0')}`;
+    await fake.stack.navigateTo('pages/order/editOrder/editOrder');
+    const o = createEditOrder();
+    o.onLoad({ item: JSON.stringify({ ...record, requireImg: [{ id: 1, fileId: 's1', fileUrl: url('plan') }] }) });
+    for (const req of fake.pending('api/product/getProductParams')) await req.reply(ok([{ id: 9, title: '大理石', iconUrl: url('marble') }, { id: 10, title: '玻璃' }]));
+    o.pictures.preview(0);
+    o.previewSheet('top');
+    expect(fake.previews).toEqual([
+      { urls: [`${url('plan')}?w=750`], current: 0 },
+      { urls: [`${url('marble')}?w=750`, '../../../static/order/nodata.jpg'], current: 0 },
+    ]);
   });
 });

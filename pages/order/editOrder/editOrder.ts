@@ -4,6 +4,7 @@ import { reactive } from 'vue';
 import type { ParameterItem, Reply, StoredImage, UpdateOrderInfoBody } from '../../../contract/api.ts';
 import type { PageEntry, Query } from '../../../platform/contract.ts';
 import { usePlatform } from '../../../platform/index.ts';
+import { previewUrls } from '../../../util/picture-url.ts';
 import { urlRequest } from '../../../util/web-http-engine.ts';
 import { createAttachments, type Picture } from '../../../app/attachments.ts';
 import { askForChange } from '../../../app/change-request.ts';
@@ -148,7 +149,7 @@ export function createEditOrder() {
     const slot = materials[kind];
     if (slot.previews.length === 0) return;
     // Nothing picked yet: start at the first entry.
-    usePlatform().images.preview({ urls: [...slot.previews], current: Math.max(0, slot.picked) });
+    usePlatform().images.preview({ urls: previewUrls(slot.previews), current: Math.max(0, slot.picked) });
   }
 
   function setGroove(choice: 0 | 1): void {

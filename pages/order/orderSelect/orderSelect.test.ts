@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform } from '../../../platform/fake.ts';
+import { globalData } from '../../../app/global-data.ts';
 import { createOrderSelect } from './orderSelect.ts';
 
 let fake: FakePlatform;
@@ -121,5 +122,23 @@ describe('"修改"', () => {
     await fake.openModal()!.cancel();
     await asked;
     expect(fake.requests).toEqual([]);
+  });
+});
+
+describe('pictures at the size shown', () => {
+  it('materials at 36 px, requirement pictures at their cell, previews at the screen width', () => {
+    // 375 px at ratio 2: a 68 px cell needs 136 device pixels, the screen 750.
+    Object.assign(globalData, { windowWidth: 375, pixelRatio: 2 });
+    const url = (name: string) => `/vt_admin/files/${name.padEnd(22, '0')}`;
+    const o = open({ mesaStuff: { id: 1, title: '不锈钢', iconUrl: url('top') }, requireImg: [{ id: 1, fileId: 'f1', fileUrl: url('plan') }] });
+    expect(o.side()).toBe(68);
+    expect([o.materialSrc('top'), o.materialSrc('cabinet')]).toEqual([`${url('top')}?w=160`, '/static/order/nodata.jpg']);
+    expect(o.view.value.pictures.map(o.pictureSrc)).toEqual([`${url('plan')}?w=160`]);
+    o.previewMaterial('top');
+    o.previewPicture(0);
+    expect(fake.previews).toEqual([
+      { urls: [`${url('top')}?w=750`], current: 0 },
+      { urls: [`${url('plan')}?w=750`], current: 0 },
+    ]);
   });
 });

@@ -3,7 +3,10 @@ import { computed, reactive } from 'vue';
 import type { OrderRecord } from '../../../contract/api.ts';
 import type { Query } from '../../../platform/contract.ts';
 import { usePlatform } from '../../../platform/index.ts';
+import { pictureUrl, previewUrls } from '../../../util/picture-url.ts';
+import { px } from '../../../app/attachments.ts';
 import { askForChange, EDIT_ORDER_PAGE } from '../../../app/change-request.ts';
+import { globalData } from '../../../app/global-data.ts';
 import { imageSrc, PLACEHOLDER_ICON } from '../../../app/materials.ts';
 import { codeOf } from '../../../app/order-status.ts';
 
@@ -56,12 +59,18 @@ export function createOrderSelect() {
   }
 
   function previewMaterial(kind: 'top' | 'cabinet'): void {
-    usePlatform().images.preview({ urls: [imageSrc(view.value[kind].icon)], current: 0 });
+    usePlatform().images.preview({ urls: previewUrls([imageSrc(view.value[kind].icon)]), current: 0 });
   }
 
   function previewPicture(index: number): void {
-    usePlatform().images.preview({ urls: [...state.requirePreviews], current: index });
+    usePlatform().images.preview({ urls: previewUrls(state.requirePreviews), current: index });
   }
+
+  /** Requirement picture cell: (0.92 × window width − 140 design units) ÷ 4. */
+  const side = (): number => Math.max(0, Math.floor((0.92 * globalData.windowWidth - px(140)) / 4));
+  /** Material pictures are 36 px squares. */
+  const materialSrc = (kind: 'top' | 'cabinet'): string => pictureUrl(imageSrc(view.value[kind].icon), 36);
+  const pictureSrc = (src: string): string => pictureUrl(src, side());
 
   async function edit(): Promise<void> {
     const p = usePlatform();
@@ -80,7 +89,7 @@ export function createOrderSelect() {
     }
   }
 
-  return { state, view, onLoad, previewMaterial, previewPicture, edit };
+  return { state, view, side, materialSrc, pictureSrc, onLoad, previewMaterial, previewPicture, edit };
 }
 
 export type OrderSelect = ReturnType<typeof createOrderSelect>;
