@@ -27,6 +27,8 @@ const CUSTOMERS = 1000;
 const PHONE = '13800138000';
 const PASSWORD = 'veltra123';
 const WRITER_PHONE = '13700000000';
+/** Signs in again and again; its own account, since every sign-in ends a customer's oldest session beyond five. */
+const SIGN_IN_PHONE = '13700000001';
 
 /** What the endpoints' rows may refer to: made once per database before the rounds. */
 interface Fixture {
@@ -64,7 +66,7 @@ interface Endpoint {
 const ENDPOINTS: Endpoint[] = [
   // One customer signing in: a hundred parallel sign-ins to one account from one address are a
   // guessing attack, which the sign-in refuses after five. Its cost is the password hash (scrypt).
-  { name: 'login', method: 'POST', path: 'api/client/login', body: () => ({ loginName: PHONE, loginPwd: PASSWORD }), connections: 1 },
+  { name: 'login', method: 'POST', path: 'api/client/login', body: () => ({ loginName: SIGN_IN_PHONE, loginPwd: PASSWORD }), connections: 1 },
   { name: 'getUserByToken', method: 'GET', path: 'api/client/getUserByToken', signedIn: 'reader' },
   { name: 'getValidBanner', method: 'GET', path: 'api/banner/getValidBanner' },
   { name: 'getClientVersion', method: 'GET', path: 'api/dict/getClientVersion' },
@@ -141,10 +143,13 @@ async function prepareDatabase(dir: string, orders: number): Promise<{ file: str
     // Others sign in with nothing: their password hash matches no password.
     await sql`with recursive n(i) as (select 1 union all select i + 1 from n where i < ${CUSTOMERS - 1})
       insert into customer (phone, password_hash, created_at) select printf('1990%07d', i), '!', '2026-01-01 00:00:00' from n`.execute(db);
-    await db
-      .insertInto('customer')
-      .values({ phone: WRITER_PHONE, password_hash: await hashPassword(PASSWORD), nick_name: '', real_name: '', idno: '', vip: 0, created_at: '2026-01-01 00:00:00' })
-      .execute();
+    const hash = await hashPassword(PASSWORD);
+    for (const phone of [WRITER_PHONE, SIGN_IN_PHONE]) {
+      await db
+        .insertInto('customer')
+        .values({ phone, password_hash: hash, nick_name: '', real_name: '', idno: '', vip: 0, created_at: '2026-01-01 00:00:00' })
+        .execute();
+    }
     // The demo customer and the generated ones (numbered in one go, so contiguous among themselves).
     const generated = (await db.selectFrom('customer').select('id').where('phone', 'like', '1990%').orderBy('id').execute()).map((r) => Number(r.id));
     if (generated.length !== CUSTOMERS - 1 || generated[generated.length - 1] - generated[0] !== CUSTOMERS - 2) throw new Error('customer ids are not contiguous');
