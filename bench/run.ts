@@ -4,6 +4,7 @@ import { benchService } from './service.ts';
 import { benchApp } from './app.ts';
 import { benchPictures } from './pictures.ts';
 import { benchCatalogue } from './catalogue.ts';
+import { benchLoad } from './load.ts';
 import { benchOrderList } from './order-list.ts';
 
 const only = process.env.BENCH_ONLY;
@@ -12,5 +13,6 @@ if (only !== 'app') {
   await benchCatalogue();
   await benchOrderList();
   await benchPictures();
+  await benchLoad();
 }
 if (only !== 'service') await benchApp();
