@@ -166,8 +166,8 @@ export interface StaffOrderDetail extends OrderRecord {
 
 export const AcceptBody = Type.Object({
   id: Id,
-  /** The expected shipping date the customer's screens show, `YYYY-MM-DD`. */
-  estimateTime: Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' }),
+  /** The expected shipping time the customer's screens show: `YYYY-MM-DD HH:mm` (seconds optional). */
+  estimateTime: Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}(:\\d{2})?$' }),
 });
 export type AcceptBody = Static<typeof AcceptBody>;
 

@@ -17,6 +17,9 @@ export interface Settings {
   demoPassword: string;
   /** Seed the demo customer's orders too (one at every stage), with the demo data. */
   demoOrders: boolean;
+  /** The back office's demo staff account, seeded with the demo data. */
+  demoStaff: string;
+  demoStaffPassword: string;
   uploadLimitMb: number;
   /** The built app, served at /. */
   appDir: string;
@@ -71,6 +74,8 @@ export function loadSettings(env: Env = process.env): Settings {
     demoOrdinaryPhone,
     demoPassword: text(env, 'VELTRA_DEMO_PASSWORD', 'veltra123'),
     demoOrders: !/^(0|false|no)$/i.test(env.VELTRA_DEMO_ORDERS?.trim() ?? ''),
+    demoStaff: text(env, 'VELTRA_DEMO_STAFF', 'admin'),
+    demoStaffPassword: text(env, 'VELTRA_DEMO_STAFF_PASSWORD', 'veltra-admin-123'),
     uploadLimitMb: positive(env, 'VELTRA_UPLOAD_LIMIT_MB', 20),
     appDir: resolve(text(env, 'VELTRA_APP_DIR', 'dist')),
     trustProxy: trustedProxies(env.VELTRA_TRUST_PROXY),
