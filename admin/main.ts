@@ -51,6 +51,7 @@ const components: Component[] = [
   ElPagination, ElRadioButton, ElRadioGroup, ElSelect, ElTabPane, ElTable, ElTableColumn, ElTabs, ElTag, ElTimeline,
   ElTimelineItem,
 ];
-for (const c of components) app.use(c as never);
+// By name: sub-components (table columns, radio buttons, menu items) have no install of their own.
+for (const c of components) app.component((c as { name: string }).name, c);
 app.use(ElLoading);
 app.mount('#admin');
