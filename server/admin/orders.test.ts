@@ -151,7 +151,7 @@ describeEachDialect(
       expect(ship.body).toMatchObject({ code: '40000', msg: '运单图片无效，请重新上传' });
       await setOrderState(s.db, id, { status: 1 });
 
-      for (const headers of [{}, { 'app-token': token }, { cookie: `veltra_staff=${token}` }, { cookie: 'veltra_staff=' }]) {
+      for (const headers of [{}, { 'app-token': token }, { cookie: `veltra_staff=${token}` }, { cookie: 'veltra_staff=' }] as Record<string, string>[]) {
         const res = await call(s.app, 'POST', staffPath(StaffPath.accept), { headers, body: { id, estimateTime: '2031-05-06 14:30' } });
         expect(res.body, JSON.stringify(headers)).toMatchObject({ code: '50008', data: null });
       }
