@@ -275,6 +275,60 @@ describe('back office', () => {
     await context.close();
   });
 
+  it('keeps the catalogue and the content: a new type and product with pictures, a hidden banner, a new version', async () => {
+    const staff = await browser.newContext(desktop);
+    const desk = await staffSignIn(staff);
+    const pick = async (testid: string, files: { name: string; buffer: Buffer }[]) => {
+      const chooser = desk.waitForEvent('filechooser');
+      await byTestId(desk, `${testid}-add`).click();
+      await (await chooser).setFiles(files.map((f) => ({ ...f, mimeType: 'image/png' })));
+      await expect.poll(() => desk.locator(`[data-testid="${testid}"]:visible .el-image`).count()).toBe(files.length);
+    };
+
+    await byTestId(desk, 'menu-catalogue').click();
+    await byTestId(desk, 'type-add').click();
+    await fill(desk, 'type-name', '冷柜配件');
+    await pick('type-picture', [{ name: 't.png', buffer: png(30, 30, [120, 120, 40]) }]);
+    await byTestId(desk, 'type-save').click();
+    await byTestId(desk, 'type-table').getByText('冷柜配件').waitFor();
+
+    await desk.getByRole('tab', { name: '产品', exact: true }).click();
+    await byTestId(desk, 'product-add').click();
+    await fill(desk, 'product-title', '不锈钢层架');
+    await byTestId(desk, 'product-type').click();
+    await desk.locator('.el-select-dropdown__item:visible', { hasText: '冷柜配件' }).click();
+    await pick('product-cover', [{ name: 'c.png', buffer: png(40, 40, [200, 60, 60]) }]);
+    await pick('product-gallery', [
+      { name: 'g1.png', buffer: png(40, 30, [60, 200, 60]) },
+      { name: 'g2.png', buffer: png(30, 40, [60, 60, 200]) },
+    ]);
+    await shot(desk, 'admin-product-edit');
+    await byTestId(desk, 'product-save').click();
+    await byTestId(desk, 'product-table').getByText('不锈钢层架').waitFor();
+    const [product] = service.query<{ id: number; type_name: string; cover: string | null }>(
+      'SELECT p.id, t.name AS type_name, p.cover_file_id AS cover FROM product p JOIN product_type t ON t.id = p.type_id WHERE p.title = ?',
+      '不锈钢层架',
+    );
+    expect(product).toMatchObject({ type_name: '冷柜配件', cover: expect.any(String) });
+    expect(service.query('SELECT file_id FROM product_image WHERE product_id = ?', product.id)).toHaveLength(2);
+
+    // A banner hidden here leaves the app's launch guide; the version saved here is the one the app checks.
+    const shownBefore = (await service.api<{ id: number }[]>('api/banner/getValidBanner')).data.map((b) => b.id);
+    await byTestId(desk, 'menu-content').click();
+    await byTestId(desk, `banner-edit-${shownBefore[0]}`).click();
+    await byTestId(desk, 'banner-valid').getByText('不显示').click();
+    await byTestId(desk, 'banner-save').click();
+    await expect.poll(async () => (await service.api<{ id: number }[]>('api/banner/getValidBanner')).data.map((b) => b.id)).toEqual(shownBefore.slice(1));
+    await fill(desk, 'version-number', '1.3.0');
+    await fill(desk, 'version-url', 'https://www.veltra.works/download/veltra-works-1.3.0.apk');
+    await byTestId(desk, 'version-save').click();
+    await expect
+      .poll(async () => (await service.api<{ version: string; downloadUrl: string }>('api/dict/getClientVersion')).data)
+      .toMatchObject({ version: '1.3.0', downloadUrl: 'https://www.veltra.works/download/veltra-works-1.3.0.apk' });
+    await shot(desk, 'admin-content');
+    await staff.close();
+  });
+
   it("the app's service worker never answers /admin/ and keeps none of its files", async () => {
     const context = await browser.newContext({ ...phone, serviceWorkers: 'allow' });
     const page = await context.newPage();
