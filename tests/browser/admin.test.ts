@@ -155,6 +155,7 @@ describe('back office', () => {
     await refusal.waitFor();
     expect(await refusal.locator('.el-message-box__title').textContent()).toContain('操作未完成');
     expect((await refusal.locator('.el-message-box__message').textContent())?.trim()).not.toBe('');
+    await stale.waitForTimeout(400); // the box's opening transition
     await shot(stale, 'admin-refused');
     await refusal.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => byTestId(stale, 'order-status').textContent()).toBe('生产中');
