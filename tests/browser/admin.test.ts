@@ -269,6 +269,12 @@ describe('back office', () => {
     await rows.first().getByRole('button', { name: '标记已处理' }).click();
     await expect.poll(() => rows.count()).toBe(count - 1);
     await shot(desk, 'admin-feedback');
+    // Signing out ends the session itself, not just the page: a reload asks for the sign-in again.
+    await byTestId(desk, 'sign-out').click();
+    await byTestId(desk, 'staff-submit').waitFor();
+    await desk.reload();
+    await byTestId(desk, 'staff-submit').waitFor();
+    expect((await (await desk.request.get(`${service.url}/vt_admin/staff/auth/me`)).json()).code).not.toBe('00000');
     await staff.close();
 
     const { page, context } = await newPhone(browser);
