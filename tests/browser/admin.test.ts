@@ -192,6 +192,7 @@ describe('back office', () => {
     await desk.locator('.el-message-box:visible').getByRole('button', { name: '确定' }).click();
     await expect.poll(() => byTestId(desk, 'order-edit-status').textContent()).toBe('修改已通过');
     await byTestId(desk, 'order-history').getByText(`${STAFF.name}：同意修改`).waitFor();
+    await desk.waitForTimeout(400); // the confirm box's closing transition
     await shot(desk, 'admin-change-approved');
     await expect.poll(() => smsTo(DEMO.phone).length).toBe(before + 2);
 
