@@ -3,7 +3,7 @@
 // change request; the customer's app shows each stage, and each stage sends the customer one SMS.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { byTestId, currentPage, DEMO, fill, launchBrowser, newPhone, phone, png, shot, signIn, startService, tap, type Service } from './harness.ts';
 
@@ -16,6 +16,11 @@ let browser: Browser;
 beforeAll(async () => {
   service = await startService({ VELTRA_DEMO_STAFF: STAFF.name, VELTRA_DEMO_STAFF_PASSWORD: STAFF.password });
   browser = await launchBrowser();
+});
+beforeEach(({ onTestFailed }) => {
+  onTestFailed(() => {
+    if (service?.output()) console.error(`service output:\n${service.output()}`);
+  });
 });
 afterAll(async () => {
   await browser?.close();
