@@ -7,6 +7,38 @@ import { iconFontAsFile, preloadBannerRequest } from './vite.first-screen.ts';
 
 const staticDir = resolve(import.meta.dirname, 'static');
 
+/**
+ * Files only the back office (admin/) loads. The app's worker must neither precache them nor
+ * answer /admin/ from its cache; filled while the bundle is written, read when the worker is made.
+ */
+const adminOnly = new Set<string>();
+function backOfficeFiles(): Plugin {
+  return {
+    name: 'veltra-admin-files',
+    generateBundle(_options, bundle) {
+      adminOnly.clear();
+      const reach = (entry: string, into: Set<string>) => {
+        const walk = (name: string) => {
+          const item = bundle[name];
+          if (!item || into.has(name)) return;
+          into.add(name);
+          if (item.type === 'chunk') {
+            for (const next of [...item.imports, ...item.dynamicImports]) walk(next);
+            for (const css of item.viteMetadata?.importedCss ?? []) into.add(css);
+            for (const asset of item.viteMetadata?.importedAssets ?? []) into.add(asset);
+          }
+        };
+        for (const item of Object.values(bundle)) if (item.type === 'chunk' && item.isEntry && item.name === entry) walk(item.fileName);
+      };
+      const app = new Set<string>();
+      const admin = new Set<string>();
+      reach('index', app);
+      reach('admin', admin);
+      for (const name of admin) if (!app.has(name)) adminOnly.add(name);
+    },
+  };
+}
+
 /** The app's own pictures live in static/ and are addressed as /static/... */
 function staticFolder(): Plugin {
   return {
@@ -70,6 +102,8 @@ function installable(mode: string) {
     },
     workbox: {
       globPatterns: ['**/*.{html,js,css,png,jpg,svg,woff,woff2,ttf}'],
+      globIgnores: ['admin/**'],
+      manifestTransforms: [async (entries) => ({ manifest: entries.filter((e) => !adminOnly.has(e.url)), warnings: [] })],
       // The seed's and the guide's large pictures stay within the precache limit.
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       navigateFallback: '/index.html',
@@ -84,10 +118,22 @@ function installable(mode: string) {
 }
 
 export default defineConfig(({ mode }) => ({
-  plugins: [vue(), staticFolder(), localIconFont(), iconFontAsFile(), preloadBannerRequest(), installable(mode)],
+  plugins: [vue(), staticFolder(), localIconFont(), iconFontAsFile(), preloadBannerRequest(), backOfficeFiles(), installable(mode)],
   publicDir: false,
   // The native shells' build goes apart, so that `npm start` never serves it.
-  build: { outDir: mode === 'native' ? 'dist-native' : 'dist', assetsInlineLimit: 0 },
+  build: {
+    outDir: mode === 'native' ? 'dist-native' : 'dist',
+    assetsInlineLimit: 0,
+    // The back office's one chunk (Element Plus, about 580 kB) is loaded on desktops only.
+    chunkSizeWarningLimit: 800,
+    // The back office is a second page of the same build (not in the native shells).
+    rolldownOptions: {
+      input: {
+        index: resolve(import.meta.dirname, 'index.html'),
+        ...(mode === 'native' ? {} : { admin: resolve(import.meta.dirname, 'admin/index.html') }),
+      } as Record<string, string>,
+    },
+  },
   server: { proxy: { '/vt_admin': 'http://localhost:8080', '/site': 'http://localhost:8080' } },
   test: {
     include: ['**/*.test.ts'],

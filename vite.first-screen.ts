@@ -34,8 +34,9 @@ export function preloadBannerRequest(): Plugin {
     configResolved(config) {
       serviceBase = config.env.VITE_SERVICE_BASE;
     },
-    transformIndexHtml() {
-      if (serviceBase) return [];
+    transformIndexHtml(_html, ctx) {
+      // the back office's page has no launch guide
+      if (serviceBase || /[\\/]admin[\\/]/.test(ctx.filename)) return [];
       return [{ tag: 'link', attrs: { rel: 'preload', as: 'fetch', href: `/${BANNER_REQUEST}`, crossorigin: 'anonymous' }, injectTo: 'head' }];
     },
   };

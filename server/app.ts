@@ -32,11 +32,12 @@ import { smsArea } from './routes/sms/routes.ts';
 import { sysFileArea } from './routes/sysFile/routes.ts';
 import { saleArea } from './routes/sale/routes.ts';
 import { addressArea } from './routes/user/address/routes.ts';
+import { staffArea } from './admin/routes.ts';
 
 const SITE_DIR = join(import.meta.dirname, 'site');
 const API_VERSION = '1.2.8';
 
-const AREAS: Area[] = [clientArea, bannerArea, dictArea, productArea, promoteArea, orderArea, sysFileArea, smsArea, saleArea, addressArea];
+const AREAS: Area[] = [clientArea, bannerArea, dictArea, productArea, promoteArea, orderArea, sysFileArea, smsArea, saleArea, addressArea, staffArea];
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -121,6 +122,8 @@ export async function buildApp({ db, settings, store, sms, logger = false, share
         reply.header('Cache-Control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });
+    // The back office is a second page of the same build (dist/admin/index.html), at one address.
+    app.get('/admin', async (_request, reply) => reply.redirect('/admin/', 301));
   } else {
     app.get('/', async (_request, reply) =>
       reply.type('text/plain; charset=utf-8').send('Veltra Works service is running. The app is not built yet: run `npm run build`.\n'),

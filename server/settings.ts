@@ -17,6 +17,9 @@ export interface Settings {
   demoPassword: string;
   /** Seed the demo customer's orders too (one at every stage), with the demo data. */
   demoOrders: boolean;
+  /** The back office's demo staff account, seeded with the demo data. */
+  demoStaff: string;
+  demoStaffPassword: string;
   uploadLimitMb: number;
   /** What one customer may keep in pictures, in MB, and how many pictures a day they may upload. */
   uploadQuotaMb: number;
@@ -74,6 +77,8 @@ export function loadSettings(env: Env = process.env): Settings {
     demoOrdinaryPhone,
     demoPassword: text(env, 'VELTRA_DEMO_PASSWORD', 'veltra123'),
     demoOrders: !/^(0|false|no)$/i.test(env.VELTRA_DEMO_ORDERS?.trim() ?? ''),
+    demoStaff: text(env, 'VELTRA_DEMO_STAFF', 'admin'),
+    demoStaffPassword: text(env, 'VELTRA_DEMO_STAFF_PASSWORD', 'veltra-admin-123'),
     uploadLimitMb: positive(env, 'VELTRA_UPLOAD_LIMIT_MB', 20),
     uploadQuotaMb: positive(env, 'VELTRA_UPLOAD_QUOTA_MB', 500),
     uploadsPerDay: Math.ceil(positive(env, 'VELTRA_UPLOADS_PER_DAY', 300)),

@@ -10,6 +10,7 @@ import { catalogue } from './migrations/0004_catalogue.ts';
 import { account } from './migrations/0005_account.ts';
 import { sms } from './migrations/0006_sms.ts';
 import { hardening } from './migrations/0009_hardening.ts';
+import { staff } from './migrations/0011_staff.ts';
 
 const MIGRATIONS: [name: string, make: (ctx: MigrationContext) => Migration][] = [
   ['0001_initial', initial],
@@ -19,6 +20,7 @@ const MIGRATIONS: [name: string, make: (ctx: MigrationContext) => Migration][] =
   ['0005_account', account],
   ['0006_sms', sms],
   ['0009_hardening', hardening],
+  ['0011_staff', staff],
 ];
 
 function migrations(kind: DbKind): Record<string, Migration> {

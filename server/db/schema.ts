@@ -8,6 +8,7 @@ import type { OrderImageTable, OrdersTable } from './tables/order.table.ts';
 import type { CustomerRegistrationColumns, SmsCodeTable, SmsSendTable } from './tables/sms.table.ts';
 import type { FeedbackImageTable, FeedbackTable } from './tables/feedback.table.ts';
 import type { AddressTable } from './tables/address.table.ts';
+import type { FeedbackHandledTable, NotificationTable, StaffAuditTable, StaffSessionTable, StaffTable } from './tables/staff.table.ts';
 
 export interface Database {
   customer: CustomerTable & CustomerRegistrationColumns;
@@ -31,6 +32,11 @@ export interface Database {
   product: ProductTable;
   product_image: ProductImageTable;
   store_type: StoreTypeTable;
+  staff: StaffTable;
+  staff_session: StaffSessionTable;
+  staff_audit: StaffAuditTable;
+  notification: NotificationTable;
+  feedback_handled: FeedbackHandledTable;
 }
 
 export type Db = Kysely<Database>;

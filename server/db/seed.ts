@@ -12,6 +12,7 @@ import { solidPng } from './png.ts';
 import { seedAccount } from './seed/account.ts';
 import { seedCatalogue } from './seed/catalogue.ts';
 import { seedOrders } from './seed/orders.ts';
+import { seedStaff } from './seed/staff.ts';
 
 export const SEED_PICTURES_DIR = fileURLToPath(new URL('./seed-pictures/', import.meta.url));
 
@@ -30,7 +31,7 @@ const FALLBACK_COLOURS: Record<string, [number, number, number]> = {
   'promote-2': [90, 150, 110],
 };
 
-type SeedSettings = Pick<Settings, 'demoPhone' | 'demoPassword' | 'demoOrdinaryPhone'> & Partial<Pick<Settings, 'demoOrders'>>;
+type SeedSettings = Pick<Settings, 'demoPhone' | 'demoPassword' | 'demoOrdinaryPhone'> & Partial<Pick<Settings, 'demoOrders' | 'demoStaff' | 'demoStaffPassword'>>;
 
 export const DEMO_NICKNAME = '演示客户';
 export const CLIENT_VERSION = '1.2.8';
@@ -64,7 +65,7 @@ async function storePicture(db: Executor, store: FileStore, name: string, now: s
 }
 
 /** Steps run in this order, in one transaction. */
-const SEED_STEPS: SeedStep[] = [seedBase, seedCatalogue, seedOrders, seedAccount];
+const SEED_STEPS: SeedStep[] = [seedBase, seedCatalogue, seedOrders, seedAccount, seedStaff];
 
 /** `passwordHash` lets tests skip hashing the same demo password again and again. */
 export async function seedDemo(db: Db, store: FileStore, settings: SeedSettings, passwordHash?: string): Promise<void> {

@@ -12,7 +12,7 @@ export async function describeApi(app: FastifyInstance, version: string): Promis
         description:
           'Every reply is the envelope {code, msg, data}; "00000" is success. Signed-in endpoints take the session token in the App-Token header; a missing or lost session answers "50008".',
       },
-      components: { securitySchemes: { appToken: { type: 'apiKey', in: 'header', name: 'App-Token' } } },
+      components: { securitySchemes: { appToken: { type: 'apiKey', in: 'header', name: 'App-Token' }, staffCookie: { type: 'apiKey', in: 'cookie', name: 'veltra_staff' } } },
     },
   });
 }

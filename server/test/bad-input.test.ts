@@ -85,6 +85,7 @@ describeEachDialect('generated bad input', (use) => {
   it('every route answers every generated request with an envelope, never a 5xx', async () => {
     const { app } = use();
     const token = await login(app);
+    const staffSignIn = async () => String((await call(app, 'POST', 'staff/auth/signIn', { body: { name: 'admin', password: 'veltra-admin-123' } })).headers['set-cookie']).split(';')[0];
     // the API description (hidden from itself) is a document, not an envelope
     const routes = app.routeTable.filter((r) => String(r.url).startsWith('/vt_admin/') && !(r.schema as { hide?: boolean } | undefined)?.hide) as (RouteOptions & { schema?: Record<string, Schema> })[];
     expect(routes.length).toBeGreaterThan(5);
@@ -94,10 +95,13 @@ describeEachDialect('generated bad input', (use) => {
       const methods = ([] as string[]).concat(route.method as string | string[]).filter((m) => m === 'GET' || m === 'POST') as ('GET' | 'POST')[];
       for (const method of methods) {
         const name = `${method} ${route.url}`;
+        // a fresh staff session per route: the sign-out route ends its own
+        const staff = String(route.url).startsWith('/vt_admin/staff/') ? await staffSignIn() : '';
         seen[name] ??= {};
         const schema = (route.schema ?? {}) as Record<string, Schema | undefined>;
         const request = fc.record({
           token: tokens,
+          cookie: fc.constantFrom<Record<string, string>>({}, { cookie: staff }),
           params: near(schema.params ?? { type: 'object', properties: { id: { type: 'string' } } }),
           query: fc.dictionary(fc.oneof(fc.constantFrom(...Object.keys(schema.querystring?.properties ?? { id: 0 })), fc.string({ maxLength: 5 })), fc.oneof(fc.string({ maxLength: 20 }), nasty.map(String)), { maxKeys: 4 }),
           body: near(schema.body),
@@ -114,12 +118,12 @@ describeEachDialect('generated bad input', (use) => {
             const query = Object.fromEntries(Object.entries(r.query).filter(([k]) => !PROTOTYPE_KEYS.includes(k)));
             let res;
             if (method === 'GET') {
-              res = await call(app, 'GET', path, { token: r.token, query });
+              res = await call(app, 'GET', path, { token: r.token, query, headers: r.cookie });
             } else if (r.raw !== undefined || r.contentType !== 'application/json') {
               const payload = r.raw ?? JSON.stringify(r.body ?? null);
-              res = await call(app, 'POST', path, { token: r.token, query, payload, headers: { 'content-type': r.contentType } });
+              res = await call(app, 'POST', path, { token: r.token, query, payload, headers: { ...r.cookie, 'content-type': r.contentType } });
             } else {
-              res = await call(app, 'POST', path, { token: r.token, query, payload: JSON.stringify(r.body ?? null), headers: { 'content-type': 'application/json' } });
+              res = await call(app, 'POST', path, { token: r.token, query, payload: JSON.stringify(r.body ?? null), headers: { ...r.cookie, 'content-type': 'application/json' } });
             }
             seen[name][res.status] = (seen[name][res.status] ?? 0) + 1;
             const picture = res.status === 200 && /^image\//.test(String(res.headers['content-type'] ?? ''));

@@ -1,0 +1,73 @@
+// The back office's one way to the service: JSON requests under /vt_admin/staff/ with the
+// staff session cookie, the reply envelope unpacked, failures shown once and thrown.
+import { ElMessage } from 'element-plus';
+import { ref } from 'vue';
+import { STAFF_PREFIX } from '../contract/staff.ts';
+const OK = '00000';
+const SESSION_LOST = '50008';
+
+/** Set while a staff member is signed in; cleared when the service says the session is gone. */
+export const signedIn = ref<string | null>(null);
+
+export class ApiError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+interface Envelope<T> {
+  code: string;
+  msg: string;
+  data: T;
+}
+
+async function unpack<T>(res: Response, quiet: boolean): Promise<T> {
+  let body: Envelope<T> | null = null;
+  try {
+    body = (await res.json()) as Envelope<T>;
+  } catch {
+    // not JSON: a proxy's page or a broken connection
+  }
+  if (!body || typeof body.code !== 'string') {
+    if (!quiet) ElMessage.error('服务请求失败');
+    throw new ApiError('', '服务请求失败');
+  }
+  if (body.code === OK) return body.data;
+  if (body.code === SESSION_LOST) signedIn.value = null;
+  if (!quiet) ElMessage.error(body.msg || '操作失败');
+  throw new ApiError(body.code, body.msg);
+}
+
+async function send<T>(path: string, init: RequestInit, quiet: boolean): Promise<T> {
+  let res: Response;
+  try {
+    res = await fetch(STAFF_PREFIX + path, { credentials: 'same-origin', ...init });
+  } catch {
+    if (!quiet) ElMessage.error('服务请求失败');
+    throw new ApiError('', '服务请求失败');
+  }
+  return unpack<T>(res, quiet);
+}
+
+/** POST with a JSON body (the usual case). `quiet` leaves showing the failure to the caller. */
+export function post<T = unknown>(path: string, body: object = {}, quiet = false): Promise<T> {
+  return send<T>(path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }, quiet);
+}
+
+export function get<T = unknown>(path: string, query: Record<string, string | number | undefined> = {}, quiet = false): Promise<T> {
+  const q = new URLSearchParams();
+  for (const [k, v] of Object.entries(query)) if (v !== undefined && v !== '') q.set(k, String(v));
+  const s = q.toString();
+  return send<T>(s ? `${path}?${s}` : path, { method: 'GET' }, quiet);
+}
+
+/** Multipart upload of one picture. */
+export function upload<T = unknown>(path: string, file: File, fields: Record<string, string> = {}): Promise<T> {
+  const form = new FormData();
+  for (const [k, v] of Object.entries(fields)) form.append(k, v);
+  form.append('file', file);
+  return send<T>(path, { method: 'POST', body: form }, false);
+}

@@ -1,0 +1,48 @@
+// What every back-office page shares: the session, the order states as staff read them, pictures.
+import { StaffPath, STAFF_PREFIX, type StaffMe, type StaffPicture } from '../contract/staff.ts';
+import { get, post, signedIn } from './api.ts';
+
+export async function signIn(name: string, password: string): Promise<string> {
+  const me = await post<StaffMe>(StaffPath.signIn, { name, password }, true);
+  return me.name;
+}
+
+/** The signed-in staff member's name, or null (no session, or it ended). */
+export async function currentStaff(): Promise<string | null> {
+  try {
+    return (await get<StaffMe>(StaffPath.me, {}, true)).name;
+  } catch {
+    return null;
+  }
+}
+
+export async function signOut(): Promise<void> {
+  try {
+    await post(StaffPath.signOut, {}, true);
+  } finally {
+    signedIn.value = null;
+  }
+}
+
+export const ORDER_STATUS: Record<number, string> = {
+  0: '待付款',
+  1: '未接单',
+  2: '生产中',
+  3: '生产完成',
+  4: '已发货',
+  6: '接单已取消',
+  7: '未接单已取消',
+};
+
+export const EDIT_STATUS: Record<number, string> = { 0: '', 1: '修改待审核', 2: '修改已通过', 3: '修改未通过' };
+
+export const FEEDBACK_TYPE: Record<number, string> = { 0: '投诉', 1: '建议', 2: '售后' };
+
+export function originalUrl(fileId: string): string {
+  return `${STAFF_PREFIX}${StaffPath.original}?id=${encodeURIComponent(fileId)}`;
+}
+
+/** A stored picture address from an app-side record (`/vt_admin/files/<id>`) as a staff picture. */
+export function pictureOf(fileId: string, url: string): StaffPicture {
+  return { fileId, url };
+}

@@ -1,0 +1,419 @@
+// The back office's API: request schemas (validated by the service) and reply shapes (imported by the UI).
+// Every endpoint lives under /vt_admin/staff/, answers the envelope {code, msg, data} and is reached with
+// the staff session cookie. POST with a JSON body unless marked GET (then the fields are the query).
+import Type, { type Static } from 'typebox';
+import type { OrderRecord } from './api.ts';
+
+export const STAFF_PREFIX = '/vt_admin/staff';
+/** Name of the HttpOnly, SameSite=Strict cookie holding the staff session token. */
+export const STAFF_COOKIE = 'veltra_staff';
+
+/** Endpoint paths, relative to STAFF_PREFIX. */
+export const StaffPath = {
+  signIn: '/auth/signIn',
+  signOut: '/auth/signOut',
+  /** GET */
+  me: '/auth/me',
+
+  orderList: '/order/list',
+  /** GET ?id= */
+  orderDetail: '/order/detail',
+  accept: '/order/accept',
+  produced: '/order/produced',
+  ship: '/order/ship',
+  cancel: '/order/cancel',
+  approveChange: '/order/approveChange',
+  rejectChange: '/order/rejectChange',
+
+  /** GET */
+  productTypes: '/catalogue/productTypes',
+  saveProductType: '/catalogue/saveProductType',
+  deleteProductType: '/catalogue/deleteProductType',
+  productList: '/catalogue/productList',
+  /** GET ?id= */
+  productDetail: '/catalogue/productDetail',
+  saveProduct: '/catalogue/saveProduct',
+  deleteProduct: '/catalogue/deleteProduct',
+  /** GET ?type=0|1 */
+  materials: '/catalogue/materials',
+  saveMaterial: '/catalogue/saveMaterial',
+  deleteMaterial: '/catalogue/deleteMaterial',
+  promoteList: '/catalogue/promoteList',
+  /** GET ?id= */
+  promoteDetail: '/catalogue/promoteDetail',
+  savePromote: '/catalogue/savePromote',
+  deletePromote: '/catalogue/deletePromote',
+  /** GET */
+  storeTypes: '/catalogue/storeTypes',
+  saveStoreType: '/catalogue/saveStoreType',
+  deleteStoreType: '/catalogue/deleteStoreType',
+
+  /** GET */
+  banners: '/content/banners',
+  saveBanner: '/content/saveBanner',
+  deleteBanner: '/content/deleteBanner',
+  /** GET */
+  clientVersion: '/content/clientVersion',
+  saveClientVersion: '/content/saveClientVersion',
+
+  customerList: '/customer/list',
+  createCustomer: '/customer/create',
+  setVip: '/customer/setVip',
+  resetPassword: '/customer/resetPassword',
+
+  feedbackList: '/feedback/list',
+  markHandled: '/feedback/markHandled',
+
+  /** multipart: one part `file`; replies StaffPicture */
+  upload: '/file/upload',
+  /** GET ?id= ; the stored original bytes, not the envelope */
+  original: '/file/original',
+} as const;
+
+// ---- shared pieces ----
+const Id = Type.Integer({ minimum: 1, maximum: 2 ** 31 - 1 });
+const FileId = Type.String({ minLength: 1, maxLength: 64 });
+const Text = (max: number, min = 0) => Type.String({ minLength: min, maxLength: max });
+/** Decimal text as the customer's forms keep it: "12", "12.5". */
+const Decimal = Type.String({ pattern: '^\\d{1,9}(\\.\\d{1,2})?$', maxLength: 12 });
+const Size = Type.String({ pattern: '^\\d{1,6}(\\.\\d{1,2})?$', maxLength: 9 });
+const Sort = Type.Integer({ minimum: -1_000_000, maximum: 1_000_000 });
+const PageNum = Type.Integer({ minimum: 1, maximum: 100_000 });
+const PageSize = Type.Integer({ minimum: 1, maximum: 100 });
+const Gallery = Type.Array(FileId, { maxItems: 30 });
+
+export const IdBody = Type.Object({ id: Id });
+export type IdBody = Static<typeof IdBody>;
+export const IdQuery = Type.Object({ id: Type.String({ pattern: '^[1-9]\\d{0,9}$' }) });
+export type IdQuery = Static<typeof IdQuery>;
+
+/** A picture as the back office shows it: `url` is the shown size, the original comes from StaffPath.original. */
+export interface StaffPicture {
+  fileId: string;
+  url: string;
+}
+
+/** A page of a staff list, newest first unless the list says otherwise. */
+export interface StaffPage<T> {
+  list: T[];
+  total: number;
+  hasNextPage: boolean;
+}
+
+// ---- sign-in ----
+export const StaffSignInBody = Type.Object({
+  name: Text(64, 1),
+  password: Text(128, 1),
+});
+export type StaffSignInBody = Static<typeof StaffSignInBody>;
+
+export interface StaffMe {
+  id: number;
+  name: string;
+}
+
+// ---- orders ----
+export const StaffOrderListBody = Type.Object({
+  pageNum: PageNum,
+  pageSize: PageSize,
+  /** Absent or null: every status. */
+  status: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 9 }), Type.Null()])),
+  /** Part of an order number, a customer's phone, or a VT; empty: every order. */
+  search: Type.Optional(Text(64)),
+});
+export type StaffOrderListBody = Static<typeof StaffOrderListBody>;
+
+export interface StaffOrderListEntry {
+  id: number;
+  orderNum: string;
+  vt: string;
+  status: number;
+  editStatus: number;
+  orderType: number;
+  account: string;
+  totalPrice: string;
+  receiver: string;
+  createTime: string;
+  customerId: number;
+  customerPhone: string;
+  customerName: string;
+}
+
+/** One recorded staff change. */
+export interface StaffAuditEntry {
+  id: number;
+  staffName: string;
+  /** What was done, e.g. `order.accept`, `product.save`. */
+  action: string;
+  /** Short human-readable detail (the new values that matter). */
+  detail: string;
+  time: string;
+}
+
+export interface StaffOrderDetail extends OrderRecord {
+  customerId: number;
+  customerPhone: string;
+  customerName: string;
+  acceptTime: string;
+  producedTime: string;
+  shipTime: string;
+  cancelTime: string;
+  cancelReason: string;
+  noticeTime: string;
+  deliveryFileId: string;
+  history: StaffAuditEntry[];
+}
+
+export const AcceptBody = Type.Object({
+  id: Id,
+  /** The expected shipping time the customer's screens show: `YYYY-MM-DD HH:mm` (seconds optional). */
+  estimateTime: Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}(:\\d{2})?$' }),
+});
+export type AcceptBody = Static<typeof AcceptBody>;
+
+export const ShipBody = Type.Object({
+  id: Id,
+  logisticsCompany: Text(100, 1),
+  logisticsNum: Text(100, 1),
+  /** The waybill picture, uploaded through StaffPath.upload. */
+  deliveryFileId: FileId,
+});
+export type ShipBody = Static<typeof ShipBody>;
+
+export const CancelBody = Type.Object({
+  id: Id,
+  reason: Text(500, 1),
+});
+export type CancelBody = Static<typeof CancelBody>;
+
+/** accept, produced, ship, cancel, approveChange and rejectChange all answer the order as it now is. */
+export type TransitionReply = StaffOrderDetail;
+
+// ---- catalogue ----
+export interface StaffProductType {
+  id: number;
+  name: string;
+  sort: number;
+  picture: StaffPicture | null;
+}
+export const SaveProductTypeBody = Type.Object({
+  /** Absent: a new one. */
+  id: Type.Optional(Id),
+  name: Text(64, 1),
+  fileId: Type.Union([FileId, Type.Null()]),
+  sort: Sort,
+});
+export type SaveProductTypeBody = Static<typeof SaveProductTypeBody>;
+
+export const StaffProductListBody = Type.Object({
+  pageNum: PageNum,
+  pageSize: PageSize,
+  typeId: Type.Optional(Type.Union([Id, Type.Null()])),
+  title: Type.Optional(Text(100)),
+});
+export type StaffProductListBody = Static<typeof StaffProductListBody>;
+
+export interface StaffProduct {
+  id: number;
+  typeId: number;
+  title: string;
+  contents: string;
+  isNew: number;
+  sort: number;
+  createTime: string;
+  cover: StaffPicture | null;
+  gallery: StaffPicture[];
+}
+export const SaveProductBody = Type.Object({
+  id: Type.Optional(Id),
+  typeId: Id,
+  title: Text(100, 1),
+  contents: Text(20_000),
+  isNew: Type.Union([Type.Literal(0), Type.Literal(1)]),
+  sort: Sort,
+  coverFileId: Type.Union([FileId, Type.Null()]),
+  gallery: Gallery,
+});
+export type SaveProductBody = Static<typeof SaveProductBody>;
+
+export const MaterialsQuery = Type.Object({ type: Type.Union([Type.Literal('0'), Type.Literal('1')]) });
+export type MaterialsQuery = Static<typeof MaterialsQuery>;
+export interface StaffMaterial {
+  id: number;
+  /** 0 top material, 1 cabinet material */
+  type: number;
+  title: string;
+  sort: number;
+  picture: StaffPicture | null;
+}
+export const SaveMaterialBody = Type.Object({
+  id: Type.Optional(Id),
+  type: Type.Union([Type.Literal(0), Type.Literal(1)]),
+  title: Text(64, 1),
+  fileId: Type.Union([FileId, Type.Null()]),
+  sort: Sort,
+});
+export type SaveMaterialBody = Static<typeof SaveMaterialBody>;
+
+export const StaffPromoteListBody = Type.Object({
+  pageNum: PageNum,
+  pageSize: PageSize,
+  /** promotion: no stock type; stock: any stock type; absent: both. */
+  kind: Type.Optional(Type.Union([Type.Literal('promotion'), Type.Literal('stock')])),
+  title: Type.Optional(Text(100)),
+});
+export type StaffPromoteListBody = Static<typeof StaffPromoteListBody>;
+
+export interface StaffPromote {
+  id: number;
+  title: string;
+  vt: string;
+  length: string;
+  width: string;
+  height: string;
+  mesaStuffId: number | null;
+  cupboardStuffId: number | null;
+  signsConcave: string;
+  remark: string;
+  parts: string;
+  /** Units in stock. */
+  account: number;
+  price: string;
+  sort: number;
+  /** Null: a promotion; otherwise the stock unit's type. */
+  storeTypeId: number | null;
+  createTime: string;
+  main: StaffPicture | null;
+  gallery: StaffPicture[];
+}
+export const SavePromoteBody = Type.Object({
+  id: Type.Optional(Id),
+  title: Text(100, 1),
+  vt: Text(40),
+  length: Size,
+  width: Size,
+  height: Size,
+  mesaStuffId: Type.Union([Id, Type.Null()]),
+  cupboardStuffId: Type.Union([Id, Type.Null()]),
+  signsConcave: Text(2000),
+  remark: Text(10_000),
+  parts: Text(10_000),
+  account: Type.Integer({ minimum: 0, maximum: 1_000_000 }),
+  price: Decimal,
+  sort: Sort,
+  storeTypeId: Type.Union([Id, Type.Null()]),
+  mainFileId: Type.Union([FileId, Type.Null()]),
+  gallery: Gallery,
+});
+export type SavePromoteBody = Static<typeof SavePromoteBody>;
+
+export interface StaffStoreType {
+  id: number;
+  name: string;
+  sort: number;
+}
+export const SaveStoreTypeBody = Type.Object({
+  id: Type.Optional(Id),
+  name: Text(64, 1),
+  sort: Sort,
+});
+export type SaveStoreTypeBody = Static<typeof SaveStoreTypeBody>;
+
+// ---- content ----
+export interface StaffBanner {
+  id: number;
+  title: string;
+  sort: number;
+  /** 1: shown by the app. */
+  valid: number;
+  picture: StaffPicture;
+}
+export const SaveBannerBody = Type.Object({
+  id: Type.Optional(Id),
+  title: Text(100),
+  fileId: FileId,
+  sort: Sort,
+  valid: Type.Union([Type.Literal(0), Type.Literal(1)]),
+});
+export type SaveBannerBody = Static<typeof SaveBannerBody>;
+
+export interface StaffClientVersion {
+  version: string;
+  downloadUrl: string;
+  createTime: string;
+}
+export const SaveClientVersionBody = Type.Object({
+  version: Type.String({ pattern: '^\\d{1,4}(\\.\\d{1,4}){0,3}$', maxLength: 24 }),
+  downloadUrl: Type.String({ pattern: '^https?://\\S+$', maxLength: 1000 }),
+});
+export type SaveClientVersionBody = Static<typeof SaveClientVersionBody>;
+
+// ---- customers ----
+export const StaffCustomerListBody = Type.Object({
+  pageNum: PageNum,
+  pageSize: PageSize,
+  /** Part of the phone, nickname or real name; empty: everyone. */
+  search: Type.Optional(Text(64)),
+});
+export type StaffCustomerListBody = Static<typeof StaffCustomerListBody>;
+
+export interface StaffCustomer {
+  id: number;
+  phone: string;
+  nickName: string;
+  realName: string;
+  vip: number;
+  createTime: string;
+}
+const Phone = Type.String({ pattern: '^1[3456789]\\d{9}$' });
+const NewPassword = Text(64, 6);
+export const CreateCustomerBody = Type.Object({
+  phone: Phone,
+  password: NewPassword,
+  nickName: Text(40),
+  realName: Text(40),
+  vip: Type.Union([Type.Literal(0), Type.Literal(1)]),
+});
+export type CreateCustomerBody = Static<typeof CreateCustomerBody>;
+export const SetVipBody = Type.Object({
+  id: Id,
+  vip: Type.Union([Type.Literal(0), Type.Literal(1)]),
+});
+export type SetVipBody = Static<typeof SetVipBody>;
+export const ResetPasswordBody = Type.Object({
+  id: Id,
+  password: NewPassword,
+});
+export type ResetPasswordBody = Static<typeof ResetPasswordBody>;
+
+// ---- feedback ----
+export const StaffFeedbackListBody = Type.Object({
+  pageNum: PageNum,
+  pageSize: PageSize,
+  /** 0 complaint, 1 suggestion, 2 after-sales; absent or null: every kind. */
+  type: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2), Type.Null()])),
+  /** Absent or null: both. */
+  handled: Type.Optional(Type.Union([Type.Boolean(), Type.Null()])),
+});
+export type StaffFeedbackListBody = Static<typeof StaffFeedbackListBody>;
+
+export interface StaffFeedback {
+  id: number;
+  type: number;
+  orderNum: string;
+  contents: string;
+  name: string;
+  phone: string;
+  address: string;
+  createTime: string;
+  customerId: number;
+  customerPhone: string;
+  pictures: StaffPicture[];
+  /** '' while not handled. */
+  handledTime: string;
+  handledBy: string;
+}
+
+// ---- files ----
+export const OriginalQuery = Type.Object({ id: FileId });
+export type OriginalQuery = Static<typeof OriginalQuery>;

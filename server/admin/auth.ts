@@ -1,0 +1,123 @@
+// Staff sign-in and sessions. The session token lives only in an HttpOnly, SameSite=Strict cookie
+// scoped to the staff API; the database keeps its SHA-256. Customer tokens (App-Token) are never
+// read here, and the customer session check never reads this cookie.
+import { randomBytes } from 'node:crypto';
+import type { FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
+import { Code } from '../../contract/api.ts';
+import { STAFF_COOKIE, STAFF_PREFIX, StaffPath, StaffSignInBody, type StaffMe } from '../../contract/staff.ts';
+import type { AreaRoutes } from '../context.ts';
+import type { Db, Executor } from '../db/schema.ts';
+import { fail, ok, ServiceError, SESSION_LOST_MSG } from '../http/envelope.ts';
+import { hashToken } from '../http/session.ts';
+import { hashPassword, verifyPassword } from '../routes/client/password.ts';
+import * as attempts from '../routes/client/repository.ts';
+import { FAILURES_PER_ACCOUNT, FAILURES_PER_ADDRESS, LOGIN_WINDOW_MINUTES, loginDelayMs } from '../routes/client/routes.ts';
+
+export const STAFF_SESSION_HOURS = 12;
+const TOKEN_SHAPE = /^[A-Za-z0-9_-]{20,128}$/;
+export const STAFF_NAME = /^[A-Za-z0-9_.@-]{1,64}$/;
+/** A dummy hash, so an unknown name costs as much time as a wrong password. */
+let dummyHash: Promise<string> | undefined;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in staff member; set by the staff session check. */
+    staff: StaffMe;
+  }
+}
+
+export function cookieToken(request: FastifyRequest): string {
+  const header = request.headers.cookie;
+  if (typeof header !== 'string') return '';
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === STAFF_COOKIE) return part.slice(eq + 1).trim();
+  }
+  return '';
+}
+
+function setCookie(request: FastifyRequest, reply: FastifyReply, token: string, maxAgeSeconds: number): void {
+  const secure = request.protocol === 'https' ? '; Secure' : '';
+  reply.header('Set-Cookie', `${STAFF_COOKIE}=${token}; Path=${STAFF_PREFIX}; HttpOnly; SameSite=Strict; Max-Age=${maxAgeSeconds}${secure}`);
+}
+
+export async function createStaff(db: Executor, name: string, password: string): Promise<number> {
+  if (!STAFF_NAME.test(name)) throw new ServiceError('账号只能包含字母、数字和 _ . @ -');
+  const existing = await db.selectFrom('staff').select('id').where('name', '=', name).executeTakeFirst();
+  if (existing) throw new ServiceError('账号已存在');
+  const row = await db
+    .insertInto('staff')
+    .values({ name, password_hash: await hashPassword(password), created_at: new Date().toISOString() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return Number(row.id);
+}
+
+async function createStaffSession(db: Db, staffId: number, now = new Date()): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  const expires = new Date(now.getTime() + STAFF_SESSION_HOURS * 3600_000);
+  await db.deleteFrom('staff_session').where('expires_at', '<=', now.toISOString()).execute();
+  await db
+    .insertInto('staff_session')
+    .values({ token_hash: hashToken(token), staff_id: staffId, created_at: now.toISOString(), expires_at: expires.toISOString() })
+    .execute();
+  return token;
+}
+
+/** The onRequest hook of every staff route but the sign-in. */
+export function staffSessionCheck(db: Db): onRequestAsyncHookHandler {
+  return async function requireStaff(request, reply) {
+    const token = cookieToken(request);
+    const row = TOKEN_SHAPE.test(token)
+      ? await db
+          .selectFrom('staff_session as s')
+          .innerJoin('staff as t', 't.id', 's.staff_id')
+          .select(['t.id', 't.name'])
+          .where('s.token_hash', '=', hashToken(token))
+          .where('s.expires_at', '>', new Date().toISOString())
+          .executeTakeFirst()
+      : undefined;
+    if (!row) return reply.send(fail(Code.sessionLost, SESSION_LOST_MSG));
+    request.staff = { id: Number(row.id), name: row.name };
+  };
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Sign-in: counted and slowed like the customers' (its own account keys, so the two never mix). */
+export const signInRoutes: AreaRoutes = async (app, { ctx }) => {
+  const { db } = ctx;
+  app.post(StaffPath.signIn, { schema: { body: StaffSignInBody } }, async (request, reply) => {
+    const { name, password } = request.body;
+    const account = `staff:${name}`;
+    const now = new Date();
+    const since = new Date(now.getTime() - LOGIN_WINDOW_MINUTES * 60_000);
+    const attempt = await attempts.recordAttempt(db, account, request.ip, now);
+    const { byPair, byAddress, byAccount } = await attempts.recentAttempts(db, account, request.ip, since);
+    if (byPair > FAILURES_PER_ACCOUNT || byAddress > FAILURES_PER_ADDRESS) {
+      await attempts.forgetAttempt(db, attempt);
+      throw new ServiceError(`登录失败次数过多，请${LOGIN_WINDOW_MINUTES}分钟后再试`);
+    }
+    const delay = loginDelayMs(byAccount - 1);
+    if (delay > 0) await pause(delay);
+
+    const staff = await db.selectFrom('staff').select(['id', 'name', 'password_hash']).where('name', '=', name).executeTakeFirst();
+    dummyHash ??= hashPassword(randomBytes(16).toString('hex'));
+    const valid = await verifyPassword(password, staff?.password_hash ?? (await dummyHash));
+    if (!staff || !valid) return fail(Code.wrongPassword, '账号或密码错误');
+
+    await attempts.forgetAttempt(db, attempt);
+    await attempts.clearPairAttempts(db, account, request.ip);
+    setCookie(request, reply, await createStaffSession(db, Number(staff.id)), STAFF_SESSION_HOURS * 3600);
+    return ok<StaffMe>({ id: Number(staff.id), name: staff.name });
+  });
+};
+
+export const sessionRoutes: AreaRoutes = async (app, { ctx }) => {
+  app.post(StaffPath.signOut, async (request, reply) => {
+    await ctx.db.deleteFrom('staff_session').where('token_hash', '=', hashToken(cookieToken(request))).execute();
+    setCookie(request, reply, '', 0);
+    return ok(null);
+  });
+  app.get(StaffPath.me, async (request) => ok<StaffMe>(request.staff));
+};

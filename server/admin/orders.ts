@@ -1,0 +1,254 @@
+// Orders as the staff see and move them. Every transition is one conditional update inside a
+// transaction (it changes the order only from the state it starts from), with its history row and
+// its notification written in the same transaction: of two staff acting at once, one succeeds and
+// the other is told why not.
+import { sql } from 'kysely';
+import {
+  AcceptBody, CancelBody, IdBody, IdQuery, ShipBody, StaffOrderListBody, StaffPath,
+  type StaffOrderDetail, type StaffOrderListEntry, type StaffPage,
+} from '../../contract/staff.ts';
+import type { AreaRoutes } from '../context.ts';
+import type { Executor, Db } from '../db/schema.ts';
+import type { OrderUpdate } from '../db/tables/order.table.ts';
+import { ok, ServiceError } from '../http/envelope.ts';
+import { displayTime } from '../http/time.ts';
+import { findOwnOrder } from '../routes/order/repository.ts';
+import { containsPattern } from '../routes/order/list.ts';
+import { EditStatus, NO_ORDER, Status } from '../routes/order/tracking.ts';
+import { audit, history } from './audit.ts';
+import { enqueue, type Dispatcher } from './outbox.ts';
+import { requireStaffPicture } from './files.ts';
+
+export const STATUS_NAMES: Record<number, string> = {
+  0: '待付款', 1: '未接单', 2: '生产中', 3: '生产完成', 4: '已发货', 6: '已取消', 7: '已取消',
+};
+
+export async function orderPage(db: Executor, q: StaffOrderListBody): Promise<StaffPage<StaffOrderListEntry>> {
+  const search = q.search ?? '';
+  const pattern = containsPattern(search.toLowerCase());
+  const base = db
+    .selectFrom('orders as o')
+    .innerJoin('customer as c', 'c.id', 'o.customer_id')
+    .$if(q.status !== undefined && q.status !== null, (b) => b.where('o.status', '=', q.status!))
+    .$if(search !== '', (b) =>
+      b.where(sql<boolean>`(o.order_num like ${pattern} escape '\\' or lower(o.vt) like ${pattern} escape '\\' or c.phone like ${pattern} escape '\\')`),
+    );
+  const [{ n }] = await base.select((eb) => eb.fn.countAll().as('n')).execute();
+  const rows = await base
+    .select([
+      'o.id', 'o.order_num', 'o.vt', 'o.status', 'o.edit_status', 'o.order_type', 'o.account', 'o.total_price', 'o.receiver',
+      'o.create_time', 'o.customer_id', 'c.phone', 'c.nick_name', 'c.real_name',
+    ])
+    .orderBy('o.id', 'desc')
+    .limit(q.pageSize)
+    .offset((q.pageNum - 1) * q.pageSize)
+    .execute();
+  const total = Number(n);
+  return {
+    total,
+    hasNextPage: q.pageNum * q.pageSize < total,
+    list: rows.map((r) => ({
+      id: Number(r.id),
+      orderNum: r.order_num,
+      vt: r.vt,
+      status: Number(r.status),
+      editStatus: Number(r.edit_status),
+      orderType: Number(r.order_type),
+      account: String(r.account),
+      totalPrice: r.total_price,
+      receiver: r.receiver,
+      createTime: r.create_time,
+      customerId: Number(r.customer_id),
+      customerPhone: r.phone,
+      customerName: r.real_name || r.nick_name,
+    })),
+  };
+}
+
+export async function orderDetail(db: Executor, id: number): Promise<StaffOrderDetail | undefined> {
+  const o = await db
+    .selectFrom('orders as o')
+    .innerJoin('customer as c', 'c.id', 'o.customer_id')
+    .select([
+      'o.customer_id', 'c.phone', 'c.nick_name', 'c.real_name', 'o.accept_time', 'o.produced_time', 'o.ship_time', 'o.cancel_time',
+      'o.cancel_reason', 'o.notice_time', 'o.delivery_file_id',
+    ])
+    .where('o.id', '=', id)
+    .executeTakeFirst();
+  if (!o) return undefined;
+  const record = await findOwnOrder(db, Number(o.customer_id), id);
+  if (!record) return undefined;
+  return {
+    ...record,
+    customerId: Number(o.customer_id),
+    customerPhone: o.phone,
+    customerName: o.real_name || o.nick_name,
+    acceptTime: o.accept_time ?? '',
+    producedTime: o.produced_time ?? '',
+    shipTime: o.ship_time ?? '',
+    cancelTime: o.cancel_time ?? '',
+    cancelReason: o.cancel_reason,
+    noticeTime: o.notice_time ?? '',
+    deliveryFileId: o.delivery_file_id ?? '',
+    history: await history(db, 'order', id),
+  };
+}
+
+/** One move of an order: from which states, to what, and what the customer is told. */
+export interface Transition {
+  action: string;
+  /** The verb of the refusal, "不能" + verb. */
+  verb: string;
+  from: number[];
+  /** When set, the change request must be in this state too. */
+  editFrom?: number;
+  set: (now: Date) => OrderUpdate;
+  detail: string;
+  /** The text message, or none. */
+  message?: (orderNum: string) => string;
+}
+
+export const transitions = {
+  accept: (estimateTime: string): Transition => ({
+    action: 'order.accept',
+    verb: '接单',
+    from: [Status.new],
+    set: (now) => ({ status: Status.inProduction, accept_time: displayTime(now), estimate_time: estimateTime }),
+    detail: `接单，预计发货时间 ${estimateTime}`,
+    message: (n) => `您的订单${n}已接单，开始生产，预计${estimateTime}发货。`,
+  }),
+  produced: (): Transition => ({
+    action: 'order.produced',
+    verb: '标记生产完成',
+    from: [Status.inProduction],
+    set: (now) => ({ status: Status.produced, produced_time: displayTime(now) }),
+    detail: '生产完成',
+    message: (n) => `您的订单${n}已生产完成。`,
+  }),
+  ship: (company: string, num: string, fileId: string): Transition => ({
+    action: 'order.ship',
+    verb: '发货',
+    from: [Status.produced],
+    set: (now) => ({ status: Status.shipped, ship_time: displayTime(now), logistics_company: company, logistics_num: num, delivery_file_id: fileId }),
+    detail: `发货：${company} ${num}`,
+    message: (n) => `您的订单${n}已发货（${company}），请留意查收。`,
+  }),
+  cancelBefore: (reason: string): Transition => ({
+    action: 'order.cancel',
+    verb: '取消',
+    from: [Status.new],
+    set: (now) => ({ status: Status.cancelledBefore, cancel_time: displayTime(now), cancel_reason: reason }),
+    detail: `取消：${reason}`,
+  }),
+  cancelAfter: (reason: string): Transition => ({
+    action: 'order.cancel',
+    verb: '取消',
+    from: [Status.inProduction, Status.produced],
+    set: (now) => ({ status: Status.cancelledAfter, cancel_time: displayTime(now), cancel_reason: reason }),
+    detail: `取消：${reason}`,
+  }),
+  approveChange: (): Transition => ({
+    action: 'order.approveChange',
+    verb: '通过修改申请',
+    from: [Status.inProduction, Status.produced],
+    editFrom: EditStatus.underReview,
+    set: () => ({ edit_status: EditStatus.approved }),
+    detail: '通过修改申请',
+    message: (n) => `您的订单${n}修改申请已通过，请在App中修改订单。`,
+  }),
+  rejectChange: (): Transition => ({
+    action: 'order.rejectChange',
+    verb: '驳回修改申请',
+    from: [Status.inProduction, Status.produced],
+    editFrom: EditStatus.underReview,
+    set: () => ({ edit_status: EditStatus.rejected }),
+    detail: '驳回修改申请',
+    message: (n) => `您的订单${n}修改申请未通过，如有疑问请致电。`,
+  }),
+};
+
+async function refusal(db: Executor, id: number, t: Transition): Promise<string> {
+  const o = await db.selectFrom('orders').select(['status', 'edit_status']).where('id', '=', id).executeTakeFirst();
+  if (!o) return NO_ORDER;
+  const status = Number(o.status);
+  if (t.editFrom !== undefined && t.from.includes(status)) return '该订单没有待审核的修改申请';
+  return `订单当前状态为“${STATUS_NAMES[status] ?? status}”，不能${t.verb}`;
+}
+
+/** Applies the first of `options` whose starting state the order is in; refuses, saying why, when none. */
+export async function move(db: Db, staffId: number, id: number, options: Transition[], now = new Date()): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    for (const t of options) {
+      const res = await trx
+        .updateTable('orders')
+        .set(t.set(now))
+        .where('id', '=', id)
+        .where('status', 'in', t.from)
+        .$if(t.editFrom !== undefined, (b) => b.where('edit_status', '=', t.editFrom!))
+        .executeTakeFirst();
+      if (Number(res.numUpdatedRows) !== 1) continue;
+      await audit(trx, staffId, t.action, 'order', id, t.detail, now);
+      if (!t.message) return false;
+      const o = await trx
+        .selectFrom('orders as o')
+        .innerJoin('customer as c', 'c.id', 'o.customer_id')
+        .select(['o.order_num', 'c.phone'])
+        .where('o.id', '=', id)
+        .executeTakeFirstOrThrow();
+      await enqueue(trx, id, o.phone, t.message(o.order_num), now);
+      return true;
+    }
+    throw new ServiceError(await refusal(trx, id, options[options.length - 1]));
+  });
+}
+
+/** "YYYY-MM-DD HH:mm[:ss]" naming a real day and time, with the seconds filled in. */
+export function estimateTimeOf(text: string): string {
+  const [date, time] = text.split(' ');
+  const [y, m, d] = date.split('-').map(Number);
+  const [hh, mm, ss = 0] = time.split(':').map(Number);
+  const day = new Date(Date.UTC(y, m - 1, d));
+  if (day.getUTCFullYear() !== y || day.getUTCMonth() !== m - 1 || day.getUTCDate() !== d || hh > 23 || mm > 59 || ss > 59 || y < 2000) {
+    throw new ServiceError('预计发货时间不正确');
+  }
+  return `${date} ${time.length === 5 ? `${time}:00` : time}`;
+}
+
+export function orderRoutes(dispatcher: Dispatcher): AreaRoutes {
+  return async (app, { ctx }) => {
+    const { db } = ctx;
+    const detailOrFail = async (id: number) => {
+      const d = await orderDetail(db, id);
+      if (!d) throw new ServiceError(NO_ORDER);
+      return d;
+    };
+    const run = async (staffId: number, id: number, options: Transition[]) => {
+      if (await move(db, staffId, id, options)) dispatcher.kick();
+      return ok(await detailOrFail(id));
+    };
+
+    app.post(StaffPath.orderList, { schema: { body: StaffOrderListBody } }, async (request) => ok(await orderPage(db, request.body)));
+    app.get(StaffPath.orderDetail, { schema: { querystring: IdQuery } }, async (request) => ok(await detailOrFail(Number(request.query.id))));
+
+    app.post(StaffPath.accept, { schema: { body: AcceptBody } }, async (request) => {
+      const { id, estimateTime } = request.body;
+      return run(request.staff.id, id, [transitions.accept(estimateTimeOf(estimateTime))]);
+    });
+    app.post(StaffPath.produced, { schema: { body: IdBody } }, async (request) => run(request.staff.id, request.body.id, [transitions.produced()]));
+    app.post(StaffPath.ship, { schema: { body: ShipBody } }, async (request) => {
+      const { id, logisticsCompany, logisticsNum, deliveryFileId } = request.body;
+      await requireStaffPicture(db, deliveryFileId, '运单图片无效，请重新上传');
+      return run(request.staff.id, id, [transitions.ship(logisticsCompany, logisticsNum, deliveryFileId)]);
+    });
+    app.post(StaffPath.cancel, { schema: { body: CancelBody } }, async (request) => {
+      const { id, reason } = request.body;
+      return run(request.staff.id, id, [transitions.cancelBefore(reason), transitions.cancelAfter(reason)]);
+    });
+    app.post(StaffPath.approveChange, { schema: { body: IdBody } }, async (request) =>
+      run(request.staff.id, request.body.id, [transitions.approveChange()]),
+    );
+    app.post(StaffPath.rejectChange, { schema: { body: IdBody } }, async (request) =>
+      run(request.staff.id, request.body.id, [transitions.rejectChange()]),
+    );
+  };
+}

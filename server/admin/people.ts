@@ -1,0 +1,176 @@
+// Banners and the client version; customers; feedback. Each change is recorded.
+import { sql } from 'kysely';
+import {
+  CreateCustomerBody, IdBody, ResetPasswordBody, SaveBannerBody, SaveClientVersionBody, SetVipBody, StaffCustomerListBody,
+  StaffFeedbackListBody, StaffPath,
+  type StaffBanner, type StaffClientVersion, type StaffCustomer, type StaffFeedback, type StaffPage,
+} from '../../contract/staff.ts';
+import type { AreaRoutes } from '../context.ts';
+import type { Executor } from '../db/schema.ts';
+import { ok, ServiceError } from '../http/envelope.ts';
+import { displayTime } from '../http/time.ts';
+import { hashPassword } from '../routes/client/password.ts';
+import { containsPattern } from '../routes/order/list.ts';
+import { audit } from './audit.ts';
+import { picture, requireStaffPictures } from './files.ts';
+
+const page = <T>(list: T[], total: number, pageNum: number, pageSize: number): StaffPage<T> => ({ list, total, hasNextPage: pageNum * pageSize < total });
+
+async function banners(db: Executor): Promise<StaffBanner[]> {
+  const rows = await db.selectFrom('banner').select(['id', 'title', 'sort', 'valid', 'file_id']).orderBy('sort').orderBy('id').execute();
+  return rows.map((r) => ({ id: Number(r.id), title: r.title, sort: Number(r.sort), valid: Number(r.valid), picture: picture(r.file_id)! }));
+}
+
+async function customerOf(db: Executor, id: number): Promise<StaffCustomer | undefined> {
+  const r = await db.selectFrom('customer').select(['id', 'phone', 'nick_name', 'real_name', 'vip', 'created_at']).where('id', '=', id).executeTakeFirst();
+  return r && { id: Number(r.id), phone: r.phone, nickName: r.nick_name, realName: r.real_name, vip: Number(r.vip), createTime: r.created_at };
+}
+
+export const contentRoutes: AreaRoutes = async (app, { ctx }) => {
+  const { db } = ctx;
+
+  app.get(StaffPath.banners, async () => ok(await banners(db)));
+  app.post(StaffPath.saveBanner, { schema: { body: SaveBannerBody } }, async (request) => {
+    const { id, title, fileId, sort, valid } = request.body;
+    await requireStaffPictures(db, [fileId]);
+    const values = { title, file_id: fileId, sort, valid };
+    const saved = await db.transaction().execute(async (trx) => {
+      let bid = id;
+      if (bid === undefined) bid = Number((await trx.insertInto('banner').values(values).returning('id').executeTakeFirstOrThrow()).id);
+      else if (Number((await trx.updateTable('banner').set(values).where('id', '=', bid).executeTakeFirst()).numUpdatedRows) !== 1) throw new ServiceError('记录不存在');
+      await audit(trx, request.staff.id, id === undefined ? 'banner.create' : 'banner.update', 'banner', bid, `${title}，顺序${sort}，${valid ? '显示' : '隐藏'}`);
+      return bid;
+    });
+    return ok((await banners(db)).find((b) => b.id === saved)!);
+  });
+  app.post(StaffPath.deleteBanner, { schema: { body: IdBody } }, async (request) => {
+    const { id } = request.body;
+    await db.transaction().execute(async (trx) => {
+      if (Number((await trx.deleteFrom('banner').where('id', '=', id).executeTakeFirst()).numDeletedRows) !== 1) throw new ServiceError('记录不存在');
+      await audit(trx, request.staff.id, 'banner.delete', 'banner', id);
+    });
+    return ok(null);
+  });
+
+  const version = async (): Promise<StaffClientVersion | null> => {
+    const r = await db.selectFrom('client_version').select(['version', 'download_url', 'created_at']).orderBy('id', 'desc').limit(1).executeTakeFirst();
+    return r ? { version: r.version, downloadUrl: r.download_url, createTime: r.created_at } : null;
+  };
+  app.get(StaffPath.clientVersion, async () => ok(await version()));
+  // A new row per release: the app reads the newest, and the older ones stay as the release history.
+  app.post(StaffPath.saveClientVersion, { schema: { body: SaveClientVersionBody } }, async (request) => {
+    const { version: v, downloadUrl } = request.body;
+    await db.transaction().execute(async (trx) => {
+      const { id } = await trx.insertInto('client_version').values({ version: v, download_url: downloadUrl, created_at: new Date().toISOString() }).returning('id').executeTakeFirstOrThrow();
+      await audit(trx, request.staff.id, 'client_version.create', 'client_version', Number(id), `${v} ${downloadUrl}`);
+    });
+    return ok(await version());
+  });
+};
+
+export const customerRoutes: AreaRoutes = async (app, { ctx }) => {
+  const { db } = ctx;
+
+  app.post(StaffPath.customerList, { schema: { body: StaffCustomerListBody } }, async (request) => {
+    const { pageNum, pageSize } = request.body;
+    const search = request.body.search ?? '';
+    const pattern = containsPattern(search.toLowerCase());
+    const base = db
+      .selectFrom('customer')
+      .$if(search !== '', (b) =>
+        b.where(sql<boolean>`(phone like ${pattern} escape '\\' or lower(nick_name) like ${pattern} escape '\\' or lower(real_name) like ${pattern} escape '\\')`),
+      );
+    const [{ n }] = await base.select((eb) => eb.fn.countAll().as('n')).execute();
+    const rows = await base.select(['id', 'phone', 'nick_name', 'real_name', 'vip', 'created_at']).orderBy('id', 'desc').limit(pageSize).offset((pageNum - 1) * pageSize).execute();
+    const list = rows.map((r): StaffCustomer => ({ id: Number(r.id), phone: r.phone, nickName: r.nick_name, realName: r.real_name, vip: Number(r.vip), createTime: r.created_at }));
+    return ok(page(list, Number(n), pageNum, pageSize));
+  });
+
+  app.post(StaffPath.createCustomer, { schema: { body: CreateCustomerBody } }, async (request) => {
+    const { phone, password, nickName, realName, vip } = request.body;
+    const hash = await hashPassword(password);
+    const id = await db.transaction().execute(async (trx) => {
+      if (await trx.selectFrom('customer').select('id').where('phone', '=', phone).executeTakeFirst()) throw new ServiceError('该手机号已注册');
+      const row = await trx
+        .insertInto('customer')
+        .values({ phone, password_hash: hash, nick_name: nickName, real_name: realName, idno: '', icon_file_id: null, vip, created_at: new Date().toISOString() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await audit(trx, request.staff.id, 'customer.create', 'customer', Number(row.id), `${phone}${vip ? '，优质客户' : ''}`);
+      return Number(row.id);
+    });
+    return ok((await customerOf(db, id))!);
+  });
+
+  app.post(StaffPath.setVip, { schema: { body: SetVipBody } }, async (request) => {
+    const { id, vip } = request.body;
+    await db.transaction().execute(async (trx) => {
+      if (Number((await trx.updateTable('customer').set({ vip }).where('id', '=', id).executeTakeFirst()).numUpdatedRows) !== 1) throw new ServiceError('客户不存在');
+      await audit(trx, request.staff.id, vip ? 'customer.setVip' : 'customer.clearVip', 'customer', id);
+    });
+    return ok((await customerOf(db, id))!);
+  });
+
+  // The new password ends every session the customer holds: whoever had the old one is out.
+  app.post(StaffPath.resetPassword, { schema: { body: ResetPasswordBody } }, async (request) => {
+    const { id, password } = request.body;
+    const hash = await hashPassword(password);
+    await db.transaction().execute(async (trx) => {
+      if (Number((await trx.updateTable('customer').set({ password_hash: hash }).where('id', '=', id).executeTakeFirst()).numUpdatedRows) !== 1) {
+        throw new ServiceError('客户不存在');
+      }
+      await trx.deleteFrom('session').where('customer_id', '=', id).execute();
+      await audit(trx, request.staff.id, 'customer.resetPassword', 'customer', id);
+    });
+    return ok(null);
+  });
+};
+
+export const feedbackRoutes: AreaRoutes = async (app, { ctx }) => {
+  const { db } = ctx;
+
+  app.post(StaffPath.feedbackList, { schema: { body: StaffFeedbackListBody } }, async (request) => {
+    const { pageNum, pageSize, type, handled } = request.body;
+    const base = db
+      .selectFrom('feedback as f')
+      .leftJoin('customer as c', 'c.id', 'f.customer_id')
+      .leftJoin('feedback_handled as h', 'h.feedback_id', 'f.id')
+      .leftJoin('staff as s', 's.id', 'h.staff_id')
+      .$if(type !== undefined && type !== null, (b) => b.where('f.type', '=', type!))
+      .$if(handled === true, (b) => b.where('h.feedback_id', 'is not', null))
+      .$if(handled === false, (b) => b.where('h.feedback_id', 'is', null));
+    const [{ n }] = await base.select((eb) => eb.fn.countAll().as('n')).execute();
+    const rows = await base
+      .select(['f.id', 'f.type', 'f.order_num', 'f.contents', 'f.name', 'f.phone', 'f.address', 'f.created_at', 'f.customer_id', 'c.phone as customer_phone', 'h.handled_at', 's.name as staff_name'])
+      .orderBy('f.id', 'desc')
+      .limit(pageSize)
+      .offset((pageNum - 1) * pageSize)
+      .execute();
+    const ids = rows.map((r) => Number(r.id));
+    const images = ids.length
+      ? await db.selectFrom('feedback_image').select(['feedback_id', 'file_id']).where('feedback_id', 'in', ids).orderBy('sort').orderBy('id').execute()
+      : [];
+    const list = rows.map((r): StaffFeedback => ({
+      id: Number(r.id), type: Number(r.type), orderNum: r.order_num, contents: r.contents, name: r.name, phone: r.phone, address: r.address,
+      createTime: r.created_at, customerId: Number(r.customer_id), customerPhone: r.customer_phone ?? '',
+      pictures: images.filter((i) => Number(i.feedback_id) === Number(r.id)).map((i) => picture(i.file_id)!),
+      handledTime: r.handled_at ?? '', handledBy: r.staff_name ?? '',
+    }));
+    return ok(page(list, Number(n), pageNum, pageSize));
+  });
+
+  app.post(StaffPath.markHandled, { schema: { body: IdBody } }, async (request) => {
+    const { id } = request.body;
+    await db.transaction().execute(async (trx) => {
+      if (!(await trx.selectFrom('feedback').select('id').where('id', '=', id).executeTakeFirst())) throw new ServiceError('记录不存在');
+      const res = await trx
+        .insertInto('feedback_handled')
+        .values({ feedback_id: id, staff_id: request.staff.id, handled_at: displayTime(new Date()) })
+        .onConflict((oc) => oc.column('feedback_id').doNothing())
+        .executeTakeFirst();
+      if (Number(res.numInsertedOrUpdatedRows ?? 0) !== 1) throw new ServiceError('该记录已处理');
+      await audit(trx, request.staff.id, 'feedback.handled', 'feedback', id);
+    });
+    return ok(null);
+  });
+};

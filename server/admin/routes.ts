@@ -1,0 +1,35 @@
+// The back office's API under /vt_admin/staff/: sign-in is open, everything else needs a staff
+// session. The notification dispatcher lives as long as the app.
+import { STAFF_PREFIX } from '../../contract/staff.ts';
+import type { Area, AreaRoutes } from '../context.ts';
+import { sessionRoutes, signInRoutes, staffSessionCheck } from './auth.ts';
+import { catalogueRoutes } from './catalogue.ts';
+import { fileRoutes } from './files.ts';
+import { orderRoutes } from './orders.ts';
+import { Dispatcher } from './outbox.ts';
+import { contentRoutes, customerRoutes, feedbackRoutes } from './people.ts';
+
+const staff: AreaRoutes = async (app, { ctx }) => {
+  const dispatcher = new Dispatcher(ctx.db, ctx.sms, app.log);
+  app.addHook('onReady', async () => dispatcher.start());
+  app.addHook('onClose', async () => dispatcher.close());
+
+  await app.register(
+    async (api) => {
+      await api.register(signInRoutes, { ctx });
+      await api.register(async (signedIn) => {
+        signedIn.addHook('onRequest', staffSessionCheck(ctx.db));
+        signedIn.addHook('onRoute', (route) => {
+          route.schema = { ...route.schema, security: [{ staffCookie: [] }] };
+        });
+        for (const routes of [sessionRoutes, orderRoutes(dispatcher), catalogueRoutes, contentRoutes, customerRoutes, feedbackRoutes, fileRoutes]) {
+          await signedIn.register(routes, { ctx });
+        }
+      });
+    },
+    // Relative to /vt_admin, where the areas are mounted.
+    { prefix: STAFF_PREFIX.replace(/^\/vt_admin/, '') },
+  );
+};
+
+export const staffArea: Area = { open: staff };
