@@ -124,6 +124,7 @@ export async function buildApp({ db, settings, store, sms, logger = false, share
     });
     // The back office is a second page of the same build (dist/admin/index.html), at one address.
     app.get('/admin', async (_request, reply) => reply.redirect('/admin/', 301));
+    app.get('/admin/', async (_request, reply) => reply.header('Cache-Control', 'no-cache').sendFile('admin/index.html'));
   } else {
     app.get('/', async (_request, reply) =>
       reply.type('text/plain; charset=utf-8').send('Veltra Works service is running. The app is not built yet: run `npm run build`.\n'),

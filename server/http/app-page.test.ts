@@ -9,6 +9,8 @@ const appDir = mkdtempSync(join(tmpdir(), 'veltra-app-'));
 mkdirSync(join(appDir, 'assets'));
 writeFileSync(join(appDir, 'index.html'), '<!doctype html><html><head><title>t</title></head><body><div id="app"></div></body></html>');
 writeFileSync(join(appDir, 'assets', 'index-abc.js'), 'console.log(1)');
+mkdirSync(join(appDir, 'admin'));
+writeFileSync(join(appDir, 'admin', 'index.html'), '<!doctype html><html><head><title>a</title></head><body><div id="admin"></div></body></html>');
 
 describeEachDialect(
   'the app page and what every answer carries',
@@ -54,6 +56,16 @@ describeEachDialect(
         const res = await app.inject({ method, url, headers });
         for (const [name, value] of Object.entries(expected)) expect(res.headers[name], `${url} ${name}`).toBe(value);
       }
+    });
+
+    it('serves the back office page at /admin/, fresh each time, and sends /admin there', async () => {
+      const { app } = use();
+      const page = await app.inject({ method: 'GET', url: '/admin/' });
+      expect(page.statusCode).toBe(200);
+      expect(page.body).toContain('<div id="admin"></div>');
+      expect(page.headers['cache-control']).toBe('no-cache');
+      const bare = await app.inject({ method: 'GET', url: '/admin' });
+      expect([bare.statusCode, bare.headers.location]).toEqual([301, '/admin/']);
     });
 
     it('reads forms only where pictures are uploaded', async () => {
