@@ -93,6 +93,8 @@ export async function benchCatalogue(): Promise<void> {
     cwd: ROOT,
     env: {
       ...process.env,
+      // one process, as the bare server it is compared with
+      VELTRA_WORKERS: '1',
       VELTRA_HOST: '127.0.0.1',
       PORT: String(port),
       DATABASE_URL: join(dir, 'bench.db'),

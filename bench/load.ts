@@ -10,6 +10,7 @@ import Database from 'better-sqlite3';
 import { solidPng } from '../server/db/png.ts';
 import { orderBody } from '../server/test/harness.ts';
 import { post, spawnService } from '../server/test/process.ts';
+import { workerCount } from '../server/settings.ts';
 
 const CONNECTIONS = 200;
 const SECONDS = Number(process.env.VELTRA_LOAD_SECONDS ?? 15);
@@ -92,9 +93,20 @@ function multipartUpload(): { body: Buffer; contentType: string } {
   return { body, contentType: `multipart/form-data; boundary=${boundary}` };
 }
 
+/** One process, then the default number of workers (VELTRA_WORKERS unset). */
 export async function benchLoad(): Promise<void> {
+  await loadRun(1);
+  await loadRun(workerCount(undefined));
+}
+
+async function loadRun(workers: number): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'veltra-load-'));
-  const service = await spawnService({ DATABASE_URL: join(dir, 'veltra.db'), VELTRA_DATA_DIR: join(dir, 'data'), VELTRA_SEED: 'demo' });
+  const service = await spawnService({
+    DATABASE_URL: join(dir, 'veltra.db'),
+    VELTRA_DATA_DIR: join(dir, 'data'),
+    VELTRA_SEED: 'demo',
+    VELTRA_WORKERS: String(workers),
+  });
   try {
     const { url } = service;
     // Each client signs in as a customer of its own (and asks with another's token, since sign-ins
@@ -144,7 +156,9 @@ export async function benchLoad(): Promise<void> {
       rows.push({ name: 'ping', figures: await run(url, trivial) });
       rows.push({ name: 'mixed', figures: await run(url, mixed, crowd) });
     }
-    console.log(`\nLoad: ${CONNECTIONS} clients, ${SECONDS} s a run, ${ROUNDS} interleaved rounds; a new connection every 100 ms during each run`);
+    console.log(
+      `\nLoad, ${workers} service process${workers > 1 ? 'es' : ''}: ${CONNECTIONS} clients, ${SECONDS} s a run, ${ROUNDS} interleaved rounds; a new connection every 100 ms during each run`,
+    );
     for (const { name, figures: f } of rows) {
       console.log(
         `  ${name.padEnd(6)} ${f.perSecond.toFixed(0).padStart(7)} req/s  p99 ${String(f.p99).padStart(5)} ms  errors ${f.errors}  non-2xx ${f.non2xx}` +

@@ -60,6 +60,8 @@ async function start(fill: (db: Database.Database) => void): Promise<Server> {
     cwd: ROOT,
     env: {
       ...process.env,
+      // one process, as the bare server it is compared with
+      VELTRA_WORKERS: '1',
       VELTRA_HOST: '127.0.0.1',
       PORT: String(port),
       DATABASE_URL: dbPath,

@@ -104,7 +104,8 @@ function freePort(): Promise<number> {
 async function startProcess(script: string, port: number, env: Record<string, string>): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', script], {
     cwd: ROOT,
-    env: { ...process.env, ...env, VELTRA_HOST: '127.0.0.1', PORT: String(port), LOG_LEVEL: 'warn' },
+    // one process, as the bare server it is compared with
+    env: { ...process.env, VELTRA_WORKERS: '1', ...env, VELTRA_HOST: '127.0.0.1', PORT: String(port), LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const deadline = Date.now() + 30_000;

@@ -1,36 +1,101 @@
-// Start-up: settings, database, migrations, seed on a new database, listen.
+// Start-up: settings, database, migrations, seed on a new database, listen. With several workers
+// the first process prepares the database, then starts the workers, which share the port and each
+// accept connections themselves.
+import cluster from 'node:cluster';
 import { buildApp } from './app.ts';
 import { openDatabase } from './db/database.ts';
 import { migrateToLatest } from './db/migrations.ts';
 import { seedDemo } from './db/seed.ts';
 import { FolderStore } from './files/store.ts';
 import { S3Store } from './files/s3-store.ts';
-import { loadSettings } from './settings.ts';
+import { loadSettings, type Settings } from './settings.ts';
 
-async function main(): Promise<void> {
-  const settings = loadSettings();
+const STOP_WAIT_MS = 25_000;
+
+function storeFor(settings: Settings) {
+  return settings.s3 ? new S3Store(settings.s3) : new FolderStore(settings.dataDir);
+}
+
+/** Migrates, and seeds a new database; tells whether it was new. */
+async function prepare(settings: Settings): Promise<boolean> {
   const handle = openDatabase(settings.databaseUrl);
-  const store = settings.s3 ? new S3Store(settings.s3) : new FolderStore(settings.dataDir);
-  const { fresh } = await migrateToLatest(handle.db, handle.kind);
-  if (fresh && settings.seed === 'demo') await seedDemo(handle.db, store, settings);
+  try {
+    const { fresh } = await migrateToLatest(handle.db, handle.kind);
+    if (fresh && settings.seed === 'demo') await seedDemo(handle.db, storeFor(settings), settings);
+    return fresh;
+  } finally {
+    await handle.close();
+  }
+}
 
-  const app = await buildApp({ db: handle.db, settings, store, sharedLimits: handle.kind === 'postgres', logger: { level: process.env.LOG_LEVEL ?? 'info' } });
+async function serve(settings: Settings, fresh: boolean, workers: number): Promise<void> {
+  const handle = openDatabase(settings.databaseUrl);
+  const store = storeFor(settings);
+  const shared = handle.kind === 'postgres';
+  // Counted in each process's memory, a limit would hold once per worker; each takes its share.
+  const limits = shared
+    ? settings
+    : {
+        ...settings,
+        rateLimitPerAddress: Math.ceil(settings.rateLimitPerAddress / workers),
+        rateLimitPerCustomer: Math.ceil(settings.rateLimitPerCustomer / workers),
+      };
+  const app = await buildApp({ db: handle.db, settings: limits, store, sharedLimits: shared, logger: { level: process.env.LOG_LEVEL ?? 'info' } });
+  let stopping = false;
   const shutdown = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
     app.log.info({ signal }, 'shutting down');
     // Requests in flight get their answers; one that hangs does not keep the process forever.
     setTimeout(() => {
       app.log.warn('requests still running after 25 s; stopping anyway');
       process.exit(1);
-    }, 25_000).unref();
+    }, STOP_WAIT_MS).unref();
     await app.close();
     await handle.close();
     process.exit(0);
   };
   process.once('SIGINT', () => void shutdown('SIGINT'));
   process.once('SIGTERM', () => void shutdown('SIGTERM'));
+  // A worker whose first process has gone (killed outright) stops too, rather than linger on the port.
+  if (cluster.isWorker) process.once('disconnect', () => void shutdown('disconnect'));
 
   await app.listen({ host: settings.host, port: settings.port });
   if (fresh) app.log.info({ seeded: settings.seed === 'demo' }, 'new database created');
+}
+
+async function supervise(settings: Settings, fresh: boolean): Promise<void> {
+  // Each worker accepts on the shared socket itself: handing connections over from here would
+  // queue them behind a busy worker's turn again.
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
+  let stopping = false;
+  const start = (first: boolean) => cluster.fork({ VELTRA_FRESH: first && fresh ? '1' : '' });
+  for (let i = 0; i < settings.workers; i++) start(i === 0);
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      return;
+    }
+    console.error(`veltra: worker ${worker.process.pid} stopped (${signal ?? code}); starting another`);
+    setTimeout(() => start(false), 1000).unref();
+  });
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill(signal);
+    setTimeout(() => process.exit(1), STOP_WAIT_MS + 2000).unref();
+    if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+  };
+  process.once('SIGINT', () => stop('SIGINT'));
+  process.once('SIGTERM', () => stop('SIGTERM'));
+}
+
+async function main(): Promise<void> {
+  const settings = loadSettings();
+  if (cluster.isWorker) return serve(settings, process.env.VELTRA_FRESH === '1', settings.workers);
+  const fresh = await prepare(settings);
+  if (settings.workers <= 1) return serve(settings, fresh, 1);
+  return supervise(settings, fresh);
 }
 
 main().catch((err: unknown) => {

@@ -1,4 +1,5 @@
 // The service stopped politely and killed outright, as its own process on a SQLite file.
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -117,4 +118,58 @@ it('backs up the database while the service writes to it', { timeout: 60_000 }, 
   } finally {
     copy.close();
   }
+});
+
+function childrenOf(pid: number): number[] {
+  try {
+    return execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' })
+      .split('\n')
+      .map((l) => Number(l.trim()))
+      .filter((n) => n > 0);
+  } catch {
+    return []; // ps exits 1 when there are none
+  }
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+it('runs several workers on one port, seeds once, and stops them all on SIGTERM', { timeout: 60_000 }, async () => {
+  running = await spawnService({ ...env(), VELTRA_WORKERS: '3' });
+  const service = running;
+  const workers = childrenOf(service.child.pid!);
+  expect(workers).toHaveLength(3);
+  const token = (await post<string>(service.url, 'api/client/login', { loginName: '13800138001', loginPwd: 'veltra123' })).data;
+  // on new connections each, so that the workers share them
+  const answers = await Promise.all(
+    Array.from({ length: 30 }, async () => {
+      const res = await fetch(`${service.url}/vt_admin/api/client/getUserByToken`, { headers: { 'App-Token': token, connection: 'close' } });
+      return ((await res.json()) as { code: string }).code;
+    }),
+  );
+  expect(answers.every((code) => code === '00000')).toBe(true);
+  const db = new Database(join(dir, 'veltra.db'), { readonly: true });
+  try {
+    expect(db.prepare("select count(*) from customer where phone = '13800138000'").pluck().get()).toBe(1);
+  } finally {
+    db.close();
+  }
+  service.child.kill('SIGTERM');
+  expect(await service.exited).toEqual({ code: 0, signal: null });
+  await expect.poll(() => workers.filter(alive), { timeout: 10_000 }).toEqual([]);
+});
+
+it('lets no worker linger when the first process is killed outright', { timeout: 60_000 }, async () => {
+  running = await spawnService({ ...env(), VELTRA_WORKERS: '2' });
+  const workers = childrenOf(running.child.pid!);
+  expect(workers).toHaveLength(2);
+  running.child.kill('SIGKILL');
+  await running.exited;
+  await expect.poll(() => workers.filter(alive), { timeout: 15_000 }).toEqual([]);
 });

@@ -1,4 +1,5 @@
 // Every setting of the service, read once from the environment, with defaults that work out of the box.
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import type { S3Settings } from './files/s3-store.ts';
 
@@ -34,6 +35,11 @@ export interface Settings {
   /** Requests per minute from one client address, and from one signed-in customer. */
   rateLimitPerAddress: number;
   rateLimitPerCustomer: number;
+  /**
+   * Service processes sharing the port. One process's event loop takes one new connection per
+   * turn, so a busy single process keeps new connections waiting; several keep them prompt.
+   */
+  workers: number;
   /** Pictures in an S3-compatible object store instead of the data folder, when a bucket is named. */
   s3: S3Settings | null;
   /** How text messages leave the service: into the outbox file, or to an HTTP provider. */
@@ -86,6 +92,7 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: trustedProxies(env.VELTRA_TRUST_PROXY),
     rateLimitPerAddress: positive(env, 'VELTRA_RATE_LIMIT_ADDRESS', 1200),
     rateLimitPerCustomer: positive(env, 'VELTRA_RATE_LIMIT_CUSTOMER', 600),
+    workers: workerCount(env.VELTRA_WORKERS),
     s3: env.VELTRA_S3_BUCKET?.trim()
       ? {
           bucket: env.VELTRA_S3_BUCKET.trim(),
@@ -137,6 +144,13 @@ function smsSettings(env: Env): SmsSettings {
   // The key itself never appears in a message.
   if (!key) throw new Error('VELTRA_SMS=http needs VELTRA_SMS_KEY in the environment');
   return { kind, url, key };
+}
+
+export function workerCount(raw: string | undefined): number {
+  const v = raw?.trim() ?? '';
+  if (v === '') return Math.max(1, Math.min(4, availableParallelism()));
+  if (!/^\d+$/.test(v) || Number(v) < 1 || Number(v) > 64) throw new Error(`VELTRA_WORKERS must be a whole number from 1 to 64, got "${v}"`);
+  return Number(v);
 }
 
 export function isPostgresUrl(url: string): boolean {

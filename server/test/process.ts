@@ -30,7 +30,7 @@ export async function spawnService(env: Record<string, string>): Promise<Service
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, PORT: String(port), VELTRA_HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env },
+    env: { ...process.env, PORT: String(port), VELTRA_HOST: '127.0.0.1', LOG_LEVEL: 'warn', VELTRA_WORKERS: '1', ...env },
   });
   let log = '';
   const keep = (chunk: Buffer) => (log = (log + chunk.toString()).slice(-20_000));

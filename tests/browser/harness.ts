@@ -99,6 +99,8 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
       VELTRA_DEMO_PASSWORD: DEMO.password,
       // Only what went wrong, so that the kept tail of the output explains a failure.
       LOG_LEVEL: 'warn',
+      // One process: the journeys read its output and stop it as one.
+      VELTRA_WORKERS: '1',
       ...env,
     },
   });
