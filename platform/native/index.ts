@@ -1,5 +1,5 @@
 // The native implementation of the platform contract, on Capacitor's plugins. The plugins and
-// the parts shared with the web (feedback and the image viewer, drawn with Vant in the web
+// the pieces shared with the web (feedback and the image viewer, drawn with Vant in the web
 // view; the HTTP client, which Capacitor routes through the phone) are handed in, so that this
 // module runs in Node against fakes of them.
 import type { AppSetup, CredentialStore, Feedback, Http, Images, KeyValueStore, Platform } from '../contract.ts';

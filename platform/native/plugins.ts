@@ -1,4 +1,4 @@
-// The parts of the Capacitor plugins that the native platform uses, as plain interfaces:
+// What the native platform uses of the Capacitor plugins, as plain interfaces:
 // the real plugins fit them (capacitor.ts), and the tests hand in fakes of them.
 
 export interface ListenerHandle {

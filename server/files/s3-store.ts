@@ -1,16 +1,13 @@
 // Pictures in an S3-compatible object store, so that several service instances share them.
 // An upload is first received into a local temporary file (its size and first bytes are judged
 // before anything is stored), then put as one object under its final id.
-import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, readFile, rm, stat } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Transform, type Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import type { Readable } from 'node:stream';
 import { DeleteObjectCommand, GetObjectCommand, NoSuchKey, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
-import { newFileId, STORE_KEY, type FileStore, type IncomingFile } from './store.ts';
-
-const HEAD_BYTES = 32;
+import { receiveToTemp, STORE_KEY, type FileStore, type IncomingFile } from './store.ts';
 
 export interface S3Settings {
   endpoint: string;
@@ -48,50 +45,10 @@ export class S3Store implements FileStore {
   }
 
   async receive(source: Readable): Promise<IncomingFile> {
-    await mkdir(this.#temp, { recursive: true });
-    const temp = join(this.#temp, `${newFileId()}.part`);
-    const head: Buffer[] = [];
-    let headLength = 0;
-    let size = 0;
-    const tap = new Transform({
-      transform(chunk: Buffer, _enc, done) {
-        if (headLength < HEAD_BYTES) {
-          head.push(chunk.subarray(0, HEAD_BYTES - headLength));
-          headLength += Math.min(chunk.length, HEAD_BYTES - headLength);
-        }
-        size += chunk.length;
-        done(null, chunk);
-      },
+    return receiveToTemp(this.#temp, source, async (temp, id) => {
+      const { size } = await stat(temp);
+      await this.#client.send(new PutObjectCommand({ Bucket: this.#bucket, Key: this.#key(id), Body: createReadStream(temp), ContentLength: size }));
     });
-    try {
-      await pipeline(source, tap, createWriteStream(temp, { flags: 'wx' }));
-    } catch (err) {
-      await rm(temp, { force: true });
-      throw err;
-    }
-    let settled = false;
-    return {
-      head: Buffer.concat(head),
-      size,
-      read: () => readFile(temp),
-      commit: async (id) => {
-        if (settled) throw new Error('incoming file already settled');
-        settled = true;
-        try {
-          const { size: length } = await stat(temp);
-          await this.#client.send(
-            new PutObjectCommand({ Bucket: this.#bucket, Key: this.#key(id), Body: createReadStream(temp), ContentLength: length }),
-          );
-        } finally {
-          await rm(temp, { force: true });
-        }
-      },
-      discard: async () => {
-        if (settled) return;
-        settled = true;
-        await rm(temp, { force: true });
-      },
-    };
   }
 
   async put(id: string, content: Buffer): Promise<void> {

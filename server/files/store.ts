@@ -44,6 +44,58 @@ export function derivativeKey(id: string, width: number): string {
   return `${id}.w${width}`;
 }
 
+/**
+ * Receives a stream into a temporary file in `folder`, noting its size and first bytes; `keep`
+ * stores it under its id on commit. The temporary file is gone after commit or discard.
+ */
+export async function receiveToTemp(
+  folder: string,
+  source: Readable,
+  keep: (temp: string, id: string) => Promise<void>,
+): Promise<IncomingFile> {
+  await mkdir(folder, { recursive: true });
+  const temp = join(folder, `${newFileId()}.part`);
+  const head: Buffer[] = [];
+  let headLength = 0;
+  let size = 0;
+  const tap = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      if (headLength < HEAD_BYTES) {
+        head.push(chunk.subarray(0, HEAD_BYTES - headLength));
+        headLength += Math.min(chunk.length, HEAD_BYTES - headLength);
+      }
+      size += chunk.length;
+      done(null, chunk);
+    },
+  });
+  try {
+    await pipeline(source, tap, createWriteStream(temp, { flags: 'wx' }));
+  } catch (err) {
+    await rm(temp, { force: true });
+    throw err;
+  }
+  let settled = false;
+  return {
+    head: Buffer.concat(head),
+    size,
+    read: () => readFile(temp),
+    commit: async (id) => {
+      if (settled) throw new Error('incoming file already settled');
+      settled = true;
+      try {
+        await keep(temp, id);
+      } finally {
+        await rm(temp, { force: true });
+      }
+    },
+    discard: async () => {
+      if (settled) return;
+      settled = true;
+      await rm(temp, { force: true });
+    },
+  };
+}
+
 export class FolderStore implements FileStore {
   readonly root: string;
   readonly #incoming: string;
@@ -59,48 +111,7 @@ export class FolderStore implements FileStore {
   }
 
   async receive(source: Readable): Promise<IncomingFile> {
-    await mkdir(this.#incoming, { recursive: true });
-    const temp = join(this.#incoming, `${newFileId()}.part`);
-    const head: Buffer[] = [];
-    let headLength = 0;
-    let size = 0;
-    const tap = new Transform({
-      transform(chunk: Buffer, _enc, done) {
-        if (headLength < HEAD_BYTES) {
-          head.push(chunk.subarray(0, HEAD_BYTES - headLength));
-          headLength += Math.min(chunk.length, HEAD_BYTES - headLength);
-        }
-        size += chunk.length;
-        done(null, chunk);
-      },
-    });
-    try {
-      await pipeline(source, tap, createWriteStream(temp, { flags: 'wx' }));
-    } catch (err) {
-      await rm(temp, { force: true });
-      throw err;
-    }
-    let settled = false;
-    return {
-      head: Buffer.concat(head),
-      size,
-      read: () => readFile(temp),
-      commit: async (id) => {
-        if (settled) throw new Error('incoming file already settled');
-        settled = true;
-        try {
-          await rename(temp, this.#path(id));
-        } catch (err) {
-          await rm(temp, { force: true });
-          throw err;
-        }
-      },
-      discard: async () => {
-        if (settled) return;
-        settled = true;
-        await rm(temp, { force: true });
-      },
-    };
+    return receiveToTemp(this.#incoming, source, (temp, id) => rename(temp, this.#path(id)));
   }
 
   async put(key: string, content: Buffer): Promise<void> {
