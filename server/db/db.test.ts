@@ -59,4 +59,20 @@ describeEachDialect('compiled queries', (use) => {
     expect(await seen).toEqual([]);
     expect(await read('x%')).toEqual([]);
   });
+
+  it('take the page size from each call, however many different sizes come', async () => {
+    const { db } = use();
+    for (let i = 0; i < 80; i++) await db.insertInto('client_version').values({ version: `p${i}`, download_url: '', created_at: '' }).execute();
+    const page = compileOnce<Database, [string, number, number], { version: string }>(db, 3, (q, prefix, limit, offset) =>
+      q.selectFrom('client_version').select('version').where('version', 'like', prefix).orderBy('id')
+        .limit(limit as unknown as number).offset(offset as unknown as number),
+    );
+    // More sizes than the statements kept for them: the rest must still answer right.
+    for (let size = 1; size <= 75; size++) {
+      const rows = await page('p%', size, 3);
+      expect(rows).toHaveLength(Math.min(size, 77));
+      expect(rows[0]).toEqual({ version: 'p3' });
+    }
+    expect(await page('p%', 2, 78)).toEqual([{ version: 'p78' }, { version: 'p79' }]);
+  });
 });
