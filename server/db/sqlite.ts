@@ -5,10 +5,54 @@ import { SqliteDialect, type Dialect, type SqliteDatabase, type SqliteStatement 
 import type { DirectStatements } from './compiled.ts';
 
 const CACHE_SIZE = 512;
+/** Statements kept per distinct LIMIT of one query; page sizes are few, anything beyond is bound. */
+const LIMIT_VARIANTS = 64;
+
+type Statement = Pick<BetterSqlite3.Statement, 'reader' | 'all' | 'run' | 'iterate'>;
+
+/**
+ * SQLite plans again, on every run, a statement whose LIMIT is a bound parameter; for a page
+ * query that costs several times running it. So such a statement gets the limit written into
+ * its text, one prepared statement per value seen; every other parameter stays bound.
+ */
+function withWrittenLimits(db: BetterSqlite3.Database, sql: string): Statement {
+  const general = db.prepare(sql);
+  const parts = sql.split('?');
+  const limitAt = parts.slice(0, -1).flatMap((part, i) => (/\blimit\s*$/i.test(part) ? [i] : []));
+  if (limitAt.length === 0) return general;
+  const variants = new Map<string, BetterSqlite3.Statement>();
+  const pick = (params: readonly unknown[]): [BetterSqlite3.Statement, unknown[]] => {
+    // A question mark that is not a placeholder, or a limit that is not a plain integer: as written.
+    if (params.length !== parts.length - 1 || !limitAt.every((i) => Number.isSafeInteger(params[i]))) return [general, [...params]];
+    const key = limitAt.map((i) => params[i]).join(',');
+    let variant = variants.get(key);
+    if (!variant) {
+      if (variants.size >= LIMIT_VARIANTS) return [general, [...params]];
+      variant = db.prepare(parts.reduce((text, part, i) => `${text}${i === 0 ? '' : limitAt.includes(i - 1) ? String(params[i - 1]) : '?'}${part}`, ''));
+      variants.set(key, variant);
+    }
+    return [variant, params.filter((_, i) => !limitAt.includes(i))];
+  };
+  return {
+    reader: general.reader,
+    all: (params: readonly unknown[]) => {
+      const [statement, values] = pick(params);
+      return statement.all(values);
+    },
+    run: (params: readonly unknown[]) => {
+      const [statement, values] = pick(params);
+      return statement.run(values);
+    },
+    iterate: (params: readonly unknown[]) => {
+      const [statement, values] = pick(params);
+      return statement.iterate(values);
+    },
+  } as Statement;
+}
 
 export class StatementCache implements SqliteDatabase, DirectStatements {
   readonly #db: BetterSqlite3.Database;
-  readonly #statements = new Map<string, BetterSqlite3.Statement>();
+  readonly #statements = new Map<string, Statement>();
 
   constructor(db: BetterSqlite3.Database) {
     this.#db = db;
@@ -20,7 +64,7 @@ export class StatementCache implements SqliteDatabase, DirectStatements {
       // Re-insert so the map's order stays least-recently-used first.
       this.#statements.delete(sql);
     } else {
-      statement = this.#db.prepare(sql);
+      statement = withWrittenLimits(this.#db, sql);
       if (this.#statements.size >= CACHE_SIZE) {
         const oldest = this.#statements.keys().next().value;
         if (oldest !== undefined) this.#statements.delete(oldest);
