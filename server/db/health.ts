@@ -1,13 +1,14 @@
 import { sql } from 'kysely';
-import type { Db } from './schema.ts';
+import { compileOnce } from './compiled.ts';
+import type { Database, Db } from './schema.ts';
 
 /** A cheap round trip to the database, for the health check. */
 export function databaseReachable(db: Db): () => Promise<boolean> {
-  const probe = sql<{ one: number }>`select 1 as one`.compile(db);
+  const probe = compileOnce<Database, [], { one: number }>(db, 0, (q) => q.selectNoFrom(sql<number>`1`.as('one')));
   return async () => {
     try {
-      const { rows } = await db.executeQuery(probe);
-      return Number(rows[0]?.one) === 1;
+      const [row] = await probe();
+      return Number(row?.one) === 1;
     } catch {
       return false;
     }

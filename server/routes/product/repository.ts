@@ -54,9 +54,12 @@ export function productPager(db: Db): (f: ProductFilter) => Promise<ResultPage<P
   };
 }
 
-export async function productTypes(db: Executor): Promise<ProductType[]> {
-  const rows = await db.selectFrom('product_type').select(['id', 'name', 'file_id']).orderBy('sort').orderBy('id').execute();
-  return rows.map((r) => ({ id: Number(r.id), name: r.name, iconUrl: fileUrl(r.file_id) }));
+/** Every product type, in the album's order; the catalogue's first screen asks each time it opens. */
+export function productTypeReader(db: Db): () => Promise<ProductType[]> {
+  const read = compileOnce<Database, [], { id: number; name: string; file_id: string | null }>(db, 0, (q) =>
+    q.selectFrom('product_type').select(['id', 'name', 'file_id']).orderBy('sort').orderBy('id'),
+  );
+  return async () => (await read()).map((r) => ({ id: Number(r.id), name: r.name, iconUrl: fileUrl(r.file_id) }));
 }
 
 export async function productTypeExists(db: Executor, id: number): Promise<boolean> {

@@ -10,6 +10,7 @@ import * as repo from './repository.ts';
 const customer: AreaRoutes = async (app, { ctx }) => {
   const { db } = ctx;
   const page = repo.productPager(db);
+  const productTypes = repo.productTypeReader(db);
   // The order form asks for both material lists each time it opens: built once.
   const paramsOfType = compileOnce<Database, [number], { id: number; title: string; file_id: string | null }>(ctx.db, 1, (q, type) =>
     q
@@ -25,7 +26,7 @@ const customer: AreaRoutes = async (app, { ctx }) => {
     return ok(rows.map((r): ParameterItem => ({ id: Number(r.id), title: r.title, iconUrl: fileUrl(r.file_id) })));
   });
 
-  app.get('/api/product/getProductTypes', async () => ok(await repo.productTypes(db)));
+  app.get('/api/product/getProductTypes', async () => ok(await productTypes()));
 
   app.post('/api/product/queryProduct', { schema: { body: ProductPageBody } }, async (request) => {
     const { type, title, order, isNew, pageNum, pageSize } = request.body;
