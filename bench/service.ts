@@ -242,21 +242,33 @@ async function benchScale(dir: string, orders: number): Promise<ServiceFigures> 
       const f = await fixture(base, materials);
       const ping = targetOf(base, { name: 'ping', method: 'GET', path: 'ping' }, f);
       const bareTarget: Target = { ...ping, name: 'bare', url: `http://127.0.0.1:${barePort}/vt_admin/ping` };
+      // The same trivial answer to a POST with a page request's body.
+      const barePost: Target = {
+        ...bareTarget,
+        name: 'barePost',
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ pageNum: 1, pageSize: 10, status: 1, searchWord: '' }),
+      };
       const endpoints = ENDPOINTS.map((e) => targetOf(base, e, f));
-      const all = [bareTarget, ping, ...endpoints];
+      const all = [bareTarget, barePost, ping, ...endpoints];
       for (const t of all) await load(t, 1); // warm-up: the first compilations and the caches
 
       const perSecond: Record<string, number[]> = Object.fromEntries(all.map((t) => [t.name, []]));
       for (let round = 0; round < ROUNDS; round++) {
         for (const t of all) perSecond[t.name].push(await load(t, SECONDS));
       }
-      const ratios: Record<string, number[]> = { ping: perSecond.ping.map((p, i) => p / perSecond.bare[i]) };
+      const ratios: Record<string, number[]> = {
+        ping: perSecond.ping.map((p, i) => p / perSecond.bare[i]),
+        barePost: perSecond.barePost.map((p, i) => p / perSecond.bare[i]),
+      };
       for (const e of endpoints) ratios[e.name] = perSecond[e.name].map((r, i) => r / perSecond.ping[i]);
 
       console.log(`\nService, ${orders.toLocaleString('en')} orders (filled in ${fillSeconds.toFixed(1)} s), ` +
         `${CONNECTIONS} connections, ${ROUNDS} interleaved rounds of ${SECONDS} s, SQLite`);
       console.log(`  ${'route'.padEnd(18)} ${'median req/s'.padStart(12)}   ratio min / median / max`);
       console.log(`  ${'bare Fastify'.padEnd(18)} ${median(perSecond.bare).toFixed(0).padStart(12)}`);
+      console.log(`  ${'bare, POST + body'.padEnd(18)} ${median(perSecond.barePost).toFixed(0).padStart(12)}   ${spread(ratios.barePost)}  (against bare Fastify's GET: what a JSON body costs alone)`);
       console.log(`  ${'ping'.padEnd(18)} ${median(perSecond.ping).toFixed(0).padStart(12)}   ${spread(ratios.ping)}  (against bare Fastify)`);
       for (const e of endpoints) {
         const note = e.connections !== CONNECTIONS ? `  (${e.connections} connection${e.connections === 1 ? '' : 's'})` : '';
@@ -279,7 +291,7 @@ export async function benchService(): Promise<ServiceFigures[]> {
     if (figures.length > 1) {
       const [first, last] = [figures[0], figures[figures.length - 1]];
       console.log(`\n  ${last.orders.toLocaleString('en')} against ${first.orders.toLocaleString('en')} orders, median ratio to ping:`);
-      for (const name of Object.keys(first.ratios).filter((n) => n !== 'ping')) {
+      for (const name of Object.keys(first.ratios).filter((n) => n !== 'ping' && n !== 'barePost')) {
         console.log(`  ${name.padEnd(18)} ×${(median(last.ratios[name]) / median(first.ratios[name])).toFixed(2)}`);
       }
     }
