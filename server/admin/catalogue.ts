@@ -9,7 +9,7 @@ import { sql } from 'kysely';
 import type { AreaRoutes } from '../context.ts';
 import type { Db, Executor } from '../db/schema.ts';
 import { ok, ServiceError } from '../http/envelope.ts';
-import { containsPattern } from '../routes/order/list.ts';
+import { containsPattern } from '../db/contains.ts';
 import { audit, type AuditTarget } from './audit.ts';
 import { picture, requireStaffPictures } from './files.ts';
 

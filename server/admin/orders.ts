@@ -13,7 +13,7 @@ import type { OrderUpdate } from '../db/tables/order.table.ts';
 import { ok, ServiceError } from '../http/envelope.ts';
 import { displayTime } from '../http/time.ts';
 import { findOwnOrder } from '../routes/order/repository.ts';
-import { containsPattern } from '../routes/order/list.ts';
+import { containsPattern } from '../db/contains.ts';
 import { EditStatus, NO_ORDER, Status } from '../routes/order/tracking.ts';
 import { audit, history } from './audit.ts';
 import { enqueue, type Dispatcher } from './outbox.ts';

@@ -10,7 +10,7 @@ import type { Executor } from '../db/schema.ts';
 import { ok, ServiceError } from '../http/envelope.ts';
 import { displayTime } from '../http/time.ts';
 import { hashPassword } from '../routes/client/password.ts';
-import { containsPattern } from '../routes/order/list.ts';
+import { containsPattern } from '../db/contains.ts';
 import { audit } from './audit.ts';
 import { picture, requireStaffPictures } from './files.ts';
 

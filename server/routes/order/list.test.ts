@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
 import type { OrderListEntry, ResultPage } from '../../../contract/api.ts';
 import { addCustomer, call, describeEachDialect, login, orderBody, type Service } from '../../test/harness.ts';
-import { containsPattern } from './list.ts';
+import { containsPattern } from '../../db/contains.ts';
 import { setOrderState } from './repository.ts';
 
 type Page = ResultPage<OrderListEntry>;

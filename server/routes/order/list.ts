@@ -7,6 +7,7 @@ import { jsonArrayFrom as pgJsonArray } from 'kysely/helpers/postgres';
 import { jsonArrayFrom as sqliteJsonArray } from 'kysely/helpers/sqlite';
 import type { OrderListEntry, ParameterItem, ResultPage } from '../../../contract/api.ts';
 import { compileOnce } from '../../db/compiled.ts';
+import { containsText } from '../../db/contains.ts';
 import type { Database, Db } from '../../db/schema.ts';
 import type { Order } from '../../db/tables/order.table.ts';
 
@@ -29,12 +30,7 @@ type Row = Pick<
   | 'account' | 'total_price' | 'pay_type' | 'notice_type' | 'order_type' | 'status' | 'edit_status' | 'create_time'
 > & { mesa_title: string | null; cupboard_title: string | null };
 
-type Args = [customerId: number, status: number, pattern: string, limit: number, offset: number];
-
-/** LIKE pattern for "contains", with the word's own wildcards taken literally. */
-export function containsPattern(word: string): string {
-  return `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
+type Args = [customerId: number, status: number, word: string, limit: number, offset: number];
 
 function material(id: number, title: string | null): ParameterItem | null {
   return title === null ? null : { id: Number(id), title };
@@ -66,7 +62,7 @@ function entryOf(o: Row): OrderListEntry {
 export function orderPageReader(db: Db): (customerId: number, query: OrderPageQuery) => Promise<ResultPage<OrderListEntry>> {
   const jsonArray = db.getExecutor().adapter instanceof PostgresAdapter ? pgJsonArray : sqliteJsonArray;
   const shape = (byStatus: boolean, bySearch: boolean) =>
-    compileOnce<Database, Args, { page: string | Row[] }>(db, 5, (q, customerId, status, pattern, limit, offset) => {
+    compileOnce<Database, Args, { page: string | Row[] }>(db, 5, (q, customerId, status, word, limit, offset) => {
       const page: SelectQueryBuilder<Database, 'orders' | 'product_param', Row> = q
         .selectFrom('orders as o')
         .leftJoin('product_param as m', 'm.id', 'o.mesa_stuff_id')
@@ -74,7 +70,7 @@ export function orderPageReader(db: Db): (customerId: number, query: OrderPageQu
         .select([...COLUMNS, 'm.title as mesa_title', 'c.title as cupboard_title'])
         .where('o.customer_id', '=', customerId as unknown as number)
         .$if(byStatus, (qb) => qb.where('o.status', '=', status as unknown as number))
-        .$if(bySearch, (qb) => qb.where(sql<boolean>`o.order_num like ${pattern} escape '\\'`))
+        .$if(bySearch, (qb) => qb.where(containsText(db as never, sql<string>`o.order_num`, word)))
         .orderBy('o.id', 'desc')
         .limit(limit as unknown as number)
         .offset(offset as unknown as number) as never;
@@ -85,7 +81,7 @@ export function orderPageReader(db: Db): (customerId: number, query: OrderPageQu
   return async (customerId, { pageNum, pageSize, status, searchWord }) => {
     const read = shapes[(status === null ? 0 : 2) + (searchWord === '' ? 0 : 1)];
     // One row more than the page tells whether a next page exists.
-    const [{ page }] = await read(customerId, status ?? 0, containsPattern(searchWord), pageSize + 1, (pageNum - 1) * pageSize);
+    const [{ page }] = await read(customerId, status ?? 0, searchWord, pageSize + 1, (pageNum - 1) * pageSize);
     // SQLite hands over JSON text; PostgreSQL's driver has parsed it already.
     const rows: Row[] = typeof page === 'string' ? JSON.parse(page) : page;
     return { list: rows.slice(0, pageSize).map(entryOf), hasNextPage: rows.length > pageSize };

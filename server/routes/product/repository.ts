@@ -4,6 +4,7 @@ import { sql } from 'kysely';
 import type { ProductItem, ProductRecord, ProductType, ResultPage } from '../../../contract/api.ts';
 import { fileUrl } from '../../context.ts';
 import { compileOnce } from '../../db/compiled.ts';
+import { containsText } from '../../db/contains.ts';
 import type { Database, Db, Executor } from '../../db/schema.ts';
 
 export interface ProductFilter {
@@ -17,22 +18,17 @@ export interface ProductFilter {
   pageSize: number;
 }
 
-/** A LIKE pattern that finds `text` literally anywhere, with `\` as the escape. */
-export function containsPattern(text: string): string {
-  return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
 type ItemRow = { id: number; title: string; cover_file_id: string | null };
 
 export function productPager(db: Db): (f: ProductFilter) => Promise<ResultPage<ProductItem>> {
   const build = (newestFirst: boolean) =>
-    compileOnce<Database, [number, number, string, number, number], ItemRow>(db, 5, (q, typeId, newOnly, pattern, limit, offset) =>
+    compileOnce<Database, [number, number, string, number, number], ItemRow>(db, 5, (q, typeId, newOnly, word, limit, offset) =>
       q
         .selectFrom('product')
         .select(['id', 'title', 'cover_file_id'])
         .where((eb) => eb.or([eb(eb.val(typeId as unknown as number), '=', 0), eb('type_id', '=', typeId as unknown as number)]))
         .where((eb) => eb.or([eb(eb.val(newOnly as unknown as number), '=', 0), eb('is_new', '=', 1)]))
-        .where(sql<boolean>`lower(title) like ${pattern} escape '\\'`)
+        .where(containsText(db as never, sql<string>`lower(title)`, word))
         .$call((b) => (newestFirst ? b.orderBy('created_at', 'desc').orderBy('id', 'desc') : b.orderBy('sort').orderBy('id')))
         .limit(sql<number>`${limit}`)
         .offset(sql<number>`${offset}`),
@@ -43,7 +39,7 @@ export function productPager(db: Db): (f: ProductFilter) => Promise<ResultPage<P
     const rows = await (f.newestFirst ? newest : bySort)(
       f.typeId,
       f.newOnly ? 1 : 0,
-      containsPattern(f.title),
+      f.title.toLowerCase(),
       f.pageSize + 1,
       (f.pageNum - 1) * f.pageSize,
     );
