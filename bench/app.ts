@@ -88,7 +88,9 @@ function serveFolder(dir: string): Promise<{ url: string; server: Server }> {
 
 /**
  * Records, by the page's own clock, the first contentful paint and the paint of the first element
- * that matches `first` (marked for Element Timing on arrival, so any build can be measured), and
+ * that matches `first` (marked for Element Timing on arrival, so any build can be measured), the
+ * paint of such an element inside the app's own mount point (the live guide, where the page's
+ * first frame is a picture standing for it), and
  * which scripts, style sheets and fonts were fetched before it. Kept as source text: the
  * TypeScript loader would wrap a compiled function in helpers that the page does not have.
  */
@@ -101,7 +103,13 @@ function watcher(first: string | null): string {
       if (!first && 'fcp' in marks) marks.shown = marks.fcp;
     }).observe({ type: 'paint', buffered: true });
     new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) if (e.identifier === 'first-screen' && !('shown' in marks)) marks.shown = e.renderTime || e.loadTime;
+      for (const e of list.getEntries()) {
+        if (e.identifier !== 'first-screen') continue;
+        const at = e.renderTime || e.loadTime;
+        if (!('shown' in marks)) marks.shown = at;
+        // The live guide's own banner, as against the page's first frame that stands for it.
+        if (e.element && e.element.closest('#app') && !('live' in marks)) marks.live = at;
+      }
     }).observe({ type: 'element', buffered: true });
     if (first) {
       new MutationObserver(() => {
@@ -114,6 +122,8 @@ function watcher(first: string | null): string {
 
 interface Load {
   shown: number;
+  /** The live guide's first banner; the same as `shown` where the page has no first frame. */
+  live: number;
   fcp: number;
   /** Paths of the scripts, style sheets and fonts fetched before the first screen was painted. */
   files: string[];
@@ -128,14 +138,22 @@ async function loadOnce(browser: Browser, url: string, first: string | null): Pr
     await page.addInitScript({ content: watcher(first) });
     await page.goto(url);
     // Inline arrows only: a named function would carry the loader's helpers into the page.
-    await page.waitForFunction(() => 'shown' in ((window as unknown as { __marks?: object }).__marks ?? {}), undefined, { timeout: 60_000 });
+    const live = first !== null;
+    await page.waitForFunction(
+      (live) => {
+        const marks = (window as unknown as { __marks?: object }).__marks ?? {};
+        return 'shown' in marks && (!live || 'live' in marks);
+      },
+      live,
+      { timeout: 60_000 },
+    );
     return await page.evaluate(() => {
-      const marks = (window as unknown as { __marks: { shown: number; fcp: number } }).__marks;
+      const marks = (window as unknown as { __marks: { shown: number; live?: number; fcp: number } }).__marks;
       const files = performance
         .getEntriesByType('resource')
         .filter((e) => e.startTime <= marks.shown && /\.(js|css|woff2?|ttf)$/.test(new URL(e.name).pathname))
         .map((e) => new URL(e.name).pathname);
-      return { shown: marks.shown, fcp: marks.fcp, files };
+      return { shown: marks.shown, live: marks.live ?? marks.shown, fcp: marks.fcp, files };
     });
   } finally {
     await context.close();
@@ -220,6 +238,8 @@ export async function benchApp(): Promise<void> {
     console.log(`  app, first guide banner painted: ${spread(appRuns.map((r) => r.shown), ms)}  (its first paint ${ms(median(appRuns.map((r) => r.fcp)))})`);
     console.log(`  blank, first contentful paint:   ${spread(blankRuns.map((r) => r.fcp), ms)}`);
     console.log(`  ratio app/blank: ${spread(ratios, (n) => n.toFixed(2))}`);
+    const liveRatios = appRuns.map((a, i) => a.live / blankRuns[i].fcp);
+    console.log(`  the live guide's own first banner (under the page's first frame): ${spread(appRuns.map((r) => r.live), ms)}, ratio ${spread(liveRatios, (n) => n.toFixed(2))}`);
 
     const appFiles = appRuns[appRuns.length - 1].files;
     const blankFiles = blankRuns[blankRuns.length - 1].files;

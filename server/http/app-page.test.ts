@@ -29,6 +29,10 @@ describeEachDialect(
           `<link rel="preload" as="image" href="${at(1080)}" imagesrcset="${at(160)} 160w, ${at(320)} 320w, ${at(750)} 750w, ${at(1080)} 1080w" imagesizes="100vw" fetchpriority="high">`,
         ]);
         expect(res.body.indexOf(String(links[0]))).toBeLessThan(res.body.indexOf('</head>'));
+        // The same picture, drawn as the page's first frame before the app's own markup.
+        const frame = /<div id="first-frame"[^>]*><img class="banner" src="([^"]*)" srcset="([^"]*)" sizes="100vw"[^>]*><\/div><div id="app"><\/div>/.exec(res.body);
+        expect(frame?.slice(1), url).toEqual([at(1080), `${at(160)} 160w, ${at(320)} 320w, ${at(750)} 750w, ${at(1080)} 1080w`]);
+        expect(res.body).toMatch(/<style>#first-frame\{position:fixed;[^<]*<\/style>\s*<\/head>/);
       }
       // The banner the guide would show first changes, and so does the page.
       await db.updateTable('banner').set({ valid: 0 }).where('file_id', '=', banners[0].file_id).execute();
@@ -36,6 +40,7 @@ describeEachDialect(
       await db.updateTable('banner').set({ valid: 0 }).execute();
       const bare = await app.inject({ method: 'GET', url: '/' });
       expect(bare.body).not.toContain('as="image"');
+      expect(bare.body).not.toContain('first-frame');
       expect(bare.body).toContain('<div id="app"></div>');
     });
 

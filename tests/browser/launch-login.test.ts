@@ -39,6 +39,8 @@ describe('launch guide', () => {
       wanted,
       { timeout: 10_000 },
     );
+    // The page came with the first banner drawn as its first frame; the live guide has replaced it.
+    await page.locator('#first-frame').waitFor({ state: 'detached', timeout: 10_000 });
     await shot(page, 'guide-first-banner');
 
     const launch = byTestId(page, 'guide-launch');
@@ -53,6 +55,18 @@ describe('launch guide', () => {
     await launch.tap();
     await field(page, 'login-account').waitFor();
     await shot(page, 'login');
+    await context.close();
+  });
+
+  it.each([
+    { name: 'cannot be had', reply: { code: '50000', msg: '服务繁忙', data: null }, then: 'login' },
+    { name: 'are none', reply: { code: '00000', msg: '', data: [] }, then: 'guide' },
+  ])('takes the first frame away when the banners $name', async ({ reply, then }) => {
+    const { page, context } = await newPhone(browser);
+    await page.route('**/api/banner/getValidBanner', (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify(reply) }));
+    await page.goto(service.url);
+    if (then === 'login') await field(page, 'login-account').waitFor();
+    await page.locator('#first-frame').waitFor({ state: 'detached', timeout: 10_000 });
     await context.close();
   });
 });

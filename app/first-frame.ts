@@ -1,0 +1,14 @@
+// The page can arrive with the guide's first banner already drawn over everything (a picture,
+// no script); it goes once the live guide shows the same thing, or once the guide is not shown.
+import { FIRST_FRAME_ID } from '../contract/app-page.ts';
+
+export function dropFirstFrame(): void {
+  if (typeof document === 'undefined') return;
+  document.getElementById(FIRST_FRAME_ID)?.remove();
+}
+
+/** Once this picture can be drawn without a blank frame in between. */
+export function dropFirstFrameFor(img: EventTarget | null): void {
+  const decoded = img instanceof HTMLImageElement ? img.decode() : Promise.resolve();
+  void decoded.catch(() => {}).finally(dropFirstFrame);
+}
