@@ -1,5 +1,5 @@
 // Sessions: the token goes to the app once; the database only ever sees its SHA-256.
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { onRequestAsyncHookHandler } from 'fastify';
 import { Code } from '../../contract/api.ts';
 import { compileOnce } from '../db/compiled.ts';
@@ -12,7 +12,8 @@ export const SESSIONS_PER_CUSTOMER = 5;
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{20,128}$/;
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  // One-shot: every signed-in request hashes its token.
+  return hash('sha256', token, 'hex');
 }
 
 export async function createSession(db: Executor, customerId: number, now = new Date()): Promise<string> {
