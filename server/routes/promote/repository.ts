@@ -1,5 +1,8 @@
 // Promotions and stock units. A stock unit's price is kept for premium customers: every record
 // that leaves here for a customer whose vip is not set has no price at all.
+import { PostgresAdapter, type SelectQueryBuilder } from 'kysely';
+import { jsonArrayFrom as pgJsonArray } from 'kysely/helpers/postgres';
+import { jsonArrayFrom as sqliteJsonArray } from 'kysely/helpers/sqlite';
 import type { CataloguePromotion, ResultPage, StoreType } from '../../../contract/api.ts';
 import { fileUrl } from '../../context.ts';
 import { compileOnce } from '../../db/compiled.ts';
@@ -82,8 +85,11 @@ export function promoteReaders(db: Db): PromoteReaders {
   const storeType = compileOnce<Database, [string], { id: number }>(db, 1, (q, name) =>
     q.selectFrom('store_type').select('id').where('name', '=', name),
   );
-  const rows = compileOnce<Database, [number, number, number], Row>(db, 3, (q, typeId, limit, offset) =>
-    selectRecord(q)
+  // The page comes back as one JSON value: reading a dozen rows of nineteen values one by one
+  // cost more than the query.
+  const jsonArray = db.getExecutor().adapter instanceof PostgresAdapter ? pgJsonArray : sqliteJsonArray;
+  const rows = compileOnce<Database, [number, number, number], { page: string | Row[] }>(db, 3, (q, typeId, limit, offset) => {
+    const page: SelectQueryBuilder<Database, 'promote', Row> = selectRecord(q)
       .where((eb) =>
         eb.or([
           eb.and([eb(eb.val(typeId as unknown as number), '=', 0), eb('p.store_type_id', 'is', null)]),
@@ -93,8 +99,9 @@ export function promoteReaders(db: Db): PromoteReaders {
       .orderBy('p.sort')
       .orderBy('p.id')
       .limit(limit as unknown as number)
-      .offset(offset as unknown as number) as never,
-  );
+      .offset(offset as unknown as number) as never;
+    return q.selectNoFrom(jsonArray(page).as('page'));
+  });
   return {
     async isVip(customerId) {
       const [row] = await vip(customerId);
@@ -105,7 +112,9 @@ export function promoteReaders(db: Db): PromoteReaders {
       return row ? Number(row.id) : undefined;
     },
     async page(typeId, pageNum, pageSize, showPrice) {
-      const found = await rows(typeId, pageSize + 1, (pageNum - 1) * pageSize);
+      const [{ page }] = await rows(typeId, pageSize + 1, (pageNum - 1) * pageSize);
+      // SQLite hands over JSON text; PostgreSQL's driver has parsed it already.
+      const found: Row[] = typeof page === 'string' ? JSON.parse(page) : page;
       return { list: found.slice(0, pageSize).map((r) => toRecord(r, showPrice)), hasNextPage: found.length > pageSize };
     },
   };
