@@ -12,3 +12,15 @@ export function dropFirstFrameFor(img: EventTarget | null): void {
   const decoded = img instanceof HTMLImageElement ? img.decode() : Promise.resolve();
   void decoded.catch(() => {}).finally(dropFirstFrame);
 }
+
+/**
+ * The guide's first banner is known: a frame that shows another picture (a page kept from before
+ * the banners changed) goes at once rather than stand in for it.
+ */
+export function dropFirstFrameUnlessOf(url: string | undefined): void {
+  if (typeof document === 'undefined') return;
+  const img = document.querySelector<HTMLImageElement>(`#${FIRST_FRAME_ID} img`);
+  if (!img) return;
+  const path = (address: string) => new URL(address, location.href).pathname;
+  if (!url || path(img.src) !== path(url)) dropFirstFrame();
+}

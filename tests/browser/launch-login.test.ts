@@ -59,14 +59,25 @@ describe('launch guide', () => {
   });
 
   it.each([
-    { name: 'cannot be had', reply: { code: '50000', msg: '服务繁忙', data: null }, then: 'login' },
-    { name: 'are none', reply: { code: '00000', msg: '', data: [] }, then: 'guide' },
-  ])('takes the first frame away when the banners $name', async ({ reply, then }) => {
+    { name: 'cannot be had', reply: () => ({ code: '50000', msg: '服务繁忙', data: null }), then: 'login', frame: 'gone' },
+    { name: 'are none', reply: () => ({ code: '00000', msg: '', data: [] }), then: 'guide', frame: 'gone' },
+    { name: 'begin with another picture', reply: (b: Banner[]) => ({ code: '00000', msg: '', data: [...b].reverse() }), then: 'guide', frame: 'gone' },
+    { name: 'begin with its picture, still loading', reply: (b: Banner[]) => ({ code: '00000', msg: '', data: b }), then: 'guide', frame: 'kept' },
+  ])('takes the first frame away, or keeps it, when the banners $name', async ({ reply, then, frame }) => {
+    const banners = (await service.api<Banner[]>('api/banner/getValidBanner')).data;
     const { page, context } = await newPhone(browser);
-    await page.route('**/api/banner/getValidBanner', (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify(reply) }));
-    await page.goto(service.url);
+    await page.route('**/api/banner/getValidBanner', (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify(reply(banners)) }));
+    // The guide's own pictures never arrive: only what the banner list says can take the frame away.
+    await page.route('**/vt_admin/files/**', () => {});
+    await page.goto(service.url, { waitUntil: 'domcontentloaded' });
     if (then === 'login') await field(page, 'login-account').waitFor();
-    await page.locator('#first-frame').waitFor({ state: 'detached', timeout: 10_000 });
+    if (frame === 'gone') {
+      await page.locator('#first-frame').waitFor({ state: 'detached', timeout: 10_000 });
+    } else {
+      await page.locator('[data-testid="guide"] img.banner').first().waitFor({ state: 'attached' });
+      await page.waitForTimeout(300);
+      expect(await page.locator('#first-frame').count()).toBe(1);
+    }
     await context.close();
   });
 });
