@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 import { UploadType, type OrderRecord, type ParameterItem } from '../../../contract/api.ts';
 import { fileUrl } from '../../context.ts';
 import type { Db, Executor } from '../../db/schema.ts';
+import { batchedWrite } from '../../db/write-batch.ts';
 import { ImageKind, type OrderUpdate } from '../../db/tables/order.table.ts';
 import { ServiceError } from '../../http/envelope.ts';
 import { compactTime, displayTime } from '../../http/time.ts';
@@ -41,7 +42,10 @@ export async function checkOrder(db: Executor, customerId: number, input: OrderI
   await requireUsableFiles(db, customerId, input);
 }
 
-/** Stores the order and its pictures in one transaction; returns the new order's id. */
+/**
+ * Stores the order and its pictures together, in a commit shared with the orders placed at the
+ * same moment; returns the new order's id once it is on disk.
+ */
 export async function insertOrder(
   db: Db,
   customerId: number,
@@ -53,7 +57,7 @@ export async function insertOrder(
   for (let attempt = 0; ; attempt++) {
     const orderNum = compactTime(now) + String(randomInt(0, 1_000_000)).padStart(6, '0');
     try {
-      return await db.transaction().execute(async (trx) => {
+      return await batchedWrite(db, async (trx) => {
         const { id } = await trx
           .insertInto('orders')
           .values({

@@ -1,0 +1,87 @@
+// Group commit. Every commit waits for its flush to disk (SQLite runs with synchronous = FULL),
+// and that flush, not the statements, is what a new order costs. Writes that arrive together run
+// one after another in one transaction, each in a savepoint of its own, and share one commit:
+// each is still answered only once its data is on disk, and one that fails is undone alone.
+import { sql, type ControlledTransaction } from 'kysely';
+import type { Database, Db } from './schema.ts';
+
+/** A batch this long holds the connection long enough; later writes wait for the next one. */
+const MAX_BATCH = 64;
+
+type Work<T> = (trx: ControlledTransaction<Database>) => Promise<T>;
+
+interface Job {
+  work: Work<unknown>;
+  resolve(value: unknown): void;
+  reject(err: unknown): void;
+}
+
+export type BatchedWrite = <T>(work: Work<T>) => Promise<T>;
+
+const batchers = new WeakMap<Db, BatchedWrite>();
+
+/** Runs `work` in a transaction shared with the writes that arrive in the same turn. */
+export function batchedWrite<T>(db: Db, work: Work<T>): Promise<T> {
+  let run = batchers.get(db);
+  if (!run) {
+    run = writeBatcher(db);
+    batchers.set(db, run);
+  }
+  return run(work);
+}
+
+export function writeBatcher(db: Db): BatchedWrite {
+  const queue: Job[] = [];
+  let scheduled = false;
+
+  const schedule = () => {
+    if (scheduled || queue.length === 0) return;
+    scheduled = true;
+    setImmediate(() => {
+      scheduled = false;
+      const jobs = queue.splice(0, MAX_BATCH);
+      schedule();
+      void flush(db, jobs);
+    });
+  };
+
+  return <T>(work: Work<T>) =>
+    new Promise<T>((resolve, reject) => {
+      queue.push({ work: work as Work<unknown>, resolve: resolve as (v: unknown) => void, reject });
+      schedule();
+    });
+}
+
+async function flush(db: Db, jobs: Job[]): Promise<void> {
+  let trx: ControlledTransaction<Database>;
+  try {
+    trx = await db.startTransaction().execute();
+  } catch (err) {
+    for (const job of jobs) job.reject(err);
+    return;
+  }
+  const done: { job: Job; value: unknown }[] = [];
+  try {
+    for (const [i, job] of jobs.entries()) {
+      const name = sql.id(`w${i}`);
+      await sql`savepoint ${name}`.execute(trx);
+      try {
+        const value = await job.work(trx);
+        await sql`release savepoint ${name}`.execute(trx);
+        done.push({ job, value });
+      } catch (err) {
+        // This write alone is undone; the others in the batch go on.
+        await sql`rollback to savepoint ${name}`.execute(trx);
+        await sql`release savepoint ${name}`.execute(trx);
+        job.reject(err);
+      }
+    }
+    await trx.commit().execute();
+  } catch (err) {
+    // The batch itself failed (the commit, or undoing one write): none of it is answered as kept.
+    if (!trx.isCommitted && !trx.isRolledBack) await trx.rollback().execute().catch(() => {});
+    for (const job of jobs) job.reject(err);
+    return;
+  }
+  for (const { job, value } of done) job.resolve(value);
+}
