@@ -2,23 +2,32 @@
 import { UpdateClientInfoBody, UploadType, type Profile } from '../../../contract/api.ts';
 import type { AreaRoutes } from '../../context.ts';
 import { fileUrl } from '../../context.ts';
-import type { Executor } from '../../db/schema.ts';
+import { compileOnce } from '../../db/compiled.ts';
+import type { Database, Db, Executor } from '../../db/schema.ts';
 import { ok, ServiceError } from '../../http/envelope.ts';
 
-export async function readProfile(db: Executor, customerId: number): Promise<Profile | undefined> {
-  const row = await db
-    .selectFrom('customer')
-    .select(['icon_file_id', 'nick_name', 'real_name', 'idno', 'contact_phone'])
-    .where('id', '=', customerId)
-    .executeTakeFirst();
-  if (!row) return undefined;
-  return {
-    iconUrl: fileUrl(row.icon_file_id),
-    icon: row.icon_file_id ?? '',
-    nickName: row.nick_name,
-    realName: row.real_name,
-    idno: row.idno,
-    phone: row.contact_phone,
+/** The profile screen reads it on every show: one statement, built once. */
+export function profileReader(db: Db): (customerId: number) => Promise<Profile | undefined> {
+  const read = compileOnce<Database, [number], {
+    icon_file_id: string | null;
+    nick_name: string;
+    real_name: string;
+    idno: string;
+    contact_phone: string;
+  }>(db, 1, (q, id) =>
+    q.selectFrom('customer').select(['icon_file_id', 'nick_name', 'real_name', 'idno', 'contact_phone']).where('id', '=', id as unknown as number),
+  );
+  return async (customerId) => {
+    const [row] = await read(customerId);
+    if (!row) return undefined;
+    return {
+      iconUrl: fileUrl(row.icon_file_id),
+      icon: row.icon_file_id ?? '',
+      nickName: row.nick_name,
+      realName: row.real_name,
+      idno: row.idno,
+      phone: row.contact_phone,
+    };
   };
 }
 
@@ -54,9 +63,10 @@ export async function saveProfile(db: Executor, customerId: number, body: Update
 
 export const profileRoutes: AreaRoutes = async (app, { ctx }) => {
   const { db } = ctx;
+  const readProfile = profileReader(db);
 
   app.get('/api/client/getUserInfoByToken', async (request) => {
-    const profile = await readProfile(db, request.customerId);
+    const profile = await readProfile(request.customerId);
     if (!profile) throw new ServiceError('用户不存在');
     return ok(profile);
   });
