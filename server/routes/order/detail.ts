@@ -22,31 +22,45 @@ interface Picture {
   remark: string;
 }
 
+// What the detail shows of the order itself.
+const COLUMNS = [
+  'o.id', 'o.order_num', 'o.vt', 'o.length', 'o.width', 'o.height', 'o.signs_concave', 'o.remark', 'o.parts', 'o.account',
+  'o.total_price', 'o.receiver', 'o.receive_phone', 'o.receive_address', 'o.pay_type', 'o.notice_type', 'o.order_type',
+  'o.status', 'o.edit_status', 'o.create_time', 'o.notice_status', 'o.notice_remark', 'o.estimate_time', 'o.pay_time',
+  'o.complete_time', 'o.logistics_company', 'o.logistics_num', 'o.delivery_file_id',
+] as const;
+
 const parsed = <T>(value: Json<T>): T | null => (typeof value === 'string' ? (JSON.parse(value) as T) : value);
 
 export function orderDetailReader(db: Db): (customerId: number, orderId: number) => Promise<OrderRecord | undefined> {
   const sqlite = db.getExecutor().adapter instanceof SqliteAdapter;
   const object = (sqlite ? liteObject : pgObject) as typeof pgObject;
   const array = (sqlite ? liteArray : pgArray) as typeof pgArray;
+  // The order comes back as one JSON value: reading its forty columns one by one cost more than
+  // the statement.
   const read = compileOnce(db as Kysely<Database>, 2, (q, customer, order) =>
-    q
-      .selectFrom('orders as o')
-      .selectAll('o')
-      .select((eb) => [
-        object(eb.selectFrom('product_param as p').select(['p.id', 'p.title', 'p.file_id']).whereRef('p.id', '=', 'o.mesa_stuff_id')).as('mesa'),
-        object(eb.selectFrom('product_param as p').select(['p.id', 'p.title', 'p.file_id']).whereRef('p.id', '=', 'o.cupboard_stuff_id')).as('cupboard'),
-        array(
-          eb
-            .selectFrom('order_image as i')
-            .select(['i.id', 'i.kind', 'i.file_id', 'i.remark'])
-            .whereRef('i.order_id', '=', 'o.id')
-            .orderBy('i.kind')
-            .orderBy('i.sort')
-            .orderBy('i.id'),
-        ).as('images'),
-      ])
-      .where('o.id', '=', order as unknown as number)
-      .where('o.customer_id', '=', customer as unknown as number),
+    q.selectNoFrom(
+      object(
+        q
+          .selectFrom('orders as o')
+          .select(COLUMNS)
+          .select((eb) => [
+            object(eb.selectFrom('product_param as p').select(['p.id', 'p.title', 'p.file_id']).whereRef('p.id', '=', 'o.mesa_stuff_id')).as('mesa'),
+            object(eb.selectFrom('product_param as p').select(['p.id', 'p.title', 'p.file_id']).whereRef('p.id', '=', 'o.cupboard_stuff_id')).as('cupboard'),
+            array(
+              eb
+                .selectFrom('order_image as i')
+                .select(['i.id', 'i.kind', 'i.file_id', 'i.remark'])
+                .whereRef('i.order_id', '=', 'o.id')
+                .orderBy('i.kind')
+                .orderBy('i.sort')
+                .orderBy('i.id'),
+            ).as('images'),
+          ])
+          .where('o.id', '=', order as unknown as number)
+          .where('o.customer_id', '=', customer as unknown as number),
+      ).as('order'),
+    ),
   );
 
   const material = (m: Json<Material>): ParameterItem | null => {
@@ -55,7 +69,8 @@ export function orderDetailReader(db: Db): (customerId: number, orderId: number)
   };
 
   return async (customerId, orderId) => {
-    const [o] = await read(customerId, orderId);
+    const [row] = await read(customerId, orderId);
+    const o = parsed(row?.order ?? null);
     if (!o) return undefined;
     const images = parsed(o.images as Json<Picture[]>) ?? [];
     const entry = (i: Picture) => ({ id: Number(i.id), fileId: i.file_id, fileUrl: fileUrl(i.file_id) });
