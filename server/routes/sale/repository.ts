@@ -1,6 +1,10 @@
 import { UploadType, type AdviseRecord, type AdviseType, type ResultPage, type SubmitAdviseBody } from '../../../contract/api.ts';
+import { PostgresAdapter, type SelectQueryBuilder } from 'kysely';
+import { jsonArrayFrom as pgJsonArray } from 'kysely/helpers/postgres';
+import { jsonArrayFrom as sqliteJsonArray } from 'kysely/helpers/sqlite';
 import { fileUrl } from '../../context.ts';
-import type { Db, Executor } from '../../db/schema.ts';
+import { compileOnce } from '../../db/compiled.ts';
+import type { Database, Db, Executor } from '../../db/schema.ts';
 import { ServiceError } from '../../http/envelope.ts';
 import { displayTime } from '../../http/time.ts';
 
@@ -77,7 +81,11 @@ async function withPictures(db: Executor, rows: Row[]): Promise<AdviseRecord[]> 
           .orderBy('feedback_id')
           .orderBy('sort')
           .execute();
-  return rows.map((r) => ({
+  return rows.map((r) => recordOf(r, images.filter((i) => Number(i.feedback_id) === Number(r.id))));
+}
+
+function recordOf(r: Row, images: { file_id: string }[]): AdviseRecord {
+  return {
     id: Number(r.id),
     type: Number(r.type) as AdviseType,
     orderNum: r.order_num,
@@ -87,27 +95,39 @@ async function withPictures(db: Executor, rows: Row[]): Promise<AdviseRecord[]> 
     address: r.address,
     time: r.order_time ?? '',
     createTime: r.created_at,
-    adviseImgList: images
-      .filter((i) => Number(i.feedback_id) === Number(r.id))
-      .map((i) => ({ fileId: i.file_id, url: fileUrl(i.file_id) })),
-  }));
+    adviseImgList: images.map((i) => ({ fileId: i.file_id, url: fileUrl(i.file_id) })),
+  };
 }
 
-/** One page of the customer's own records of one kind, newest first. */
-export async function pageOfFeedback(
-  db: Executor,
-  customerId: number,
-  type: AdviseType,
-  pageNum: number,
-  pageSize: number,
-): Promise<ResultPage<AdviseRecord>> {
-  const rows = await baseQuery(db, customerId)
-    .where('f.type', '=', type)
-    .orderBy('f.id', 'desc')
-    .limit(pageSize + 1)
-    .offset((pageNum - 1) * pageSize)
-    .execute();
-  return { list: await withPictures(db, rows.slice(0, pageSize)), hasNextPage: rows.length > pageSize };
+type PageRow = Row & { images: string | { file_id: string }[] };
+
+/**
+ * Pages of the customer's own records of one kind, newest first. The page and its pictures come
+ * back from the database as one JSON value, through a statement built once.
+ */
+export function feedbackPager(db: Db): (customerId: number, type: AdviseType, pageNum: number, pageSize: number) => Promise<ResultPage<AdviseRecord>> {
+  const jsonArray = db.getExecutor().adapter instanceof PostgresAdapter ? pgJsonArray : sqliteJsonArray;
+  const read = compileOnce<Database, [number, number, number, number], { page: string | PageRow[] }>(db, 4, (q, customerId, type, limit, offset) => {
+    const page: SelectQueryBuilder<Database, 'feedback', PageRow> = baseQuery(q, customerId as unknown as number)
+      .select((eb) =>
+        jsonArray(eb.selectFrom('feedback_image as i').select('i.file_id').whereRef('i.feedback_id', '=', 'f.id').orderBy('i.sort').orderBy('i.id')).as('images'),
+      )
+      .where('f.type', '=', type as unknown as number)
+      .orderBy('f.id', 'desc')
+      .limit(limit as unknown as number)
+      .offset(offset as unknown as number) as never;
+    return q.selectNoFrom(jsonArray(page).as('page'));
+  });
+  return async (customerId, type, pageNum, pageSize) => {
+    const [{ page }] = await read(customerId, type, pageSize + 1, (pageNum - 1) * pageSize);
+    // SQLite hands over JSON text (its nested lists too); PostgreSQL's driver has parsed it already.
+    const rows: PageRow[] = typeof page === 'string' ? JSON.parse(page) : page;
+    const list = rows.slice(0, pageSize).map((r) => {
+      const images: { file_id: string }[] = typeof r.images === 'string' ? JSON.parse(r.images) : r.images;
+      return recordOf(r, images);
+    });
+    return { list, hasNextPage: rows.length > pageSize };
+  };
 }
 
 /** One of the customer's own records; another customer's reads as missing. */

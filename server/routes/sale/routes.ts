@@ -6,6 +6,7 @@ import * as repo from './repository.ts';
 
 const customer: AreaRoutes = async (app, { ctx }) => {
   const { db } = ctx;
+  const feedbackPage = repo.feedbackPager(db);
 
   app.post('/api/sale/submitAdvise', { schema: { body: SubmitAdviseBody } }, async (request) => {
     return ok(await repo.insertFeedback(db, request.customerId, request.body));
@@ -13,7 +14,7 @@ const customer: AreaRoutes = async (app, { ctx }) => {
 
   app.post('/api/sale/queryMyAdvise', { schema: { body: QueryMyAdviseBody } }, async (request) => {
     const { type, pageNum, pageSize } = request.body;
-    return ok(await repo.pageOfFeedback(db, request.customerId, type, pageNum, pageSize));
+    return ok(await feedbackPage(request.customerId, type, pageNum, pageSize));
   });
 
   app.get('/api/sale/queryAdviseInfo', { schema: { querystring: AdviseInfoQuery } }, async (request) => {
