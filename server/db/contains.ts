@@ -1,9 +1,9 @@
 // "Contains this text, taken literally" without LIKE: SQLite plans a statement again on every run
 // when a LIKE pattern is bound, which costs more than a page query itself; instr and strpos find
 // plain text and need no escaping.
-import { PostgresAdapter, sql, type Expression, type Kysely, type RawBuilder } from 'kysely';
+import { PostgresAdapter, sql, type DialectAdapter, type Expression, type RawBuilder } from 'kysely';
 
-export function containsText(db: Kysely<unknown>, haystack: Expression<string>, needle: string): RawBuilder<boolean> {
+export function containsText(db: { getExecutor(): { readonly adapter: DialectAdapter } }, haystack: Expression<string>, needle: string): RawBuilder<boolean> {
   const find = db.getExecutor().adapter instanceof PostgresAdapter ? sql.raw('strpos') : sql.raw('instr');
   return sql<boolean>`${find}(${haystack}, ${needle}) > 0`;
 }

@@ -1,11 +1,10 @@
 // The order detail in one statement, built and prepared once: the order, its two materials and
 // its pictures come back together (every detail screen loads it on each show).
-import { SqliteAdapter, type Kysely } from 'kysely';
-import { jsonArrayFrom as pgArray, jsonObjectFrom as pgObject } from 'kysely/helpers/postgres';
-import { jsonArrayFrom as liteArray, jsonObjectFrom as liteObject } from 'kysely/helpers/sqlite';
+import type { Kysely } from 'kysely';
 import type { OrderRecord, ParameterItem } from '../../../contract/api.ts';
 import { fileUrl } from '../../context.ts';
 import { compileOnce } from '../../db/compiled.ts';
+import { fromJson, jsonHelpers } from '../../db/json.ts';
 import type { Database, Db } from '../../db/schema.ts';
 import { ImageKind } from '../../db/tables/order.table.ts';
 
@@ -30,12 +29,8 @@ const COLUMNS = [
   'o.complete_time', 'o.logistics_company', 'o.logistics_num', 'o.delivery_file_id',
 ] as const;
 
-const parsed = <T>(value: Json<T>): T | null => (typeof value === 'string' ? (JSON.parse(value) as T) : value);
-
 export function orderDetailReader(db: Db): (customerId: number, orderId: number) => Promise<OrderRecord | undefined> {
-  const sqlite = db.getExecutor().adapter instanceof SqliteAdapter;
-  const object = (sqlite ? liteObject : pgObject) as typeof pgObject;
-  const array = (sqlite ? liteArray : pgArray) as typeof pgArray;
+  const { jsonObject: object, jsonArray: array } = jsonHelpers(db);
   // The order comes back as one JSON value: reading its forty columns one by one cost more than
   // the statement.
   const read = compileOnce(db as Kysely<Database>, 2, (q, customer, order) =>
@@ -64,15 +59,15 @@ export function orderDetailReader(db: Db): (customerId: number, orderId: number)
   );
 
   const material = (m: Json<Material>): ParameterItem | null => {
-    const row = parsed(m);
+    const row = fromJson(m);
     return row ? { id: Number(row.id), title: row.title, iconUrl: fileUrl(row.file_id) } : null;
   };
 
   return async (customerId, orderId) => {
     const [row] = await read(customerId, orderId);
-    const o = parsed(row?.order ?? null);
+    const o = fromJson(row?.order ?? null);
     if (!o) return undefined;
-    const images = parsed(o.images as Json<Picture[]>) ?? [];
+    const images = fromJson(o.images as Json<Picture[]>) ?? [];
     const entry = (i: Picture) => ({ id: Number(i.id), fileId: i.file_id, fileUrl: fileUrl(i.file_id) });
     const ofKind = (kind: number) => images.filter((i) => Number(i.kind) === kind);
     return {

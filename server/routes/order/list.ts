@@ -2,11 +2,10 @@
 // for it, so its four statement shapes (with or without status, with or without search) are
 // compiled once and run prepared, and the database hands the page over as one JSON value: reading
 // the values one by one cost more than the query itself.
-import { PostgresAdapter, sql, type SelectQueryBuilder } from 'kysely';
-import { jsonArrayFrom as pgJsonArray } from 'kysely/helpers/postgres';
-import { jsonArrayFrom as sqliteJsonArray } from 'kysely/helpers/sqlite';
+import { sql, type SelectQueryBuilder } from 'kysely';
 import type { OrderListEntry, ParameterItem, ResultPage } from '../../../contract/api.ts';
 import { compileOnce } from '../../db/compiled.ts';
+import { fromJson, jsonHelpers } from '../../db/json.ts';
 import { containsText } from '../../db/contains.ts';
 import type { Database, Db } from '../../db/schema.ts';
 import type { Order } from '../../db/tables/order.table.ts';
@@ -60,7 +59,7 @@ function entryOf(o: Row): OrderListEntry {
 
 /** Reads pages of one customer's orders; build it once per database. */
 export function orderPageReader(db: Db): (customerId: number, query: OrderPageQuery) => Promise<ResultPage<OrderListEntry>> {
-  const jsonArray = db.getExecutor().adapter instanceof PostgresAdapter ? pgJsonArray : sqliteJsonArray;
+  const { jsonArray } = jsonHelpers(db);
   const shape = (byStatus: boolean, bySearch: boolean) =>
     compileOnce<Database, Args, { page: string | Row[] }>(db, 5, (q, customerId, status, word, limit, offset) => {
       const page: SelectQueryBuilder<Database, 'orders' | 'product_param', Row> = q
@@ -70,7 +69,7 @@ export function orderPageReader(db: Db): (customerId: number, query: OrderPageQu
         .select([...COLUMNS, 'm.title as mesa_title', 'c.title as cupboard_title'])
         .where('o.customer_id', '=', customerId as unknown as number)
         .$if(byStatus, (qb) => qb.where('o.status', '=', status as unknown as number))
-        .$if(bySearch, (qb) => qb.where(containsText(db as never, sql<string>`o.order_num`, word)))
+        .$if(bySearch, (qb) => qb.where(containsText(db, sql<string>`o.order_num`, word)))
         .orderBy('o.id', 'desc')
         .limit(limit as unknown as number)
         .offset(offset as unknown as number) as never;
@@ -82,8 +81,7 @@ export function orderPageReader(db: Db): (customerId: number, query: OrderPageQu
     const read = shapes[(status === null ? 0 : 2) + (searchWord === '' ? 0 : 1)];
     // One row more than the page tells whether a next page exists.
     const [{ page }] = await read(customerId, status ?? 0, searchWord, pageSize + 1, (pageNum - 1) * pageSize);
-    // SQLite hands over JSON text; PostgreSQL's driver has parsed it already.
-    const rows: Row[] = typeof page === 'string' ? JSON.parse(page) : page;
+    const rows = fromJson(page);
     return { list: rows.slice(0, pageSize).map(entryOf), hasNextPage: rows.length > pageSize };
   };
 }

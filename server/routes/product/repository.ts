@@ -28,7 +28,7 @@ export function productPager(db: Db): (f: ProductFilter) => Promise<ResultPage<P
         .select(['id', 'title', 'cover_file_id'])
         .where((eb) => eb.or([eb(eb.val(typeId as unknown as number), '=', 0), eb('type_id', '=', typeId as unknown as number)]))
         .where((eb) => eb.or([eb(eb.val(newOnly as unknown as number), '=', 0), eb('is_new', '=', 1)]))
-        .where(containsText(db as never, sql<string>`lower(title)`, word))
+        .where(containsText(db, sql<string>`lower(title)`, word))
         .$call((b) => (newestFirst ? b.orderBy('created_at', 'desc').orderBy('id', 'desc') : b.orderBy('sort').orderBy('id')))
         .limit(sql<number>`${limit}`)
         .offset(sql<number>`${offset}`),

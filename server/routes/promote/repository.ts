@@ -1,11 +1,10 @@
 // Promotions and stock units. A stock unit's price is kept for premium customers: every record
 // that leaves here for a customer whose vip is not set has no price at all.
-import { PostgresAdapter, type SelectQueryBuilder } from 'kysely';
-import { jsonArrayFrom as pgJsonArray } from 'kysely/helpers/postgres';
-import { jsonArrayFrom as sqliteJsonArray } from 'kysely/helpers/sqlite';
+import type { SelectQueryBuilder } from 'kysely';
 import type { CataloguePromotion, ResultPage, StoreType } from '../../../contract/api.ts';
 import { fileUrl } from '../../context.ts';
 import { compileOnce } from '../../db/compiled.ts';
+import { fromJson, jsonHelpers } from '../../db/json.ts';
 import type { Database, Db, Executor } from '../../db/schema.ts';
 
 /** The storeType the app sends for the promotions (not a stock type). */
@@ -87,7 +86,7 @@ export function promoteReaders(db: Db): PromoteReaders {
   );
   // The page comes back as one JSON value: reading a dozen rows of nineteen values one by one
   // cost more than the query.
-  const jsonArray = db.getExecutor().adapter instanceof PostgresAdapter ? pgJsonArray : sqliteJsonArray;
+  const { jsonArray } = jsonHelpers(db);
   const rows = compileOnce<Database, [number, number, number], { page: string | Row[] }>(db, 3, (q, typeId, limit, offset) => {
     const page: SelectQueryBuilder<Database, 'promote', Row> = selectRecord(q)
       .where((eb) =>
@@ -113,8 +112,7 @@ export function promoteReaders(db: Db): PromoteReaders {
     },
     async page(typeId, pageNum, pageSize, showPrice) {
       const [{ page }] = await rows(typeId, pageSize + 1, (pageNum - 1) * pageSize);
-      // SQLite hands over JSON text; PostgreSQL's driver has parsed it already.
-      const found: Row[] = typeof page === 'string' ? JSON.parse(page) : page;
+      const found = fromJson(page);
       return { list: found.slice(0, pageSize).map((r) => toRecord(r, showPrice)), hasNextPage: found.length > pageSize };
     },
   };

@@ -1,9 +1,8 @@
 import { UploadType, type AdviseRecord, type AdviseType, type ResultPage, type SubmitAdviseBody } from '../../../contract/api.ts';
-import { PostgresAdapter, type SelectQueryBuilder } from 'kysely';
-import { jsonArrayFrom as pgJsonArray } from 'kysely/helpers/postgres';
-import { jsonArrayFrom as sqliteJsonArray } from 'kysely/helpers/sqlite';
+import type { SelectQueryBuilder } from 'kysely';
 import { fileUrl } from '../../context.ts';
 import { compileOnce } from '../../db/compiled.ts';
+import { fromJson, jsonHelpers } from '../../db/json.ts';
 import type { Database, Db, Executor } from '../../db/schema.ts';
 import { ServiceError } from '../../http/envelope.ts';
 import { displayTime } from '../../http/time.ts';
@@ -106,7 +105,7 @@ type PageRow = Row & { images: string | { file_id: string }[] };
  * back from the database as one JSON value, through a statement built once.
  */
 export function feedbackPager(db: Db): (customerId: number, type: AdviseType, pageNum: number, pageSize: number) => Promise<ResultPage<AdviseRecord>> {
-  const jsonArray = db.getExecutor().adapter instanceof PostgresAdapter ? pgJsonArray : sqliteJsonArray;
+  const { jsonArray } = jsonHelpers(db);
   const read = compileOnce<Database, [number, number, number, number], { page: string | PageRow[] }>(db, 4, (q, customerId, type, limit, offset) => {
     const page: SelectQueryBuilder<Database, 'feedback', PageRow> = baseQuery(q, customerId as unknown as number)
       .select((eb) =>
@@ -120,12 +119,8 @@ export function feedbackPager(db: Db): (customerId: number, type: AdviseType, pa
   });
   return async (customerId, type, pageNum, pageSize) => {
     const [{ page }] = await read(customerId, type, pageSize + 1, (pageNum - 1) * pageSize);
-    // SQLite hands over JSON text (its nested lists too); PostgreSQL's driver has parsed it already.
-    const rows: PageRow[] = typeof page === 'string' ? JSON.parse(page) : page;
-    const list = rows.slice(0, pageSize).map((r) => {
-      const images: { file_id: string }[] = typeof r.images === 'string' ? JSON.parse(r.images) : r.images;
-      return recordOf(r, images);
-    });
+    const rows = fromJson(page);
+    const list = rows.slice(0, pageSize).map((r) => recordOf(r, fromJson(r.images)));
     return { list, hasNextPage: rows.length > pageSize };
   };
 }
