@@ -19,6 +19,7 @@ import { fail, ok } from './http/envelope.ts';
 import { installSecurityHeaders } from './http/security-headers.ts';
 import { sessionCheck } from './http/session.ts';
 import { validatorCompiler } from './http/validation.ts';
+import { useTimeZone } from './http/time.ts';
 import { proxyTrust, type Settings } from './settings.ts';
 import { createSmsGateway, type SmsGateway } from './sms/gateway.ts';
 import type { Area, AppContext } from './context.ts';
@@ -59,6 +60,7 @@ export interface BuildOptions {
 }
 
 export async function buildApp({ db, settings, store, sms, logger = false, sharedLimits = false }: BuildOptions): Promise<FastifyInstance> {
+  useTimeZone(settings.timeZone);
   const app = Fastify({
     logger,
     trustProxy: proxyTrust(settings.trustProxy),

@@ -9,6 +9,7 @@ import { seedDemo } from './db/seed.ts';
 import { FolderStore } from './files/store.ts';
 import { S3Store } from './files/s3-store.ts';
 import { loadSettings, type Settings } from './settings.ts';
+import { useTimeZone } from './http/time.ts';
 
 const STOP_WAIT_MS = 25_000;
 
@@ -18,6 +19,8 @@ function storeFor(settings: Settings) {
 
 /** Migrates, and seeds a new database; tells whether it was new. */
 async function prepare(settings: Settings): Promise<boolean> {
+  // The demo data's times are written on the maker's clock too.
+  useTimeZone(settings.timeZone);
   const handle = openDatabase(settings.databaseUrl);
   try {
     const { fresh } = await migrateToLatest(handle.db, handle.kind);

@@ -11,3 +11,17 @@ describe('demo customers', () => {
     expect(() => loadSettings({ VELTRA_DEMO_PHONE: '13800138001' })).toThrow(/VELTRA_DEMO_ORDINARY_PHONE/);
   });
 });
+
+describe('the maker\'s clock', () => {
+  it.each([
+    [{}, 'Asia/Shanghai'],
+    [{ VELTRA_TIME_ZONE: 'Europe/Berlin' }, 'Europe/Berlin'],
+    [{ VELTRA_TIME_ZONE: '  ' }, 'Asia/Shanghai'],
+  ])('%j reads as %s', (env, zone) => {
+    expect(loadSettings(env).timeZone).toBe(zone);
+  });
+
+  it('refuses a zone the runtime does not know, naming the setting', () => {
+    expect(() => loadSettings({ VELTRA_TIME_ZONE: 'Mars/Olympus' })).toThrow(/VELTRA_TIME_ZONE/);
+  });
+});

@@ -2,6 +2,7 @@
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import type { S3Settings } from './files/s3-store.ts';
+import { isTimeZone } from './http/time.ts';
 
 export interface Settings {
   /** Address to listen on; 0.0.0.0 so phones on the network reach it. */
@@ -44,6 +45,8 @@ export interface Settings {
   s3: S3Settings | null;
   /** How text messages leave the service: into the outbox file, or to an HTTP provider. */
   sms: SmsSettings;
+  /** The maker's clock (an IANA zone name): every time the service writes or staff read is on it. */
+  timeZone: string;
 }
 
 export type SmsSettings = { kind: 'outbox' } | { kind: 'http'; url: string; key: string };
@@ -104,7 +107,14 @@ export function loadSettings(env: Env = process.env): Settings {
         }
       : null,
     sms: smsSettings(env),
+    timeZone: timeZoneSetting(env),
   };
+}
+
+function timeZoneSetting(env: Env): string {
+  const zone = text(env, 'VELTRA_TIME_ZONE', 'Asia/Shanghai');
+  if (!isTimeZone(zone)) throw new Error(`VELTRA_TIME_ZONE must be a time zone name such as "Asia/Shanghai", got "${zone}"`);
+  return zone;
 }
 
 const ADDRESS_OR_RANGE = /^(?:[0-9.]+|[0-9a-f:.]+)(?:\/\d{1,3})?$/i;

@@ -8,7 +8,7 @@ import {
 import type { AreaRoutes } from '../context.ts';
 import type { Executor } from '../db/schema.ts';
 import { ok, ServiceError } from '../http/envelope.ts';
-import { displayTime } from '../http/time.ts';
+import { displayTime, staffTime } from '../http/time.ts';
 import { hashPassword } from '../routes/client/password.ts';
 import { containsPattern } from '../db/contains.ts';
 import { audit } from './audit.ts';
@@ -23,7 +23,7 @@ async function banners(db: Executor): Promise<StaffBanner[]> {
 
 async function customerOf(db: Executor, id: number): Promise<StaffCustomer | undefined> {
   const r = await db.selectFrom('customer').select(['id', 'phone', 'nick_name', 'real_name', 'vip', 'created_at']).where('id', '=', id).executeTakeFirst();
-  return r && { id: Number(r.id), phone: r.phone, nickName: r.nick_name, realName: r.real_name, vip: Number(r.vip), createTime: r.created_at };
+  return r && { id: Number(r.id), phone: r.phone, nickName: r.nick_name, realName: r.real_name, vip: Number(r.vip), createTime: staffTime(r.created_at) };
 }
 
 export const contentRoutes: AreaRoutes = async (app, { ctx }) => {
@@ -54,7 +54,7 @@ export const contentRoutes: AreaRoutes = async (app, { ctx }) => {
 
   const version = async (): Promise<StaffClientVersion | null> => {
     const r = await db.selectFrom('client_version').select(['version', 'download_url', 'created_at']).orderBy('id', 'desc').limit(1).executeTakeFirst();
-    return r ? { version: r.version, downloadUrl: r.download_url, createTime: r.created_at } : null;
+    return r ? { version: r.version, downloadUrl: r.download_url, createTime: staffTime(r.created_at) } : null;
   };
   app.get(StaffPath.clientVersion, async () => ok(await version()));
   // A new row per release: the app reads the newest, and the older ones stay as the release history.
@@ -82,7 +82,7 @@ export const customerRoutes: AreaRoutes = async (app, { ctx }) => {
       );
     const [{ n }] = await base.select((eb) => eb.fn.countAll().as('n')).execute();
     const rows = await base.select(['id', 'phone', 'nick_name', 'real_name', 'vip', 'created_at']).orderBy('id', 'desc').limit(pageSize).offset((pageNum - 1) * pageSize).execute();
-    const list = rows.map((r): StaffCustomer => ({ id: Number(r.id), phone: r.phone, nickName: r.nick_name, realName: r.real_name, vip: Number(r.vip), createTime: r.created_at }));
+    const list = rows.map((r): StaffCustomer => ({ id: Number(r.id), phone: r.phone, nickName: r.nick_name, realName: r.real_name, vip: Number(r.vip), createTime: staffTime(r.created_at) }));
     return ok(page(list, Number(n), pageNum, pageSize));
   });
 
