@@ -101,6 +101,27 @@ describe('saving', () => {
     expect(fake.toasts()).toEqual([]);
   });
 
+  it.each([
+    ['a changed number that fails the check', '310101199001011235', false],
+    ['a number shorter than 18', '31010119900101123', false],
+    ['a valid number', '310101199001011234', true],
+    ['a lower-case x', '11010519491231002x', true],
+    ['the empty text', '', true],
+    ['the stored number, unchanged, though it fails the check', '310101', true],
+  ])('identity number: %s', async (_name, idno, sent) => {
+    const info = await opened();
+    info.form.idno = idno;
+    info.save();
+    if (sent) {
+      expect(fake.only('api/client/updateClientInfo').fields).toMatchObject({ idno });
+      expect(fake.modals).toHaveLength(0);
+    } else {
+      expect(fake.pending()).toHaveLength(0);
+      expect(fake.events.filter((e) => e.kind === 'loading')).toHaveLength(1);
+      expect(fake.modals.map((m) => m.options)).toEqual([{ title: '提示', content: '身份证号格式不正确', showCancel: false, confirmText: '确定' }]);
+    }
+  });
+
   it('a form left before the reload loads nothing more', async () => {
     const info = await opened();
     info.save();

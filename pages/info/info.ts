@@ -2,6 +2,7 @@
 // a save stores the fresh user record so the mine tab shows it.
 import { reactive } from 'vue';
 import { UploadType, type Profile, type Reply } from '../../contract/api.ts';
+import { IDNO_INVALID, validIdno } from '../../contract/idno.ts';
 import { usePlatform } from '../../platform/index.ts';
 import { pictureUrl } from '../../util/picture-url.ts';
 import { fileRequest, urlRequest } from '../../util/web-http-engine.ts';
@@ -21,6 +22,8 @@ function bodyOf(data: unknown): Partial<Reply> {
 export function createInfo() {
   const form = reactive<Profile>({ iconUrl: '', icon: '', nickName: '', realName: '', idno: '', phone: '' });
   let gone = false;
+  // A number stored before the check existed goes back unchanged without complaint.
+  let loadedIdno = '';
 
   function refuse(msg: unknown): void {
     void usePlatform().feedback.showModal({ title: '提示', content: text(msg), showCancel: false, confirmText: '确定' });
@@ -35,6 +38,7 @@ export function createInfo() {
       if (body.code !== '00000') return;
       const profile = (body.data ?? {}) as Partial<Record<(typeof FIELDS)[number], unknown>>;
       for (const key of FIELDS) form[key] = text(profile[key]);
+      loadedIdno = form.idno;
     });
   }
 
@@ -54,6 +58,7 @@ export function createInfo() {
 
   function save(): void {
     const p = usePlatform();
+    if (form.idno !== '' && form.idno !== loadedIdno && !validIdno(form.idno)) return refuse(IDNO_INVALID);
     p.feedback.showLoading({ title: '修改中...', mask: true });
     const { icon, nickName, realName, idno, phone } = form;
     urlRequest('api/client/updateClientInfo', { icon, nickName, realName, idno, phone }, 'POST', (reply) => {

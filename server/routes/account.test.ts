@@ -1,5 +1,6 @@
 // The account centre's endpoints: profiles, feedback and addresses, each only the caller's own.
 import { expect, it } from 'vitest';
+import type { Profile } from '../../contract/api.ts';
 import { solidPng } from '../db/png.ts';
 import { addCustomer, call, describeEachDialect, login, multipart, orderBody, type Service } from '../test/harness.ts';
 
@@ -59,6 +60,33 @@ describeEachDialect('profile', (use) => {
     const empty = { icon, nickName: '', realName: '', idno: '', phone: '' };
     expect((await call(s.app, 'POST', 'api/client/updateClientInfo', { token, body: empty })).body.code).toBe('00000');
     expect((await call(s.app, 'GET', 'api/client/getUserInfoByToken', { token })).body.data).toMatchObject(empty);
+  });
+
+  it.each([
+    ['a valid number', '11010519491231002X', '00000', '11010519491231002X'],
+    ['a lower-case x, stored as X', '11010519491231002x', '00000', '11010519491231002X'],
+    ['the empty text', '', '00000', ''],
+    ['the wrong check digit', '310101199001011235', '40000', '310101199001011234'],
+    ['a day that does not exist', '110105200102290010', '40000', '310101199001011234'],
+    ['17 characters', '31010119900101123', '40000', '310101199001011234'],
+  ])('identity number: %s', async (_name, idno, code, stored) => {
+    const s = use();
+    const token = await login(s.app);
+    await call(s.app, 'POST', 'api/client/updateClientInfo', { token, body: { icon: '', ...profile } });
+    const res = await call(s.app, 'POST', 'api/client/updateClientInfo', { token, body: { icon: '', ...profile, nickName: '新名', idno } });
+    expect(res.body.code).toBe(code);
+    if (code !== '00000') expect(res.body.msg).toBe('身份证号格式不正确');
+    const after = (await call<Profile>(s.app, 'GET', 'api/client/getUserInfoByToken', { token })).body.data;
+    expect(after).toMatchObject({ idno: stored, nickName: code === '00000' ? '新名' : '老王' });
+  });
+
+  it('keeps a number stored before the check and lets its owner save the rest', async () => {
+    const s = use();
+    const token = await login(s.app);
+    await s.db.updateTable('customer').set({ idno: '123' }).where('phone', '=', '13800138000').execute();
+    const res = await call(s.app, 'POST', 'api/client/updateClientInfo', { token, body: { icon: '', ...profile, idno: '123' } });
+    expect(res.body.code).toBe('00000');
+    expect((await call<Profile>(s.app, 'GET', 'api/client/getUserInfoByToken', { token })).body.data).toMatchObject({ idno: '123', nickName: '老王' });
   });
 
   it.each([

@@ -1,5 +1,6 @@
 // The customer's own profile: read and saved through the session's customer only.
 import { UpdateClientInfoBody, UploadType, type Profile } from '../../../contract/api.ts';
+import { IDNO_INVALID, normalIdno, validIdno } from '../../../contract/idno.ts';
 import type { AreaRoutes } from '../../context.ts';
 import { fileUrl } from '../../context.ts';
 import { compileOnce } from '../../db/compiled.ts';
@@ -32,10 +33,8 @@ export function profileReader(db: Db): (customerId: number) => Promise<Profile |
 }
 
 /** A new avatar must be a picture this customer uploaded as an avatar; the current one may stay. */
-async function requireAvatar(db: Executor, customerId: number, icon: string): Promise<void> {
-  const current = await db.selectFrom('customer').select('icon_file_id').where('id', '=', customerId).executeTakeFirst();
-  if (!current) throw new ServiceError('用户不存在');
-  if (icon === '' || icon === current.icon_file_id) return;
+async function requireAvatar(db: Executor, customerId: number, icon: string, current: string | null): Promise<void> {
+  if (icon === '' || icon === current) return;
   const file = await db
     .selectFrom('file')
     .select('id')
@@ -46,15 +45,28 @@ async function requireAvatar(db: Executor, customerId: number, icon: string): Pr
   if (!file) throw new ServiceError('头像图片无效，请重新上传');
 }
 
+/**
+ * A new identity number must be a valid one. A number stored before the check existed may come
+ * back unchanged, so its owner can still save the rest of the profile.
+ */
+function checkedIdno(idno: string, stored: string): string {
+  if (idno === '' || idno === stored) return idno;
+  if (!validIdno(idno)) throw new ServiceError(IDNO_INVALID);
+  return normalIdno(idno);
+}
+
 export async function saveProfile(db: Executor, customerId: number, body: UpdateClientInfoBody): Promise<void> {
-  await requireAvatar(db, customerId, body.icon);
+  const current = await db.selectFrom('customer').select(['icon_file_id', 'idno']).where('id', '=', customerId).executeTakeFirst();
+  if (!current) throw new ServiceError('用户不存在');
+  const idno = checkedIdno(body.idno, current.idno);
+  await requireAvatar(db, customerId, body.icon, current.icon_file_id);
   await db
     .updateTable('customer')
     .set({
       icon_file_id: body.icon === '' ? null : body.icon,
       nick_name: body.nickName,
       real_name: body.realName,
-      idno: body.idno,
+      idno,
       contact_phone: body.phone,
     })
     .where('id', '=', customerId)
