@@ -3,7 +3,7 @@ import { join, normalize, resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
-import { iconFontAsFile, preloadBannerRequest } from './vite.first-screen.ts';
+import { compressedCopies, iconFontAsFile, preloadBannerRequest } from './vite.first-screen.ts';
 
 const staticDir = resolve(import.meta.dirname, 'static');
 
@@ -80,8 +80,9 @@ function installable(mode: string) {
   return VitePWA({
     disable: mode === 'native',
     registerType: 'autoUpdate',
-    // A script file of its own: the service's content policy allows no inline scripts.
-    injectRegister: 'script',
+    // A script file of its own (the content policy allows no inline scripts), deferred: the first
+    // paint does not wait for it.
+    injectRegister: 'script-defer',
     manifest: {
       name: 'Veltra Works',
       short_name: 'Veltra',
@@ -118,7 +119,7 @@ function installable(mode: string) {
 }
 
 export default defineConfig(({ mode }) => ({
-  plugins: [vue(), staticFolder(), localIconFont(), iconFontAsFile(), preloadBannerRequest(), backOfficeFiles(), installable(mode)],
+  plugins: [vue(), staticFolder(), localIconFont(), iconFontAsFile(), preloadBannerRequest(), backOfficeFiles(), installable(mode), compressedCopies()],
   publicDir: false,
   // The native shells' build goes apart, so that `npm start` never serves it.
   build: {

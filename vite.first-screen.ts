@@ -1,4 +1,7 @@
 // Build steps for the first screen, kept apart from vite.config.ts.
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
 
 /**
@@ -38,6 +41,52 @@ export function preloadBannerRequest(): Plugin {
       // the back office's page has no launch guide
       if (serviceBase || /[\\/]admin[\\/]/.test(ctx.filename)) return [];
       return [{ tag: 'link', attrs: { rel: 'preload', as: 'fetch', href: `/${BANNER_REQUEST}`, crossorigin: 'anonymous' }, injectTo: 'head' }];
+    },
+  };
+}
+
+const COMPRESSIBLE = /\.(?:html|js|mjs|css|svg|json|webmanifest|txt|ttf|xml)$/;
+
+/**
+ * Brotli and gzip copies of every text file under `dir`, next to it (`x.js.br`, `x.js.gz`), at
+ * the highest levels. A copy that saves too little to be worth a second file is not kept.
+ */
+export function writeCompressedCopies(dir: string): void {
+  const walk = (at: string): string[] =>
+    readdirSync(at, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(join(at, e.name)) : [join(at, e.name)]));
+  for (const file of walk(dir)) {
+    if (!COMPRESSIBLE.test(file)) continue;
+    const data = readFileSync(file);
+    const copies: [string, Buffer][] = [
+      ['.br', brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } })],
+      ['.gz', gzipSync(data, { level: 9 })],
+    ];
+    for (const [ext, packed] of copies) {
+      if (packed.length < data.length * 0.9) writeFileSync(file + ext, packed);
+      else rmSync(file + ext, { force: true });
+    }
+  }
+}
+
+/**
+ * The copies are made once at build time; the service picks one by the request's Accept-Encoding.
+ * Runs after the service worker is written, so that the worker is compressed too.
+ */
+export function compressedCopies(): Plugin {
+  let outDir = '';
+  return {
+    name: 'veltra-compressed-copies',
+    // The native shells read the files from the phone itself.
+    apply: (_config, env) => env.command === 'build' && env.mode !== 'native',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      sequential: true,
+      order: 'post',
+      handler() {
+        writeCompressedCopies(outDir);
+      },
     },
   };
 }

@@ -119,6 +119,8 @@ export async function buildApp({ db, settings, store, sms, logger = false, share
       prefix: '/',
       index: false,
       cacheControl: false,
+      // The build leaves brotli and gzip copies beside each text file.
+      preCompressed: true,
       setHeaders(reply, path) {
         // Built assets carry a content hash in their names; the page itself must stay fresh.
         reply.header('Cache-Control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');

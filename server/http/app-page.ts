@@ -11,6 +11,7 @@ import { fileUrl } from '../context.ts';
 import { compileOnce } from '../db/compiled.ts';
 import type { Database, Db } from '../db/schema.ts';
 import { FIRST_FRAME_ID } from '../../contract/app-page.ts';
+import { compressedSender } from './compression.ts';
 
 // The guide's geometry: the app's column (at most 480 px, centred) filled by the pager, one pixel
 // short of the full height; the picture covers it.
@@ -34,7 +35,9 @@ export function installAppPage(app: FastifyInstance, db: Db, appDir: string): vo
     return page.text;
   };
 
-  const send = async (_request: FastifyRequest, reply: FastifyReply) => {
+  const sendText = compressedSender();
+
+  const send = async (request: FastifyRequest, reply: FastifyReply) => {
     let html = builtPage();
     const [banner] = await firstBanner().catch(() => []);
     if (banner) {
@@ -50,7 +53,7 @@ export function installAppPage(app: FastifyInstance, db: Db, appDir: string): vo
         `srcset="${escapeAttr(srcset)}" sizes="100vw" alt="" fetchpriority="high"></div>`;
       html = html.replace('<div id="app"></div>', `${frame}<div id="app"></div>`);
     }
-    return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(html);
+    return sendText(request, reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache'), html);
   };
   app.get('/', send);
   app.get('/index.html', send);
