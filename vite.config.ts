@@ -59,6 +59,22 @@ function staticFolder(): Plugin {
   };
 }
 
+/**
+ * A browser lets the reader zoom; inside the native shells the page stays at the phone's scale,
+ * as the shells' own screens do.
+ */
+function nativeViewport(mode: string): Plugin {
+  return {
+    name: 'veltra-native-viewport',
+    transformIndexHtml(html) {
+      if (mode !== 'native') return html;
+      return html.replace(/(<meta name="viewport" content=")([^"]*)"/, (_m, head: string, content: string) =>
+        `${head}${content.replace('initial-scale=1', 'initial-scale=1, maximum-scale=1, user-scalable=no')}"`,
+      );
+    },
+  };
+}
+
 /** Vant's icon font names a CDN copy after its embedded one; the app must not reach other hosts. */
 function localIconFont(): Plugin {
   return {
@@ -119,7 +135,7 @@ function installable(mode: string) {
 }
 
 export default defineConfig(({ mode }) => ({
-  plugins: [vue(), staticFolder(), localIconFont(), iconFontAsFile(), preloadBannerRequest(), backOfficeFiles(), installable(mode), compressedCopies()],
+  plugins: [vue(), staticFolder(), localIconFont(), iconFontAsFile(), preloadBannerRequest(), nativeViewport(mode), backOfficeFiles(), installable(mode), compressedCopies()],
   publicDir: false,
   // The native shells' build goes apart, so that `npm start` never serves it.
   build: {

@@ -8,6 +8,7 @@ import { pictureUrl, previewUrls } from '../util/picture-url.ts';
 import { urlRequest } from '../util/web-http-engine.ts';
 import { createAttachments, px } from './attachments.ts';
 import { MY_ORDER_PAGE } from './order-status.ts';
+import { yuanDigits } from '../contract/money.ts';
 
 export const ORDER_SELECT_PAGE = 'pages/order/orderSelect/orderSelect';
 const OK = '00000';
@@ -317,7 +318,7 @@ export function createOrderDetail(member: DetailMember) {
     showScanPay: traits.value.scanPay && !isSet(state.item.payType),
     estimate: traits.value.estimateLine && isSet(state.item.estimateTime) ? `预计产品将于${text(state.item.estimateTime)}发货 ，请耐心等待…` : '',
     remark: isSet(state.item.remark) ? text(state.item.remark) : '暂无备注',
-    total: isSet(state.item.totalPrice) ? text(state.item.totalPrice) : '',
+    total: isSet(state.item.totalPrice) ? (yuanDigits(state.item.totalPrice) ?? text(state.item.totalPrice)) : '',
     orderNum: isSet(state.item.orderNum) ? text(state.item.orderNum) : '暂无订单编号',
     createTime: isSet(state.item.createTime) ? text(state.item.createTime) : '暂无创建时间',
     payTime: isSet(state.item.payTime) ? text(state.item.payTime) : '暂无付款时间',

@@ -318,10 +318,11 @@ export interface AddressRecord {
   default: boolean;
 }
 
+// The schema only stops absurd bodies; the limits above are refused in the addresses' own shape.
 const AddressFields = {
-  name: Type.String({ maxLength: 40 }),
+  name: Type.String({ maxLength: 2000 }),
   phone: Type.String({ maxLength: 11 }),
-  address: Type.String({ maxLength: 200 }),
+  address: Type.String({ maxLength: 2000 }),
   status: Type.Union([Type.Literal(0), Type.Literal(1)]),
 };
 const ReceivingId = Type.Union([Type.Integer(), Type.String({ maxLength: 32 })]);

@@ -209,18 +209,42 @@ describeEachDialect('addresses', (use) => {
     await expect(s.db.insertInto('address').values(row).execute()).rejects.toThrow();
   });
 
+  // Contents the form lets through are refused in the addresses' own shape, so the app shows its
+  // toast; a body of the wrong shape gets the envelope like any other endpoint's.
   it.each([
     ['an empty name', { name: '' }, '请输入收货人'],
+    ['a name of spaces', { name: ' \u3000 ' }, '请输入收货人'],
+    ['a name of 41 characters', { name: '王'.repeat(41) }, '收货人不能超过40个字'],
     ['an empty phone', { phone: '' }, '请输入收货人联系方式'],
     ['a phone starting 12', { phone: '12911112222' }, '请输入正确的手机号'],
     ['a four-digit phone', { phone: '1391' }, '请输入正确的手机号'],
     ['an empty address', { address: '' }, '请输入收货地址'],
-    ['status 2', { status: 2 }, '参数status格式不正确'],
-  ])('refuses %s with the envelope and stores nothing', async (_name, change, msg) => {
+    ['an address of spaces', { address: '   ' }, '请输入收货地址'],
+    ['an address of 201 characters', { address: '路'.repeat(201) }, '收货地址不能超过200个字'],
+  ])('refuses %s in its own shape, adding or editing, and stores nothing', async (_name, change, message) => {
     const s = use();
     const token = await login(s.app);
-    const res = await call(s.app, 'POST', 'user/address/add', { token, body: { ...place, ...change } });
-    expect(res.body).toMatchObject({ code: '40000', msg });
+    const [seeded] = (await list(s, token)).result.data;
+    const added = await call(s.app, 'POST', 'user/address/add', { token, body: { ...place, ...change } });
+    expect(added.body).toEqual({ success: false, message, result: null });
+    const edited = await call(s.app, 'POST', 'user/address/edit', { token, body: { receivingId: seeded.id, ...place, ...change } });
+    expect(edited.body).toEqual({ success: false, message, result: null });
+    expect((await list(s, token)).result.data).toEqual([seeded]);
+  });
+
+  it('takes a name of 40 characters and an address of 200, emoji counted as one', async () => {
+    const s = use();
+    const token = await login(s.app);
+    const body = { ...place, name: '😀'.repeat(40), address: '路'.repeat(200) };
+    expect((await call(s.app, 'POST', 'user/address/add', { token, body })).body).toMatchObject({ success: true });
+    expect((await list(s, token)).result.data.map((a) => a.name)).toContain(body.name);
+  });
+
+  it('refuses status 2 with the envelope and stores nothing', async () => {
+    const s = use();
+    const token = await login(s.app);
+    const res = await call(s.app, 'POST', 'user/address/add', { token, body: { ...place, status: 2 } });
+    expect(res.body).toMatchObject({ code: '40000', msg: '参数status格式不正确' });
     expect((await list(s, token)).result.data).toHaveLength(1);
   });
 

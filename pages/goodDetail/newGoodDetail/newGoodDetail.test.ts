@@ -39,7 +39,7 @@ describe('promotion detail', () => {
     }
     expect(d.shown()).toEqual({
       vt: 'VT-2000B', size: '2000*800*850mm', groove: '是', sign: '鲜味小馆', top: '大理石台面', cabinet: '木纹饰面柜体',
-      remark: '六格调料盒', parts: '暂无特殊备注信息', account: '5', price: '5280.5',
+      remark: '六格调料盒', parts: '暂无特殊备注信息', account: '5', price: '￥5280.50',
     });
     expect(d.state.previews).toEqual(['/f/a', '/f/b']);
     d.previewPhoto(1);

@@ -8,6 +8,7 @@ import { pictureUrl, previewUrls } from '../../../util/picture-url.ts';
 import { urlRequest } from '../../../util/web-http-engine.ts';
 import { OK, ORDER_FORM_PAGE, refuse, replyOf, rpx, sizeLine, text, urlsOf } from '../../../app/catalogue.ts';
 import { grooveOf, imageSrc, type GrooveChoice } from '../../../app/materials.ts';
+import { yuan } from '../../../contract/money.ts';
 
 /** Shown instead of a form that could not be completed. */
 export const INCOMPLETE = '产品信息不完整，请下拉刷新后再购买';
@@ -82,7 +83,7 @@ export function createNewGoodDetail() {
         remark: or(rec.remark, '暂无订单内容'),
         parts: or(rec.parts, '暂无特殊备注信息'),
         account: or(rec.account, '暂无库存数量'),
-        price: or(rec.price, '暂无产品单价'),
+        price: or(rec.price, '') === '' ? '暂无产品单价' : yuan(rec.price, text(rec.price)),
       };
     },
     buy(): void {

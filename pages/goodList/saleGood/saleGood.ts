@@ -7,6 +7,7 @@ import { usePlatform } from '../../../platform/index.ts';
 import { pictureUrl } from '../../../util/picture-url.ts';
 import { isSet, PROMOTION_DETAIL_PAGE, rpx, storedVip, text, vipIsZero } from '../../../app/catalogue.ts';
 import { imageSrc } from '../../../app/materials.ts';
+import { yuan } from '../../../contract/money.ts';
 import { createPagedList } from '../../../app/paged-list.ts';
 
 export function createSaleGood() {
@@ -39,7 +40,7 @@ export function createSaleGood() {
       return !mode.stock || isSet(mode.vip);
     },
     priceText(item: CataloguePromotion): string {
-      return `￥${isSet(item.price) ? text(item.price) : '暂无'}`;
+      return isSet(item.price) ? yuan(item.price, text(item.price)) : '￥暂无';
     },
     openPromotion(item: CataloguePromotion): void {
       if (mode.stock && vipIsZero(mode.vip)) return;

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform, flush } from '../../../platform/fake.ts';
 import { LOGIN_PAGE } from '../../../app/routes.ts';
 import { createRegister, startCode, type Register } from './regesiter.ts';
+import { createLogin, REMEMBERED_PASSWORD } from '../login/login.ts';
 
 const REGISTER_PAGE = 'pages/loginRegesiter/regesiter/regesiter';
 
@@ -103,6 +104,20 @@ describe('registering', () => {
     await flush();
     expect(fake.stack.history.at(-1)).toEqual({ kind: 'redirectTo', url: LOGIN_PAGE });
     expect(fake.stack.getCurrentPages().map((p) => p.route)).toEqual([LOGIN_PAGE]);
+  });
+
+  it('opens the login screen on the new account, without the password remembered for another', async () => {
+    fake.storage.set('account', '13800138000');
+    fake.storage.set('rememberPsw', true);
+    await fake.credentials.set(REMEMBERED_PASSWORD, 'old-secret');
+    const register = await filledIn();
+    void register.submit();
+    await fake.only('api/client/register').reply({ code: '00000', msg: '', data: null });
+    vi.advanceTimersByTime(1500);
+    await flush();
+    const login = createLogin();
+    await login.onLoad();
+    expect(login.state).toMatchObject({ account: VALID.account, password: '', rememberPsw: true });
   });
 
   it.each([

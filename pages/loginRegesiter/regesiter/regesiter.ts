@@ -7,7 +7,7 @@ import { LOGIN_PAGE } from '../../../app/routes.ts';
 import { createSmsCode } from '../../../app/sms-code.ts';
 import { urlRequest } from '../../../util/web-http-engine.ts';
 import { v_phone } from '../../../util/v_phone.ts';
-import { AGREE_PAGE, POLICY_PAGE } from '../login/login.ts';
+import { AGREE_PAGE, POLICY_PAGE, REMEMBERED_PASSWORD } from '../login/login.ts';
 
 export const LIMITS = { name: 30, company: 100, account: 11, code: 10, password: 16, address: 200 } as const;
 
@@ -78,6 +78,9 @@ export function createRegister() {
     urlRequest<Reply<unknown>>('api/client/register', body, 'POST', (reply) => {
       const code = reply.data?.code;
       if (code === '00000') {
+        // The login screen opens on the account just made, without the other account's password.
+        p.storage.set('account', state.account);
+        p.credentials.remove(REMEMBERED_PASSWORD).catch(() => {});
         p.feedback.showToast({ title: '注册成功，将跳转到登录界面...', icon: 'none', duration: 1500 });
         p.clock.setTimeout(() => void p.nav.redirectTo(LOGIN_PAGE), 1500);
         return;

@@ -8,6 +8,7 @@ import { px } from '../../../app/attachments.ts';
 import { askForChange, EDIT_ORDER_PAGE } from '../../../app/change-request.ts';
 import { globalData } from '../../../app/global-data.ts';
 import { imageSrc, PLACEHOLDER_ICON } from '../../../app/materials.ts';
+import { yuan, yuanDigits } from '../../../contract/money.ts';
 import { codeOf } from '../../../app/order-status.ts';
 
 type Record_ = Partial<OrderRecord> & Record<string, unknown>;
@@ -45,7 +46,7 @@ export function createOrderSelect() {
       remark: text(o.remark),
       parts: text(o.parts),
       account: text(o.account),
-      totalPrice: text(o.totalPrice),
+      totalPrice: yuanDigits(o.totalPrice) === null ? text(o.totalPrice) : yuan(o.totalPrice),
       pictures: state.requirePreviews,
       showEdit: codeOf(o.status) < 4 && !state.cancelFlag,
     };

@@ -1,5 +1,7 @@
-// Delivery addresses. Outcomes answer in the addresses' own shape (success, message, result);
-// a malformed request, like everywhere else, gets the envelope with the service-message code.
+// Delivery addresses. Outcomes, refused contents included, answer in the addresses' own shape
+// (success, message, result), so the app shows its toast; a malformed request, like everywhere
+// else, gets the envelope with the service-message code.
+import { ADDRESS_LIMITS } from '../../../../contract/address.ts';
 import {
   AddAddressBody,
   DeleteAddressBody,
@@ -8,7 +10,6 @@ import {
   type AddressReply,
 } from '../../../../contract/api.ts';
 import type { Area, AreaRoutes } from '../../../context.ts';
-import { ServiceError } from '../../../http/envelope.ts';
 import { parseId } from '../../../http/ids.ts';
 import { v_phone } from '../../../../util/v_phone.ts';
 import * as repo from './repository.ts';
@@ -23,11 +24,18 @@ function refused(message: string): AddressReply {
   return { success: false, message, result: null };
 }
 
+/** Why the contents cannot be saved, or null. Lengths count characters as the form does. */
+function refusal(body: AddAddressBody): string | null {
+  if (body.name.trim() === '') return '请输入收货人';
+  if ([...body.name].length > ADDRESS_LIMITS.name) return `收货人不能超过${ADDRESS_LIMITS.name}个字`;
+  if (body.phone === '') return '请输入收货人联系方式';
+  if (!v_phone(body.phone)) return '请输入正确的手机号';
+  if (body.address.trim() === '') return '请输入收货地址';
+  if ([...body.address].length > ADDRESS_LIMITS.address) return `收货地址不能超过${ADDRESS_LIMITS.address}个字`;
+  return null;
+}
+
 function addressInput(body: AddAddressBody): repo.AddressInput {
-  if (body.name.trim() === '') throw new ServiceError('请输入收货人');
-  if (body.phone === '') throw new ServiceError('请输入收货人联系方式');
-  if (!v_phone(body.phone)) throw new ServiceError('请输入正确的手机号');
-  if (body.address.trim() === '') throw new ServiceError('请输入收货地址');
   return { name: body.name, phone: body.phone, address: body.address, isDefault: body.status === 1 };
 }
 
@@ -39,12 +47,16 @@ const customer: AreaRoutes = async (app, { ctx }) => {
   });
 
   app.post('/user/address/add', { schema: { body: AddAddressBody } }, async (request) => {
+    const problem = refusal(request.body);
+    if (problem) return refused(problem);
     await repo.addAddress(db, request.customerId, addressInput(request.body));
     return done('添加成功');
   });
 
   app.post('/user/address/edit', { schema: { body: EditAddressBody } }, async (request) => {
     const id = parseId(request.body.receivingId, 'receivingId');
+    const problem = refusal(request.body);
+    if (problem) return refused(problem);
     const changed = await repo.editAddress(db, request.customerId, id, addressInput(request.body));
     return changed ? done('修改成功') : refused(NOT_FOUND);
   });
