@@ -2,6 +2,8 @@ import { cpSync, createReadStream, existsSync, statSync } from 'node:fs';
 import { join, normalize, resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import Components from 'unplugin-vue-components/vite';
+import { ElementPlusResolver } from 'unplugin-vue-components/resolvers';
 import { VitePWA } from 'vite-plugin-pwa';
 import { compressedCopies, iconFontAsFile, preloadBannerRequest } from './vite.first-screen.ts';
 
@@ -37,6 +39,20 @@ function backOfficeFiles(): Plugin {
       for (const name of admin) if (!app.has(name)) adminOnly.add(name);
     },
   };
+}
+
+/**
+ * The back office's Element Plus components and directives (v-loading) are imported, with their
+ * styles, where a view uses them. Only admin/ views: the app is Vant's. The declaration file keeps
+ * the type check aware of them and is committed.
+ */
+function backOfficeComponents(): Plugin {
+  return Components({
+    dirs: [],
+    include: [/[\\/]admin[\\/][^?]*\.vue(\?.*)?$/],
+    resolvers: [ElementPlusResolver({ importStyle: 'css' })],
+    dts: resolve(import.meta.dirname, 'admin/components.d.ts'),
+  }) as Plugin;
 }
 
 /** The app's own pictures live in static/ and are addressed as /static/... */
@@ -135,7 +151,7 @@ function installable(mode: string) {
 }
 
 export default defineConfig(({ mode }) => ({
-  plugins: [vue(), staticFolder(), localIconFont(), iconFontAsFile(), preloadBannerRequest(), nativeViewport(mode), backOfficeFiles(), installable(mode), compressedCopies()],
+  plugins: [vue(), backOfficeComponents(), staticFolder(), localIconFont(), iconFontAsFile(), preloadBannerRequest(), nativeViewport(mode), backOfficeFiles(), installable(mode), compressedCopies()],
   publicDir: false,
   // The native shells' build goes apart, so that `npm start` never serves it.
   build: {
