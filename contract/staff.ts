@@ -14,6 +14,17 @@ export const StaffPath = {
   signOut: '/auth/signOut',
   /** GET */
   me: '/auth/me',
+  /** Any member, their own password: ends their other sessions. */
+  changeOwnPassword: '/auth/changePassword',
+
+  /** Admins only. GET */
+  staffList: '/staff/list',
+  createStaff: '/staff/create',
+  setStaffRoles: '/staff/setRoles',
+  resetStaffPassword: '/staff/resetPassword',
+  disableStaff: '/staff/disable',
+  enableStaff: '/staff/enable',
+  auditList: '/audit/list',
 
   orderList: '/order/list',
   /** GET ?id= */
@@ -60,6 +71,8 @@ export const StaffPath = {
   createCustomer: '/customer/create',
   setVip: '/customer/setVip',
   resetPassword: '/customer/resetPassword',
+  disableCustomer: '/customer/disable',
+  enableCustomer: '/customer/enable',
 
   feedbackList: '/feedback/list',
   markHandled: '/feedback/markHandled',
@@ -107,9 +120,15 @@ export const StaffSignInBody = Type.Object({
 });
 export type StaffSignInBody = Static<typeof StaffSignInBody>;
 
+/** What a staff member may do; admins may do everything, staff accounts included. */
+export type StaffRole = 'admin' | 'orders' | 'production' | 'catalogue';
+export const STAFF_ROLES: readonly StaffRole[] = ['admin', 'orders', 'production', 'catalogue'];
+export const ROLE_NAMES: Record<StaffRole, string> = { admin: '管理员', orders: '业务', production: '生产', catalogue: '内容' };
+
 export interface StaffMe {
   id: number;
   name: string;
+  roles: StaffRole[];
 }
 
 // ---- orders ----

@@ -1,10 +1,56 @@
-// The record of every staff change: who, when, what, on which record.
+// The one record of every staff change: who, when, what, on which record, and the values that
+// matter before and after. Sign-ins and failed sign-ins of staff are recorded here too.
+//
+// Write it with the transaction that makes the change, so both commit or neither does:
+//
+//   await recordAudit(trx, {
+//     staffId: request.staff.id, action: 'customer.setVip', target: 'customer', targetId: id,
+//     changes: { vip: [before.vip, vip] },
+//   });
+//
+// `action` is `<kind>.<verb>`; `detail` a short text shown as it is; `changes` holds the values
+// where they matter (roles, vip, prices, stock counts, validity), as [before, after].
 import type { StaffAuditEntry } from '../../contract/staff.ts';
 import type { Executor } from '../db/schema.ts';
 import { displayTime } from '../http/time.ts';
 
-export type AuditTarget = 'order' | 'product_type' | 'product' | 'material' | 'promote' | 'store_type' | 'banner' | 'client_version' | 'customer' | 'feedback';
+/** The kinds of record a staff change is about; the back office filters the log by them. */
+export type AuditTarget =
+  | 'order' | 'product_type' | 'product' | 'material' | 'promote' | 'store_type' | 'banner' | 'client_version'
+  | 'customer' | 'feedback' | 'staff' | 'sign_in';
 
+export type AuditChanges = Record<string, readonly [before: unknown, after: unknown]>;
+
+export interface AuditEntry {
+  staffId: number;
+  action: string;
+  target: AuditTarget;
+  targetId: number;
+  detail?: string;
+  changes?: AuditChanges;
+  /** Only for sign-ins by a name that matches no account (staffId 0). */
+  actor?: string;
+  now?: Date;
+}
+
+export async function recordAudit(db: Executor, entry: AuditEntry): Promise<void> {
+  const { staffId, action, target, targetId, detail = '', changes, actor = '', now = new Date() } = entry;
+  await db
+    .insertInto('staff_audit')
+    .values({
+      staff_id: staffId,
+      action,
+      target,
+      target_id: targetId,
+      detail: detail.slice(0, 2000),
+      changes: changes && Object.keys(changes).length > 0 ? JSON.stringify(changes).slice(0, 4000) : '',
+      actor: actor.slice(0, 64),
+      created_at: displayTime(now),
+    })
+    .execute();
+}
+
+/** The short form of recordAudit, for a change without values to keep. */
 export async function audit(
   db: Executor,
   staffId: number,
@@ -14,10 +60,26 @@ export async function audit(
   detail = '',
   now = new Date(),
 ): Promise<void> {
-  await db
-    .insertInto('staff_audit')
-    .values({ staff_id: staffId, action, target, target_id: targetId, detail: detail.slice(0, 2000), created_at: displayTime(now) })
-    .execute();
+  await recordAudit(db, { staffId, action, target, targetId, detail, now });
+}
+
+/** Only the fields whose value differs, as [before, after]. */
+export function changed<T extends Record<string, unknown>>(before: T | undefined, after: T): AuditChanges {
+  const out: Record<string, readonly [unknown, unknown]> = {};
+  for (const key of Object.keys(after)) {
+    const was = before?.[key];
+    if (before === undefined || String(was) !== String(after[key])) out[key] = [was ?? null, after[key]];
+  }
+  return out;
+}
+
+export function changesOf(text: string): AuditChanges {
+  if (!text) return {};
+  try {
+    return JSON.parse(text) as AuditChanges;
+  } catch {
+    return {};
+  }
 }
 
 /** One record's history, oldest first. */

@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import { Code } from '../../contract/api.ts';
-import { STAFF_COOKIE, STAFF_PREFIX, StaffPath, StaffSignInBody, type StaffMe } from '../../contract/staff.ts';
+import { STAFF_COOKIE, STAFF_PREFIX, StaffPath, StaffSignInBody, type StaffMe, type StaffRole } from '../../contract/staff.ts';
 import type { AreaRoutes } from '../context.ts';
 import type { Db, Executor } from '../db/schema.ts';
 import { fail, ok, ServiceError, SESSION_LOST_MSG } from '../http/envelope.ts';
@@ -12,10 +12,14 @@ import { hashToken } from '../http/session.ts';
 import { hashPassword, verifyPassword } from '../routes/client/password.ts';
 import * as attempts from '../routes/client/repository.ts';
 import { FAILURES_PER_ACCOUNT, FAILURES_PER_ADDRESS, LOGIN_WINDOW_MINUTES, loginDelayMs } from '../routes/client/routes.ts';
+import { recordAudit } from './audit.ts';
+import { parseRoles } from './roles.ts';
 
 export const STAFF_SESSION_HOURS = 12;
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{20,128}$/;
 export const STAFF_NAME = /^[A-Za-z0-9_.@-]{1,64}$/;
+export const MIN_STAFF_PASSWORD = 10;
+export const STAFF_DISABLED_MSG = '该账号已停用，请联系管理员';
 /** A dummy hash, so an unknown name costs as much time as a wrong password. */
 let dummyHash: Promise<string> | undefined;
 
@@ -41,19 +45,21 @@ function setCookie(request: FastifyRequest, reply: FastifyReply, token: string, 
   reply.header('Set-Cookie', `${STAFF_COOKIE}=${token}; Path=${STAFF_PREFIX}; HttpOnly; SameSite=Strict; Max-Age=${maxAgeSeconds}${secure}`);
 }
 
-export async function createStaff(db: Executor, name: string, password: string): Promise<number> {
+export async function createStaff(db: Executor, name: string, password: string, roles: readonly StaffRole[]): Promise<number> {
   if (!STAFF_NAME.test(name)) throw new ServiceError('账号只能包含字母、数字和 _ . @ -');
+  if (password.length < MIN_STAFF_PASSWORD) throw new ServiceError(`密码至少${MIN_STAFF_PASSWORD}位`);
+  if (roles.length === 0) throw new ServiceError('请至少选择一个角色');
   const existing = await db.selectFrom('staff').select('id').where('name', '=', name).executeTakeFirst();
   if (existing) throw new ServiceError('账号已存在');
   const row = await db
     .insertInto('staff')
-    .values({ name, password_hash: await hashPassword(password), created_at: new Date().toISOString() })
+    .values({ name, password_hash: await hashPassword(password), created_at: new Date().toISOString(), roles: parseRoles(roles.join(',')).join(',') })
     .returning('id')
     .executeTakeFirstOrThrow();
   return Number(row.id);
 }
 
-async function createStaffSession(db: Db, staffId: number, now = new Date()): Promise<string> {
+export async function createStaffSession(db: Executor, staffId: number, now = new Date()): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   const expires = new Date(now.getTime() + STAFF_SESSION_HOURS * 3600_000);
   await db.deleteFrom('staff_session').where('expires_at', '<=', now.toISOString()).execute();
@@ -72,17 +78,36 @@ export function staffSessionCheck(db: Db): onRequestAsyncHookHandler {
       ? await db
           .selectFrom('staff_session as s')
           .innerJoin('staff as t', 't.id', 's.staff_id')
-          .select(['t.id', 't.name'])
+          .select(['t.id', 't.name', 't.roles'])
           .where('s.token_hash', '=', hashToken(token))
           .where('s.expires_at', '>', new Date().toISOString())
+          .where('t.disabled_at', 'is', null)
           .executeTakeFirst()
       : undefined;
     if (!row) return reply.send(fail(Code.sessionLost, SESSION_LOST_MSG));
-    request.staff = { id: Number(row.id), name: row.name };
+    request.staff = { id: Number(row.id), name: row.name, roles: parseRoles(row.roles) };
   };
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The session and its audit row, unless the account is disabled. The sign-in time is written
+ * on the condition that the account is enabled: that write waits for a disabling under way, so
+ * no session outlives the disabling that ended the others.
+ */
+async function signInUnlessDisabled(db: Db, staffId: number, address: string): Promise<string> {
+  const now = new Date();
+  const token = await db.transaction().execute(async (trx) => {
+    const res = await trx.updateTable('staff').set({ last_sign_in_at: now.toISOString() }).where('id', '=', staffId).where('disabled_at', 'is', null).executeTakeFirst();
+    if (Number(res.numUpdatedRows) !== 1) return undefined;
+    await recordAudit(trx, { staffId, action: 'sign_in.ok', target: 'sign_in', targetId: staffId, detail: address, now });
+    return createStaffSession(trx, staffId, now);
+  });
+  if (token !== undefined) return token;
+  await recordAudit(db, { staffId, action: 'sign_in.refused', target: 'sign_in', targetId: staffId, detail: address, now });
+  throw new ServiceError(STAFF_DISABLED_MSG);
+}
 
 /** Sign-in: counted and slowed like the customers' (its own account keys, so the two never mix). */
 export const signInRoutes: AreaRoutes = async (app, { ctx }) => {
@@ -101,23 +126,27 @@ export const signInRoutes: AreaRoutes = async (app, { ctx }) => {
     const delay = loginDelayMs(byAccount - 1);
     if (delay > 0) await pause(delay);
 
-    const staff = await db.selectFrom('staff').select(['id', 'name', 'password_hash']).where('name', '=', name).executeTakeFirst();
+    const staff = await db.selectFrom('staff').select(['id', 'name', 'password_hash', 'roles']).where('name', '=', name).executeTakeFirst();
     dummyHash ??= hashPassword(randomBytes(16).toString('hex'));
     const valid = await verifyPassword(password, staff?.password_hash ?? (await dummyHash));
-    if (!staff || !valid) return fail(Code.wrongPassword, '账号或密码错误');
+    if (!staff || !valid) {
+      await recordAudit(db, { staffId: staff ? Number(staff.id) : 0, actor: name, action: 'sign_in.failed', target: 'sign_in', targetId: staff ? Number(staff.id) : 0, detail: request.ip });
+      return fail(Code.wrongPassword, '账号或密码错误');
+    }
 
     await attempts.forgetAttempt(db, attempt);
     await attempts.clearPairAttempts(db, account, request.ip);
-    setCookie(request, reply, await createStaffSession(db, Number(staff.id)), STAFF_SESSION_HOURS * 3600);
-    return ok<StaffMe>({ id: Number(staff.id), name: staff.name });
+    const token = await signInUnlessDisabled(db, Number(staff.id), request.ip);
+    setCookie(request, reply, token, STAFF_SESSION_HOURS * 3600);
+    return ok<StaffMe>({ id: Number(staff.id), name: staff.name, roles: parseRoles(staff.roles) });
   });
 };
 
 export const sessionRoutes: AreaRoutes = async (app, { ctx }) => {
-  app.post(StaffPath.signOut, async (request, reply) => {
+  app.post(StaffPath.signOut, { config: { roles: 'any' } }, async (request, reply) => {
     await ctx.db.deleteFrom('staff_session').where('token_hash', '=', hashToken(cookieToken(request))).execute();
     setCookie(request, reply, '', 0);
     return ok(null);
   });
-  app.get(StaffPath.me, async (request) => ok<StaffMe>(request.staff));
+  app.get(StaffPath.me, { config: { roles: 'any' } }, async (request) => ok<StaffMe>(request.staff));
 };

@@ -88,8 +88,8 @@ export const catalogueRoutes: AreaRoutes = async (app, { ctx }) => {
   const updatedId = (id: number) => (r: { numUpdatedRows: bigint }) => (Number(r.numUpdatedRows) === 1 ? id : undefined);
 
   // ---- product types ----
-  app.get(StaffPath.productTypes, async () => ok(await productTypes(db)));
-  app.post(StaffPath.saveProductType, { schema: { body: SaveProductTypeBody } }, async (request) => {
+  app.get(StaffPath.productTypes, { config: { roles: ['catalogue'] } }, async () => ok(await productTypes(db)));
+  app.post(StaffPath.saveProductType, { config: { roles: ['catalogue'] }, schema: { body: SaveProductTypeBody } }, async (request) => {
     const { id, name, fileId, sort } = request.body;
     await requireStaffPictures(db, [fileId]);
     const values = { name, file_id: fileId, sort };
@@ -100,7 +100,7 @@ export const catalogueRoutes: AreaRoutes = async (app, { ctx }) => {
     );
     return ok((await productTypes(db)).find((t) => t.id === saved)!);
   });
-  app.post(StaffPath.deleteProductType, { schema: { body: IdBody } }, async (request) => {
+  app.post(StaffPath.deleteProductType, { config: { roles: ['catalogue'] }, schema: { body: IdBody } }, async (request) => {
     const { id } = request.body;
     const used = await db.selectFrom('product').select('id').where('type_id', '=', id).limit(1).executeTakeFirst();
     if (used) throw new ServiceError('该分类下还有产品，不能删除');
@@ -109,7 +109,7 @@ export const catalogueRoutes: AreaRoutes = async (app, { ctx }) => {
   });
 
   // ---- products ----
-  app.post(StaffPath.productList, { schema: { body: StaffProductListBody } }, async (request) => {
+  app.post(StaffPath.productList, { config: { roles: ['catalogue'] }, schema: { body: StaffProductListBody } }, async (request) => {
     const { pageNum, pageSize, typeId, title } = request.body;
     const base = db
       .selectFrom('product')
@@ -120,12 +120,12 @@ export const catalogueRoutes: AreaRoutes = async (app, { ctx }) => {
     const list = await Promise.all(ids.map(async (r) => (await productOf(db, Number(r.id)))!));
     return ok(pageOf(list, Number(n), pageNum, pageSize));
   });
-  app.get(StaffPath.productDetail, { schema: { querystring: IdQuery } }, async (request) => {
+  app.get(StaffPath.productDetail, { config: { roles: ['catalogue'] }, schema: { querystring: IdQuery } }, async (request) => {
     const p = await productOf(db, Number(request.query.id));
     if (!p) throw new ServiceError(NOT_FOUND);
     return ok(p);
   });
-  app.post(StaffPath.saveProduct, { schema: { body: SaveProductBody } }, async (request) => {
+  app.post(StaffPath.saveProduct, { config: { roles: ['catalogue'] }, schema: { body: SaveProductBody } }, async (request) => {
     const { id, typeId, title, contents, isNew, sort, coverFileId, gallery } = request.body;
     await requireStaffPictures(db, [coverFileId, ...gallery]);
     if (!(await db.selectFrom('product_type').select('id').where('id', '=', typeId).executeTakeFirst())) throw new ServiceError('产品分类不存在');
@@ -140,7 +140,7 @@ export const catalogueRoutes: AreaRoutes = async (app, { ctx }) => {
     });
     return ok((await productOf(db, saved))!);
   });
-  app.post(StaffPath.deleteProduct, { schema: { body: IdBody } }, async (request) => {
+  app.post(StaffPath.deleteProduct, { config: { roles: ['catalogue'] }, schema: { body: IdBody } }, async (request) => {
     const { id } = request.body;
     await remove(db, request.staff.id, 'product', id, async (trx) => {
       await trx.deleteFrom('product_image').where('product_id', '=', id).execute();
@@ -154,8 +154,8 @@ export const catalogueRoutes: AreaRoutes = async (app, { ctx }) => {
     const rows = await db.selectFrom('product_param').select(['id', 'type', 'title', 'sort', 'file_id']).where('type', '=', type).orderBy('sort').orderBy('id').execute();
     return rows.map((r) => ({ id: Number(r.id), type: Number(r.type), title: r.title, sort: Number(r.sort), picture: picture(r.file_id) }));
   };
-  app.get(StaffPath.materials, { schema: { querystring: MaterialsQuery } }, async (request) => ok(await materials(Number(request.query.type))));
-  app.post(StaffPath.saveMaterial, { schema: { body: SaveMaterialBody } }, async (request) => {
+  app.get(StaffPath.materials, { config: { roles: ['catalogue'] }, schema: { querystring: MaterialsQuery } }, async (request) => ok(await materials(Number(request.query.type))));
+  app.post(StaffPath.saveMaterial, { config: { roles: ['catalogue'] }, schema: { body: SaveMaterialBody } }, async (request) => {
     const { id, type, title, fileId, sort } = request.body;
     await requireStaffPictures(db, [fileId]);
     const values = { type, title, file_id: fileId, sort };
@@ -166,7 +166,7 @@ export const catalogueRoutes: AreaRoutes = async (app, { ctx }) => {
     );
     return ok((await materials(type)).find((m) => m.id === saved)!);
   });
-  app.post(StaffPath.deleteMaterial, { schema: { body: IdBody } }, async (request) => {
+  app.post(StaffPath.deleteMaterial, { config: { roles: ['catalogue'] }, schema: { body: IdBody } }, async (request) => {
     const { id } = request.body;
     const inOrder = await db.selectFrom('orders').select('id').where((eb) => eb.or([eb('mesa_stuff_id', '=', id), eb('cupboard_stuff_id', '=', id)])).limit(1).executeTakeFirst();
     const inPromote = await db.selectFrom('promote').select('id').where((eb) => eb.or([eb('mesa_stuff_id', '=', id), eb('cupboard_stuff_id', '=', id)])).limit(1).executeTakeFirst();
@@ -176,7 +176,7 @@ export const catalogueRoutes: AreaRoutes = async (app, { ctx }) => {
   });
 
   // ---- promotions and stock units ----
-  app.post(StaffPath.promoteList, { schema: { body: StaffPromoteListBody } }, async (request) => {
+  app.post(StaffPath.promoteList, { config: { roles: ['catalogue'] }, schema: { body: StaffPromoteListBody } }, async (request) => {
     const { pageNum, pageSize, kind, title } = request.body;
     const base = db
       .selectFrom('promote')
@@ -188,12 +188,12 @@ export const catalogueRoutes: AreaRoutes = async (app, { ctx }) => {
     const list = await Promise.all(ids.map(async (r) => (await promoteOf(db, Number(r.id)))!));
     return ok(pageOf(list, Number(n), pageNum, pageSize));
   });
-  app.get(StaffPath.promoteDetail, { schema: { querystring: IdQuery } }, async (request) => {
+  app.get(StaffPath.promoteDetail, { config: { roles: ['catalogue'] }, schema: { querystring: IdQuery } }, async (request) => {
     const p = await promoteOf(db, Number(request.query.id));
     if (!p) throw new ServiceError(NOT_FOUND);
     return ok(p);
   });
-  app.post(StaffPath.savePromote, { schema: { body: SavePromoteBody } }, async (request) => {
+  app.post(StaffPath.savePromote, { config: { roles: ['catalogue'] }, schema: { body: SavePromoteBody } }, async (request) => {
     const b = request.body;
     await requireStaffPictures(db, [b.mainFileId, ...b.gallery]);
     await requireMaterial(db, b.mesaStuffId, 0);
@@ -216,7 +216,7 @@ export const catalogueRoutes: AreaRoutes = async (app, { ctx }) => {
     });
     return ok((await promoteOf(db, saved))!);
   });
-  app.post(StaffPath.deletePromote, { schema: { body: IdBody } }, async (request) => {
+  app.post(StaffPath.deletePromote, { config: { roles: ['catalogue'] }, schema: { body: IdBody } }, async (request) => {
     const { id } = request.body;
     if (await db.selectFrom('orders').select('id').where('promote_id', '=', id).limit(1).executeTakeFirst()) {
       throw new ServiceError('已有订单来自该商品，不能删除；可将库存改为0');
@@ -231,8 +231,8 @@ export const catalogueRoutes: AreaRoutes = async (app, { ctx }) => {
   // ---- stock types ----
   const storeTypes = async (): Promise<StaffStoreType[]> =>
     (await db.selectFrom('store_type').select(['id', 'name', 'sort']).orderBy('sort').orderBy('id').execute()).map((r) => ({ id: Number(r.id), name: r.name, sort: Number(r.sort) }));
-  app.get(StaffPath.storeTypes, async () => ok(await storeTypes()));
-  app.post(StaffPath.saveStoreType, { schema: { body: SaveStoreTypeBody } }, async (request) => {
+  app.get(StaffPath.storeTypes, { config: { roles: ['catalogue'] } }, async () => ok(await storeTypes()));
+  app.post(StaffPath.saveStoreType, { config: { roles: ['catalogue'] }, schema: { body: SaveStoreTypeBody } }, async (request) => {
     const { id, name, sort } = request.body;
     // The app asks for a stock type by its name ("0" means the promotions), so names stay apart.
     if (name === '0') throw new ServiceError('分类名称不能为0');
@@ -245,7 +245,7 @@ export const catalogueRoutes: AreaRoutes = async (app, { ctx }) => {
     );
     return ok((await storeTypes()).find((t) => t.id === saved)!);
   });
-  app.post(StaffPath.deleteStoreType, { schema: { body: IdBody } }, async (request) => {
+  app.post(StaffPath.deleteStoreType, { config: { roles: ['catalogue'] }, schema: { body: IdBody } }, async (request) => {
     const { id } = request.body;
     if (await db.selectFrom('promote').select('id').where('store_type_id', '=', id).limit(1).executeTakeFirst()) {
       throw new ServiceError('该分类下还有现货，不能删除');

@@ -34,7 +34,7 @@ export const fileRoutes: AreaRoutes = async (app, { ctx }) => {
   // Forms are read only where pictures are uploaded, as on the customers' side.
   await app.register(multipart, { throwFileSizeLimit: true });
 
-  app.post(StaffPath.upload, async (request) => {
+  app.post(StaffPath.upload, { config: { roles: ['orders', 'production', 'catalogue'] } }, async (request) => {
     if (!request.isMultipart()) throw new ServiceError('请以表单方式上传图片');
     let incoming: IncomingFile | undefined;
     try {
@@ -79,7 +79,7 @@ export const fileRoutes: AreaRoutes = async (app, { ctx }) => {
   });
 
   // The original as uploaded, for staff to read a voucher or a requirement sketch at full size.
-  app.get(StaffPath.original, { schema: { querystring: OriginalQuery } }, async (request, reply) => {
+  app.get(StaffPath.original, { config: { roles: ['orders', 'production', 'catalogue'] }, schema: { querystring: OriginalQuery } }, async (request, reply) => {
     const { id } = request.query;
     const row = FILE_ID.test(id) ? await db.selectFrom('file').select(['mime']).where('id', '=', id).executeTakeFirst() : undefined;
     const opened = row ? await store.open(id) : null;

@@ -5,7 +5,7 @@ import {
 } from '../../contract/staff.ts';
 import { solidPng } from '../db/png.ts';
 import { call, describeEachDialect, login, multipart, orderBody, type Service } from '../test/harness.ts';
-import { staffCall, staffCookie } from './orders.test.ts';
+import { staffCall, staffCookie } from '../test/staff.ts';
 
 async function upload(s: Service, cookie: string | undefined, content = solidPng(3, 3, [0, 120, 200])) {
   const { payload, headers } = multipart([{ name: 'file', filename: 'x.png', content }]);
@@ -98,7 +98,7 @@ describeEachDialect('back office: orders list, catalogue, content, customers, fe
     expect((await staffCall(s, cookie, 'POST', StaffPath.deleteProduct, { id: saved.body.data.id })).body.code).toBe('00000');
     expect((await staffCall(s, cookie, 'POST', StaffPath.deleteProduct, { id: saved.body.data.id })).body.msg).toBe('记录不存在');
 
-    const actions = (await s.db.selectFrom('staff_audit').select(['action', 'target_id']).orderBy('id').execute()).map((a) => a.action);
+    const actions = (await s.db.selectFrom('staff_audit').select(['action', 'target_id']).where('target', '!=', 'sign_in').orderBy('id').execute()).map((a) => a.action);
     expect(actions).toEqual(['product.create', 'promote.create', 'product.delete']);
   });
 
@@ -135,7 +135,7 @@ describeEachDialect('back office: orders list, catalogue, content, customers, fe
     expect((await staffCall(s, cookie, 'POST', StaffPath.resetPassword, { id: created.body.data.id, password: 'fresh-456' })).body.code).toBe('00000');
     expect((await call(s.app, 'GET', 'api/client/getUserByToken', { token })).body.code).toBe('50008');
     await login(s.app, '13700137000', 'fresh-456');
-    const actions = (await s.db.selectFrom('staff_audit').select('action').orderBy('id').execute()).map((a) => a.action);
+    const actions = (await s.db.selectFrom('staff_audit').select('action').where('target', '!=', 'sign_in').orderBy('id').execute()).map((a) => a.action);
     expect(actions).toEqual(['customer.create', 'customer.setVip', 'customer.resetPassword']);
   });
 

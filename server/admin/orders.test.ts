@@ -6,21 +6,11 @@ import type { OrderUpdate } from '../db/tables/order.table.ts';
 import { setOrderState } from '../routes/order/repository.ts';
 import { call, describeEachDialect, login, multipart, orderBody, type Service } from '../test/harness.ts';
 import type { SmsGateway, SmsMessage } from '../sms/gateway.ts';
+import { staffCall, staffCookie, staffPath } from '../test/staff.ts';
 import { move, transitions } from './orders.ts';
 
-const staffPath = (p: string) => `staff${p}`;
-
-export async function staffCookie(s: Service, name = 'admin', password = 'veltra-admin-123'): Promise<string> {
-  const res = await call(s.app, 'POST', staffPath(StaffPath.signIn), { body: { name, password } });
-  if (res.body.code !== '00000') throw new Error(res.raw);
-  return String(res.headers['set-cookie']).split(';')[0];
-}
-
-export const staffCall = <T = unknown>(s: Service, cookie: string | undefined, method: 'GET' | 'POST', path: string, body?: unknown) =>
-  call<T>(s.app, method, staffPath(path), {
-    headers: cookie ? { cookie } : {},
-    ...(method === 'GET' ? { query: body as Record<string, string> } : { body: body ?? {} }),
-  });
+// Other suites took these from here before they had a module of their own.
+export { staffCall, staffCookie };
 
 type Stage = Pick<OrderUpdate, 'status' | 'edit_status'>;
 
@@ -160,7 +150,7 @@ describeEachDialect(
       expect(asCustomer.body.code).toBe('50008');
       const row = await s.db.selectFrom('orders').select('status').where('id', '=', id).executeTakeFirstOrThrow();
       expect(Number(row.status)).toBe(1);
-      expect(await s.db.selectFrom('staff_audit').selectAll().execute()).toEqual([]);
+      expect(await s.db.selectFrom('staff_audit').selectAll().where('target', '!=', 'sign_in').execute()).toEqual([]);
     });
 
     it('a message committed but not sent goes out once after a restart, and never again', async () => {
@@ -229,7 +219,7 @@ describeEachDialect(
         expect(answers.map((r) => r.body.code).sort()).toEqual(['00000', '40000']);
         await settled(s);
         expect(sent.length - before).toBe(1);
-        const rows = await s.db.selectFrom('staff_audit').select('id').where('target_id', '=', id).execute();
+        const rows = await s.db.selectFrom('staff_audit').select('id').where('target', '=', 'order').where('target_id', '=', id).execute();
         expect(rows).toHaveLength(1);
       }
     });

@@ -227,27 +227,27 @@ export function orderRoutes(dispatcher: Dispatcher): AreaRoutes {
       return ok(await detailOrFail(id));
     };
 
-    app.post(StaffPath.orderList, { schema: { body: StaffOrderListBody } }, async (request) => ok(await orderPage(db, request.body)));
-    app.get(StaffPath.orderDetail, { schema: { querystring: IdQuery } }, async (request) => ok(await detailOrFail(Number(request.query.id))));
+    app.post(StaffPath.orderList, { config: { roles: ['orders', 'production'] }, schema: { body: StaffOrderListBody } }, async (request) => ok(await orderPage(db, request.body)));
+    app.get(StaffPath.orderDetail, { config: { roles: ['orders', 'production'] }, schema: { querystring: IdQuery } }, async (request) => ok(await detailOrFail(Number(request.query.id))));
 
-    app.post(StaffPath.accept, { schema: { body: AcceptBody } }, async (request) => {
+    app.post(StaffPath.accept, { config: { roles: ['orders', 'production'] }, schema: { body: AcceptBody } }, async (request) => {
       const { id, estimateTime } = request.body;
       return run(request.staff.id, id, [transitions.accept(estimateTimeOf(estimateTime))]);
     });
-    app.post(StaffPath.produced, { schema: { body: IdBody } }, async (request) => run(request.staff.id, request.body.id, [transitions.produced()]));
-    app.post(StaffPath.ship, { schema: { body: ShipBody } }, async (request) => {
+    app.post(StaffPath.produced, { config: { roles: ['orders', 'production'] }, schema: { body: IdBody } }, async (request) => run(request.staff.id, request.body.id, [transitions.produced()]));
+    app.post(StaffPath.ship, { config: { roles: ['orders', 'production'] }, schema: { body: ShipBody } }, async (request) => {
       const { id, logisticsCompany, logisticsNum, deliveryFileId } = request.body;
       await requireStaffPicture(db, deliveryFileId, '运单图片无效，请重新上传');
       return run(request.staff.id, id, [transitions.ship(logisticsCompany, logisticsNum, deliveryFileId)]);
     });
-    app.post(StaffPath.cancel, { schema: { body: CancelBody } }, async (request) => {
+    app.post(StaffPath.cancel, { config: { roles: ['orders'] }, schema: { body: CancelBody } }, async (request) => {
       const { id, reason } = request.body;
       return run(request.staff.id, id, [transitions.cancelBefore(reason), transitions.cancelAfter(reason)]);
     });
-    app.post(StaffPath.approveChange, { schema: { body: IdBody } }, async (request) =>
+    app.post(StaffPath.approveChange, { config: { roles: ['orders'] }, schema: { body: IdBody } }, async (request) =>
       run(request.staff.id, request.body.id, [transitions.approveChange()]),
     );
-    app.post(StaffPath.rejectChange, { schema: { body: IdBody } }, async (request) =>
+    app.post(StaffPath.rejectChange, { config: { roles: ['orders'] }, schema: { body: IdBody } }, async (request) =>
       run(request.staff.id, request.body.id, [transitions.rejectChange()]),
     );
   };

@@ -29,8 +29,8 @@ async function customerOf(db: Executor, id: number): Promise<StaffCustomer | und
 export const contentRoutes: AreaRoutes = async (app, { ctx }) => {
   const { db } = ctx;
 
-  app.get(StaffPath.banners, async () => ok(await banners(db)));
-  app.post(StaffPath.saveBanner, { schema: { body: SaveBannerBody } }, async (request) => {
+  app.get(StaffPath.banners, { config: { roles: ['catalogue'] } }, async () => ok(await banners(db)));
+  app.post(StaffPath.saveBanner, { config: { roles: ['catalogue'] }, schema: { body: SaveBannerBody } }, async (request) => {
     const { id, title, fileId, sort, valid } = request.body;
     await requireStaffPictures(db, [fileId]);
     const values = { title, file_id: fileId, sort, valid };
@@ -43,7 +43,7 @@ export const contentRoutes: AreaRoutes = async (app, { ctx }) => {
     });
     return ok((await banners(db)).find((b) => b.id === saved)!);
   });
-  app.post(StaffPath.deleteBanner, { schema: { body: IdBody } }, async (request) => {
+  app.post(StaffPath.deleteBanner, { config: { roles: ['catalogue'] }, schema: { body: IdBody } }, async (request) => {
     const { id } = request.body;
     await db.transaction().execute(async (trx) => {
       if (Number((await trx.deleteFrom('banner').where('id', '=', id).executeTakeFirst()).numDeletedRows) !== 1) throw new ServiceError('记录不存在');
@@ -56,9 +56,9 @@ export const contentRoutes: AreaRoutes = async (app, { ctx }) => {
     const r = await db.selectFrom('client_version').select(['version', 'download_url', 'created_at']).orderBy('id', 'desc').limit(1).executeTakeFirst();
     return r ? { version: r.version, downloadUrl: r.download_url, createTime: staffTime(r.created_at) } : null;
   };
-  app.get(StaffPath.clientVersion, async () => ok(await version()));
+  app.get(StaffPath.clientVersion, { config: { roles: ['catalogue'] } }, async () => ok(await version()));
   // A new row per release: the app reads the newest, and the older ones stay as the release history.
-  app.post(StaffPath.saveClientVersion, { schema: { body: SaveClientVersionBody } }, async (request) => {
+  app.post(StaffPath.saveClientVersion, { config: { roles: ['catalogue'] }, schema: { body: SaveClientVersionBody } }, async (request) => {
     const { version: v, downloadUrl } = request.body;
     await db.transaction().execute(async (trx) => {
       const { id } = await trx.insertInto('client_version').values({ version: v, download_url: downloadUrl, created_at: new Date().toISOString() }).returning('id').executeTakeFirstOrThrow();
@@ -71,7 +71,7 @@ export const contentRoutes: AreaRoutes = async (app, { ctx }) => {
 export const customerRoutes: AreaRoutes = async (app, { ctx }) => {
   const { db } = ctx;
 
-  app.post(StaffPath.customerList, { schema: { body: StaffCustomerListBody } }, async (request) => {
+  app.post(StaffPath.customerList, { config: { roles: ['orders'] }, schema: { body: StaffCustomerListBody } }, async (request) => {
     const { pageNum, pageSize } = request.body;
     const search = request.body.search ?? '';
     const pattern = containsPattern(search.toLowerCase());
@@ -86,7 +86,7 @@ export const customerRoutes: AreaRoutes = async (app, { ctx }) => {
     return ok(page(list, Number(n), pageNum, pageSize));
   });
 
-  app.post(StaffPath.createCustomer, { schema: { body: CreateCustomerBody } }, async (request) => {
+  app.post(StaffPath.createCustomer, { config: { roles: ['orders'] }, schema: { body: CreateCustomerBody } }, async (request) => {
     const { phone, password, nickName, realName, vip } = request.body;
     const hash = await hashPassword(password);
     const id = await db.transaction().execute(async (trx) => {
@@ -102,7 +102,7 @@ export const customerRoutes: AreaRoutes = async (app, { ctx }) => {
     return ok((await customerOf(db, id))!);
   });
 
-  app.post(StaffPath.setVip, { schema: { body: SetVipBody } }, async (request) => {
+  app.post(StaffPath.setVip, { config: { roles: ['orders'] }, schema: { body: SetVipBody } }, async (request) => {
     const { id, vip } = request.body;
     await db.transaction().execute(async (trx) => {
       if (Number((await trx.updateTable('customer').set({ vip }).where('id', '=', id).executeTakeFirst()).numUpdatedRows) !== 1) throw new ServiceError('客户不存在');
@@ -112,7 +112,7 @@ export const customerRoutes: AreaRoutes = async (app, { ctx }) => {
   });
 
   // The new password ends every session the customer holds: whoever had the old one is out.
-  app.post(StaffPath.resetPassword, { schema: { body: ResetPasswordBody } }, async (request) => {
+  app.post(StaffPath.resetPassword, { config: { roles: ['orders'] }, schema: { body: ResetPasswordBody } }, async (request) => {
     const { id, password } = request.body;
     const hash = await hashPassword(password);
     await db.transaction().execute(async (trx) => {
@@ -129,7 +129,7 @@ export const customerRoutes: AreaRoutes = async (app, { ctx }) => {
 export const feedbackRoutes: AreaRoutes = async (app, { ctx }) => {
   const { db } = ctx;
 
-  app.post(StaffPath.feedbackList, { schema: { body: StaffFeedbackListBody } }, async (request) => {
+  app.post(StaffPath.feedbackList, { config: { roles: ['orders'] }, schema: { body: StaffFeedbackListBody } }, async (request) => {
     const { pageNum, pageSize, type, handled } = request.body;
     const base = db
       .selectFrom('feedback as f')
@@ -159,7 +159,7 @@ export const feedbackRoutes: AreaRoutes = async (app, { ctx }) => {
     return ok(page(list, Number(n), pageNum, pageSize));
   });
 
-  app.post(StaffPath.markHandled, { schema: { body: IdBody } }, async (request) => {
+  app.post(StaffPath.markHandled, { config: { roles: ['orders'] }, schema: { body: IdBody } }, async (request) => {
     const { id } = request.body;
     await db.transaction().execute(async (trx) => {
       if (!(await trx.selectFrom('feedback').select('id').where('id', '=', id).executeTakeFirst())) throw new ServiceError('记录不存在');

@@ -1,5 +1,6 @@
 // The back office's API under /vt_admin/staff/: sign-in is open, everything else needs a staff
-// session. The notification dispatcher lives as long as the app.
+// session and one of the roles its route names (roles.ts). Every change must come from the back
+// office's own origin. The notification dispatcher lives as long as the app.
 import { STAFF_PREFIX } from '../../contract/staff.ts';
 import type { Area, AreaRoutes } from '../context.ts';
 import { sessionRoutes, signInRoutes, staffSessionCheck } from './auth.ts';
@@ -8,6 +9,7 @@ import { fileRoutes } from './files.ts';
 import { orderRoutes } from './orders.ts';
 import { Dispatcher } from './outbox.ts';
 import { contentRoutes, customerRoutes, feedbackRoutes } from './people.ts';
+import { requireDeclaredRoles, roleCheck, sameOriginCheck } from './roles.ts';
 
 const staff: AreaRoutes = async (app, { ctx }) => {
   const dispatcher = new Dispatcher(ctx.db, ctx.sms, app.log);
@@ -16,10 +18,13 @@ const staff: AreaRoutes = async (app, { ctx }) => {
 
   await app.register(
     async (api) => {
+      api.addHook('onRequest', sameOriginCheck);
       await api.register(signInRoutes, { ctx });
       await api.register(async (signedIn) => {
         signedIn.addHook('onRequest', staffSessionCheck(ctx.db));
+        signedIn.addHook('onRequest', roleCheck);
         signedIn.addHook('onRoute', (route) => {
+          requireDeclaredRoles(route);
           route.schema = { ...route.schema, security: [{ staffCookie: [] }] };
         });
         for (const routes of [sessionRoutes, orderRoutes(dispatcher), catalogueRoutes, contentRoutes, customerRoutes, feedbackRoutes, fileRoutes]) {

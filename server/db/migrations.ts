@@ -11,6 +11,7 @@ import { account } from './migrations/0005_account.ts';
 import { sms } from './migrations/0006_sms.ts';
 import { hardening } from './migrations/0009_hardening.ts';
 import { staff } from './migrations/0011_staff.ts';
+import { people } from './migrations/0013_people.ts';
 
 const MIGRATIONS: [name: string, make: (ctx: MigrationContext) => Migration][] = [
   ['0001_initial', initial],
@@ -21,6 +22,7 @@ const MIGRATIONS: [name: string, make: (ctx: MigrationContext) => Migration][] =
   ['0006_sms', sms],
   ['0009_hardening', hardening],
   ['0011_staff', staff],
+  ['0013_people', people],
 ];
 
 function migrations(kind: DbKind): Record<string, Migration> {

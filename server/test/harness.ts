@@ -183,12 +183,16 @@ export async function call<T = unknown>(
     token?: string;
     body?: unknown;
     query?: Record<string, string>;
-    headers?: Record<string, string>;
+    /** An undefined value leaves that header out. */
+    headers?: Record<string, string | undefined>;
     payload?: string | Buffer;
     remoteAddress?: string;
   } = {},
 ): Promise<Answer<T>> {
-  const headers: Record<string, string> = { ...options.headers };
+  // The back office's pages send this on every request; a test of the origin check names its own headers.
+  const fromBackOffice = path.startsWith('staff/') && !['origin', 'sec-fetch-site'].some((h) => options.headers && h in options.headers);
+  const headers: Record<string, string> = { ...(fromBackOffice ? { 'sec-fetch-site': 'same-origin' } : {}), ...options.headers };
+  for (const [k, v] of Object.entries(headers)) if (v === undefined) delete headers[k];
   if (options.token !== undefined) headers['app-token'] = options.token;
   const request: InjectOptions = { method, url: `/vt_admin/${path}`, headers, query: options.query, remoteAddress: options.remoteAddress };
   if (options.payload !== undefined) request.payload = options.payload;

@@ -1,4 +1,4 @@
-// The demo staff account: its name and password are settings, never a password of our own.
+// The demo staff account, an admin: its name and password are settings, never a password of our own.
 import { hashPassword } from '../../routes/client/password.ts';
 import type { SeedContext } from '../seed.ts';
 
@@ -9,5 +9,5 @@ export async function seedStaff({ trx, settings, now }: SeedContext): Promise<vo
   const { demoStaff: name, demoStaffPassword: password } = settings;
   if (!name || !password) return;
   if (!hashes.has(password)) hashes.set(password, hashPassword(password));
-  await trx.insertInto('staff').values({ name, password_hash: await hashes.get(password)!, created_at: now }).execute();
+  await trx.insertInto('staff').values({ name, password_hash: await hashes.get(password)!, created_at: now, roles: 'admin' }).execute();
 }

@@ -13,6 +13,8 @@ export interface CustomerTable {
   created_at: string;
   /** The profile's contact phone; the sign-in phone stays as it is. */
   contact_phone: Generated<string>;
+  /** ISO instant; set while the customer may not sign in. */
+  disabled_at: string | null;
 }
 export type Customer = Selectable<CustomerTable>;
 export type NewCustomer = Insertable<CustomerTable>;

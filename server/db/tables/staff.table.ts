@@ -6,6 +6,11 @@ export interface StaffTable {
   /** scrypt, as for customers (server/routes/client/password.ts) */
   password_hash: string;
   created_at: string;
+  /** Comma-separated StaffRole names. */
+  roles: Generated<string>;
+  /** ISO instant; set while the account may not sign in. */
+  disabled_at: string | null;
+  last_sign_in_at: string | null;
 }
 
 export interface StaffSessionTable {
@@ -17,7 +22,10 @@ export interface StaffSessionTable {
   expires_at: string;
 }
 
-/** One change a staff member made: `target` names the kind of record, `target_id` which one. */
+/**
+ * One change a staff member made: `target` names the kind of record, `target_id` which one.
+ * Sign-ins are rows too; one by a name that matches no account has `staff_id` 0 and the name in `actor`.
+ */
 export interface StaffAuditTable {
   id: Generated<number>;
   staff_id: number;
@@ -26,6 +34,9 @@ export interface StaffAuditTable {
   target_id: number;
   detail: string;
   created_at: string;
+  actor: Generated<string>;
+  /** JSON {field: [before, after]}, or ''. */
+  changes: Generated<string>;
 }
 
 /** A text message to a customer, written with the change it tells of and sent after commit. */
