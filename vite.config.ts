@@ -5,7 +5,7 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers';
 import { VitePWA } from 'vite-plugin-pwa';
-import { compressedCopies, iconFontAsFile, preloadBannerRequest } from './vite.first-screen.ts';
+import { compressedCopies, iconFontAsFile } from './vite.first-screen.ts';
 
 const staticDir = resolve(import.meta.dirname, 'static');
 
@@ -151,7 +151,7 @@ function installable(mode: string) {
 }
 
 export default defineConfig(({ mode }) => ({
-  plugins: [vue(), backOfficeComponents(), staticFolder(), localIconFont(), iconFontAsFile(), preloadBannerRequest(), nativeViewport(mode), backOfficeFiles(), installable(mode), compressedCopies()],
+  plugins: [vue(), backOfficeComponents(), staticFolder(), localIconFont(), iconFontAsFile(), nativeViewport(mode), backOfficeFiles(), installable(mode), compressedCopies()],
   publicDir: false,
   // The native shells' build goes apart, so that `npm start` never serves it.
   build: {

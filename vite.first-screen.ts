@@ -23,28 +23,6 @@ export function iconFontAsFile(): Plugin {
   };
 }
 
-export const BANNER_REQUEST = 'vt_admin/api/banner/getValidBanner';
-
-/**
- * The launch guide's first act is the banner request; announced in the page, it runs while the
- * scripts download instead of after them. Only when the service is the page's own origin: a
- * request to another origin carries the session header, which a preload cannot send.
- */
-export function preloadBannerRequest(): Plugin {
-  let serviceBase: string | undefined;
-  return {
-    name: 'veltra-preload-banners',
-    configResolved(config) {
-      serviceBase = config.env.VITE_SERVICE_BASE;
-    },
-    transformIndexHtml(_html, ctx) {
-      // the back office's page has no launch guide
-      if (serviceBase || /[\\/]admin[\\/]/.test(ctx.filename)) return [];
-      return [{ tag: 'link', attrs: { rel: 'preload', as: 'fetch', href: `/${BANNER_REQUEST}`, crossorigin: 'anonymous' }, injectTo: 'head' }];
-    },
-  };
-}
-
 const COMPRESSIBLE = /\.(?:html|js|mjs|css|svg|json|webmanifest|txt|ttf|xml)$/;
 
 /**

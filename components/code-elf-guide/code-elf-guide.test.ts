@@ -117,3 +117,38 @@ describe('countdown and launch button', () => {
     expect(guide.state.countdown).toBe(2);
   });
 });
+
+describe('banners the page came with', () => {
+  const guideWith = async (data: unknown[], kept: boolean) => {
+    await fake.stack.reLaunch(ENTRY_PAGE);
+    fake.stack.history.length = 0;
+    fake.requests.length = 0;
+    fake.feedback.hideLoading();
+    const g = createCodeElfGuide(() => ({ data, kept }));
+    fake.stack.attach(fake.stack.current()!, g);
+    return g;
+  };
+
+  it('shows them at once, with no indicator and no request, and counts down from then', async () => {
+    const g = await guideWith(banners(1), false);
+    expect(fake.slot).toBeNull();
+    expect(fake.pending()).toEqual([]);
+    expect(g.state.banners.map((b) => b.url)).toEqual(['/files/b0.jpg']);
+    vi.advanceTimersByTime(3000);
+    expect(g.launchVisible.value).toBe(true);
+  });
+
+  it.each([
+    { name: 'other banners', reply: { code: '00000', msg: '', data: banners(3) }, urls: ['/files/b0.jpg', '/files/b1.jpg', '/files/b2.jpg'] },
+    { name: 'a failure', reply: { code: '50000', msg: '失败', data: null }, urls: ['/files/b0.jpg'] },
+  ])('from a kept page asks quietly and takes $name only if they are banners', async ({ reply, urls }) => {
+    const g = await guideWith(banners(1), true);
+    expect(fake.slot).toBeNull();
+    vi.advanceTimersByTime(2000);
+    await fake.only('api/banner/getValidBanner').reply(reply);
+    expect(g.state.banners.map((b) => b.url)).toEqual(urls);
+    // The countdown runs on, and nothing sends the guide away.
+    vi.advanceTimersByTime(1000);
+    expect([g.state.countdown, g.state.fading, relaunches()]).toEqual([0, false, []]);
+  });
+});

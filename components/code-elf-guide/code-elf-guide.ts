@@ -5,6 +5,7 @@ import { usePlatform } from '../../platform/index.ts';
 import { LOGIN_PAGE } from '../../app/routes.ts';
 import { urlRequest } from '../../util/web-http-engine.ts';
 import type { Reply } from '../../contract/api.ts';
+import { takePageBanners, type PageBanners } from '../../app/first-frame.ts';
 
 export const COUNTDOWN_START = 3;
 /** Lets the fade-out play before the login screen replaces the guide. */
@@ -22,7 +23,12 @@ function bannersOf(data: unknown): GuideBanner[] {
   return data.map((b) => ({ url: b !== null && typeof b === 'object' && typeof b.url === 'string' ? b.url : '' }));
 }
 
-export function createCodeElfGuide() {
+function sameBanners(a: GuideBanner[], b: GuideBanner[]): boolean {
+  return a.length === b.length && a.every((x, i) => x.url === b[i].url);
+}
+
+/** `pageBanners` gives the list the page came with, if any; the guide then shows it without asking. */
+export function createCodeElfGuide(pageBanners: () => PageBanners | undefined = takePageBanners) {
   const p = usePlatform();
   let ticker: unknown = null;
   let handOver: unknown = null;
@@ -51,15 +57,30 @@ export function createCodeElfGuide() {
 
     /** The guide is created with its page. */
     onLoad() {
+      const showBanners = (data: unknown) => {
+        state.banners = bannersOf(data);
+        stopTicker();
+        ticker = p.clock.setInterval(() => {
+          if (state.countdown > 0) state.countdown -= 1;
+        }, 1000);
+      };
+      const inPage = pageBanners();
+      if (inPage) {
+        showBanners(inPage.data);
+        if (!inPage.kept) return;
+        // A kept page may predate the service's banners: they replace it quietly once known.
+        urlRequest<Reply<unknown>>('api/banner/getValidBanner', {}, 'GET', (reply) => {
+          if (reply.data?.code !== '00000') return;
+          const fresh = bannersOf(reply.data.data);
+          if (!sameBanners(fresh, state.banners)) state.banners = fresh;
+        });
+        return;
+      }
       p.feedback.showLoading({ title: '加载中..', mask: true });
       urlRequest<Reply<unknown>>('api/banner/getValidBanner', {}, 'GET', (reply) => {
         p.feedback.hideLoading();
         if (reply.data?.code === '00000') {
-          state.banners = bannersOf(reply.data.data);
-          stopTicker();
-          ticker = p.clock.setInterval(() => {
-            if (state.countdown > 0) state.countdown -= 1;
-          }, 1000);
+          showBanners(reply.data.data);
         } else {
           state.fading = true;
           goToLogin();

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { call, describeEachDialect, login } from '../test/harness.ts';
+import type { FastifyInstance } from 'fastify';
 import { securityHeaders } from './security-headers.ts';
 
 const appDir = mkdtempSync(join(tmpdir(), 'veltra-app-'));
@@ -12,9 +13,31 @@ writeFileSync(join(appDir, 'assets', 'index-abc.js'), 'console.log(1)');
 mkdirSync(join(appDir, 'admin'));
 writeFileSync(join(appDir, 'admin', 'index.html'), '<!doctype html><html><head><title>a</title></head><body><div id="admin"></div></body></html>');
 
+/** The banner list written into the page, as the guide reads it back. */
+async function pageBanners(app: FastifyInstance): Promise<unknown> {
+  const body = (await app.inject({ method: 'GET', url: '/' })).body;
+  const found = /<script type="application\/json" id="first-banners">(.*?)<\/script>/s.exec(body);
+  return found ? JSON.parse(found[1]) : undefined;
+}
+
 describeEachDialect(
   'the app page and what every answer carries',
   (use) => {
+    it("carries the guide's banner list as the banner request answers it, and follows changes to it", async () => {
+      const { app, db } = use();
+      const asked = async () => (await call<unknown[]>(app, 'GET', 'api/banner/getValidBanner')).body.data;
+      expect((await asked()).length).toBeGreaterThan(1);
+      expect(await pageBanners(app)).toEqual(await asked());
+      // A title that would end the script element early stays inside it.
+      const [first] = await db.selectFrom('banner').select('id').where('valid', '=', 1).orderBy('sort').orderBy('id').limit(1).execute();
+      await db.updateTable('banner').set({ title: '</script><script>alert(1)</script><!--' }).where('id', '=', first.id).execute();
+      const body = (await app.inject({ method: 'GET', url: '/' })).body;
+      expect(body).not.toContain('<script>alert');
+      expect(await pageBanners(app)).toEqual(await asked());
+      await db.updateTable('banner').set({ valid: 0 }).execute();
+      expect(await pageBanners(app)).toEqual([]);
+    });
+
     it('names the first banner the guide shows, so its picture loads with the scripts', async () => {
       const { app, db } = use();
       const banners = await db.selectFrom('banner').select(['file_id']).where('valid', '=', 1).orderBy('sort').orderBy('id').execute();

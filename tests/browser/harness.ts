@@ -209,6 +209,31 @@ export async function newPhone(browser: Browser): Promise<{ context: BrowserCont
   return { context, page };
 }
 
+/**
+ * The app's page without the banner list the service writes into it, as the native shells and
+ * pages from before it had one arrive: the launch guide then asks the service itself.
+ */
+export async function withoutPageBanners(page: Page): Promise<void> {
+  await page.route(
+    (url) => url.pathname === '/' || url.pathname === '/index.html',
+    async (route) => {
+      if (route.request().resourceType() !== 'document') return route.fallback();
+      const response = await route.fetch();
+      const body = (await response.text()).replace(/<script type="application\/json" id="first-banners">.*?<\/script>/s, '');
+      // The body is handed over decoded; the service's encoding and length no longer apply.
+      const headers = Object.fromEntries(Object.entries(response.headers()).filter(([name]) => !/^content-(encoding|length)$/i.test(name)));
+      await route.fulfill({ response, body, headers });
+    },
+  );
+}
+
+/** A tap on the element's place, wherever the touch lands (no waiting for the element to take it). */
+export async function tapAt(page: Page, target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to tap: the element has no box');
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+}
+
 // ---------------------------------------------------------------- the screens
 
 export function byTestId(page: Page, id: string): Locator {

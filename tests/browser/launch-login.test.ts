@@ -5,7 +5,7 @@ import type { Browser } from 'playwright-core';
 import type { Banner } from '../../contract/api.ts';
 import {
   answerAllDialogs, byTestId, currentPage, DEMO, expectDialog, field, fill, newPhone, pushPage, seenOpacity, setChecked, shot, signIn,
-  swipeLeft, tap, toLogin, type Service, useServiceAndBrowser,
+  swipeLeft, tap, tapAt, toLogin, type Service, useServiceAndBrowser, withoutPageBanners,
 } from './harness.ts';
 
 const SERVICES = ['订单管理', '售后服务', '电子相册', '客户留言', '新品发布', '库存现货', '促销产品'];
@@ -63,9 +63,10 @@ describe('launch guide', () => {
     { name: 'are none', reply: () => ({ code: '00000', msg: '', data: [] }), then: 'guide', frame: 'gone' },
     { name: 'begin with another picture', reply: (b: Banner[]) => ({ code: '00000', msg: '', data: [...b].reverse() }), then: 'guide', frame: 'gone' },
     { name: 'begin with its picture, still loading', reply: (b: Banner[]) => ({ code: '00000', msg: '', data: b }), then: 'guide', frame: 'kept' },
-  ])('takes the first frame away, or keeps it, when the banners $name', async ({ reply, then, frame }) => {
+  ])('takes the first frame away, or keeps it, when the banners asked for $name', async ({ reply, then, frame }) => {
     const banners = (await service.api<Banner[]>('api/banner/getValidBanner')).data;
     const { page, context } = await newPhone(browser);
+    await withoutPageBanners(page);
     await page.route('**/api/banner/getValidBanner', (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify(reply(banners)) }));
     // The guide's own pictures never arrive: only what the banner list says can take the frame away.
     await page.route('**/vt_admin/files/**', () => {});
@@ -78,6 +79,56 @@ describe('launch guide', () => {
       await page.waitForTimeout(300);
       expect(await page.locator('#first-frame').count()).toBe(1);
     }
+    await context.close();
+  });
+});
+
+describe('launch guide, its first moments', () => {
+  it('draws the banners without asking the service or showing the indicator, and its button answers at once', async () => {
+    const banners = (await service.api<Banner[]>('api/banner/getValidBanner')).data;
+    const { page, context } = await newPhone(browser);
+    let asked = 0;
+    // Were the guide to ask, it would wait for ever behind its indicator.
+    await page.route('**/api/banner/getValidBanner', () => void (asked += 1));
+    await page.goto(service.url);
+    const wanted = banners.map((b) => new URL(b.url, service.url).pathname);
+    await expect
+      .poll(() =>
+        page.$$eval('[data-testid="guide"] img.banner', (imgs) => imgs.map((img) => new URL((img as HTMLImageElement).src, location.href).pathname)),
+      )
+      .toEqual(wanted.map((path) => expect.stringContaining(path)));
+    expect(await page.locator('.van-toast:visible').count()).toBe(0);
+    // A tap straight away, while the first frame may still be up, reaches the button beneath it.
+    await tapAt(page, page.locator('[data-testid="guide-launch"]'));
+    await field(page, 'login-account').waitFor();
+    expect(asked).toBe(0);
+    await context.close();
+  });
+
+  it('blocks touches while its indicator is up, then answers the first tap after', async () => {
+    const { page, context } = await newPhone(browser);
+    await withoutPageBanners(page);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/banner/getValidBanner', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(service.url);
+    const indicator = page.locator('.van-toast--loading:visible', { hasText: '加载中..' });
+    await indicator.waitFor();
+    const launch = page.locator('[data-testid="guide-launch"]');
+    await launch.waitFor({ state: 'attached' });
+    await tapAt(page, launch);
+    await page.waitForTimeout(800);
+    expect(await page.locator('[data-testid="login-account"]').count()).toBe(0);
+    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => /launchFlag/.test(k)))).toEqual([]);
+    await shot(page, 'guide-locked');
+
+    release();
+    await indicator.waitFor({ state: 'detached' });
+    await tapAt(page, launch);
+    await field(page, 'login-account').waitFor();
     await context.close();
   });
 });
