@@ -157,8 +157,8 @@ function orderBanner() {
      ${flakes}
      ${text(60, 120, 54, '我的订单', { anchor: 'start', spacing: 6 })}
      ${text(62, 172, 26, '下单 · 生产 · 发货 全程可查', { anchor: 'start', weight: 400, opacity: 0.92, spacing: 2 })}
-     <rect x="62" y="204" width="200" height="46" rx="23" fill="#fff"/>
-     ${text(162, 235, 22, '轻触识别官网二维码', { fill: RED })}
+     <rect x="62" y="204" width="244" height="46" rx="23" fill="#fff"/>
+     ${text(184, 235, 22, '轻触识别官网二维码', { fill: RED })}
      <rect x="520" y="86" width="160" height="160" rx="18" fill="#fff" opacity="0.16"/>
      ${qrGlyph(548, 114, 104)}`,
     `<linearGradient id="ob" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#ff5252"/><stop offset="1" stop-color="${RED_DARK}"/></linearGradient>`,

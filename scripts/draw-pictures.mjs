@@ -156,10 +156,21 @@ function homeBanner() {
      ${c.body}
      ${text(60, 150, 52, '冷藏展示柜', { anchor: 'start', spacing: 4 })}
      ${text(62, 205, 28, '按需定制 · 匠心品质', { anchor: 'start', weight: 400, opacity: 0.92, spacing: 2 })}
-     <rect x="62" y="235" width="150" height="44" rx="22" fill="#fff"/>
-     ${text(137, 265, 22, '在线下单', { fill: RED, weight: 700 })}`,
+     <rect x="62" y="235" width="196" height="44" rx="22" fill="#fff"/>
+     ${qrMark(82, 246, 22, RED)}
+     ${text(172, 265, 22, '扫码访问官网', { fill: RED, weight: 700 })}`,
     `<linearGradient id="hb-bg" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#ff5252"/><stop offset="1" stop-color="${RED_DARK}"/></linearGradient>${c.defs}`,
   );
+}
+
+/** A small QR-code mark: three finder squares and a few modules, `s` px square. */
+function qrMark(x, y, s, color) {
+  const c = s * 0.4;
+  const finder = (fx, fy) =>
+    `<rect x="${fx + s * 0.04}" y="${fy + s * 0.04}" width="${c - s * 0.08}" height="${c - s * 0.08}" fill="none" stroke="${color}" stroke-width="${s * 0.08}"/><rect x="${fx + c * 0.33}" y="${fy + c * 0.33}" width="${c * 0.34}" height="${c * 0.34}" fill="${color}"/>`;
+  return `${finder(x, y)}${finder(x + s - c, y)}${finder(x, y + s - c)}
+    <rect x="${x + s * 0.62}" y="${y + s * 0.62}" width="${s * 0.14}" height="${s * 0.14}" fill="${color}"/>
+    <rect x="${x + s * 0.86}" y="${y + s * 0.78}" width="${s * 0.14}" height="${s * 0.22}" fill="${color}"/>`;
 }
 
 function launchButton() {
@@ -340,6 +351,61 @@ function bakedWhite() {
   );
 }
 
+function temperedGlass() {
+  return svg(
+    300,
+    300,
+    `<rect width="300" height="300" fill="url(#tg)"/>
+     <rect x="24" y="24" width="252" height="200" rx="6" fill="#e8f6fa" opacity="0.35" stroke="#b9dde8" stroke-width="4"/>
+     <path d="M40 200 L150 40 M90 210 L200 50 M200 200 L260 110" stroke="#fff" stroke-width="10" stroke-linecap="round" opacity="0.55"/>
+     <path d="M28 228 H272" stroke="#7fb6c6" stroke-width="6" opacity="0.8"/>
+     ${label(300, 300, '钢化玻璃')}`,
+    `<linearGradient id="tg" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#cfe9f1"/><stop offset="0.55" stop-color="#9fcddd"/><stop offset="1" stop-color="#c4e2ec"/></linearGradient>`,
+  );
+}
+
+function woodGrain() {
+  const r = rng(31);
+  let grain = '';
+  for (let i = 0; i < 26; i++) {
+    const y = i * 12 + r() * 6;
+    const bend = (r() - 0.5) * 30;
+    grain += `<path d="M-10 ${y.toFixed(1)} Q100 ${(y + bend).toFixed(1)} 160 ${y.toFixed(1)} T310 ${(y + bend / 2).toFixed(1)}" fill="none" stroke="${i % 4 ? '#8a5a32' : '#6b4220'}" stroke-width="${(0.8 + r() * 2.2).toFixed(1)}" opacity="${(0.25 + r() * 0.4).toFixed(2)}"/>`;
+  }
+  return svg(
+    300,
+    300,
+    `<rect width="300" height="300" fill="url(#wg)"/>${grain}
+     <ellipse cx="200" cy="120" rx="26" ry="9" fill="none" stroke="#6b4220" stroke-width="2.5" opacity="0.55"/>
+     ${label(300, 300, '木纹饰面', true)}`,
+    `<linearGradient id="wg" x1="0" y1="0" x2="1" y2="0"><stop offset="0" stop-color="#c8955f"/><stop offset="0.5" stop-color="#b98149"/><stop offset="1" stop-color="#c99a66"/></linearGradient>`,
+  );
+}
+
+/**
+ * The customer's photo of an after-sales fault: the right door of a counter, its rubber seal come
+ * loose along the top and hanging down, ringed in red as a customer marks a photo.
+ */
+function sealFaultPhoto() {
+  // The seal: a dark rubber strip with a lighter ridge along its middle.
+  const seal = (d) => `<path d="${d}" fill="none" stroke="#2f3337" stroke-width="20" stroke-linecap="round" stroke-linejoin="round"/><path d="${d}" fill="none" stroke="#5d646a" stroke-width="5" stroke-linecap="round" stroke-linejoin="round"/>`;
+  return svg(
+    600,
+    450,
+    `<rect width="600" height="450" fill="#4b5156"/>
+     <rect x="30" y="30" width="540" height="400" rx="14" fill="url(#sf-door)" stroke="#7d848a" stroke-width="4"/>
+     <rect x="210" y="320" width="180" height="18" rx="9" fill="#5f666c"/>
+     ${seal('M250 60 H60 V400 H540 V60')}
+     <path d="M260 60 H540" stroke="#8d949b" stroke-width="6"/>
+     <path d="M260 60 H540" stroke="#3d4246" stroke-width="2" stroke-dasharray="6 8"/>
+     ${seal('M250 60 C300 64 330 96 350 150 C372 210 420 236 470 232')}
+     <g fill="#fff" opacity="0.6">${[[300, 84], [330, 74], [380, 80], [430, 76], [480, 84], [510, 72], [460, 96]].map(([x, y]) => `<circle cx="${x}" cy="${y}" r="4"/>`).join('')}</g>
+     <ellipse cx="400" cy="118" rx="170" ry="80" fill="none" stroke="${RED}" stroke-width="7" transform="rotate(6 400 118)"/>
+     <path d="M520 300 L470 210 M470 210 L468 238 M470 210 L492 226" stroke="${RED}" stroke-width="7" stroke-linecap="round" fill="none"/>`,
+    `<linearGradient id="sf-door" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#e6e9ec"/><stop offset="0.6" stop-color="#bfc6cb"/><stop offset="1" stop-color="#d2d7db"/></linearGradient>`,
+  );
+}
+
 function promote(seed, title, options) {
   const c = counter(110, 280, 380, `pr${seed}`, options);
   return svg(
@@ -349,8 +415,8 @@ function promote(seed, title, options) {
      ${snowfield(600, 200, 8, seed * 13, { stroke: '#c9ced2' })}
      <rect x="0" y="360" width="600" height="90" fill="#e4e7ea"/>
      ${c.body}
-     <path d="M0 0 H170 L130 64 H0 Z" fill="${RED}"/>
-     ${text(62, 42, 28, title)}`,
+     <path d="M75 0 H${75 + title.length * 30 + 44} L${75 + title.length * 30 + 14} 56 H75 Z" fill="${RED}"/>
+     ${text(93, 39, 28, title, { anchor: 'start' })}`,
     `<linearGradient id="pr${seed}-bg" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#ffffff"/><stop offset="1" stop-color="#eef0f2"/></linearGradient>${c.defs}`,
   );
 }
@@ -527,7 +593,10 @@ const pictures = {
   'server/db/seed-pictures/cabinet-3.png': full(300, 300, bakedWhite()),
   'server/db/seed-pictures/promote-1.png': full(600, 450, promote(1, '冷藏台', { doors: 3, trays: 4 })),
   'server/db/seed-pictures/promote-2.png': full(600, 450, promote(2, '自助餐台', { doors: 2, trays: 5 })),
-  'static/order/orderBg.jpg': full(750, 400, stockBanner(), 'jpeg'),
+  'static/order/stockBg.jpg': full(750, 400, stockBanner(), 'jpeg'),
+  'server/db/seed-pictures/top-4.png': full(300, 300, temperedGlass()),
+  'server/db/seed-pictures/cabinet-4.png': full(300, 300, woodGrain()),
+  'server/db/seed-pictures/feedback-seal.png': full(600, 450, sealFaultPhoto()),
   ...Object.fromEntries(
     PRODUCT_TAGS.map((tag, i) => [
       `server/db/seed-pictures/product-${i + 1}.png`,

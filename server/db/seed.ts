@@ -27,6 +27,8 @@ const FALLBACK_COLOURS: Record<string, [number, number, number]> = {
   'cabinet-1': [186, 190, 196],
   'cabinet-2': [150, 156, 162],
   'cabinet-3': [236, 236, 232],
+  'top-4': [190, 224, 234],
+  'cabinet-4': [186, 134, 84],
   'promote-1': [70, 130, 180],
   'promote-2': [90, 150, 110],
 };
@@ -106,9 +108,10 @@ async function seedBase({ trx, settings, passwordHash, now, picture }: SeedConte
   await trx
     .insertInto('banner')
     .values([
-      { title: '匠心冷链 鲜在眼前', file_id: pic('banner-1'), sort: 1, valid: 1 },
-      { title: '自助餐台 按需定制', file_id: pic('banner-2'), sort: 2, valid: 1 },
-      { title: '现货特惠 即买即发', file_id: pic('banner-3'), sort: 3, valid: 1 },
+      // Each title says what its picture says, so staff know which banner is which.
+      { title: '冷藏展示柜 保鲜看得见', file_id: pic('banner-1'), sort: 1, valid: 1 },
+      { title: '专属定制 量身打造', file_id: pic('banner-2'), sort: 2, valid: 1 },
+      { title: '匠心冷链 全程可查', file_id: pic('banner-3'), sort: 3, valid: 1 },
     ])
     .execute();
 
@@ -120,11 +123,11 @@ async function seedBase({ trx, settings, passwordHash, now, picture }: SeedConte
       { type: 0, title: '304不锈钢台面', file_id: pic('top-1'), sort: 1 },
       { type: 0, title: '大理石台面', file_id: pic('top-2'), sort: 2 },
       { type: 0, title: '石英石台面', file_id: pic('top-3'), sort: 3 },
-      { type: 0, title: '钢化玻璃台面', file_id: null, sort: 4 },
+      { type: 0, title: '钢化玻璃台面', file_id: pic('top-4'), sort: 4 },
       { type: 1, title: '304不锈钢柜体', file_id: pic('cabinet-1'), sort: 1 },
       { type: 1, title: '201不锈钢柜体', file_id: pic('cabinet-2'), sort: 2 },
       { type: 1, title: '白色烤漆柜体', file_id: pic('cabinet-3'), sort: 3 },
-      { type: 1, title: '木纹饰面柜体', file_id: null, sort: 4 },
+      { type: 1, title: '木纹饰面柜体', file_id: pic('cabinet-4'), sort: 4 },
     ])
     .returning(['id', 'title'])
     .execute();
@@ -149,7 +152,7 @@ async function seedBase({ trx, settings, passwordHash, now, picture }: SeedConte
         sort: 1,
         created_at: now,
       },
-      images: ['promote-1', 'top-1'],
+      images: ['promote-1', 'detail-door'],
     },
     {
       row: {
@@ -169,14 +172,15 @@ async function seedBase({ trx, settings, passwordHash, now, picture }: SeedConte
         sort: 2,
         created_at: now,
       },
-      images: ['promote-2', 'banner-3'],
+      images: ['promote-2', 'detail-tray'],
     },
   ];
   for (const { row, images } of promotions) {
     const { id } = await trx.insertInto('promote').values(row).returning('id').executeTakeFirstOrThrow();
+    const files = await Promise.all(images.map((name) => picture(name)));
     await trx
       .insertInto('promote_image')
-      .values(images.map((name, i) => ({ promote_id: Number(id), file_id: pic(name), sort: i })))
+      .values(files.map((file_id, i) => ({ promote_id: Number(id), file_id, sort: i })))
       .execute();
   }
 }

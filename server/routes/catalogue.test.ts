@@ -9,7 +9,7 @@ describeEachDialect('banners, version and materials', (use) => {
     await db.updateTable('banner').set({ sort: 9 }).where('sort', '=', 1).execute();
     const res = await call<{ id: number; url: string; title: string }[]>(app, 'GET', 'api/banner/getValidBanner');
     expect(res.body.code).toBe('00000');
-    expect(res.body.data.map((b) => b.title)).toEqual(['现货特惠 即买即发', '匠心冷链 鲜在眼前']);
+    expect(res.body.data.map((b) => b.title)).toEqual(['匠心冷链 全程可查', '冷藏展示柜 保鲜看得见']);
     const picture = await app.inject({ method: 'GET', url: res.body.data[0].url });
     expect(picture.statusCode).toBe(200);
     expect(picture.headers['content-type']).toBe('image/png');
@@ -28,7 +28,9 @@ describeEachDialect('banners, version and materials', (use) => {
     ['0', ['304不锈钢台面', '大理石台面', '石英石台面', '钢化玻璃台面']],
     ['1', ['304不锈钢柜体', '201不锈钢柜体', '白色烤漆柜体', '木纹饰面柜体']],
   ])('lists the materials of type %s in display order, an empty iconUrl where there is no picture', async (type, titles) => {
-    const { app } = use();
+    const { app, db } = use();
+    // Every demo material has its picture; the last one's is taken away here.
+    await db.updateTable('product_param').set({ file_id: null }).where('type', '=', Number(type)).where('sort', '=', 4).execute();
     const res = await call<{ id: number; title: string; iconUrl: string }[]>(app, 'GET', 'api/product/getProductParams', {
       token: await login(app),
       query: { type },

@@ -24,7 +24,7 @@ export async function seedAccount({ trx, settings, now, picture }: SeedContext):
       .returning('id')
       .executeTakeFirstOrThrow();
     if (r.type === 2) {
-      await trx.insertInto('feedback_image').values({ feedback_id: Number(id), file_id: await picture('cabinet-1'), sort: 0 }).execute();
+      await trx.insertInto('feedback_image').values({ feedback_id: Number(id), file_id: await picture('feedback-seal'), sort: 0 }).execute();
     }
   }
 }

@@ -41,7 +41,7 @@ const demoOrders: DemoOrder[] = [
   {
     daysAgo: 16,
     row: { status: 3, vt: 'VT-1500C', length: '1500', width: '700', height: '850', total_price: '7360.00', notice_type: 1, accept_time: 'ago:15', produced_time: 'ago:2', estimate_time: 'ahead:3' },
-    attachment: ['promote-2', 'top-2'],
+    attachment: ['promote-2', 'detail-tray'],
   },
   {
     daysAgo: 12,

@@ -18,6 +18,8 @@ describeEachDialect('promotions and stock', (use) => {
 
   it('pages the promotions with their materials and prices, for every customer', async () => {
     const s = use();
+    // A material whose picture was taken away shows without one.
+    await s.db.updateTable('product_param').set({ file_id: null }).where('id', '=', 4).execute();
     const token = await login(s.app, ORDINARY);
     const first = await page(s, token, '0', 1, 3);
     const second = await page(s, token, '0', 2, 3);
