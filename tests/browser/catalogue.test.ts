@@ -53,11 +53,11 @@ describe('catalogue', () => {
     const { page, context } = await newPhone(browser);
     await signIn(page, service);
     await openFirstStockType(page);
-    expect(await page.locator(`[data-page="${SALE_LIST}"] [data-testid="promote-price"]`).allTextContents()).toEqual(['￥3280', '￥4860', '￥5680']);
+    expect(await page.locator(`[data-page="${SALE_LIST}"] [data-testid="promote-price"]`).allTextContents()).toEqual(['￥3280.00', '￥4860.00', '￥5680.00']);
     await tap(page, 'promote-0');
     await title(page, '产品详情');
     await page.locator('[data-testid="promo-vt"]:visible', { hasText: 'VT-1200R' }).waitFor();
-    expect(await byTestId(page, 'promo-price').textContent()).toBe('3280');
+    expect(await byTestId(page, 'promo-price').textContent()).toBe('￥3280.00');
     await context.close();
   });
 
