@@ -166,7 +166,17 @@ export interface OrderRecord {
   logisticsCompany: string;
   logisticsNum: string;
   deliveryImgUrl: string;
+  /** The review of the vouchers (VoucherStatus), and the staff member's reason once rejected. */
+  voucherStatus: number;
+  voucherReason: string;
+  /** Why the maker cancelled the order; '' when it is live or the customer cancelled it. */
+  cancelReason: string;
+  /** A purchase order's unit price as bought; '' for a custom order. */
+  unitPrice: string;
 }
+
+/** Where the review of an order's payment vouchers stands. */
+export const VoucherStatus = { none: 0, waiting: 1, approved: 2, rejected: 3 } as const;
 
 /** A ready-made unit offered from stock. */
 export interface PromotionRecord {

@@ -35,6 +35,8 @@ export const StaffPath = {
   cancel: '/order/cancel',
   approveChange: '/order/approveChange',
   rejectChange: '/order/rejectChange',
+  approveVoucher: '/order/approveVoucher',
+  rejectVoucher: '/order/rejectVoucher',
 
   /** GET */
   productTypes: '/catalogue/productTypes',
@@ -139,6 +141,8 @@ export const StaffOrderListBody = Type.Object({
   status: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 9 }), Type.Null()])),
   /** Part of an order number, a customer's phone, or a VT; empty: every order. */
   search: Type.Optional(Text(64)),
+  /** Only orders whose vouchers are in this review state (VoucherStatus; 1: waiting for review). */
+  voucherStatus: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 3 }), Type.Null()])),
 });
 export type StaffOrderListBody = Static<typeof StaffOrderListBody>;
 
@@ -156,6 +160,8 @@ export interface StaffOrderListEntry {
   customerId: number;
   customerPhone: string;
   customerName: string;
+  payType: number;
+  voucherStatus: number;
 }
 
 /** One recorded staff change. */
@@ -205,7 +211,14 @@ export const CancelBody = Type.Object({
 });
 export type CancelBody = Static<typeof CancelBody>;
 
-/** accept, produced, ship, cancel, approveChange and rejectChange all answer the order as it now is. */
+/** Rejecting the vouchers: the reason is sent to the customer. */
+export const ReasonBody = Type.Object({
+  id: Id,
+  reason: Text(200, 1),
+});
+export type ReasonBody = Static<typeof ReasonBody>;
+
+/** Every order transition answers the order as it now is. */
 export type TransitionReply = StaffOrderDetail;
 
 // ---- catalogue ----

@@ -62,8 +62,9 @@ describeEachDialect(
       { path: StaffPath.produced, from: { status: 1 }, refused: '不能标记生产完成' },
       { path: StaffPath.ship, from: { status: 3 }, to: { status: 4, editStatus: 0 }, sms: '已发货' },
       { path: StaffPath.ship, from: { status: 2 }, refused: '不能发货' },
-      { path: StaffPath.cancel, from: { status: 1 }, body: { reason: '客户电话取消' }, to: { status: 7, editStatus: 0 } },
-      { path: StaffPath.cancel, from: { status: 3 }, body: { reason: '材料缺货' }, to: { status: 6, editStatus: 0 } },
+      { path: StaffPath.cancel, from: { status: 1 }, body: { reason: '客户电话取消' }, to: { status: 7, editStatus: 0 }, sms: '取消原因：客户电话取消' },
+      { path: StaffPath.cancel, from: { status: 3 }, body: { reason: '材料缺货' }, to: { status: 6, editStatus: 0 }, sms: '取消原因：材料缺货' },
+      { path: StaffPath.cancel, from: { status: 1 }, body: { reason: '   ' }, refused: '请填写取消原因' },
       { path: StaffPath.cancel, from: { status: 4 }, body: { reason: '晚了' }, refused: '“已发货”，不能取消' },
       { path: StaffPath.approveChange, from: { status: 2, edit_status: 1 }, to: { status: 2, editStatus: 2 }, sms: '修改申请已通过' },
       { path: StaffPath.rejectChange, from: { status: 3, edit_status: 1 }, to: { status: 3, editStatus: 3 }, sms: '修改申请未通过' },
@@ -98,6 +99,8 @@ describeEachDialect(
         expect(texts, label).toHaveLength(c.sms ? 1 : 0);
         if (c.sms) {
           expect(texts[0], label).toContain(c.sms);
+          // the verification codes' signature
+          expect(texts[0].startsWith('【Veltra】'), label).toBe(true);
           expect(sent.at(-1)!.phone).toBe(s.settings.demoPhone);
         }
       }

@@ -4,7 +4,7 @@
 // the other is told why not.
 import { sql } from 'kysely';
 import {
-  AcceptBody, CancelBody, IdBody, IdQuery, ShipBody, StaffOrderListBody, StaffPath,
+  AcceptBody, CancelBody, IdBody, IdQuery, ReasonBody, ShipBody, StaffOrderListBody, StaffPath,
   type StaffOrderDetail, type StaffOrderListEntry, type StaffPage,
 } from '../../contract/staff.ts';
 import type { AreaRoutes } from '../context.ts';
@@ -15,7 +15,9 @@ import { displayTime } from '../http/time.ts';
 import { findOwnOrder } from '../routes/order/repository.ts';
 import { containsPattern } from '../db/contains.ts';
 import { EditStatus, NO_ORDER, Status } from '../routes/order/tracking.ts';
+import { VoucherStatus } from '../../contract/api.ts';
 import { audit, history } from './audit.ts';
+import { returnStock } from '../routes/promote/purchase.ts';
 import { enqueue, type Dispatcher } from './outbox.ts';
 import { requireStaffPicture } from './files.ts';
 
@@ -30,6 +32,7 @@ export async function orderPage(db: Executor, q: StaffOrderListBody): Promise<St
     .selectFrom('orders as o')
     .innerJoin('customer as c', 'c.id', 'o.customer_id')
     .$if(q.status !== undefined && q.status !== null, (b) => b.where('o.status', '=', q.status!))
+    .$if(q.voucherStatus !== undefined && q.voucherStatus !== null, (b) => b.where('o.voucher_status', '=', q.voucherStatus!))
     .$if(search !== '', (b) =>
       b.where(sql<boolean>`(o.order_num like ${pattern} escape '\\' or lower(o.vt) like ${pattern} escape '\\' or c.phone like ${pattern} escape '\\')`),
     );
@@ -37,7 +40,7 @@ export async function orderPage(db: Executor, q: StaffOrderListBody): Promise<St
   const rows = await base
     .select([
       'o.id', 'o.order_num', 'o.vt', 'o.status', 'o.edit_status', 'o.order_type', 'o.account', 'o.total_price', 'o.receiver',
-      'o.create_time', 'o.customer_id', 'c.phone', 'c.nick_name', 'c.real_name',
+      'o.create_time', 'o.customer_id', 'c.phone', 'c.nick_name', 'c.real_name', 'o.pay_type', 'o.voucher_status',
     ])
     .orderBy('o.id', 'desc')
     .limit(q.pageSize)
@@ -61,6 +64,8 @@ export async function orderPage(db: Executor, q: StaffOrderListBody): Promise<St
       customerId: Number(r.customer_id),
       customerPhone: r.phone,
       customerName: r.real_name || r.nick_name,
+      payType: Number(r.pay_type),
+      voucherStatus: Number(r.voucher_status),
     })),
   };
 }
@@ -102,19 +107,39 @@ export interface Transition {
   from: number[];
   /** When set, the change request must be in this state too. */
   editFrom?: number;
+  /** When set, the vouchers' review must be in this state too. */
+  voucherFrom?: number;
   set: (now: Date) => OrderUpdate;
+  /** What the action log shows after the action's name ('' for nothing more). */
   detail: string;
   /** The text message, or none. */
   message?: (orderNum: string) => string;
+  /** More to do in the same transaction, once the order has moved. */
+  then?: (trx: Executor, orderId: number) => Promise<void>;
 }
+
+// Vouchers are reviewed at any stage: money sent for an order cancelled since still has to be settled.
+const ANY_STATUS = Object.values(Status) as number[];
+
+const cancellation = (from: number[], to: number, reason: string): Transition => ({
+  action: 'order.cancel',
+  verb: '取消',
+  from,
+  set: (now) => ({ status: to, cancel_time: displayTime(now), cancel_reason: reason, cancel_by: 'staff' }),
+  detail: `原因：${reason}`,
+  message: (n) => `您的订单${n}已被取消，取消原因：${reason}。如有疑问请致电。`,
+  // A unit bought from stock goes back to it.
+  then: returnStock,
+});
 
 export const transitions = {
   accept: (estimateTime: string): Transition => ({
     action: 'order.accept',
     verb: '接单',
     from: [Status.new],
-    set: (now) => ({ status: Status.inProduction, accept_time: displayTime(now), estimate_time: estimateTime }),
-    detail: `接单，预计发货时间 ${estimateTime}`,
+    // Accepting concludes the deal.
+    set: (now) => ({ status: Status.inProduction, accept_time: displayTime(now), complete_time: displayTime(now), estimate_time: estimateTime }),
+    detail: `预计发货时间 ${estimateTime}`,
     message: (n) => `您的订单${n}已接单，开始生产，预计${estimateTime}发货。`,
   }),
   produced: (): Transition => ({
@@ -122,7 +147,7 @@ export const transitions = {
     verb: '标记生产完成',
     from: [Status.inProduction],
     set: (now) => ({ status: Status.produced, produced_time: displayTime(now) }),
-    detail: '生产完成',
+    detail: '',
     message: (n) => `您的订单${n}已生产完成。`,
   }),
   ship: (company: string, num: string, fileId: string): Transition => ({
@@ -130,30 +155,18 @@ export const transitions = {
     verb: '发货',
     from: [Status.produced],
     set: (now) => ({ status: Status.shipped, ship_time: displayTime(now), logistics_company: company, logistics_num: num, delivery_file_id: fileId }),
-    detail: `发货：${company} ${num}`,
+    detail: `${company} ${num}`,
     message: (n) => `您的订单${n}已发货（${company}），请留意查收。`,
   }),
-  cancelBefore: (reason: string): Transition => ({
-    action: 'order.cancel',
-    verb: '取消',
-    from: [Status.new],
-    set: (now) => ({ status: Status.cancelledBefore, cancel_time: displayTime(now), cancel_reason: reason }),
-    detail: `取消：${reason}`,
-  }),
-  cancelAfter: (reason: string): Transition => ({
-    action: 'order.cancel',
-    verb: '取消',
-    from: [Status.inProduction, Status.produced],
-    set: (now) => ({ status: Status.cancelledAfter, cancel_time: displayTime(now), cancel_reason: reason }),
-    detail: `取消：${reason}`,
-  }),
+  cancelBefore: (reason: string): Transition => cancellation([Status.new], Status.cancelledBefore, reason),
+  cancelAfter: (reason: string): Transition => cancellation([Status.inProduction, Status.produced], Status.cancelledAfter, reason),
   approveChange: (): Transition => ({
     action: 'order.approveChange',
     verb: '通过修改申请',
     from: [Status.inProduction, Status.produced],
     editFrom: EditStatus.underReview,
     set: () => ({ edit_status: EditStatus.approved }),
-    detail: '通过修改申请',
+    detail: '',
     message: (n) => `您的订单${n}修改申请已通过，请在App中修改订单。`,
   }),
   rejectChange: (): Transition => ({
@@ -162,16 +175,41 @@ export const transitions = {
     from: [Status.inProduction, Status.produced],
     editFrom: EditStatus.underReview,
     set: () => ({ edit_status: EditStatus.rejected }),
-    detail: '驳回修改申请',
+    detail: '',
     message: (n) => `您的订单${n}修改申请未通过，如有疑问请致电。`,
+  }),
+  approveVoucher: (): Transition => ({
+    action: 'order.approveVoucher',
+    verb: '审核支付凭证',
+    from: ANY_STATUS,
+    voucherFrom: VoucherStatus.waiting,
+    set: (now) => ({ voucher_status: VoucherStatus.approved, voucher_reason: '', pay_time: displayTime(now) }),
+    detail: '',
+    message: (n) => `您的订单${n}支付凭证已审核通过，将会有专员为您服务。`,
+  }),
+  rejectVoucher: (reason: string): Transition => ({
+    action: 'order.rejectVoucher',
+    verb: '审核支付凭证',
+    from: ANY_STATUS,
+    voucherFrom: VoucherStatus.waiting,
+    set: () => ({ voucher_status: VoucherStatus.rejected, voucher_reason: reason }),
+    detail: `原因：${reason}`,
+    message: (n) => `您的订单${n}支付凭证未通过审核，原因：${reason}。请在App中重新上传。`,
   }),
 };
 
+const VOUCHER_REFUSALS: Record<number, string> = {
+  [VoucherStatus.none]: '该订单还没有支付凭证',
+  [VoucherStatus.approved]: '支付凭证已审核通过',
+  [VoucherStatus.rejected]: '支付凭证已驳回，请等待客户重新上传',
+};
+
 async function refusal(db: Executor, id: number, t: Transition): Promise<string> {
-  const o = await db.selectFrom('orders').select(['status', 'edit_status']).where('id', '=', id).executeTakeFirst();
+  const o = await db.selectFrom('orders').select(['status', 'edit_status', 'voucher_status']).where('id', '=', id).executeTakeFirst();
   if (!o) return NO_ORDER;
   const status = Number(o.status);
   if (t.editFrom !== undefined && t.from.includes(status)) return '该订单没有待审核的修改申请';
+  if (t.voucherFrom !== undefined && t.from.includes(status)) return VOUCHER_REFUSALS[Number(o.voucher_status)] ?? '支付凭证不在待审核状态';
   return `订单当前状态为“${STATUS_NAMES[status] ?? status}”，不能${t.verb}`;
 }
 
@@ -185,8 +223,10 @@ export async function move(db: Db, staffId: number, id: number, options: Transit
         .where('id', '=', id)
         .where('status', 'in', t.from)
         .$if(t.editFrom !== undefined, (b) => b.where('edit_status', '=', t.editFrom!))
+        .$if(t.voucherFrom !== undefined, (b) => b.where('voucher_status', '=', t.voucherFrom!))
         .executeTakeFirst();
       if (Number(res.numUpdatedRows) !== 1) continue;
+      await t.then?.(trx, id);
       await audit(trx, staffId, t.action, 'order', id, t.detail, now);
       if (!t.message) return false;
       const o = await trx
@@ -241,7 +281,10 @@ export function orderRoutes(dispatcher: Dispatcher): AreaRoutes {
       return run(request.staff.id, id, [transitions.ship(logisticsCompany, logisticsNum, deliveryFileId)]);
     });
     app.post(StaffPath.cancel, { config: { roles: ['orders'] }, schema: { body: CancelBody } }, async (request) => {
-      const { id, reason } = request.body;
+      const { id } = request.body;
+      // The reason goes to the customer: blank is no reason.
+      const reason = request.body.reason.trim();
+      if (!reason) throw new ServiceError('请填写取消原因');
       return run(request.staff.id, id, [transitions.cancelBefore(reason), transitions.cancelAfter(reason)]);
     });
     app.post(StaffPath.approveChange, { config: { roles: ['orders'] }, schema: { body: IdBody } }, async (request) =>
@@ -250,5 +293,13 @@ export function orderRoutes(dispatcher: Dispatcher): AreaRoutes {
     app.post(StaffPath.rejectChange, { config: { roles: ['orders'] }, schema: { body: IdBody } }, async (request) =>
       run(request.staff.id, request.body.id, [transitions.rejectChange()]),
     );
+    app.post(StaffPath.approveVoucher, { config: { roles: ['orders'] }, schema: { body: IdBody } }, async (request) =>
+      run(request.staff.id, request.body.id, [transitions.approveVoucher()]),
+    );
+    app.post(StaffPath.rejectVoucher, { config: { roles: ['orders'] }, schema: { body: ReasonBody } }, async (request) => {
+      const reason = request.body.reason.trim();
+      if (!reason) throw new ServiceError('请填写驳回原因');
+      return run(request.staff.id, request.body.id, [transitions.rejectVoucher(reason)]);
+    });
   };
 }

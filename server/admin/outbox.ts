@@ -4,7 +4,7 @@
 // so two senders never take the same one), then sends it, then marks it sent.
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db, Executor } from '../db/schema.ts';
-import type { SmsGateway } from '../sms/gateway.ts';
+import { signed, type SmsGateway } from '../sms/gateway.ts';
 
 /** How long a claim holds; a sender that died mid-send gives the message back after this. */
 export const CLAIM_MS = 2 * 60_000;
@@ -12,7 +12,7 @@ export const RETRY_EVERY_MS = 30_000;
 const BATCH = 20;
 
 export async function enqueue(db: Executor, orderId: number, phone: string, text: string, now = new Date()): Promise<void> {
-  await db.insertInto('notification').values({ order_id: orderId, phone, text, created_at: now.toISOString() }).execute();
+  await db.insertInto('notification').values({ order_id: orderId, phone, text: signed(text), created_at: now.toISOString() }).execute();
 }
 
 export class Dispatcher {

@@ -13,7 +13,7 @@ import { requireDeclaredRoles } from './roles.ts';
 async function fingerprint(s: Service): Promise<string> {
   const { db } = s;
   return JSON.stringify([
-    await db.selectFrom('orders').select(['id', 'status', 'edit_status']).orderBy('id').execute(),
+    await db.selectFrom('orders').select(['id', 'status', 'edit_status', 'voucher_status']).orderBy('id').execute(),
     await db.selectFrom('store_type').selectAll().orderBy('id').execute(),
     await db.selectFrom('banner').selectAll().orderBy('id').execute(),
     await db.selectFrom('customer').select(['id', 'vip', 'password_hash']).orderBy('id').execute(),
@@ -45,6 +45,13 @@ async function placed(w: World, status: number): Promise<number> {
   return res.body.data;
 }
 
+/** An order whose vouchers wait for review. */
+async function withVoucher(w: World): Promise<number> {
+  const id = await placed(w, 1);
+  await setOrderState(w.s.db, id, { voucher_status: 1 });
+  return id;
+}
+
 let serial = 0;
 const CASES: Case[] = [
   { kind: 'order list', request: async () => ({ method: 'POST', path: StaffPath.orderList, body: { pageNum: 1, pageSize: 10 } }), allowed: ['admin', 'orders', 'production'] },
@@ -52,6 +59,8 @@ const CASES: Case[] = [
   { kind: 'accept', request: async (w) => ({ method: 'POST', path: StaffPath.accept, body: { id: await placed(w, 1), estimateTime: '2031-05-01 10:00' } }), allowed: ['admin', 'orders', 'production'] },
   { kind: 'production complete', request: async (w) => ({ method: 'POST', path: StaffPath.produced, body: { id: await placed(w, 2) } }), allowed: ['admin', 'orders', 'production'] },
   { kind: 'cancel', request: async (w) => ({ method: 'POST', path: StaffPath.cancel, body: { id: await placed(w, 1), reason: '客户要求' } }), allowed: ['admin', 'orders'] },
+  { kind: 'voucher approval', request: async (w) => ({ method: 'POST', path: StaffPath.approveVoucher, body: { id: await withVoucher(w) } }), allowed: ['admin', 'orders'] },
+  { kind: 'voucher rejection', request: async (w) => ({ method: 'POST', path: StaffPath.rejectVoucher, body: { id: await withVoucher(w), reason: '金额不符' } }), allowed: ['admin', 'orders'] },
   { kind: 'customer list', request: async () => ({ method: 'POST', path: StaffPath.customerList, body: { pageNum: 1, pageSize: 10 } }), allowed: ['admin', 'orders'] },
   { kind: 'customer premium', request: async (w) => ({ method: 'POST', path: StaffPath.setVip, body: { id: w.customerId, vip: 1 } }), allowed: ['admin', 'orders'] },
   { kind: 'customer password reset', request: async (w) => ({ method: 'POST', path: StaffPath.resetPassword, body: { id: w.customerId, password: 'changed-99' } }), allowed: ['admin', 'orders'] },

@@ -12,6 +12,7 @@ import { sms } from './migrations/0006_sms.ts';
 import { hardening } from './migrations/0009_hardening.ts';
 import { staff } from './migrations/0011_staff.ts';
 import { people } from './migrations/0013_people.ts';
+import { voucherReview } from './migrations/0012_voucher_review.ts';
 
 const MIGRATIONS: [name: string, make: (ctx: MigrationContext) => Migration][] = [
   ['0001_initial', initial],
@@ -23,6 +24,7 @@ const MIGRATIONS: [name: string, make: (ctx: MigrationContext) => Migration][] =
   ['0009_hardening', hardening],
   ['0011_staff', staff],
   ['0013_people', people],
+  ['0012_voucher_review', voucherReview],
 ];
 
 function migrations(kind: DbKind): Record<string, Migration> {

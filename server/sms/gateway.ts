@@ -4,6 +4,13 @@ import { appendFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Settings } from '../settings.ts';
 
+/** Every message the service sends opens with the maker's signature, as carriers require. */
+export const SMS_SIGNATURE = '【Veltra】';
+
+export function signed(text: string): string {
+  return text.startsWith(SMS_SIGNATURE) ? text : SMS_SIGNATURE + text;
+}
+
 export interface SmsMessage {
   phone: string;
   text: string;

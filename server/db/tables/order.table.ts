@@ -45,6 +45,14 @@ export interface OrdersTable {
   cancel_reason: Generated<string>;
   /** file.id of the shipment's picture. */
   delivery_file_id: string | null;
+  /** VoucherStatus */
+  voucher_status: Generated<number>;
+  /** The staff member's reason for rejecting the vouchers. */
+  voucher_reason: Generated<string>;
+  /** '' while live; who cancelled it: 'customer' or 'staff'. */
+  cancel_by: Generated<string>;
+  /** A purchase order's unit price as bought (decimal text); '' for a custom order. */
+  unit_price: Generated<string>;
 }
 export type Order = Selectable<OrdersTable>;
 export type NewOrder = Insertable<OrdersTable>;

@@ -7,6 +7,7 @@ import { compileOnce } from '../../db/compiled.ts';
 import { fromJson, jsonHelpers } from '../../db/json.ts';
 import type { Database, Db } from '../../db/schema.ts';
 import { ImageKind } from '../../db/tables/order.table.ts';
+import { moneyFields } from './repository.ts';
 
 type Json<T> = T | string | null;
 interface Material {
@@ -26,7 +27,8 @@ const COLUMNS = [
   'o.id', 'o.order_num', 'o.vt', 'o.length', 'o.width', 'o.height', 'o.signs_concave', 'o.remark', 'o.parts', 'o.account',
   'o.total_price', 'o.receiver', 'o.receive_phone', 'o.receive_address', 'o.pay_type', 'o.notice_type', 'o.order_type',
   'o.status', 'o.edit_status', 'o.create_time', 'o.notice_status', 'o.notice_remark', 'o.estimate_time', 'o.pay_time',
-  'o.complete_time', 'o.logistics_company', 'o.logistics_num', 'o.delivery_file_id',
+  'o.complete_time', 'o.logistics_company', 'o.logistics_num', 'o.delivery_file_id', 'o.voucher_status', 'o.voucher_reason',
+  'o.cancel_by', 'o.cancel_reason', 'o.unit_price',
 ] as const;
 
 export function orderDetailReader(db: Db): (customerId: number, orderId: number) => Promise<OrderRecord | undefined> {
@@ -104,6 +106,7 @@ export function orderDetailReader(db: Db): (customerId: number, orderId: number)
       logisticsCompany: o.logistics_company,
       logisticsNum: o.logistics_num,
       deliveryImgUrl: fileUrl(o.delivery_file_id),
+      ...moneyFields(o),
     };
   };
 }

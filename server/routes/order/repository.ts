@@ -1,9 +1,9 @@
 import { randomInt } from 'node:crypto';
-import { UploadType, type OrderRecord, type ParameterItem } from '../../../contract/api.ts';
+import { UploadType, VoucherStatus, type OrderRecord, type ParameterItem } from '../../../contract/api.ts';
 import { fileUrl } from '../../context.ts';
 import type { Db, Executor } from '../../db/schema.ts';
 import { batchedWrite } from '../../db/write-batch.ts';
-import { ImageKind, type OrderUpdate } from '../../db/tables/order.table.ts';
+import { ImageKind, type Order, type OrderUpdate } from '../../db/tables/order.table.ts';
 import { ServiceError } from '../../http/envelope.ts';
 import { compactTime, displayTime } from '../../http/time.ts';
 import type { OrderInput } from './validate.ts';
@@ -52,7 +52,7 @@ export async function insertOrder(
   input: OrderInput,
   now = new Date(),
   /** A purchase order starts as not placed, until it claims its stock. */
-  placement: { status: number; promote_id: number | null } = { status: NEW_ORDER_STATUS, promote_id: null },
+  placement: { status: number; promote_id: number | null; unit_price?: string } = { status: NEW_ORDER_STATUS, promote_id: null },
 ): Promise<number> {
   for (let attempt = 0; ; attempt++) {
     const orderNum = compactTime(now) + String(randomInt(0, 1_000_000)).padStart(6, '0');
@@ -82,6 +82,7 @@ export async function insertOrder(
             notice_type: input.noticeType,
             status: placement.status,
             promote_id: placement.promote_id,
+            unit_price: placement.unit_price ?? '',
             edit_status: 0,
             create_time: displayTime(now),
           })
@@ -154,6 +155,21 @@ export async function findOwnOrder(db: Executor, customerId: number, orderId: nu
     logisticsCompany: o.logistics_company,
     logisticsNum: o.logistics_num,
     deliveryImgUrl: fileUrl(o.delivery_file_id),
+    ...moneyFields(o),
+  };
+}
+
+type MoneyColumns = Pick<Order, 'voucher_status' | 'voucher_reason' | 'cancel_by' | 'cancel_reason' | 'unit_price'>;
+
+/** The review of the vouchers, the maker's reason for a cancellation and a purchase's unit price. */
+export function moneyFields(o: MoneyColumns): Pick<OrderRecord, 'voucherStatus' | 'voucherReason' | 'cancelReason' | 'unitPrice'> {
+  const status = Number(o.voucher_status);
+  return {
+    voucherStatus: status,
+    voucherReason: status === VoucherStatus.rejected ? o.voucher_reason : '',
+    // The customer's own cancellation carries no reason to tell them.
+    cancelReason: o.cancel_by === 'staff' ? o.cancel_reason : '',
+    unitPrice: o.unit_price,
   };
 }
 

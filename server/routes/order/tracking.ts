@@ -1,13 +1,14 @@
 // What a customer does to an order after placing it: vouchers, consignee, cancellation, delivery
 // notice, change request, edit and picture removal. Each function enforces the order's state and
 // owner itself: another customer's order reads as missing, and nothing about it is changed.
-import { Code } from '../../../contract/api.ts';
+import { Code, VoucherStatus } from '../../../contract/api.ts';
 import type { Executor, Db } from '../../db/schema.ts';
 import { ImageKind, type Order } from '../../db/tables/order.table.ts';
 import { ServiceError } from '../../http/envelope.ts';
 import { parseId } from '../../http/ids.ts';
 import { displayTime } from '../../http/time.ts';
 import type { EditInput } from './validate.ts';
+import { Claim, fenOf, moveStock, PURCHASE, returnStock, yuanOf } from '../promote/purchase.ts';
 
 export const Status = { awaitingPayment: 0, new: 1, inProduction: 2, produced: 3, shipped: 4, cancelledAfter: 6, cancelledBefore: 7 } as const;
 export const EditStatus = { none: 0, underReview: 1, approved: 2, rejected: 3 } as const;
@@ -109,6 +110,8 @@ export async function submitPayImg(db: Db, customerId: number, orderId: number, 
         .insertInto('order_image')
         .values(added.map((file_id) => ({ order_id: orderId, kind: ImageKind.voucher, file_id, remark: '', sort: ++sort })))
         .execute();
+      // New vouchers wait for the maker's review, also after an earlier one was rejected or approved.
+      await trx.updateTable('orders').set({ voucher_status: VoucherStatus.waiting, voucher_reason: '' }).where('id', '=', orderId).execute();
     }
   });
 }
@@ -134,14 +137,19 @@ export async function updateConsignee(
 
 /** Only an order the maker has not accepted yet can be cancelled by the customer. */
 export async function cancelOrder(db: Db, customerId: number, orderId: number, now = new Date()): Promise<void> {
-  const res = await db
-    .updateTable('orders')
-    .set({ status: Status.cancelledBefore, cancel_time: displayTime(now), cancel_reason: '客户取消' })
-    .where('id', '=', orderId)
-    .where('customer_id', '=', customerId)
-    .where('status', '=', Status.new)
-    .executeTakeFirst();
-  if (Number(res.numUpdatedRows) === 1) return;
+  const cancelled = await db.transaction().execute(async (trx) => {
+    const res = await trx
+      .updateTable('orders')
+      .set({ status: Status.cancelledBefore, cancel_time: displayTime(now), cancel_reason: '客户取消', cancel_by: 'customer' })
+      .where('id', '=', orderId)
+      .where('customer_id', '=', customerId)
+      .where('status', '=', Status.new)
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) !== 1) return false;
+    await returnStock(trx, orderId);
+    return true;
+  });
+  if (cancelled) return;
   const o = await ownOrder(db, customerId, orderId);
   if (CANCELLED(o.status)) throw new ServiceError('订单已取消');
   if (o.status >= Status.inProduction) throw new ServiceError('订单已接单，不能取消');
@@ -195,16 +203,30 @@ const PICTURE_INVALID = '需求附图无效，请重新上传';
 /**
  * Saves the edit form. The pictures end in the order sent: stored entries by their id, new uploads
  * by their file id; stored pictures not sent stay, after them (removal is removeOrderImg's). An
- * approved change, once saved, closes the change request.
+ * approved change, once saved, closes the change request. A purchase order keeps its unit's
+ * requirement and price; a new quantity takes or frees its units in the same transaction.
  */
 export async function updateOrder(db: Db, customerId: number, orderId: number, input: EditInput, requireImg: EntryIn[]): Promise<void> {
   const { stored, fresh } = splitEntries(requireImg, '需求附图');
   await db.transaction().execute(async (trx) => {
     const o = await ownOrder(trx, customerId, orderId);
     if (!editable(o)) throw new ServiceError(editRefusal(o));
-    for (const [id, type, label] of [[input.mesaStuffId, 0, '台面材料'], [input.cupboardStuffId, 1, '柜体材质']] as const) {
-      const row = await trx.selectFrom('product_param').select('id').where('id', '=', id).where('type', '=', type).executeTakeFirst();
-      if (!row) throw new ServiceError(`${label}不存在`);
+    const held = await trx
+      .selectFrom('orders')
+      .select(['order_type', 'claimed', 'promote_id', 'account', 'unit_price'])
+      .where('id', '=', orderId)
+      .executeTakeFirstOrThrow();
+    const purchase = Number(held.order_type) === PURCHASE;
+    if (!purchase) {
+      for (const [id, type, label] of [[input.mesaStuffId, 0, '台面材料'], [input.cupboardStuffId, 1, '柜体材质']] as const) {
+        const row = await trx.selectFrom('product_param').select('id').where('id', '=', id).where('type', '=', type).executeTakeFirst();
+        if (!row) throw new ServiceError(`${label}不存在`);
+      }
+    }
+    // A unit from stock keeps what it is and what it costs; only how many may change.
+    const unitFen = fenOf(held.unit_price);
+    if (purchase && (!Number.isInteger(unitFen) || fenOf(input.totalPrice) !== unitFen * input.account)) {
+      throw new ServiceError(`产品总价应为现货单价￥${held.unit_price}×数量`);
     }
     const current = await trx
       .selectFrom('order_image')
@@ -240,25 +262,39 @@ export async function updateOrder(db: Db, customerId: number, orderId: number, i
     for (const c of current) if (!seen.has(Number(c.id))) order.push({ id: Number(c.id) });
     await requireOwnUploads(trx, customerId, added, 5, PICTURE_INVALID);
 
-    await trx
+    const requirement = purchase
+      ? { total_price: yuanOf(unitFen * input.account) }
+      : {
+          vt: input.vt,
+          length: input.length,
+          width: input.width,
+          height: input.height,
+          mesa_stuff_id: input.mesaStuffId,
+          cupboard_stuff_id: input.cupboardStuffId,
+          signs_concave: input.signsConcave,
+          total_price: input.totalPrice,
+        };
+    // Only from the state just read: an edit that raced another change (or a staff move) is
+    // refused rather than taking or freeing stock for a quantity that is no longer there.
+    const saved = await trx
       .updateTable('orders')
       .set({
-        vt: input.vt,
-        length: input.length,
-        width: input.width,
-        height: input.height,
-        mesa_stuff_id: input.mesaStuffId,
-        cupboard_stuff_id: input.cupboardStuffId,
-        signs_concave: input.signsConcave,
+        ...requirement,
         remark: input.remark,
         parts: input.parts,
         account: input.account,
-        total_price: input.totalPrice,
         edit_status: o.status === Status.new ? o.edit_status : EditStatus.none,
       })
       .where('id', '=', orderId)
       .where('customer_id', '=', customerId)
-      .execute();
+      .where('status', '=', o.status)
+      .where('edit_status', '=', o.edit_status)
+      .where('account', '=', Number(held.account))
+      .executeTakeFirst();
+    if (Number(saved.numUpdatedRows) !== 1) throw new ServiceError('订单已有变化，请返回刷新后再修改');
+    if (purchase && Number(held.claimed) === Claim.claimed && held.promote_id !== null) {
+      await moveStock(trx, Number(held.promote_id), input.account - Number(held.account));
+    }
     for (const [sort, e] of order.entries()) {
       if ('id' in e) await trx.updateTable('order_image').set({ sort }).where('id', '=', e.id).execute();
       else await trx.insertInto('order_image').values({ order_id: orderId, kind: ImageKind.requirement, file_id: e.file, remark: '', sort }).execute();

@@ -2,6 +2,9 @@
 import { expect, it } from 'vitest';
 import type { CataloguePromotion } from '../../../contract/api.ts';
 import { addCustomer, call, describeEachDialect, login, orderBody, type Service } from '../../test/harness.ts';
+import { setOrderState } from '../order/repository.ts';
+import { staffCall, staffCookie } from '../../test/staff.ts';
+import { StaffPath } from '../../../contract/staff.ts';
 
 /** The creation request the order form sends for `quantity` units of a promotion. */
 async function purchaseBody(s: Service, token: string, promoteId: number, quantity: number, overrides: Record<string, unknown> = {}) {
@@ -128,6 +131,143 @@ describeEachDialect(
       const s = use();
       const res = await create(s, await login(s.app), orderBody(change));
       expect(res.body).toMatchObject({ code: '40000', msg });
+    });
+  },
+  { sqliteFile: true, jitter: true },
+);
+
+/** Buys `quantity` units of a promotion: the order placed and its stock claimed. */
+async function bought(s: Service, token: string, promoteId: number, quantity: number): Promise<number> {
+  const created = await create(s, token, await purchaseBody(s, token, promoteId, quantity));
+  if (created.body.code !== '00000') throw new Error(created.raw);
+  const claimed = await claim(s, token, promoteId, quantity);
+  if (claimed.body.code !== '00000') throw new Error(claimed.raw);
+  return created.body.data;
+}
+
+/** The edit form's request for an order, as the customer changed it. */
+async function editBody(s: Service, token: string, id: number, changes: Record<string, unknown>) {
+  const o = (await call<Record<string, unknown> & { mesaStuff: { id: number }; cupboardStuff: { id: number }; requireImg: unknown[] }>(
+    s.app, 'GET', 'api/order/queryMyOrderInfo', { token, query: { id: String(id) } },
+  )).body.data;
+  return {
+    id, vt: o.vt, length: o.length, width: o.width, height: o.height, account: o.account, totalPrice: o.totalPrice, remark: o.remark,
+    mesaStuff: { id: o.mesaStuff.id }, signsConcave: o.signsConcave, cupboardStuff: { id: o.cupboardStuff.id }, parts: o.parts,
+    requireImg: o.requireImg, ...changes,
+  };
+}
+const edit = (s: Service, token: string, body: unknown) => call(s.app, 'POST', 'api/order/updateOrderInfo', { token, body });
+const orderRow = (s: Service, id: number) =>
+  s.db.selectFrom('orders').select(['vt', 'length', 'mesa_stuff_id', 'signs_concave', 'account', 'total_price', 'remark', 'unit_price', 'claimed', 'status']).where('id', '=', id).executeTakeFirstOrThrow();
+
+describeEachDialect(
+  'purchase orders keep their price and stock',
+  (use) => {
+    // Promotion 4: 3 in stock at 99.99.
+    type Case = { name: string; quantity: number; total: string; stockAfter: number; refused?: string };
+    const cases: Case[] = [
+      { name: 'one more unit', quantity: 2, total: '199.98', stockAfter: 1 },
+      { name: 'all that is left', quantity: 3, total: '299.97', stockAfter: 0 },
+      { name: 'the same quantity', quantity: 1, total: '99.99', stockAfter: 2 },
+      { name: 'fifty units at one fen', quantity: 50, total: '0.01', stockAfter: 2, refused: '现货单价￥99.99' },
+      { name: 'one unit for less', quantity: 1, total: '0.01', stockAfter: 2, refused: '现货单价￥99.99' },
+      { name: 'more than the stock, priced right', quantity: 4, total: '399.96', stockAfter: 2, refused: '现货库存不足' },
+    ];
+
+    it.each(cases)('an edit to $name takes stock as the quantity says, or changes nothing', async (c) => {
+      const s = use();
+      const token = await login(s.app);
+      const id = await bought(s, token, 4, 1);
+      expect(await stock(s, 4)).toBe(2);
+      const before = await orderRow(s, id);
+      // The fixed fields sent changed are kept as bought.
+      const body = await editBody(s, token, id, { account: String(c.quantity), totalPrice: c.total, vt: 'VT-OTHER', length: '9', mesaStuff: { id: 2 }, signsConcave: 'X', remark: '改数量' });
+      const res = await edit(s, token, body);
+      const after = await orderRow(s, id);
+      expect(await stock(s, 4)).toBe(c.stockAfter);
+      if (c.refused) {
+        expect(res.body.code).toBe('40000');
+        expect(res.body.msg).toContain(c.refused);
+        expect(after).toEqual(before);
+        return;
+      }
+      expect(res.body.code, res.body.msg).toBe('00000');
+      expect(after).toEqual({ ...before, account: c.quantity, total_price: c.total, remark: '改数量' });
+    });
+
+    it('a smaller quantity gives units back, and a custom order edits its requirement freely', async () => {
+      const s = use();
+      const token = await login(s.app);
+      const id = await bought(s, token, 1, 4);
+      expect(await stock(s, 1)).toBe(6);
+      expect((await edit(s, token, await editBody(s, token, id, { account: '1', totalPrice: '3680' }))).body.code).toBe('00000');
+      expect(await stock(s, 1)).toBe(9);
+      expect((await orderRow(s, id)).total_price).toBe('3680.00');
+      const custom = (await create(s, token, orderBody())).body.data;
+      expect((await edit(s, token, await editBody(s, token, custom, { vt: 'VT-NEW', account: '7', totalPrice: '1.00' }))).body.code).toBe('00000');
+      expect(await orderRow(s, custom)).toMatchObject({ vt: 'VT-NEW', account: 7, total_price: '1.00', unit_price: '' });
+      expect(await stock(s, 1)).toBe(9);
+    });
+
+    it('gives the units back on cancellation, by the customer or by the staff, once', async () => {
+      const s = use();
+      const token = await login(s.app);
+      const cookie = await staffCookie(s);
+      const byCustomer = await bought(s, token, 1, 2);
+      const beforeAccept = await bought(s, token, 1, 3);
+      const afterAccept = await bought(s, token, 1, 1);
+      expect(await stock(s, 1)).toBe(4);
+      expect((await call(s.app, 'POST', 'api/order/orderDelete', { token, body: { orderId: byCustomer, status: 1 } })).body.code).toBe('00000');
+      expect(await stock(s, 1)).toBe(6);
+      expect((await staffCall(s, cookie, 'POST', StaffPath.cancel, { id: beforeAccept, reason: '客户电话取消' })).body.code).toBe('00000');
+      expect(await stock(s, 1)).toBe(9);
+      await setOrderState(s.db, afterAccept, { status: 2 });
+      expect((await staffCall(s, cookie, 'POST', StaffPath.cancel, { id: afterAccept, reason: '停产' })).body.code).toBe('00000');
+      expect(await stock(s, 1)).toBe(10);
+      // Cancelled orders stay cancelled; nothing is given back twice.
+      expect((await call(s.app, 'POST', 'api/order/orderDelete', { token, body: { orderId: byCustomer, status: 1 } })).body.code).toBe('40000');
+      expect((await staffCall(s, cookie, 'POST', StaffPath.cancel, { id: beforeAccept, reason: '再取消' })).body.code).toBe('40000');
+      expect(await stock(s, 1)).toBe(10);
+      // An order never placed (its claim refused) has no units to give.
+      await s.db.updateTable('promote').set({ account: 0 }).where('id', '=', 1).execute();
+      const refused = (await create(s, token, await purchaseBody(s, token, 1, 1, { totalPrice: 3680 }))).body;
+      expect(refused.code).toBe('40000');
+      expect(await stock(s, 1)).toBe(0);
+    });
+
+    it('tells the customer why the maker cancelled, and nothing for their own cancellation', async () => {
+      const s = use();
+      const token = await login(s.app);
+      const cookie = await staffCookie(s);
+      const mine = (await create(s, token, orderBody())).body.data;
+      const theirs = (await create(s, token, orderBody())).body.data;
+      await call(s.app, 'POST', 'api/order/orderDelete', { token, body: { orderId: mine, status: 1 } });
+      await staffCall(s, cookie, 'POST', StaffPath.cancel, { id: theirs, reason: '  门店装修延期 ' });
+      const reason = async (id: number) =>
+        (await call<{ cancelReason: string; status: number }>(s.app, 'GET', 'api/order/queryMyOrderInfo', { token, query: { id: String(id) } })).body.data;
+      expect(await reason(mine)).toMatchObject({ status: 7, cancelReason: '' });
+      expect(await reason(theirs)).toMatchObject({ status: 7, cancelReason: '门店装修延期' });
+    });
+
+    it('20 buyers and editors at once never take more than the stock of 10', async () => {
+      const s = use();
+      const token = await login(s.app);
+      // Four orders of one unit first; 6 left.
+      const placed = [await bought(s, token, 1, 1), await bought(s, token, 1, 1), await bought(s, token, 1, 1), await bought(s, token, 1, 1)];
+      const bodies = await Promise.all(placed.map((id) => editBody(s, token, id, {})));
+      const buyBody = await purchaseBody(s, token, 1, 1);
+      const buy = async () => {
+        const created = await create(s, token, buyBody);
+        return created.body.code === '00000' ? (await claim(s, token, 1, 1)).body.code : created.body.code;
+      };
+      const editTo = (n: number, quantity: number) => () => edit(s, token, { ...bodies[n % 4], account: String(quantity), totalPrice: (quantity * 3680).toFixed(2) }).then((r) => r.body.code);
+      const actors = Array.from({ length: 20 }, (_, i) => (i % 2 === 0 ? buy : editTo(i, 1 + (i % 5))));
+      await Promise.all(actors.map((a) => a()));
+      const live = await s.db.selectFrom('orders').select(['account']).where('promote_id', '=', 1).where('claimed', '=', 1).where('status', '=', 1).execute();
+      const held = live.reduce((n, o) => n + Number(o.account), 0);
+      const left = await stock(s, 1);
+      expect(left).toBeGreaterThanOrEqual(0);
+      expect(held + left).toBe(10);
     });
   },
   { sqliteFile: true, jitter: true },

@@ -11,11 +11,13 @@ import type { OrderInput } from '../order/validate.ts';
 /** Cancelled before acceptance: what an unclaimed purchase order counts as. */
 export const NOT_PLACED_STATUS = 7;
 export const PURCHASE = 1;
-export const Claim = { waiting: 0, claimed: 1, refused: -1 } as const;
+export const Claim = { waiting: 0, claimed: 1, refused: -1, returned: 2 } as const;
 
 export interface Placement {
   status: number;
   promote_id: number | null;
+  /** The unit price the order is bought at, kept with it. */
+  unit_price?: string;
 }
 
 /** A decimal text in fen; NaN when it is not one or has more than two (non-zero) decimals. */
@@ -25,6 +27,11 @@ export function fenOf(text: string): number {
   const decimals = (m[2] ?? '').replace(/0+$/, '');
   if (decimals.length > 2) return NaN;
   return Number(m[1]) * 100 + Number(decimals.padEnd(2, '0'));
+}
+
+/** Fen as a decimal text with two decimals. */
+export function yuanOf(fen: number): string {
+  return `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`;
 }
 
 /**
@@ -65,7 +72,7 @@ export async function placementOf(db: Executor, input: OrderInput): Promise<Plac
   const promotion = chosen.find((c) => fenOf(c.price) * input.account === total);
   if (!promotion) throw new ServiceError('产品总价与现货单价不符');
   if (input.account > Number(promotion.account)) throw new ServiceError('现货库存不足');
-  return { status: NOT_PLACED_STATUS, promote_id: Number(promotion.id) };
+  return { status: NOT_PLACED_STATUS, promote_id: Number(promotion.id), unit_price: yuanOf(fenOf(promotion.price)) };
 }
 
 /**
@@ -119,4 +126,32 @@ export async function claimStock(db: Db, customerId: number, promoteId: number, 
       .execute();
     return fail(Code.dataFailed, '现货库存不足');
   });
+}
+
+/**
+ * Gives a cancelled purchase order's units back to its stock, once: the order is marked returned
+ * by the same conditional update that decides it, inside the cancelling transaction.
+ */
+export async function returnStock(trx: Executor, orderId: number): Promise<void> {
+  const o = await trx.selectFrom('orders').select(['promote_id', 'account']).where('id', '=', orderId).where('claimed', '=', Claim.claimed).executeTakeFirst();
+  if (!o || o.promote_id === null) return;
+  const marked = await trx.updateTable('orders').set({ claimed: Claim.returned }).where('id', '=', orderId).where('claimed', '=', Claim.claimed).executeTakeFirst();
+  if (Number(marked.numUpdatedRows) !== 1) return;
+  await trx
+    .updateTable('promote')
+    .set((eb) => ({ account: eb('account', '+', Number(o.account)) }))
+    .where('id', '=', Number(o.promote_id))
+    .execute();
+}
+
+/** Takes `delta` more units of the promotion (frees them when negative); short stock refuses and takes nothing. */
+export async function moveStock(trx: Executor, promoteId: number, delta: number): Promise<void> {
+  if (delta === 0) return;
+  const res = await trx
+    .updateTable('promote')
+    .set((eb) => ({ account: eb('account', '-', delta) }))
+    .where('id', '=', promoteId)
+    .$if(delta > 0, (b) => b.where('account', '>=', delta))
+    .executeTakeFirst();
+  if (Number(res.numUpdatedRows) !== 1) throw new ServiceError(delta > 0 ? '现货库存不足，不能增加数量' : '现货商品不存在');
 }

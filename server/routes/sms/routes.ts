@@ -3,8 +3,9 @@ import { v_phone } from '../../../util/v_phone.ts';
 import type { Area, AreaRoutes } from '../../context.ts';
 import { fail, ok, ServiceError } from '../../http/envelope.ts';
 import * as repo from './repository.ts';
+import { signed } from '../../sms/gateway.ts';
 
-export const codeText = (code: string) => `【Veltra】您的验证码是${code}，${repo.CODE_MINUTES}分钟内有效，请勿告诉他人。`;
+export const codeText = (code: string) => signed(`您的验证码是${code}，${repo.CODE_MINUTES}分钟内有效，请勿告诉他人。`);
 
 const open: AreaRoutes = async (app, { ctx }) => {
   const { db, sms } = ctx;
