@@ -221,7 +221,7 @@ describeEachDialect(
         const row = await s.db.selectFrom('orders').select('voucher_status').where('id', '=', id).executeTakeFirstOrThrow();
         const winner = answers[0].body.code === '00000' ? VoucherStatus.approved : VoucherStatus.rejected;
         expect(Number(row.voucher_status)).toBe(winner);
-        expect(await s.db.selectFrom('staff_audit').select('id').where('target_id', '=', id).execute()).toHaveLength(1);
+        expect(await s.db.selectFrom('staff_audit').select('id').where('target', '=', 'order').where('target_id', '=', id).execute()).toHaveLength(1);
       }
     });
   },
