@@ -67,12 +67,15 @@ async function open(
 
 describe('readings', () => {
   type Pay = [payType: unknown, text: string, scanSection: boolean];
+  // The code is for scan payment, and where no mode is stored; never for an offline order.
   it.each([
-    [1, '线上支付', false],
+    [1, '线上支付', true],
+    ['1', '线上支付', true],
+    [0, '线下支付', false],
     ['0', '线下支付', false],
-    [0, '暂无支付信息', true],
     [null, '暂无支付信息', true],
     [undefined, '暂无支付信息', true],
+    ['', '暂无支付信息', true],
   ] satisfies Pay[])('payType %j reads %s; the untoken screen shows "扫码支付": %s', async (payType, text, scan) => {
     const { d } = await open('untoken', order({ payType: payType as number }));
     expect(d.readings.value.payType).toBe(text);
@@ -94,6 +97,36 @@ describe('readings', () => {
     expect(d.readings.value).toMatchObject({ orderNum: '暂无订单编号', createTime: '暂无创建时间', payTime: '暂无付款时间', completeTime: '暂无成交时间', total: '' });
     const { d: loaded } = await open('inProduction', order({ estimateTime: '2027-01-05 09:30:00' }));
     expect(loaded.readings.value.estimate).toBe('预计产品将于2027-01-05 09:30:00发货 ，请耐心等待…');
+  });
+});
+
+describe('the voucher line', () => {
+  type Line = [name: string, member: DetailMember, over: Record<string, unknown>, line: string];
+  it.each([
+    ['no voucher yet', 'untoken', { voucherStatus: 0 }, '请上传支付凭证，审核通过后将有专员为您服务'],
+    ['no review state in the record', 'inProduction', {}, '请上传支付凭证，审核通过后将有专员为您服务'],
+    ['waiting', 'untoken', { voucherStatus: 1 }, '支付凭证已提交，请耐心等待审核'],
+    ['approved', 'delivery', { voucherStatus: 2 }, '管理员已审核通过您的支付凭证，请耐心等待，将会有专员为您服务'],
+    ['approved, on the cancelled screen', 'cancel', { voucherStatus: 2 }, '管理员已审核通过您的支付凭证，请耐心等待，将会有专员为您服务'],
+    ['rejected with a reason', 'completeProduction', { voucherStatus: 3, voucherReason: '金额不符' }, '支付凭证未通过审核：金额不符，请重新上传支付凭证'],
+    ['rejected without one', 'inProduction', { voucherStatus: 3, voucherReason: '' }, '支付凭证未通过审核，请重新上传支付凭证'],
+    ['none, where no voucher can be added', 'cancel', { voucherStatus: 0 }, ''],
+  ] satisfies Line[])('%s on the %s screen', async (_name, member, over, line) => {
+    const { d } = await open(member, order(over));
+    expect(d.readings.value.voucherLine).toBe(line);
+  });
+});
+
+describe('the maker\'s cancellation reason', () => {
+  type Reason = [member: DetailMember, query: Record<string, string>, reason: string, shown: string];
+  it.each([
+    ['cancel', { item: '{"id":12}' }, '门店装修延期', '取消原因：门店装修延期'],
+    ['completeProduction', { item: '{"id":12}', cancelFlag: '1' }, '材料缺货', '取消原因：材料缺货'],
+    ['cancel', { item: '{"id":12}' }, '', ''],
+    ['completeProduction', { item: '{"id":12}' }, '材料缺货', ''],
+  ] satisfies Reason[])('the %s screen (%j) with %j shows %j', async (member, query, reason, shown) => {
+    const { d } = await open(member, order({ cancelReason: reason }), query);
+    expect(d.readings.value.cancelReason).toBe(shown);
   });
 });
 
@@ -221,6 +254,35 @@ describe('vouchers', () => {
     expect(d.imgList.value).toEqual(['p/a.jpg']);
     await d.submitVouchers();
     expect(fake.only('api/order/submitPayImg').fields).toEqual({ id: 12, payImg: [stored(1), { fileId: 'fa' }] });
+  });
+
+  it('reads "等待审核" once new vouchers are submitted, without a reload', async () => {
+    const { d } = await open('untoken', order({ voucherStatus: 3, voucherReason: '模糊' }));
+    const [a] = await withPictures(d, ['p/a.jpg']);
+    await a.reply(ok({ id: 'fa' }));
+    await d.submitVouchers();
+    await fake.only('api/order/submitPayImg').reply(ok());
+    expect(d.readings.value.voucherLine).toBe('支付凭证已提交，请耐心等待审核');
+    expect(fake.requests.filter((r) => r.path === 'api/order/queryMyOrderInfo')).toHaveLength(1);
+  });
+
+  it('a pull-down reads the order again: the decision shows, a submitted picture once, an unsent one kept', async () => {
+    const { d } = await open('untoken', order({ voucherStatus: 0, payImg: [stored(1)] }));
+    const [a] = await withPictures(d, ['p/a.jpg']);
+    await a.reply(ok({ id: 'fa' }));
+    await d.submitVouchers();
+    await fake.only('api/order/submitPayImg').reply(ok());
+    const [b] = await withPictures(d, ['p/b.jpg']);
+    await b.reply(ok({ id: 'fb' }));
+
+    d.onPullDownRefresh();
+    const submitted = { id: 201, fileId: 'fa', fileUrl: '/vt_admin/files/fa' };
+    await fake.only('api/order/queryMyOrderInfo').reply(ok(order({ voucherStatus: 3, voucherReason: '金额不符', payImg: [stored(1), submitted] })));
+    expect(d.readings.value.voucherLine).toBe('支付凭证未通过审核：金额不符，请重新上传支付凭证');
+    expect(d.oriImgList.value).toEqual(['/vt_admin/files/v1', '/vt_admin/files/fa']);
+    expect(d.imgList.value).toEqual(['p/b.jpg']);
+    expect(d.requireImg()).toEqual([stored(1), submitted, { fileId: 'fb' }]);
+    expect(d.state.pImgList).toEqual([]);
   });
 
   it('a reload by the edit form shows each stored voucher once', async () => {

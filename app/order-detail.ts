@@ -1,7 +1,7 @@
 // The order detail screens: one family, one screen per stage of an order's life. Each member
 // differs from the others only by the traits below; everything else is told once here.
 import { computed, reactive, ref } from 'vue';
-import type { OrderRecord, Reply, StoredImage } from '../contract/api.ts';
+import { VoucherStatus, type OrderRecord, type Reply, type StoredImage } from '../contract/api.ts';
 import type { Query } from '../platform/contract.ts';
 import { usePlatform } from '../platform/index.ts';
 import { pictureUrl, previewUrls } from '../util/picture-url.ts';
@@ -87,9 +87,40 @@ export function isSet(v: unknown): boolean {
   return v !== undefined && v !== null && v !== false && v !== 0 && v !== '';
 }
 
+/** No payment mode stored: absent, null or the empty text (numeric 0 is offline payment). */
+function noPayMode(payType: unknown): boolean {
+  return payType === undefined || payType === null || payType === false || String(payType).trim() === '';
+}
+
 export function payTypeText(payType: unknown): string {
-  if (!isSet(payType)) return '暂无支付信息';
-  return Number(payType) === 0 && String(payType).trim() !== '' ? '线下支付' : '线上支付';
+  if (noPayMode(payType)) return '暂无支付信息';
+  return Number(payType) === 0 ? '线下支付' : '线上支付';
+}
+
+/** The scan-to-pay code is for payment by scanning, and for an order that names no mode. */
+export function scanPayShown(payType: unknown): boolean {
+  return noPayMode(payType) || Number(payType) === 1;
+}
+
+export const VOUCHER_APPROVED_LINE = '管理员已审核通过您的支付凭证，请耐心等待，将会有专员为您服务';
+
+/**
+ * Where the review of the vouchers stands, in one line. A screen that takes no vouchers says
+ * nothing while there are none.
+ */
+export function voucherLine(item: { voucherStatus?: unknown; voucherReason?: unknown }, takesVouchers: boolean): string {
+  switch (Number(item.voucherStatus)) {
+    case VoucherStatus.approved:
+      return VOUCHER_APPROVED_LINE;
+    case VoucherStatus.waiting:
+      return '支付凭证已提交，请耐心等待审核';
+    case VoucherStatus.rejected: {
+      const reason = text(item.voucherReason).trim();
+      return reason ? `支付凭证未通过审核：${reason}，请重新上传支付凭证` : '支付凭证未通过审核，请重新上传支付凭证';
+    }
+    default:
+      return takesVouchers ? '请上传支付凭证，审核通过后将有专员为您服务' : '';
+  }
 }
 
 export function noticeTypeText(noticeType: unknown): string {
@@ -170,6 +201,12 @@ export function createOrderDetail(member: DetailMember) {
       state.item = data;
       const payImg = Array.isArray(data.payImg) ? data.payImg : [];
       const stored = [...vouchers.pictures.filter((pic) => pic.existing).map((pic) => ({ url: pic.src, record: pic.record }))];
+      // A picture added here and submitted since comes back stored: shown once, as stored.
+      const storedFiles = new Set(payImg.map((e) => e?.fileId).filter(Boolean));
+      for (let i = vouchers.pictures.length - 1; i >= 0; i--) {
+        const pic = vouchers.pictures[i];
+        if (!pic.existing && pic.fileId !== null && storedFiles.has(pic.fileId)) vouchers.pictures.splice(i, 1);
+      }
       vouchers.setExisting([...stored, ...payImg.map((e) => ({ url: text(e?.fileUrl), record: e }))]);
       if (traits.value.productPictures !== 'none') {
         const attach = Array.isArray(data.attachImg) ? data.attachImg : [];
@@ -179,6 +216,14 @@ export function createOrderDetail(member: DetailMember) {
       if (member === 'completeProduction' && isSet(data.noticeType) && isSet(data.noticeStatus)) state.remarkLock = true;
       if (!keep || traits.value.alwaysHide) p.feedback.hideLoading();
     });
+  }
+
+  /** Pulling down reads the order again, keeping the pictures added here and not yet stored. */
+  function onPullDownRefresh(): void {
+    vouchers.setExisting([]);
+    state.pImgList = [];
+    state.preDeliveryImg = [];
+    getDetail(false);
   }
 
   function onLoad(query: Query): void {
@@ -228,6 +273,9 @@ export function createOrderDetail(member: DetailMember) {
     urlRequest('api/order/submitPayImg', { id: state.item.id, payImg: requireImg() }, 'POST', (reply) => {
       const body = replyOf(reply.data);
       if (body.code === OK) {
+        // New vouchers wait for review; the screen says so without reloading.
+        state.item.voucherStatus = VoucherStatus.waiting;
+        state.item.voucherReason = '';
         p.feedback.showToast({ title: '上传成功', icon: 'success', duration: 1200 });
         return;
       }
@@ -315,7 +363,9 @@ export function createOrderDetail(member: DetailMember) {
   const readings = computed(() => ({
     payType: payTypeText(state.item.payType),
     noticeType: noticeTypeText(state.item.noticeType),
-    showScanPay: traits.value.scanPay && !isSet(state.item.payType),
+    showScanPay: traits.value.scanPay && scanPayShown(state.item.payType),
+    voucherLine: voucherLine(state.item, traits.value.voucherSubmit),
+    cancelReason: (member === 'cancel' || cancelMode.value) && isSet(state.item.cancelReason) ? `取消原因：${text(state.item.cancelReason)}` : '',
     estimate: traits.value.estimateLine && isSet(state.item.estimateTime) ? `预计产品将于${text(state.item.estimateTime)}发货 ，请耐心等待…` : '',
     remark: isSet(state.item.remark) ? text(state.item.remark) : '暂无备注',
     total: isSet(state.item.totalPrice) ? (yuanDigits(state.item.totalPrice) ?? text(state.item.totalPrice)) : '',
@@ -341,6 +391,7 @@ export function createOrderDetail(member: DetailMember) {
     remarkReadonly,
     remarkPlaceholder,
     onLoad,
+    onPullDownRefresh,
     getDetail,
     emptyLists,
     openRequirement,

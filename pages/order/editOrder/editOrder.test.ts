@@ -174,3 +174,48 @@ describe('pictures at the size shown', () => {
     ]);
   });
 });
+
+describe('a purchase order', () => {
+  const bought = { orderType: 1, unitPrice: '99.99', account: '1', totalPrice: '99.99' };
+
+  it('keeps its unit fixed: no material sheet, no groove choice, and the update carries the unit as bought', async () => {
+    const o = await open(bought);
+    expect(o.purchase.value).toBe(true);
+    o.openSheet('top');
+    await o.chooseGroove();
+    expect(o.state.sheet).toBeNull();
+    expect(fake.events.filter((e) => e.kind === 'actionSheet')).toEqual([]);
+    o.pick('top', 0);
+    expect((await submitted(o)).fields).toMatchObject({ vt: 'VT-1', mesaStuff: { id: 1 }, cupboardStuff: { id: 5 }, signsConcave: '鲜味小馆' });
+  });
+
+  type Count = [quantity: string, total: number | string];
+  it.each([
+    ['3', 299.97],
+    ['50', 4999.5],
+    ['2台', 199.98],
+    ['', ''],
+  ] satisfies Count[])('a quantity of %j makes the total %j, as the order form computes it', async (quantity, total) => {
+    const o = await open(bought);
+    o.state.item.account = quantity;
+    o.recount();
+    expect(o.state.item.totalPrice).toBe(total);
+  });
+
+  it('recomputes a total typed over before sending it', async () => {
+    const o = await open(bought);
+    o.state.item.account = '50';
+    o.state.item.totalPrice = '0.01';
+    expect((await submitted(o)).fields).toMatchObject({ account: '50', totalPrice: 4999.5 });
+  });
+
+  it('a custom order keeps its typed total and its controls', async () => {
+    const o = await open({ orderType: 0, unitPrice: '' });
+    expect(o.purchase.value).toBe(false);
+    o.state.item.account = '5';
+    o.recount();
+    expect(o.state.item.totalPrice).toBe('7360.00');
+    o.openSheet('cabinet');
+    expect(o.state.sheet).toBe('cabinet');
+  });
+});

@@ -1,6 +1,6 @@
 // The edit form: changes an order's requirement while the order may be edited, then refreshes
 // the screens beneath it (the order list, an order detail screen, or both).
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import type { ParameterItem, Reply, StoredImage, UpdateOrderInfoBody } from '../../../contract/api.ts';
 import type { PageEntry, Query } from '../../../platform/contract.ts';
 import { usePlatform } from '../../../platform/index.ts';
@@ -8,7 +8,9 @@ import { previewUrls } from '../../../util/picture-url.ts';
 import { urlRequest } from '../../../util/web-http-engine.ts';
 import { createAttachments, type Picture } from '../../../app/attachments.ts';
 import { askForChange } from '../../../app/change-request.ts';
-import { GROOVE_OPTIONS, type GrooveChoice, grooveOf, type Material, materialOf, noMaterial, withPlaceholders } from '../../../app/materials.ts';
+import {
+  decimalOf, GROOVE_OPTIONS, type GrooveChoice, grooveOf, leadingWhole, type Material, materialOf, noMaterial, withPlaceholders,
+} from '../../../app/materials.ts';
 import { reloadList } from '../../../app/order-detail.ts';
 import { codeOf, MY_ORDER_PAGE } from '../../../app/order-status.ts';
 
@@ -80,6 +82,17 @@ export function createEditOrder() {
   // Stored pictures carry their service entry, sent back as received; added ones their own reference.
   const pictures = createAttachments<StoredImage>({ uploadType: REQUIREMENT_PICTURES, side: 'orderForm', hideIndicatorOn: 'firstReply' });
 
+  /** A unit bought from stock: its requirement and unit price are fixed, only the quantity changes. */
+  const purchase = computed(() => codeOf(state.item.orderType) === 1);
+
+  /** The purchase total, unit price × quantity to the fen, as the order form computes it. */
+  function recount(): void {
+    if (!purchase.value) return;
+    const quantity = leadingWhole(state.item.account);
+    const price = decimalOf(state.item.unitPrice);
+    state.item.totalPrice = Number.isNaN(quantity) || Number.isNaN(price) ? '' : Math.round(quantity * price * 100) / 100;
+  }
+
   function refuse(msg: unknown): Promise<unknown> {
     return usePlatform().feedback.showModal({ title: '提示', content: typeof msg === 'string' ? msg : '', showCancel: false, confirmText: '确定' });
   }
@@ -127,6 +140,7 @@ export function createEditOrder() {
 
   // ---- materials and groove ----
   function openSheet(kind: MaterialKind): void {
+    if (purchase.value) return;
     state.sheetKind = kind;
     state.sheet = kind;
   }
@@ -136,6 +150,7 @@ export function createEditOrder() {
   }
 
   function pick(kind: MaterialKind, index: number): void {
+    if (purchase.value) return;
     const slot = materials[kind];
     const item = slot.items[index];
     if (!item) return;
@@ -159,6 +174,7 @@ export function createEditOrder() {
   }
 
   async function chooseGroove(): Promise<void> {
+    if (purchase.value) return;
     const i = await usePlatform().feedback.showActionSheet({ itemList: [...GROOVE_OPTIONS] });
     if (i === 0 || i === 1) setGroove(i);
   }
@@ -233,6 +249,7 @@ export function createEditOrder() {
       }
       return;
     }
+    recount();
     if (!requiredFilled()) return void refuse('必填项不能为空');
     state.busy = true;
     const go = await pictures.readyToSubmit('修改中...').finally(() => (state.busy = false));
@@ -253,6 +270,8 @@ export function createEditOrder() {
     state,
     materials,
     pictures,
+    purchase,
+    recount,
     onLoad,
     openSheet,
     closeSheet,
