@@ -1,16 +1,18 @@
-// npm start: build the app if needed, then run the service in the foreground.
+// npm start: build the app and the service if needed, then run the service in the foreground.
 import { spawn } from 'node:child_process';
 import { ensureBuilt, root } from './build-app.mjs';
+import { ensureServiceBuilt, serviceEntry } from './build-service.mjs';
 
 try {
   ensureBuilt();
+  await ensureServiceBuilt();
 } catch (err) {
   console.error(err instanceof Error ? err.message : err);
   process.exit(1);
 }
 
 // Its own process group: a Ctrl-C reaches the service once, through us, not twice.
-const service = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+const service = spawn(process.execPath, [serviceEntry], {
   cwd: root,
   stdio: 'inherit',
   env: process.env,

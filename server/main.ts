@@ -1,30 +1,28 @@
 // Start-up: settings, database, migrations, seed on a new database, listen. With several workers
-// the first process prepares the database, then starts the workers, which share the port and each
-// accept connections themselves.
+// the first process has the database prepared, then starts the workers, which share the port and
+// each accept connections themselves. That first process serves nothing, so it loads none of the
+// service's code: the preparation runs in a short-lived worker of its own.
 import cluster from 'node:cluster';
-import { buildApp } from './app.ts';
-import { openDatabase } from './db/database.ts';
-import { migrateToLatest } from './db/migrations.ts';
-import { seedDemo } from './db/seed.ts';
-import { FolderStore } from './files/store.ts';
-import { S3Store } from './files/s3-store.ts';
 import { loadSettings, type Settings } from './settings.ts';
 import { useTimeZone } from './http/time.ts';
 
 const STOP_WAIT_MS = 25_000;
 
-function storeFor(settings: Settings) {
-  return settings.s3 ? new S3Store(settings.s3) : new FolderStore(settings.dataDir);
+/** The S3 client is large: loaded only when a bucket is set. */
+async function storeFor(settings: Settings) {
+  if (settings.s3) return new (await import('./files/s3-store.ts')).S3Store(settings.s3);
+  return new (await import('./files/store.ts')).FolderStore(settings.dataDir);
 }
 
 /** Migrates, and seeds a new database; tells whether it was new. */
 async function prepare(settings: Settings): Promise<boolean> {
   // The demo data's times are written on the maker's clock too.
   useTimeZone(settings.timeZone);
+  const [{ openDatabase }, { migrateToLatest }] = await Promise.all([import('./db/database.ts'), import('./db/migrations.ts')]);
   const handle = openDatabase(settings.databaseUrl);
   try {
     const { fresh } = await migrateToLatest(handle.db, handle.kind);
-    if (fresh && settings.seed === 'demo') await seedDemo(handle.db, storeFor(settings), settings);
+    if (fresh && settings.seed === 'demo') await (await import('./db/seed.ts')).seedDemo(handle.db, await storeFor(settings), settings);
     return fresh;
   } finally {
     await handle.close();
@@ -32,8 +30,9 @@ async function prepare(settings: Settings): Promise<boolean> {
 }
 
 async function serve(settings: Settings, fresh: boolean, workers: number): Promise<void> {
+  const [{ buildApp }, { openDatabase }] = await Promise.all([import('./app.ts'), import('./db/database.ts')]);
   const handle = openDatabase(settings.databaseUrl);
-  const store = storeFor(settings);
+  const store = await storeFor(settings);
   const shared = handle.kind === 'postgres';
   // Counted in each process's memory, a limit would hold once per worker; each takes its share.
   const limits = shared
@@ -67,6 +66,21 @@ async function serve(settings: Settings, fresh: boolean, workers: number): Promi
   if (fresh) app.log.info({ seeded: settings.seed === 'demo' }, 'new database created');
 }
 
+/** Runs the preparation in a worker that exits when done; tells whether the database was new. */
+function prepareApart(): Promise<boolean> {
+  return new Promise((done, fail) => {
+    let fresh: boolean | undefined;
+    const worker = cluster.fork({ VELTRA_ROLE: 'prepare' });
+    worker.on('message', (message: { fresh?: boolean }) => {
+      if (typeof message?.fresh === 'boolean') fresh = message.fresh;
+    });
+    worker.on('exit', (code, signal) => {
+      if (code === 0 && fresh !== undefined) done(fresh);
+      else fail(new Error(`preparing the database failed (${signal ?? code})`));
+    });
+  });
+}
+
 async function supervise(settings: Settings, fresh: boolean): Promise<void> {
   // Each worker accepts on the shared socket itself: handing connections over from here would
   // queue them behind a busy worker's turn again.
@@ -95,10 +109,14 @@ async function supervise(settings: Settings, fresh: boolean): Promise<void> {
 
 async function main(): Promise<void> {
   const settings = loadSettings();
+  if (cluster.isWorker && process.env.VELTRA_ROLE === 'prepare') {
+    const fresh = await prepare(settings);
+    process.send?.({ fresh }, () => process.exit(0));
+    return;
+  }
   if (cluster.isWorker) return serve(settings, process.env.VELTRA_FRESH === '1', settings.workers);
-  const fresh = await prepare(settings);
-  if (settings.workers <= 1) return serve(settings, fresh, 1);
-  return supervise(settings, fresh);
+  if (settings.workers <= 1) return serve(settings, await prepare(settings), 1);
+  return supervise(settings, await prepareApart());
 }
 
 main().catch((err: unknown) => {

@@ -1,15 +1,16 @@
 // The service stopped politely and killed outright, as its own process on a SQLite file.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, expect, it } from 'vitest';
+import { afterEach, expect, it, onTestFinished } from 'vitest';
 import { orderBody } from './test/harness.ts';
 import { post, spawnService, type ServiceProcess } from './test/process.ts';
 import { solidPng } from './db/png.ts';
 import { backupSqlite } from './backup.ts';
+import { buildService } from '../scripts/build-service.mjs';
 
 let dir = '';
 let running: ServiceProcess | undefined;
@@ -118,6 +119,30 @@ it('backs up the database while the service writes to it', { timeout: 60_000 }, 
   } finally {
     copy.close();
   }
+});
+
+it('runs as built for production: workers, the seed with its pictures, the site page and a new order', { timeout: 90_000 }, async () => {
+  const settings = env();
+  // Inside the project, so that the bundle finds the packages in node_modules as dist-service/ does.
+  const cache = join(import.meta.dirname, '..', 'node_modules', '.cache');
+  mkdirSync(cache, { recursive: true });
+  const out = mkdtempSync(join(cache, 'veltra-service-'));
+  onTestFinished(() => rmSync(out, { recursive: true, force: true }));
+  const entry = await buildService(out, { quiet: true });
+  running = await spawnService({ ...settings, VELTRA_WORKERS: '2' }, entry);
+  const service = running;
+  expect(childrenOf(service.child.pid!)).toHaveLength(2);
+  // The bundle lives elsewhere; the files beside the sources are still found.
+  const site = await fetch(`${service.url}/site/`);
+  expect([site.status, (await site.text()).length > 0]).toEqual([200, true]);
+  const banners = (await (await fetch(`${service.url}/vt_admin/api/banner/getValidBanner`)).json()) as { data: { url: string }[] };
+  expect(banners.data.length).toBeGreaterThan(0);
+  const picture = await fetch(`${service.url}${banners.data[0].url}?w=160`);
+  expect([picture.status, picture.headers.get('content-type')?.startsWith('image/')]).toEqual([200, true]);
+  const token = (await post<string>(service.url, 'api/client/login', { loginName: '13800138000', loginPwd: 'veltra123' })).data;
+  expect((await post<number>(service.url, 'api/order/createOrder', orderBody(), token)).code).toBe('00000');
+  service.child.kill('SIGTERM');
+  expect(await service.exited).toEqual({ code: 0, signal: null });
 });
 
 function childrenOf(pid: number): number[] {

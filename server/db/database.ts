@@ -1,8 +1,9 @@
 // Opens the service's database: SQLite for a file path, PostgreSQL for a postgres:// URL.
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { createRequire } from 'node:module';
 import { Kysely, PostgresDialect, type Dialect } from 'kysely';
-import pg from 'pg';
+import type pg from 'pg';
 import { isPostgresUrl } from '../settings.ts';
 import type { Database } from './schema.ts';
 import { runDirectly } from './compiled.ts';
@@ -32,7 +33,9 @@ export function fromDialect(dialect: Dialect, kind: DbKind, onClose?: () => Prom
 
 export function openDatabase(url: string): DatabaseHandle {
   if (isPostgresUrl(url)) {
-    const pool = new pg.Pool({ connectionString: url, max: 10 });
+    // Loaded only for PostgreSQL: a SQLite service never carries the client.
+    const { Pool } = createRequire(import.meta.url)('pg') as typeof pg;
+    const pool = new Pool({ connectionString: url, max: 10 });
     return fromDialect(new PostgresDialect({ pool }), 'postgres');
   }
   if (url !== ':memory:') mkdirSync(dirname(url), { recursive: true });

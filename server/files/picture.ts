@@ -1,6 +1,13 @@
 // What a picture is: judged by its first bytes, then proven by decoding it whole. The name and the
 // type a client claims mean nothing.
-import sharp, { type FormatEnum, type Sharp } from 'sharp';
+import { createRequire } from 'node:module';
+import type { FormatEnum, Sharp } from 'sharp';
+
+// libvips is a large part of a process's memory: loaded on the first picture made, not at start.
+type SharpFactory = typeof import('sharp').default;
+let sharpModule: SharpFactory | undefined;
+const sharp: SharpFactory = ((...args: Parameters<SharpFactory>) =>
+  (sharpModule ??= createRequire(import.meta.url)('sharp') as SharpFactory)(...args)) as SharpFactory;
 
 const HEIF_BRANDS = new Map([
   ['heic', 'image/heic'],

@@ -25,9 +25,10 @@ export async function freePort(): Promise<number> {
   });
 }
 
-export async function spawnService(env: Record<string, string>): Promise<ServiceProcess> {
+/** From the sources through the loader, or from a bundle's entry (`entry`) as production runs it. */
+export async function spawnService(env: Record<string, string>, entry?: string): Promise<ServiceProcess> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const child = spawn(process.execPath, entry ? [entry] : ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, PORT: String(port), VELTRA_HOST: '127.0.0.1', LOG_LEVEL: 'warn', VELTRA_WORKERS: '1', ...env },
