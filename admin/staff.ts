@@ -24,15 +24,7 @@ export async function signOut(): Promise<void> {
   }
 }
 
-export const ORDER_STATUS: Record<number, string> = {
-  0: '待付款',
-  1: '未接单',
-  2: '生产中',
-  3: '生产完成',
-  4: '已发货',
-  6: '接单已取消',
-  7: '未接单已取消',
-};
+export { ORDER_STATUS } from '../contract/staff.ts';
 
 export const EDIT_STATUS: Record<number, string> = { 0: '', 1: '修改待审核', 2: '修改已通过', 3: '修改未通过' };
 

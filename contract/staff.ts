@@ -26,7 +26,14 @@ export const StaffPath = {
   enableStaff: '/staff/enable',
   auditList: '/audit/list',
 
+  /** GET: the counts of the start page's cards, for the member's roles. */
+  workCounts: '/workday/counts',
+  /** GET: orders created and shipped per week, and acceptance to shipping, over the last 12 weeks. */
+  weeklyFlow: '/workday/flow',
+
   orderList: '/order/list',
+  /** GET, the order list's filters as the query; the .xlsx file itself, not the envelope. */
+  exportOrders: '/order/export',
   /** GET ?id= */
   orderDetail: '/order/detail',
   accept: '/order/accept',
@@ -70,6 +77,8 @@ export const StaffPath = {
   saveClientVersion: '/content/saveClientVersion',
 
   customerList: '/customer/list',
+  /** GET ?search= ; the .xlsx file itself, not the envelope. */
+  exportCustomers: '/customer/export',
   createCustomer: '/customer/create',
   setVip: '/customer/setVip',
   resetPassword: '/customer/resetPassword',
@@ -134,6 +143,27 @@ export interface StaffMe {
 }
 
 // ---- orders ----
+/** The order states as the staff read them. */
+export const ORDER_STATUS: Record<number, string> = {
+  0: '待付款',
+  1: '未接单',
+  2: '生产中',
+  3: '生产完成',
+  4: '已发货',
+  6: '接单已取消',
+  7: '未接单已取消',
+};
+
+/**
+ * The work waiting for the staff, each a filter of the order list and a card of the start page:
+ * new orders to accept, change requests to decide, accepted orders past their expected shipping
+ * time and not shipped (listed most late first), produced orders waiting for the customer's
+ * delivery notice, and notices received for orders not yet shipped.
+ */
+export const ORDER_QUEUES = ['new', 'changeRequests', 'late', 'awaitingNotice', 'noticeReceived'] as const;
+export type OrderQueue = (typeof ORDER_QUEUES)[number];
+const Queue = Type.Union(ORDER_QUEUES.map((q) => Type.Literal(q)));
+
 export const StaffOrderListBody = Type.Object({
   pageNum: PageNum,
   pageSize: PageSize,
@@ -143,8 +173,31 @@ export const StaffOrderListBody = Type.Object({
   search: Type.Optional(Text(64)),
   /** Only orders whose vouchers are in this review state (VoucherStatus; 1: waiting for review). */
   voucherStatus: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 3 }), Type.Null()])),
+  /** Only the orders of one queue of work. */
+  queue: Type.Optional(Type.Union([Queue, Type.Null()])),
 });
 export type StaffOrderListBody = Static<typeof StaffOrderListBody>;
+
+/** The order list's filters as an export's query. */
+export const StaffOrderExportQuery = Type.Object({
+  status: Type.Optional(Type.String({ pattern: '^\\d$' })),
+  search: Type.Optional(Text(64)),
+  queue: Type.Optional(Queue),
+});
+export type StaffOrderExportQuery = Static<typeof StaffOrderExportQuery>;
+
+/** What the start page's cards count; a card the member's roles do not cover is absent. */
+export type WorkCounts = Partial<Record<OrderQueue | 'feedback', number>>;
+
+export interface WeekFlow {
+  /** The week's Monday on the maker's clock, "YYYY-MM-DD". */
+  start: string;
+  created: number;
+  shipped: number;
+  /** Days from acceptance to shipping of the orders shipped that week; 0 for a week with none. */
+  medianDays: number;
+  p90Days: number;
+}
 
 export interface StaffOrderListEntry {
   id: number;
@@ -162,6 +215,9 @@ export interface StaffOrderListEntry {
   customerName: string;
   payType: number;
   voucherStatus: number;
+  estimateTime: string;
+  /** Accepted, not shipped, and its expected shipping time has passed. */
+  late: boolean;
 }
 
 /** One recorded staff change. */
@@ -186,6 +242,8 @@ export interface StaffOrderDetail extends OrderRecord {
   cancelReason: string;
   noticeTime: string;
   deliveryFileId: string;
+  /** As on the list: accepted, not shipped, past its expected shipping time. */
+  late: boolean;
   history: StaffAuditEntry[];
 }
 
@@ -388,6 +446,8 @@ export const StaffCustomerListBody = Type.Object({
   search: Type.Optional(Text(64)),
 });
 export type StaffCustomerListBody = Static<typeof StaffCustomerListBody>;
+export const StaffCustomerExportQuery = Type.Object({ search: Type.Optional(Text(64)) });
+export type StaffCustomerExportQuery = Static<typeof StaffCustomerExportQuery>;
 
 export interface StaffCustomer {
   id: number;

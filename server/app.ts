@@ -57,9 +57,11 @@ export interface BuildOptions {
   sms?: SmsGateway;
   /** Pino logger options, or false (the default for tests). */
   logger?: boolean | object;
+  /** Defaults to the system clock. */
+  clock?: () => Date;
 }
 
-export async function buildApp({ db, settings, store, sms, logger = false, sharedLimits = false }: BuildOptions): Promise<FastifyInstance> {
+export async function buildApp({ db, settings, store, sms, logger = false, sharedLimits = false, clock = () => new Date() }: BuildOptions): Promise<FastifyInstance> {
   useTimeZone(settings.timeZone);
   const app = Fastify({
     logger,
@@ -83,7 +85,7 @@ export async function buildApp({ db, settings, store, sms, logger = false, share
   await describeApi(app, API_VERSION);
   await app.register(rateLimit, rateLimitOptions(settings, sharedLimits ? db : undefined));
 
-  const ctx: AppContext = { db, settings, store: store ?? new FolderStore(settings.dataDir), sms: sms ?? createSmsGateway(settings) };
+  const ctx: AppContext = { db, settings, store: store ?? new FolderStore(settings.dataDir), sms: sms ?? createSmsGateway(settings), clock };
   scheduleMaintenance(app, db, ctx.store);
   const requireCustomer = sessionCheck(db);
   const reachDatabase = databaseReachable(db);

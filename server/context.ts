@@ -10,6 +10,8 @@ export interface AppContext {
   store: FileStore;
   settings: Settings;
   sms: SmsGateway;
+  /** The current time; tests move it instead of waiting. */
+  clock: () => Date;
 }
 
 export type AreaRoutes = FastifyPluginAsyncTypebox<{ ctx: AppContext }>;

@@ -5,7 +5,7 @@
 import { sql } from 'kysely';
 import {
   AcceptBody, CancelBody, IdBody, IdQuery, ReasonBody, ShipBody, StaffOrderListBody, StaffPath,
-  type StaffOrderDetail, type StaffOrderListEntry, type StaffPage,
+  type OrderQueue, type StaffOrderDetail, type StaffOrderListEntry, type StaffPage,
 } from '../../contract/staff.ts';
 import type { AreaRoutes } from '../context.ts';
 import type { Executor, Db } from '../db/schema.ts';
@@ -20,29 +20,40 @@ import { audit, history } from './audit.ts';
 import { returnStock } from '../routes/promote/purchase.ts';
 import { enqueue, type Dispatcher } from './outbox.ts';
 import { requireStaffPicture } from './files.ts';
+import { isLate, queueCondition } from './workday.ts';
 
 export const STATUS_NAMES: Record<number, string> = {
   0: '待付款', 1: '未接单', 2: '生产中', 3: '生产完成', 4: '已发货', 6: '已取消', 7: '已取消',
 };
 
-export async function orderPage(db: Executor, q: StaffOrderListBody): Promise<StaffPage<StaffOrderListEntry>> {
+/** The order list's filters, on `orders as o` joined with its customer `c`. */
+export function filteredOrders(db: Executor, q: Omit<StaffOrderListBody, 'pageNum' | 'pageSize'>, now: Date) {
   const search = q.search ?? '';
   const pattern = containsPattern(search.toLowerCase());
-  const base = db
+  return db
     .selectFrom('orders as o')
     .innerJoin('customer as c', 'c.id', 'o.customer_id')
     .$if(q.status !== undefined && q.status !== null, (b) => b.where('o.status', '=', q.status!))
     .$if(q.voucherStatus !== undefined && q.voucherStatus !== null, (b) => b.where('o.voucher_status', '=', q.voucherStatus!))
+    .$if(!!q.queue, (b) => b.where((eb) => queueCondition(q.queue!, eb, now)))
     .$if(search !== '', (b) =>
       b.where(sql<boolean>`(o.order_num like ${pattern} escape '\\' or lower(o.vt) like ${pattern} escape '\\' or c.phone like ${pattern} escape '\\')`),
     );
+}
+
+/** Newest first; the late ones most late first. */
+export const lateFirst = (q: { queue?: OrderQueue | null }) => q.queue === 'late';
+
+export async function orderPage(db: Executor, q: StaffOrderListBody, now = new Date()): Promise<StaffPage<StaffOrderListEntry>> {
+  const base = filteredOrders(db, q, now);
   const [{ n }] = await base.select((eb) => eb.fn.countAll().as('n')).execute();
   const rows = await base
     .select([
       'o.id', 'o.order_num', 'o.vt', 'o.status', 'o.edit_status', 'o.order_type', 'o.account', 'o.total_price', 'o.receiver',
-      'o.create_time', 'o.customer_id', 'c.phone', 'c.nick_name', 'c.real_name', 'o.pay_type', 'o.voucher_status',
+      'o.create_time', 'o.customer_id', 'o.estimate_time', 'c.phone', 'c.nick_name', 'c.real_name', 'o.pay_type', 'o.voucher_status',
     ])
-    .orderBy('o.id', 'desc')
+    .$if(lateFirst(q), (b) => b.orderBy('o.estimate_time').orderBy('o.id'))
+    .$if(!lateFirst(q), (b) => b.orderBy('o.id', 'desc'))
     .limit(q.pageSize)
     .offset((q.pageNum - 1) * q.pageSize)
     .execute();
@@ -66,17 +77,19 @@ export async function orderPage(db: Executor, q: StaffOrderListBody): Promise<St
       customerName: r.real_name || r.nick_name,
       payType: Number(r.pay_type),
       voucherStatus: Number(r.voucher_status),
+      estimateTime: r.estimate_time ?? '',
+      late: isLate(Number(r.status), r.estimate_time, now),
     })),
   };
 }
 
-export async function orderDetail(db: Executor, id: number): Promise<StaffOrderDetail | undefined> {
+export async function orderDetail(db: Executor, id: number, now = new Date()): Promise<StaffOrderDetail | undefined> {
   const o = await db
     .selectFrom('orders as o')
     .innerJoin('customer as c', 'c.id', 'o.customer_id')
     .select([
       'o.customer_id', 'c.phone', 'c.nick_name', 'c.real_name', 'o.accept_time', 'o.produced_time', 'o.ship_time', 'o.cancel_time',
-      'o.cancel_reason', 'o.notice_time', 'o.delivery_file_id',
+      'o.cancel_reason', 'o.notice_time', 'o.delivery_file_id', 'o.status', 'o.estimate_time',
     ])
     .where('o.id', '=', id)
     .executeTakeFirst();
@@ -95,6 +108,7 @@ export async function orderDetail(db: Executor, id: number): Promise<StaffOrderD
     cancelReason: o.cancel_reason,
     noticeTime: o.notice_time ?? '',
     deliveryFileId: o.delivery_file_id ?? '',
+    late: isLate(Number(o.status), o.estimate_time, now),
     history: await history(db, 'order', id),
   };
 }
@@ -258,7 +272,7 @@ export function orderRoutes(dispatcher: Dispatcher): AreaRoutes {
   return async (app, { ctx }) => {
     const { db } = ctx;
     const detailOrFail = async (id: number) => {
-      const d = await orderDetail(db, id);
+      const d = await orderDetail(db, id, ctx.clock());
       if (!d) throw new ServiceError(NO_ORDER);
       return d;
     };
@@ -267,7 +281,9 @@ export function orderRoutes(dispatcher: Dispatcher): AreaRoutes {
       return ok(await detailOrFail(id));
     };
 
-    app.post(StaffPath.orderList, { config: { roles: ['orders', 'production'] }, schema: { body: StaffOrderListBody } }, async (request) => ok(await orderPage(db, request.body)));
+    app.post(StaffPath.orderList, { config: { roles: ['orders', 'production'] }, schema: { body: StaffOrderListBody } }, async (request) =>
+      ok(await orderPage(db, request.body, ctx.clock())),
+    );
     app.get(StaffPath.orderDetail, { config: { roles: ['orders', 'production'] }, schema: { querystring: IdQuery } }, async (request) => ok(await detailOrFail(Number(request.query.id))));
 
     app.post(StaffPath.accept, { config: { roles: ['orders', 'production'] }, schema: { body: AcceptBody } }, async (request) => {

@@ -10,6 +10,8 @@ import { orderRoutes } from './orders.ts';
 import { Dispatcher } from './outbox.ts';
 import { contentRoutes, customerRoutes, feedbackRoutes } from './people.ts';
 import { requireDeclaredRoles, roleCheck, sameOriginCheck } from './roles.ts';
+import { workdayRoutes } from './workday.ts';
+import { exportRoutes } from './exports.ts';
 
 const staff: AreaRoutes = async (app, { ctx }) => {
   const dispatcher = new Dispatcher(ctx.db, ctx.sms, app.log);
@@ -27,7 +29,7 @@ const staff: AreaRoutes = async (app, { ctx }) => {
           requireDeclaredRoles(route);
           route.schema = { ...route.schema, security: [{ staffCookie: [] }] };
         });
-        for (const routes of [sessionRoutes, orderRoutes(dispatcher), catalogueRoutes, contentRoutes, customerRoutes, feedbackRoutes, fileRoutes]) {
+        for (const routes of [sessionRoutes, orderRoutes(dispatcher), catalogueRoutes, contentRoutes, customerRoutes, feedbackRoutes, fileRoutes, workdayRoutes, exportRoutes]) {
           await signedIn.register(routes, { ctx });
         }
       });

@@ -13,6 +13,7 @@ import { hardening } from './migrations/0009_hardening.ts';
 import { staff } from './migrations/0011_staff.ts';
 import { people } from './migrations/0013_people.ts';
 import { voucherReview } from './migrations/0012_voucher_review.ts';
+import { workdayIndexes } from './migrations/0018_workday_indexes.ts';
 
 const MIGRATIONS: [name: string, make: (ctx: MigrationContext) => Migration][] = [
   ['0001_initial', initial],
@@ -25,6 +26,7 @@ const MIGRATIONS: [name: string, make: (ctx: MigrationContext) => Migration][] =
   ['0011_staff', staff],
   ['0013_people', people],
   ['0012_voucher_review', voucherReview],
+  ['0018_workday_indexes', workdayIndexes],
 ];
 
 function migrations(kind: DbKind): Record<string, Migration> {

@@ -126,9 +126,10 @@ describeEachDialect('generated bad input', (use) => {
               res = await call(app, 'POST', path, { token: r.token, query, payload: JSON.stringify(r.body ?? null), headers: { ...r.cookie, 'content-type': 'application/json' } });
             }
             seen[name][res.status] = (seen[name][res.status] ?? 0) + 1;
-            const picture = res.status === 200 && /^image\//.test(String(res.headers['content-type'] ?? ''));
+            // pictures and spreadsheets are files, not envelopes
+            const file = res.status === 200 && /^image\/|spreadsheetml/.test(String(res.headers['content-type'] ?? ''));
             expect(res.status, `${name} ${res.raw.slice(0, 200)}`).toBeLessThan(500);
-            if (!picture) expect(isEnvelope(res.body), `${name} answered ${res.raw.slice(0, 200)}`).toBe(true);
+            if (!file) expect(isEnvelope(res.body), `${name} answered ${res.raw.slice(0, 200)}`).toBe(true);
           }),
           { numRuns: RUNS },
         );

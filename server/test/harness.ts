@@ -68,6 +68,8 @@ export interface SuiteOptions {
   store?: (store: FolderStore) => FileStore;
   /** Replaces the SMS gateway the settings name. */
   sms?: () => SmsGateway;
+  /** The service's clock (the system's by default). */
+  clock?: () => Date;
 }
 
 /**
@@ -116,7 +118,7 @@ export function describeEachDialect(name: string, body: (use: () => Service) => 
       const store = new FolderStore(dir);
       demoHash[settings.demoPassword] ??= await hashPassword(settings.demoPassword);
       await seedDemo(handle.db, store, settings, demoHash[settings.demoPassword]);
-      const app = await buildApp({ db: handle.db, settings, store: options.store ? options.store(store) : store, sms: options.sms?.() });
+      const app = await buildApp({ db: handle.db, settings, store: options.store ? options.store(store) : store, sms: options.sms?.(), clock: options.clock });
       current = { dialect, app, db: handle.db, settings, store, handle, dir };
     });
 

@@ -1,0 +1,256 @@
+// Spreadsheets out: the order list as filtered on screen, and the customers, as .xlsx written
+// row by row while the rows are read a batch at a time, so an export of any size holds one batch
+// in memory. Times are the maker's clock as Excel date cells; prices are numbers with two decimals.
+import { PassThrough } from 'node:stream';
+import ExcelJS from 'exceljs';
+import type { FastifyBaseLogger, FastifyReply } from 'fastify';
+import { sql } from 'kysely';
+import {
+  ORDER_STATUS, StaffCustomerExportQuery, StaffOrderExportQuery, StaffPath,
+  type OrderQueue, type StaffOrderListBody,
+} from '../../contract/staff.ts';
+import type { AreaRoutes } from '../context.ts';
+import { containsPattern } from '../db/contains.ts';
+import type { Executor } from '../db/schema.ts';
+import { compactTime, staffTime } from '../http/time.ts';
+import { audit } from './audit.ts';
+import { filteredOrders, lateFirst } from './orders.ts';
+import { isLate } from './workday.ts';
+
+export const EXPORT_BATCH = 500;
+const TIME_FORMAT = 'yyyy-mm-dd hh:mm:ss';
+const PRICE_FORMAT = '0.00';
+
+export type Cell = string | number | Date | null;
+export interface Column {
+  header: string;
+  width: number;
+  numFmt?: string;
+}
+
+/** A stored time as a date cell showing the maker's clock (Excel dates carry no zone). */
+export function timeCell(value: string | null | undefined): Date | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(staffTime(value));
+  return m ? new Date(Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6])) : null;
+}
+
+/** A decimal text as a number; what is not one stays out of the sum. */
+export function priceCell(value: string): number | null {
+  return /^\d+(\.\d+)?$/.test(value.trim()) ? Math.round(Number(value) * 100) / 100 : null;
+}
+
+/** Resolves once the reader has taken what was written, or has gone. */
+function drained(out: PassThrough): Promise<void> {
+  if (!out.writableNeedDrain || out.destroyed) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      out.off('drain', done);
+      out.off('close', done);
+      resolve();
+    };
+    out.on('drain', done);
+    out.on('close', done);
+  });
+}
+
+/**
+ * Sends one sheet: `batches` yields rows a batch at a time, each written (and let go) before the
+ * next is read. A failure half-way ends the download broken rather than looking complete.
+ */
+export function sendSheet(
+  reply: FastifyReply,
+  log: FastifyBaseLogger,
+  file: { name: string; asciiName: string; sheet: string },
+  columns: Column[],
+  batches: AsyncIterable<Cell[][]>,
+): FastifyReply {
+  const out = new PassThrough();
+  const write = async () => {
+    const book = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: true, useSharedStrings: false });
+    const sheet = book.addWorksheet(file.sheet, { views: [{ state: 'frozen', ySplit: 1 }] });
+    sheet.columns = columns.map((c, i) => ({ header: c.header, key: String(i), width: c.width, style: c.numFmt ? { numFmt: c.numFmt } : {} }));
+    sheet.getRow(1).font = { bold: true };
+    let rows = 0;
+    for await (const batch of batches) {
+      if (out.destroyed) return;
+      for (const cells of batch) sheet.addRow(cells).commit();
+      rows += batch.length;
+      await drained(out);
+    }
+    sheet.commit();
+    await book.commit();
+    log.info({ rows, sheet: file.sheet }, 'export written');
+  };
+  write().catch((err: unknown) => {
+    log.error({ err }, 'export failed');
+    out.destroy(err instanceof Error ? err : new Error(String(err)));
+  });
+  return reply
+    .header('Content-Type', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
+    .header('Content-Disposition', `attachment; filename="${file.asciiName}"; filename*=UTF-8''${encodeURIComponent(file.name)}`)
+    .header('Cache-Control', 'no-store')
+    .send(out);
+}
+
+const ORDER_COLUMNS: Column[] = [
+  { header: '订单编号', width: 24 },
+  { header: '状态', width: 12 },
+  { header: '已逾期', width: 8 },
+  { header: '下单时间', width: 20, numFmt: TIME_FORMAT },
+  { header: '客户手机号', width: 14 },
+  { header: '客户名称', width: 14 },
+  { header: '类型', width: 8 },
+  { header: 'VT', width: 14 },
+  { header: '长(mm)', width: 9 },
+  { header: '宽(mm)', width: 9 },
+  { header: '高(mm)', width: 9 },
+  { header: '台面材质', width: 16 },
+  { header: '柜体材质', width: 16 },
+  { header: '标牌内容', width: 16 },
+  { header: '数量', width: 8 },
+  { header: '总价(元)', width: 14, numFmt: PRICE_FORMAT },
+  { header: '支付方式', width: 10 },
+  { header: '发货方式', width: 12 },
+  { header: '收货人', width: 12 },
+  { header: '收货电话', width: 14 },
+  { header: '收货地址', width: 36 },
+  { header: '接单时间', width: 20, numFmt: TIME_FORMAT },
+  { header: '预计发货时间', width: 20, numFmt: TIME_FORMAT },
+  { header: '生产完成时间', width: 20, numFmt: TIME_FORMAT },
+  { header: '发货时间', width: 20, numFmt: TIME_FORMAT },
+  { header: '物流公司', width: 14 },
+  { header: '物流单号', width: 24 },
+  { header: '取消原因', width: 24 },
+];
+
+type OrderFilter = Omit<StaffOrderListBody, 'pageNum' | 'pageSize'>;
+
+/** The rows of the order list under `filter`, in the list's order, a batch at a time. */
+export async function* orderRows(db: Executor, filter: OrderFilter, now: Date, batch = EXPORT_BATCH): AsyncGenerator<Cell[][]> {
+  const late = lateFirst(filter);
+  let last: { id: number; estimate: string } | undefined;
+  for (;;) {
+    const after = last;
+    const rows = await filteredOrders(db, filter, now)
+      .leftJoin('product_param as top', 'top.id', 'o.mesa_stuff_id')
+      .leftJoin('product_param as cab', 'cab.id', 'o.cupboard_stuff_id')
+      .select([
+        'o.id', 'o.order_num', 'o.status', 'o.create_time', 'c.phone', 'c.nick_name', 'c.real_name', 'o.order_type', 'o.vt', 'o.length', 'o.width',
+        'o.height', 'top.title as top_title', 'cab.title as cab_title', 'o.signs_concave', 'o.account', 'o.total_price', 'o.pay_type', 'o.notice_type',
+        'o.receiver', 'o.receive_phone', 'o.receive_address', 'o.accept_time', 'o.estimate_time', 'o.produced_time', 'o.ship_time',
+        'o.logistics_company', 'o.logistics_num', 'o.cancel_reason',
+      ])
+      .$if(!!after && late, (b) =>
+        b.where((eb) => eb.or([eb('o.estimate_time', '>', after!.estimate), eb.and([eb('o.estimate_time', '=', after!.estimate), eb('o.id', '>', after!.id)])])),
+      )
+      .$if(!!after && !late, (b) => b.where('o.id', '<', after!.id))
+      .$if(late, (b) => b.orderBy('o.estimate_time').orderBy('o.id'))
+      .$if(!late, (b) => b.orderBy('o.id', 'desc'))
+      .limit(batch)
+      .execute();
+    if (rows.length === 0) return;
+    yield rows.map((r) => [
+      r.order_num,
+      ORDER_STATUS[Number(r.status)] ?? String(r.status),
+      isLate(Number(r.status), r.estimate_time, now) ? '是' : '',
+      timeCell(r.create_time),
+      r.phone,
+      r.real_name || r.nick_name,
+      Number(r.order_type) === 1 ? '现货' : '定制',
+      r.vt,
+      r.length,
+      r.width,
+      r.height,
+      r.top_title ?? '',
+      r.cab_title ?? '',
+      r.signs_concave,
+      Number(r.account),
+      priceCell(r.total_price),
+      Number(r.pay_type) === 1 ? '扫码支付' : '线下支付',
+      Number(r.notice_type) === 1 ? '等通知发货' : '随时发货',
+      r.receiver,
+      r.receive_phone,
+      r.receive_address,
+      timeCell(r.accept_time),
+      timeCell(r.estimate_time),
+      timeCell(r.produced_time),
+      timeCell(r.ship_time),
+      r.logistics_company,
+      r.logistics_num,
+      r.cancel_reason,
+    ]);
+    if (rows.length < batch) return;
+    const tail = rows[rows.length - 1];
+    last = { id: Number(tail.id), estimate: tail.estimate_time ?? '' };
+  }
+}
+
+const CUSTOMER_COLUMNS: Column[] = [
+  { header: '手机号', width: 14 },
+  { header: '昵称', width: 16 },
+  { header: '姓名', width: 12 },
+  { header: '会员', width: 8 },
+  { header: '注册时间', width: 20, numFmt: TIME_FORMAT },
+];
+
+/** The customer list under `search`, newest first, a batch at a time. */
+export async function* customerRows(db: Executor, search: string, batch = EXPORT_BATCH): AsyncGenerator<Cell[][]> {
+  const pattern = containsPattern(search.toLowerCase());
+  let last: number | undefined;
+  for (;;) {
+    const after = last;
+    const rows = await db
+      .selectFrom('customer')
+      .select(['id', 'phone', 'nick_name', 'real_name', 'vip', 'created_at'])
+      .$if(search !== '', (b) =>
+        b.where(sql<boolean>`(phone like ${pattern} escape '\\' or lower(nick_name) like ${pattern} escape '\\' or lower(real_name) like ${pattern} escape '\\')`),
+      )
+      .$if(after !== undefined, (b) => b.where('id', '<', after!))
+      .orderBy('id', 'desc')
+      .limit(batch)
+      .execute();
+    if (rows.length === 0) return;
+    yield rows.map((r) => [r.phone, r.nick_name, r.real_name, Number(r.vip) ? 'VIP' : '普通', timeCell(r.created_at)]);
+    if (rows.length < batch) return;
+    last = Number(rows[rows.length - 1].id);
+  }
+}
+
+const QUEUE_NAMES: Record<OrderQueue, string> = {
+  new: '待接单',
+  changeRequests: '修改待审核',
+  late: '已逾期',
+  awaitingNotice: '待客户通知发货',
+  noticeReceived: '已通知待发货',
+};
+
+/** The filter as the audit log shows it. */
+function describe(filter: OrderFilter): string {
+  const parts = [
+    filter.status !== undefined && filter.status !== null ? `状态：${ORDER_STATUS[filter.status] ?? filter.status}` : '',
+    filter.queue ? `待办：${QUEUE_NAMES[filter.queue]}` : '',
+    filter.search ? `搜索：${filter.search}` : '',
+  ].filter(Boolean);
+  return parts.length ? parts.join('，') : '全部';
+}
+
+export const exportRoutes: AreaRoutes = async (app, { ctx }) => {
+  const { db } = ctx;
+
+  app.get(StaffPath.exportOrders, { config: { roles: ['orders', 'production'] }, schema: { querystring: StaffOrderExportQuery } }, async (request, reply) => {
+    const { status, search, queue } = request.query;
+    const filter: OrderFilter = { status: status === undefined ? null : Number(status), search: search?.trim() ?? '', queue: queue ?? null };
+    const now = ctx.clock();
+    await audit(db, request.staff.id, 'order.export', 'order', 0, `导出订单（${describe(filter)}）`, now);
+    const stamp = compactTime(now);
+    return sendSheet(reply, request.log, { name: `订单_${stamp}.xlsx`, asciiName: `orders-${stamp}.xlsx`, sheet: '订单' }, ORDER_COLUMNS, orderRows(db, filter, now));
+  });
+
+  app.get(StaffPath.exportCustomers, { config: { roles: ['orders'] }, schema: { querystring: StaffCustomerExportQuery } }, async (request, reply) => {
+    const search = request.query.search?.trim() ?? '';
+    const now = ctx.clock();
+    await audit(db, request.staff.id, 'customer.export', 'customer', 0, `导出客户（${search ? `搜索：${search}` : '全部'}）`, now);
+    const stamp = compactTime(now);
+    return sendSheet(reply, request.log, { name: `客户_${stamp}.xlsx`, asciiName: `customers-${stamp}.xlsx`, sheet: '客户' }, CUSTOMER_COLUMNS, customerRows(db, search));
+  });
+};

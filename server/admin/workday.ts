@@ -1,0 +1,166 @@
+// What waits for the staff: the start page's counts, the queues of work they open in the order
+// list, and the weekly flow of orders. Stored order times are display texts on the maker's clock
+// ("YYYY-MM-DD HH:mm:ss"), which compare as text, so "now" is written the same way before it is
+// compared with them.
+import { type ExpressionBuilder, type Expression, type SqlBool } from 'kysely';
+import { ORDER_QUEUES, StaffPath, type OrderQueue, type StaffRole, type WeekFlow, type WorkCounts } from '../../contract/staff.ts';
+import type { AreaRoutes } from '../context.ts';
+import type { Database, Executor } from '../db/schema.ts';
+import { ok } from '../http/envelope.ts';
+import { displayTime, staffTime } from '../http/time.ts';
+import { EditStatus, Status } from '../routes/order/tracking.ts';
+import { mayCall } from './roles.ts';
+
+type OrderRow = ExpressionBuilder<Database & { o: Database['orders'] }, 'o'>;
+
+/** Accepted and not shipped: the orders that can be late. */
+const OPEN = [Status.inProduction, Status.produced];
+
+/** The condition of each queue, on the order list's `orders as o`. */
+export function queueCondition(queue: OrderQueue, eb: OrderRow, now: Date): Expression<SqlBool> {
+  switch (queue) {
+    case 'new':
+      return eb('o.status', '=', Status.new);
+    case 'changeRequests':
+      return eb.and([eb('o.edit_status', '=', EditStatus.underReview), eb('o.status', 'in', OPEN)]);
+    case 'late':
+      return eb.and([eb('o.status', 'in', OPEN), eb('o.estimate_time', '<', displayTime(now))]);
+    case 'awaitingNotice':
+      return eb.and([eb('o.status', '=', Status.produced), eb('o.notice_status', '=', 0), eb('o.notice_type', '=', 1)]);
+    case 'noticeReceived':
+      return eb.and([eb('o.status', '=', Status.produced), eb('o.notice_status', '=', 1)]);
+  }
+}
+
+/** Whether an order as read is late at `now`. */
+export function isLate(status: number, estimateTime: string | null, now: Date): boolean {
+  return OPEN.includes(status as 2 | 3) && !!estimateTime && estimateTime < displayTime(now);
+}
+
+export type CountKey = OrderQueue | 'feedback';
+export const COUNT_KEYS: readonly CountKey[] = [...ORDER_QUEUES, 'feedback'];
+
+/** One statement: each count a subquery that an index answers (migration 0018). */
+export async function workCounts(db: Executor, keys: readonly CountKey[], now: Date): Promise<WorkCounts> {
+  if (keys.length === 0) return {};
+  const row = await db
+    .selectNoFrom((eb) =>
+      keys.map((key) =>
+        key === 'feedback'
+          ? eb
+              .selectFrom('feedback as f')
+              .select((s) => s.fn.countAll().as('n'))
+              .where((w) => w.not(w.exists(w.selectFrom('feedback_handled as h').select('h.feedback_id').whereRef('h.feedback_id', '=', 'f.id'))))
+              .as(key)
+          : eb
+              .selectFrom('orders as o')
+              .select((s) => s.fn.countAll().as('n'))
+              .where((w) => queueCondition(key, w as unknown as OrderRow, now))
+              .as(key),
+      ),
+    )
+    .executeTakeFirstOrThrow();
+  const values = row as Record<string, unknown>;
+  return Object.fromEntries(keys.map((k) => [k, Number(values[k] ?? 0)]));
+}
+
+const DAY_MS = 24 * 3600 * 1000;
+export const FLOW_WEEKS = 12;
+
+/** A display text read as if its clock were UTC: differences and calendar days come out right. */
+function wallClock(text: string): number {
+  const m = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?/.exec(text);
+  return m ? Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +(m[6] ?? 0)) : NaN;
+}
+
+const dayText = (ms: number) => new Date(ms).toISOString().slice(0, 10);
+
+/** The Mondays (maker's clock) that start the last `weeks` weeks, this week last, and the Monday after. */
+export function weekStarts(now: Date, weeks = FLOW_WEEKS): string[] {
+  const today = wallClock(displayTime(now));
+  const midnight = today - (today % DAY_MS);
+  const monday = midnight - ((new Date(midnight).getUTCDay() + 6) % 7) * DAY_MS;
+  return Array.from({ length: weeks + 1 }, (_, i) => dayText(monday - (weeks - 1 - i) * 7 * DAY_MS));
+}
+
+/** Linear interpolation between closest ranks; `sorted` ascending and not empty. */
+export function percentile(sorted: number[], p: number): number {
+  const at = (sorted.length - 1) * p;
+  const lo = Math.floor(at);
+  const hi = Math.ceil(at);
+  return sorted[lo] + (sorted[hi] - sorted[lo]) * (at - lo);
+}
+
+const oneDecimal = (n: number) => Math.round(n * 10) / 10;
+
+/**
+ * Orders created and shipped per week, and the days from acceptance to shipping (median and 90th
+ * percentile) of the orders shipped each week; weeks without any count as zero.
+ */
+export async function weeklyFlow(db: Executor, now: Date, weeks = FLOW_WEEKS): Promise<WeekFlow[]> {
+  const starts = weekStarts(now, weeks);
+  const bounds = starts.map((d) => `${d} 00:00:00`);
+  const first = bounds[0];
+  const end = bounds[weeks];
+  const created = await db
+    .selectFrom('orders as o')
+    .select((eb) =>
+      starts.slice(0, weeks).map((_, i) =>
+        eb.fn
+          .sum<number | string | null>(
+            eb.case().when(eb.and([eb('o.create_time', '>=', bounds[i]), eb('o.create_time', '<', bounds[i + 1])])).then(1).else(0).end(),
+          )
+          .as(`w${i}`),
+      ),
+    )
+    .where('o.create_time', '>=', first)
+    .where('o.create_time', '<', end)
+    .executeTakeFirst();
+  // Shipments are few beside all orders: read them and bucket them here.
+  const shipped = await db
+    .selectFrom('orders as o')
+    .select(['o.ship_time', 'o.accept_time'])
+    .where('o.ship_time', '>=', first)
+    .where('o.ship_time', '<', end)
+    .execute();
+  const durations: number[][] = starts.slice(0, weeks).map(() => []);
+  const shippedCount = new Array<number>(weeks).fill(0);
+  for (const r of shipped) {
+    const ship = staffTime(r.ship_time);
+    const week = bounds.findIndex((b, i) => i < weeks && ship >= b && ship < bounds[i + 1]);
+    if (week < 0) continue;
+    shippedCount[week]++;
+    const days = (wallClock(ship) - wallClock(staffTime(r.accept_time))) / DAY_MS;
+    if (Number.isFinite(days) && days >= 0) durations[week].push(days);
+  }
+  const sums = (created ?? {}) as Record<string, unknown>;
+  return starts.slice(0, weeks).map((start, i) => {
+    const d = durations[i].sort((a, b) => a - b);
+    return {
+      start,
+      created: Number(sums[`w${i}`] ?? 0),
+      shipped: shippedCount[i],
+      medianDays: d.length ? oneDecimal(percentile(d, 0.5)) : 0,
+      p90Days: d.length ? oneDecimal(percentile(d, 0.9)) : 0,
+    };
+  });
+}
+
+/** Whose work each card counts; admins see them all. */
+export const CARD_ROLES: Record<CountKey, readonly StaffRole[]> = {
+  new: ['orders', 'production'],
+  changeRequests: ['orders'],
+  late: ['orders', 'production'],
+  awaitingNotice: ['orders'],
+  noticeReceived: ['orders', 'production'],
+  feedback: ['orders'],
+};
+
+export const workdayRoutes: AreaRoutes = async (app, { ctx }) => {
+  const { db } = ctx;
+  app.get(StaffPath.workCounts, { config: { roles: 'any' } }, async (request) => {
+    const keys = COUNT_KEYS.filter((k) => mayCall(request.staff.roles, CARD_ROLES[k]));
+    return ok(await workCounts(db, keys, ctx.clock()));
+  });
+  app.get(StaffPath.weeklyFlow, { config: { roles: ['orders', 'production'] } }, async () => ok(await weeklyFlow(db, ctx.clock())));
+};
