@@ -183,11 +183,12 @@ export const StaffOrderExportQuery = Type.Object({
   status: Type.Optional(Type.String({ pattern: '^\\d$' })),
   search: Type.Optional(Text(64)),
   queue: Type.Optional(Queue),
+  voucherStatus: Type.Optional(Type.String({ pattern: '^[0-3]$' })),
 });
 export type StaffOrderExportQuery = Static<typeof StaffOrderExportQuery>;
 
 /** What the start page's cards count; a card the member's roles do not cover is absent. */
-export type WorkCounts = Partial<Record<OrderQueue | 'feedback', number>>;
+export type WorkCounts = Partial<Record<OrderQueue | 'vouchers' | 'feedback', number>>;
 
 export interface WeekFlow {
   /** The week's Monday on the maker's clock, "YYYY-MM-DD". */

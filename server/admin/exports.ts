@@ -224,11 +224,14 @@ const QUEUE_NAMES: Record<OrderQueue, string> = {
   noticeReceived: '已通知待发货',
 };
 
+const VOUCHER_NAMES: Record<number, string> = { 0: '无凭证', 1: '待审核', 2: '已通过', 3: '已驳回' };
+
 /** The filter as the audit log shows it. */
 function describe(filter: OrderFilter): string {
   const parts = [
     filter.status !== undefined && filter.status !== null ? `状态：${ORDER_STATUS[filter.status] ?? filter.status}` : '',
     filter.queue ? `待办：${QUEUE_NAMES[filter.queue]}` : '',
+    filter.voucherStatus !== undefined && filter.voucherStatus !== null ? `凭证：${VOUCHER_NAMES[filter.voucherStatus] ?? filter.voucherStatus}` : '',
     filter.search ? `搜索：${filter.search}` : '',
   ].filter(Boolean);
   return parts.length ? parts.join('，') : '全部';
@@ -238,8 +241,13 @@ export const exportRoutes: AreaRoutes = async (app, { ctx }) => {
   const { db } = ctx;
 
   app.get(StaffPath.exportOrders, { config: { roles: ['orders', 'production'] }, schema: { querystring: StaffOrderExportQuery } }, async (request, reply) => {
-    const { status, search, queue } = request.query;
-    const filter: OrderFilter = { status: status === undefined ? null : Number(status), search: search?.trim() ?? '', queue: queue ?? null };
+    const { status, search, queue, voucherStatus } = request.query;
+    const filter: OrderFilter = {
+      status: status === undefined ? null : Number(status),
+      search: search?.trim() ?? '',
+      queue: queue ?? null,
+      voucherStatus: voucherStatus === undefined ? null : Number(voucherStatus),
+    };
     const now = ctx.clock();
     await audit(db, request.staff.id, 'order.export', 'order', 0, `导出订单（${describe(filter)}）`, now);
     const stamp = compactTime(now);

@@ -48,6 +48,9 @@ const STATES = [
   { name: 'shipped after its estimate', row: { status: 4, estimate_time: at(-20), ship_time: at(-2) }, counts: [] },
   { name: 'cancelled after acceptance, past its estimate', row: { status: 6, estimate_time: at(-3) }, counts: [] },
   { name: 'cancelled before acceptance', row: { status: 7 }, counts: [] },
+  { name: 'new, vouchers waiting for review', row: { status: 1, voucher_status: 1 }, counts: ['new', 'vouchers'] },
+  { name: 'in production, vouchers approved', row: { status: 2, voucher_status: 2, estimate_time: at(5) }, counts: [] },
+  { name: 'in production, vouchers rejected', row: { status: 2, voucher_status: 3, estimate_time: at(5) }, counts: [] },
 ] satisfies { name: string; row: Partial<NewOrder>; counts: (keyof WorkCounts)[] }[];
 
 async function seedStates(db: Db): Promise<Map<string, number>> {
@@ -86,6 +89,7 @@ describeEachDialect(
         late: expected('late'),
         awaitingNotice: expected('awaitingNotice'),
         noticeReceived: expected('noticeReceived'),
+        vouchers: expected('vouchers'),
         feedback: await unhandledFeedback(s),
       });
       for (const queue of ['new', 'changeRequests', 'late', 'awaitingNotice', 'noticeReceived'] as const) {
@@ -94,13 +98,14 @@ describeEachDialect(
         expect(page.list.map((o) => o.id).sort(), queue).toEqual(names.sort());
         expect(page.total, queue).toBe(res.body.data[queue]);
       }
+      expect((await listOf(s, cookie, { voucherStatus: 1 })).total).toBe(res.body.data.vouchers);
     });
 
     it('shows each member the cards of their roles only', async () => {
       const s = use();
       const cases = [
         { roles: ['production'], cards: ['new', 'late', 'noticeReceived'] },
-        { roles: ['orders'], cards: ['new', 'changeRequests', 'late', 'awaitingNotice', 'noticeReceived', 'feedback'] },
+        { roles: ['orders'], cards: ['new', 'changeRequests', 'late', 'awaitingNotice', 'noticeReceived', 'vouchers', 'feedback'] },
         { roles: ['catalogue'], cards: [] },
       ] as const;
       for (const c of cases) {
@@ -188,6 +193,9 @@ describeEachDialect(
       expect(all.header.slice(0, 4)).toEqual(['订单编号', '状态', '已逾期', '下单时间']);
       const late = await read({ queue: 'late' });
       expect(late.rows.map((r) => r[0])).toEqual((await listOf(s, cookie, { queue: 'late' })).list.map((o) => o.orderNum));
+      const vouchers = await read({ voucherStatus: '1' });
+      expect(vouchers.rows.map((r) => r[0])).toEqual((await listOf(s, cookie, { voucherStatus: 1 })).list.map((o) => o.orderNum));
+      expect(vouchers.rows).toHaveLength(1);
       const row = Object.fromEntries(late.header.map((h, i) => [h, late.rows[0][i]]));
       const [order] = await s.db.selectFrom('orders').select(['order_num', 'accept_time']).where('id', '=', lateId).execute();
       expect(row).toMatchObject({ 订单编号: order.order_num, 状态: '生产中', 已逾期: '是', VT: 'VT-导出', '总价(元)': 12345.6, 数量: 1 });
@@ -201,7 +209,7 @@ describeEachDialect(
       })());
       expect(priceCell.numFmt).toBe('0.00');
       const audit = await s.db.selectFrom('staff_audit').select(['action', 'detail']).where('action', '=', 'order.export').orderBy('id').execute();
-      expect(audit.map((a) => a.detail)).toEqual(['导出订单（全部）', '导出订单（待办：已逾期）', '导出订单（搜索：VT-导出）']);
+      expect(audit.map((a) => a.detail)).toEqual(['导出订单（全部）', '导出订单（待办：已逾期）', '导出订单（凭证：待审核）', '导出订单（搜索：VT-导出）']);
     });
 
     it('exports the customers, and refuses an export outside the member\'s roles or with a bad filter', async () => {

@@ -4,6 +4,7 @@
 // compared with them.
 import { type ExpressionBuilder, type Expression, type SqlBool } from 'kysely';
 import { ORDER_QUEUES, StaffPath, type OrderQueue, type StaffRole, type WeekFlow, type WorkCounts } from '../../contract/staff.ts';
+import { VoucherStatus } from '../../contract/api.ts';
 import type { AreaRoutes } from '../context.ts';
 import type { Database, Executor } from '../db/schema.ts';
 import { ok } from '../http/envelope.ts';
@@ -37,8 +38,8 @@ export function isLate(status: number, estimateTime: string | null, now: Date): 
   return OPEN.includes(status as 2 | 3) && !!estimateTime && estimateTime < displayTime(now);
 }
 
-export type CountKey = OrderQueue | 'feedback';
-export const COUNT_KEYS: readonly CountKey[] = [...ORDER_QUEUES, 'feedback'];
+export type CountKey = OrderQueue | 'vouchers' | 'feedback';
+export const COUNT_KEYS: readonly CountKey[] = [...ORDER_QUEUES, 'vouchers', 'feedback'];
 
 /** One statement: each count a subquery that an index answers (migration 0018). */
 export async function workCounts(db: Executor, keys: readonly CountKey[], now: Date): Promise<WorkCounts> {
@@ -46,7 +47,9 @@ export async function workCounts(db: Executor, keys: readonly CountKey[], now: D
   const row = await db
     .selectNoFrom((eb) =>
       keys.map((key) =>
-        key === 'feedback'
+        key === 'vouchers'
+          ? eb.selectFrom('orders as o').select((s) => s.fn.countAll().as('n')).where('o.voucher_status', '=', VoucherStatus.waiting).as(key)
+          : key === 'feedback'
           ? eb
               .selectFrom('feedback as f')
               .select((s) => s.fn.countAll().as('n'))
@@ -153,6 +156,7 @@ export const CARD_ROLES: Record<CountKey, readonly StaffRole[]> = {
   late: ['orders', 'production'],
   awaitingNotice: ['orders'],
   noticeReceived: ['orders', 'production'],
+  vouchers: ['orders'],
   feedback: ['orders'],
 };
 
