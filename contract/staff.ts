@@ -18,12 +18,12 @@ export const StaffPath = {
   changeOwnPassword: '/auth/changePassword',
 
   /** Admins only. GET */
-  staffList: '/staff/list',
-  createStaff: '/staff/create',
-  setStaffRoles: '/staff/setRoles',
-  resetStaffPassword: '/staff/resetPassword',
-  disableStaff: '/staff/disable',
-  enableStaff: '/staff/enable',
+  staffList: '/account/list',
+  createStaff: '/account/create',
+  setStaffRoles: '/account/setRoles',
+  resetStaffPassword: '/account/resetPassword',
+  disableStaff: '/account/disable',
+  enableStaff: '/account/enable',
   auditList: '/audit/list',
 
   /** GET: the counts of the start page's cards, for the member's roles. */
@@ -140,6 +140,56 @@ export interface StaffMe {
   id: number;
   name: string;
   roles: StaffRole[];
+}
+
+// ---- staff accounts (admins) and the audit log ----
+const Role = Type.Union(STAFF_ROLES.map((r) => Type.Literal(r)));
+const Roles = Type.Array(Role, { minItems: 1, maxItems: STAFF_ROLES.length, uniqueItems: true });
+/** Staff passwords: at least 10 characters. */
+export const MIN_STAFF_PASSWORD = 10;
+const StaffPassword = Text(128, MIN_STAFF_PASSWORD);
+
+export interface StaffAccount {
+  id: number;
+  name: string;
+  roles: StaffRole[];
+  /** '' while enabled. */
+  disabledTime: string;
+  /** '' before the first sign-in. */
+  lastSignInTime: string;
+  createTime: string;
+}
+export const CreateStaffBody = Type.Object({ name: Text(64, 1), password: StaffPassword, roles: Roles });
+export type CreateStaffBody = Static<typeof CreateStaffBody>;
+export const SetStaffRolesBody = Type.Object({ id: Id, roles: Roles });
+export type SetStaffRolesBody = Static<typeof SetStaffRolesBody>;
+export const ResetStaffPasswordBody = Type.Object({ id: Id, password: StaffPassword });
+export type ResetStaffPasswordBody = Static<typeof ResetStaffPasswordBody>;
+export const ChangeOwnPasswordBody = Type.Object({ oldPassword: Text(128, 1), newPassword: StaffPassword });
+export type ChangeOwnPasswordBody = Static<typeof ChangeOwnPasswordBody>;
+
+const Day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
+export const AuditListBody = Type.Object({
+  pageNum: PageNum,
+  pageSize: PageSize,
+  /** Absent or null: every member (sign-ins by unknown names included). */
+  staffId: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 2 ** 31 - 1 }), Type.Null()])),
+  /** The kind of record, e.g. `order`, `customer`, `staff`, `sign_in`; absent or '': every kind. */
+  kind: Type.Optional(Type.String({ pattern: '^[a-z_]{0,32}$' })),
+  /** Days in the maker's calendar, both included: `YYYY-MM-DD`. */
+  from: Type.Optional(Day),
+  to: Type.Optional(Day),
+});
+export type AuditListBody = Static<typeof AuditListBody>;
+
+/** One row of the audit log, newest first. */
+export interface StaffAuditRow extends StaffAuditEntry {
+  staffId: number;
+  /** The kind of record. */
+  target: string;
+  targetId: number;
+  /** The values that matter, [before, after]; before is null for a new record. */
+  changes: Record<string, [unknown, unknown]>;
 }
 
 // ---- orders ----
@@ -445,6 +495,8 @@ export const StaffCustomerListBody = Type.Object({
   pageSize: PageSize,
   /** Part of the phone, nickname or real name; empty: everyone. */
   search: Type.Optional(Text(64)),
+  /** Absent: enabled customers only; 'disabled': only those; 'all': both. */
+  state: Type.Optional(Type.Union([Type.Literal('enabled'), Type.Literal('disabled'), Type.Literal('all')])),
 });
 export type StaffCustomerListBody = Static<typeof StaffCustomerListBody>;
 export const StaffCustomerExportQuery = Type.Object({ search: Type.Optional(Text(64)) });
@@ -457,6 +509,8 @@ export interface StaffCustomer {
   realName: string;
   vip: number;
   createTime: string;
+  /** '' while the customer may sign in. */
+  disabledTime: string;
 }
 const Phone = Type.String({ pattern: '^1[3456789]\\d{9}$' });
 const NewPassword = Text(64, 6);

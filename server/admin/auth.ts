@@ -4,7 +4,9 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import { Code } from '../../contract/api.ts';
-import { STAFF_COOKIE, STAFF_PREFIX, StaffPath, StaffSignInBody, type StaffMe, type StaffRole } from '../../contract/staff.ts';
+import {
+  ChangeOwnPasswordBody, MIN_STAFF_PASSWORD, STAFF_COOKIE, STAFF_PREFIX, StaffPath, StaffSignInBody, type StaffMe, type StaffRole,
+} from '../../contract/staff.ts';
 import type { AreaRoutes } from '../context.ts';
 import type { Db, Executor } from '../db/schema.ts';
 import { fail, ok, ServiceError, SESSION_LOST_MSG } from '../http/envelope.ts';
@@ -18,7 +20,7 @@ import { parseRoles } from './roles.ts';
 export const STAFF_SESSION_HOURS = 12;
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{20,128}$/;
 export const STAFF_NAME = /^[A-Za-z0-9_.@-]{1,64}$/;
-export const MIN_STAFF_PASSWORD = 10;
+export { MIN_STAFF_PASSWORD };
 export const STAFF_DISABLED_MSG = '该账号已停用，请联系管理员';
 /** A dummy hash, so an unknown name costs as much time as a wrong password. */
 let dummyHash: Promise<string> | undefined;
@@ -149,4 +151,20 @@ export const sessionRoutes: AreaRoutes = async (app, { ctx }) => {
     return ok(null);
   });
   app.get(StaffPath.me, { config: { roles: 'any' } }, async (request) => ok<StaffMe>(request.staff));
+
+  // Proved by the old password; every other session of the member ends, this one stays.
+  app.post(StaffPath.changeOwnPassword, { config: { roles: 'any' }, schema: { body: ChangeOwnPasswordBody } }, async (request) => {
+    const { oldPassword, newPassword } = request.body;
+    const { id } = request.staff;
+    const row = await ctx.db.selectFrom('staff').select('password_hash').where('id', '=', id).executeTakeFirstOrThrow();
+    if (!(await verifyPassword(oldPassword, row.password_hash))) throw new ServiceError('原密码错误');
+    if (newPassword === oldPassword) throw new ServiceError('新密码不能与原密码相同');
+    const hash = await hashPassword(newPassword);
+    await ctx.db.transaction().execute(async (trx) => {
+      await trx.updateTable('staff').set({ password_hash: hash }).where('id', '=', id).execute();
+      await trx.deleteFrom('staff_session').where('staff_id', '=', id).where('token_hash', '!=', hashToken(cookieToken(request))).execute();
+      await recordAudit(trx, { staffId: id, action: 'staff.changeOwnPassword', target: 'staff', targetId: id });
+    });
+    return ok(null);
+  });
 };

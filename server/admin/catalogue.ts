@@ -10,7 +10,7 @@ import type { AreaRoutes } from '../context.ts';
 import type { Db, Executor } from '../db/schema.ts';
 import { ok, ServiceError } from '../http/envelope.ts';
 import { containsPattern } from '../db/contains.ts';
-import { audit, type AuditTarget } from './audit.ts';
+import { audit, changed, recordAudit, type AuditChanges, type AuditTarget } from './audit.ts';
 import { picture, requireStaffPictures } from './files.ts';
 
 const NOT_FOUND = '记录不存在';
@@ -23,11 +23,13 @@ async function save(
   id: number | undefined,
   label: string,
   write: (trx: Executor) => Promise<number | undefined>,
+  /** The values that matter, known once `write` has run. */
+  changes?: () => AuditChanges,
 ): Promise<number> {
   return db.transaction().execute(async (trx) => {
     const saved = await write(trx);
     if (saved === undefined) throw new ServiceError(NOT_FOUND);
-    await audit(trx, staffId, id === undefined ? `${target}.create` : `${target}.update`, target, saved, label);
+    await recordAudit(trx, { staffId, action: id === undefined ? `${target}.create` : `${target}.update`, target, targetId: saved, detail: label, changes: changes?.() });
     return saved;
   });
 }
@@ -206,14 +208,16 @@ export const catalogueRoutes: AreaRoutes = async (app, { ctx }) => {
       signs_concave: b.signsConcave, remark: b.remark, parts: b.parts, account: b.account, price: b.price, sort: b.sort,
       store_type_id: b.storeTypeId, main_file_id: b.mainFileId,
     };
+    let before: { price: string; account: number } | undefined;
     const saved = await save(db, request.staff.id, 'promote', b.id, `${b.title}，库存${b.account}，单价${b.price}`, async (trx) => {
+      if (b.id !== undefined) before = await trx.selectFrom('promote').select(['price', 'account']).where('id', '=', b.id).executeTakeFirst();
       const pid =
         b.id === undefined
           ? Number((await trx.insertInto('promote').values({ ...values, created_at: now() }).returning('id').executeTakeFirstOrThrow()).id)
           : await trx.updateTable('promote').set(values).where('id', '=', b.id).executeTakeFirst().then(updatedId(b.id));
       if (pid !== undefined) await replaceGallery(trx, 'promote_image', 'promote_id', pid, b.gallery);
       return pid;
-    });
+    }, () => changed(before && { price: before.price, account: Number(before.account) }, { price: b.price, account: b.account }));
     return ok((await promoteOf(db, saved))!);
   });
   app.post(StaffPath.deletePromote, { config: { roles: ['catalogue'] }, schema: { body: IdBody } }, async (request) => {

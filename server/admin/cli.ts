@@ -2,12 +2,12 @@
 // with the password on standard input (one line), so it never shows in the shell history or the
 // process list. The first account made is an admin; later ones name their roles.
 import { createInterface } from 'node:readline';
-import { STAFF_ROLES, type StaffRole } from '../../contract/staff.ts';
+import { MIN_STAFF_PASSWORD, STAFF_ROLES, type StaffRole } from '../../contract/staff.ts';
 import { openDatabase } from '../db/database.ts';
 import { migrateToLatest } from '../db/migrations.ts';
 import { ServiceError } from '../http/envelope.ts';
 import { loadSettings } from '../settings.ts';
-import { createStaff, MIN_STAFF_PASSWORD } from './auth.ts';
+import { createStaff } from './auth.ts';
 
 const USAGE = `usage: npm run admin -- add-staff NAME [--role ROLE[,ROLE...]]   (password on standard input)
 roles: ${STAFF_ROLES.join(', ')}; the first account made is an admin

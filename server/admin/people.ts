@@ -7,11 +7,12 @@ import {
 } from '../../contract/staff.ts';
 import type { AreaRoutes } from '../context.ts';
 import type { Executor } from '../db/schema.ts';
+import type { Customer } from '../db/tables/account.table.ts';
 import { ok, ServiceError } from '../http/envelope.ts';
 import { displayTime, staffTime } from '../http/time.ts';
 import { hashPassword } from '../routes/client/password.ts';
 import { containsPattern } from '../db/contains.ts';
-import { audit } from './audit.ts';
+import { audit, changed, recordAudit } from './audit.ts';
 import { picture, requireStaffPictures } from './files.ts';
 
 const page = <T>(list: T[], total: number, pageNum: number, pageSize: number): StaffPage<T> => ({ list, total, hasNextPage: pageNum * pageSize < total });
@@ -21,9 +22,16 @@ async function banners(db: Executor): Promise<StaffBanner[]> {
   return rows.map((r) => ({ id: Number(r.id), title: r.title, sort: Number(r.sort), valid: Number(r.valid), picture: picture(r.file_id)! }));
 }
 
+const CUSTOMER_COLUMNS = ['id', 'phone', 'nick_name', 'real_name', 'vip', 'created_at', 'disabled_at'] as const;
+type CustomerRow = Pick<Customer, (typeof CUSTOMER_COLUMNS)[number]>;
+const customerEntry = (r: CustomerRow): StaffCustomer => ({
+  id: Number(r.id), phone: r.phone, nickName: r.nick_name, realName: r.real_name, vip: Number(r.vip), createTime: staffTime(r.created_at),
+  disabledTime: staffTime(r.disabled_at),
+});
+
 async function customerOf(db: Executor, id: number): Promise<StaffCustomer | undefined> {
-  const r = await db.selectFrom('customer').select(['id', 'phone', 'nick_name', 'real_name', 'vip', 'created_at']).where('id', '=', id).executeTakeFirst();
-  return r && { id: Number(r.id), phone: r.phone, nickName: r.nick_name, realName: r.real_name, vip: Number(r.vip), createTime: staffTime(r.created_at) };
+  const r = await db.selectFrom('customer').select(CUSTOMER_COLUMNS).where('id', '=', id).executeTakeFirst();
+  return r && customerEntry(r);
 }
 
 export const contentRoutes: AreaRoutes = async (app, { ctx }) => {
@@ -36,9 +44,18 @@ export const contentRoutes: AreaRoutes = async (app, { ctx }) => {
     const values = { title, file_id: fileId, sort, valid };
     const saved = await db.transaction().execute(async (trx) => {
       let bid = id;
+      let before: { valid: number; sort: number } | undefined;
       if (bid === undefined) bid = Number((await trx.insertInto('banner').values(values).returning('id').executeTakeFirstOrThrow()).id);
-      else if (Number((await trx.updateTable('banner').set(values).where('id', '=', bid).executeTakeFirst()).numUpdatedRows) !== 1) throw new ServiceError('记录不存在');
-      await audit(trx, request.staff.id, id === undefined ? 'banner.create' : 'banner.update', 'banner', bid, `${title}，顺序${sort}，${valid ? '显示' : '隐藏'}`);
+      else {
+        before = await trx.selectFrom('banner').select(['valid', 'sort']).where('id', '=', bid).executeTakeFirst();
+        if (!before) throw new ServiceError('记录不存在');
+        await trx.updateTable('banner').set(values).where('id', '=', bid).execute();
+      }
+      await recordAudit(trx, {
+        staffId: request.staff.id, action: id === undefined ? 'banner.create' : 'banner.update', target: 'banner', targetId: bid,
+        detail: `${title}，顺序${sort}，${valid ? '显示' : '隐藏'}`,
+        changes: changed(before && { valid: Number(before.valid), sort: Number(before.sort) }, { valid, sort }),
+      });
       return bid;
     });
     return ok((await banners(db)).find((b) => b.id === saved)!);
@@ -72,17 +89,20 @@ export const customerRoutes: AreaRoutes = async (app, { ctx }) => {
   const { db } = ctx;
 
   app.post(StaffPath.customerList, { config: { roles: ['orders'] }, schema: { body: StaffCustomerListBody } }, async (request) => {
-    const { pageNum, pageSize } = request.body;
+    const { pageNum, pageSize, state = 'enabled' } = request.body;
     const search = request.body.search ?? '';
     const pattern = containsPattern(search.toLowerCase());
+    // Customers who left are out of the way unless asked for.
     const base = db
       .selectFrom('customer')
+      .$if(state === 'enabled', (b) => b.where('disabled_at', 'is', null))
+      .$if(state === 'disabled', (b) => b.where('disabled_at', 'is not', null))
       .$if(search !== '', (b) =>
         b.where(sql<boolean>`(phone like ${pattern} escape '\\' or lower(nick_name) like ${pattern} escape '\\' or lower(real_name) like ${pattern} escape '\\')`),
       );
     const [{ n }] = await base.select((eb) => eb.fn.countAll().as('n')).execute();
-    const rows = await base.select(['id', 'phone', 'nick_name', 'real_name', 'vip', 'created_at']).orderBy('id', 'desc').limit(pageSize).offset((pageNum - 1) * pageSize).execute();
-    const list = rows.map((r): StaffCustomer => ({ id: Number(r.id), phone: r.phone, nickName: r.nick_name, realName: r.real_name, vip: Number(r.vip), createTime: staffTime(r.created_at) }));
+    const rows = await base.select(CUSTOMER_COLUMNS).orderBy('id', 'desc').limit(pageSize).offset((pageNum - 1) * pageSize).execute();
+    const list = rows.map(customerEntry);
     return ok(page(list, Number(n), pageNum, pageSize));
   });
 
@@ -105,8 +125,10 @@ export const customerRoutes: AreaRoutes = async (app, { ctx }) => {
   app.post(StaffPath.setVip, { config: { roles: ['orders'] }, schema: { body: SetVipBody } }, async (request) => {
     const { id, vip } = request.body;
     await db.transaction().execute(async (trx) => {
-      if (Number((await trx.updateTable('customer').set({ vip }).where('id', '=', id).executeTakeFirst()).numUpdatedRows) !== 1) throw new ServiceError('客户不存在');
-      await audit(trx, request.staff.id, vip ? 'customer.setVip' : 'customer.clearVip', 'customer', id);
+      const before = await trx.selectFrom('customer').select('vip').where('id', '=', id).executeTakeFirst();
+      if (!before) throw new ServiceError('客户不存在');
+      await trx.updateTable('customer').set({ vip }).where('id', '=', id).execute();
+      await recordAudit(trx, { staffId: request.staff.id, action: vip ? 'customer.setVip' : 'customer.clearVip', target: 'customer', targetId: id, changes: { vip: [Number(before.vip), vip] } });
     });
     return ok((await customerOf(db, id))!);
   });
@@ -123,6 +145,28 @@ export const customerRoutes: AreaRoutes = async (app, { ctx }) => {
       await audit(trx, request.staff.id, 'customer.resetPassword', 'customer', id);
     });
     return ok(null);
+  });
+
+  // A customer who leaves: out at once on every phone, refused at sign-in; orders and records stay.
+  app.post(StaffPath.disableCustomer, { config: { roles: ['orders'] }, schema: { body: IdBody } }, async (request) => {
+    const { id } = request.body;
+    await db.transaction().execute(async (trx) => {
+      const now = new Date();
+      const res = await trx.updateTable('customer').set({ disabled_at: now.toISOString() }).where('id', '=', id).where('disabled_at', 'is', null).executeTakeFirst();
+      if (Number(res.numUpdatedRows) !== 1) throw new ServiceError((await customerOf(trx, id)) ? '该客户已停用' : '客户不存在');
+      await trx.deleteFrom('session').where('customer_id', '=', id).execute();
+      await recordAudit(trx, { staffId: request.staff.id, action: 'customer.disable', target: 'customer', targetId: id, changes: { disabled: [false, true] }, now });
+    });
+    return ok((await customerOf(db, id))!);
+  });
+  app.post(StaffPath.enableCustomer, { config: { roles: ['orders'] }, schema: { body: IdBody } }, async (request) => {
+    const { id } = request.body;
+    await db.transaction().execute(async (trx) => {
+      const res = await trx.updateTable('customer').set({ disabled_at: null }).where('id', '=', id).where('disabled_at', 'is not', null).executeTakeFirst();
+      if (Number(res.numUpdatedRows) !== 1) throw new ServiceError((await customerOf(trx, id)) ? '该客户未停用' : '客户不存在');
+      await recordAudit(trx, { staffId: request.staff.id, action: 'customer.enable', target: 'customer', targetId: id, changes: { disabled: [true, false] } });
+    });
+    return ok((await customerOf(db, id))!);
   });
 };
 

@@ -3,6 +3,7 @@
 // office's own origin. The notification dispatcher lives as long as the app.
 import { STAFF_PREFIX } from '../../contract/staff.ts';
 import type { Area, AreaRoutes } from '../context.ts';
+import { accountRoutes } from './accounts.ts';
 import { sessionRoutes, signInRoutes, staffSessionCheck } from './auth.ts';
 import { catalogueRoutes } from './catalogue.ts';
 import { fileRoutes } from './files.ts';
@@ -29,7 +30,7 @@ const staff: AreaRoutes = async (app, { ctx }) => {
           requireDeclaredRoles(route);
           route.schema = { ...route.schema, security: [{ staffCookie: [] }] };
         });
-        for (const routes of [sessionRoutes, orderRoutes(dispatcher), catalogueRoutes, contentRoutes, customerRoutes, feedbackRoutes, fileRoutes, workdayRoutes, exportRoutes]) {
+        for (const routes of [sessionRoutes, accountRoutes, orderRoutes(dispatcher), catalogueRoutes, contentRoutes, customerRoutes, feedbackRoutes, fileRoutes, workdayRoutes, exportRoutes]) {
           await signedIn.register(routes, { ctx });
         }
       });

@@ -40,6 +40,26 @@ export async function createSession(db: Executor, customerId: number, now = new 
   return token;
 }
 
+export const CUSTOMER_DISABLED_MSG = '该账号已停用，如有疑问请联系厂家';
+
+/**
+ * A session, unless the customer is disabled (undefined then). The condition is a write on the
+ * customer's row, so it waits for a disabling under way: no session outlives the disabling that
+ * ended the others.
+ */
+export async function createSessionUnlessDisabled(db: Db, customerId: number, now = new Date()): Promise<string | undefined> {
+  return db.transaction().execute(async (trx) => {
+    const res = await trx.updateTable('customer').set({ disabled_at: null }).where('id', '=', customerId).where('disabled_at', 'is', null).executeTakeFirst();
+    if (Number(res.numUpdatedRows) !== 1) return undefined;
+    return createSession(trx, customerId, now);
+  });
+}
+
+/** Ends one session: its token is refused everywhere from then on. */
+export async function endSession(db: Executor, token: string): Promise<void> {
+  await db.deleteFrom('session').where('token_hash', '=', hashToken(token)).execute();
+}
+
 declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in customer; set by the session check, 0 on open routes. */

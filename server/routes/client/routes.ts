@@ -1,7 +1,7 @@
 import { Code, LoginBody } from '../../../contract/api.ts';
 import type { Area, AreaRoutes } from '../../context.ts';
 import { fail, ok, ServiceError } from '../../http/envelope.ts';
-import { createSession } from '../../http/session.ts';
+import { createSessionUnlessDisabled, CUSTOMER_DISABLED_MSG, endSession } from '../../http/session.ts';
 import { verifyPassword } from './password.ts';
 import { passwordCustomerRoutes, passwordOpenRoutes } from './password-routes.ts';
 import { profileRoutes } from './profile.ts';
@@ -52,7 +52,9 @@ const open: AreaRoutes = async (app, { ctx }) => {
 
     await repo.forgetAttempt(db, attempt);
     await repo.clearPairAttempts(db, loginName, request.ip);
-    return ok(await createSession(db, Number(customer.id)));
+    const token = await createSessionUnlessDisabled(db, Number(customer.id));
+    if (token === undefined) throw new ServiceError(CUSTOMER_DISABLED_MSG);
+    return ok(token);
   });
 };
 
@@ -67,6 +69,13 @@ const customer: AreaRoutes = async (app, { ctx }) => {
   });
 
   await app.register(profileRoutes, { ctx });
+
+  // Sign-out: this token is dead from now on, on every instance.
+  app.post('/api/client/logout', async (request) => {
+    const header = request.headers['app-token'];
+    await endSession(ctx.db, typeof header === 'string' ? header.trim() : '');
+    return ok(null);
+  });
 };
 
 export const clientArea: Area = { open, customer };
