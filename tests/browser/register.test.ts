@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
-  byTestId, currentPage, expectDialog, fill, newPhone, pushPage, shot, setChecked, tap, toLogin, type Service, useServiceAndBrowser,
+  byTestId, currentPage, DEMO, expectDialog, field, fill, newPhone, pushPage, shot, setChecked, tap, toLogin, type Service, useServiceAndBrowser,
 } from './harness.ts';
 
 const NEW_CUSTOMER = { phone: '13712345678', password: 'first-pass', reset: 'second-pass', changed: 'third-pass' } as const;
@@ -63,6 +63,8 @@ describe('registration and passwords', () => {
   it('registers a new customer with the code from the outbox, who then signs in', async () => {
     const { page, context } = await newPhone(browser);
     await toLogin(page, service);
+    // The phone was last used with another account.
+    await fill(page, 'login-account', DEMO.phone);
     await tap(page, 'link-register');
     await byTestId(page, 'register-name').waitFor();
 
@@ -94,6 +96,8 @@ describe('registration and passwords', () => {
     await page.locator('.van-toast:visible', { hasText: '注册成功，将跳转到登录界面...' }).waitFor();
     await byTestId(page, 'login-account').waitFor({ timeout: 5000 });
     expect((await currentPage(page))?.route).toBe(LOGIN);
+    // The login screen offers the account just made.
+    await expect.poll(() => field(page, 'login-account').inputValue()).toBe(NEW_CUSTOMER.phone);
 
     const [row] = service.query<Record<string, string>>('SELECT real_name, orgn, province, city, district, address FROM customer WHERE phone = ?', NEW_CUSTOMER.phone);
     expect(row).toEqual({ real_name: '李明', orgn: '鲜味餐饮有限公司', province: '北京市', city: '北京市', district: '东城区', address: '东城区长安街1号' });
