@@ -29,8 +29,9 @@ async function landsOn(locator: Locator, x: number, y: number): Promise<boolean>
  * along both axes: what a thumb can hit, whatever the control draws.
  */
 async function hitBox(locator: Locator): Promise<{ width: number; height: number }> {
-  await locator.scrollIntoViewIfNeeded();
   return locator.evaluate((el) => {
+    // Mid-screen, clear of the fixed title bar and tab bar.
+    el.scrollIntoView({ block: 'center' });
     const box = el.getBoundingClientRect();
     const [cx, cy] = [box.left + box.width / 2, box.top + box.height / 2];
     const lands = (x: number, y: number) => {
