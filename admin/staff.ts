@@ -28,6 +28,18 @@ export { ORDER_STATUS } from '../contract/staff.ts';
 
 export const EDIT_STATUS: Record<number, string> = { 0: '', 1: '修改待审核', 2: '修改已通过', 3: '修改未通过' };
 
+/** The payment mode the customer chose; an order without one reads as such. */
+export function payTypeName(payType: unknown): string {
+  if (payType === 0) return '线下支付';
+  if (payType === 1) return '线上支付';
+  return '暂无支付信息';
+}
+
+export const VOUCHER_STATUS: Record<number, string> = { 0: '未上传凭证', 1: '凭证待审核', 2: '凭证已通过', 3: '凭证已驳回' };
+
+/** The order list's filter value for orders whose vouchers wait for review: `#/orders?voucherStatus=1`. */
+export const VOUCHERS_WAITING = 1;
+
 export const FEEDBACK_TYPE: Record<number, string> = { 0: '投诉', 1: '建议', 2: '售后' };
 
 export function originalUrl(fileId: string): string {
