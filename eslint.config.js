@@ -6,7 +6,7 @@ import pluginVue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 
 export default defineConfig(
-  { ignores: ['dist/**', 'dist-native/**', 'android/**', 'ios/**', 'node_modules/**', 'data/**', 'test-results/**', '.bench/**', '.scratch/**', '**/*.d.mts'] },
+  { ignores: ['dist/**', 'dist-e2e/**', 'dist-native/**', 'android/**', 'ios/**', 'node_modules/**', 'data/**', 'test-results/**', '.bench/**', '.scratch/**', '**/*.d.mts'] },
   tseslint.configs.recommended,
   pluginVue.configs['flat/recommended'],
   pluginVue.configs['no-layout-rules'],

@@ -23,8 +23,8 @@ async function start() {
     platform = createWebPlatform(appSetup);
   }
   installPlatform(platform);
-  // The browser tests reach the page stack here where no screen leads yet.
-  (window as unknown as { __veltra: unknown }).__veltra = { nav: platform.nav };
+  // The browser tests reach the page stack here where no screen leads yet; only their build has it.
+  if (import.meta.env.MODE === 'e2e') (window as unknown as { __veltra: unknown }).__veltra = { nav: platform.nav };
   launch(platform);
 
   createApp(App).mount('#app');

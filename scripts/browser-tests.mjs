@@ -1,7 +1,7 @@
 // npm run test:browser: the journeys in headless Chromium against the real service.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
-import { ensureBuilt, root } from './build-app.mjs';
+import { ensureBuilt, outDirOf, root } from './build-app.mjs';
 import { findChromium, NOT_FOUND } from './find-chromium.mjs';
 
 const chromium = findChromium();
@@ -15,7 +15,7 @@ if (!chromium) {
 }
 
 try {
-  ensureBuilt();
+  ensureBuilt({ mode: 'e2e' });
 } catch (err) {
   console.error(err instanceof Error ? err.message : err);
   process.exit(1);
@@ -25,6 +25,6 @@ const vitest = join(root, 'node_modules', 'vitest', 'vitest.mjs');
 const run = spawnSync(
   process.execPath,
   [vitest, 'run', '--config', 'tests/browser/vitest.config.ts', ...process.argv.slice(2)],
-  { cwd: root, stdio: 'inherit', env: { ...process.env, CHROMIUM_PATH: chromium } },
+  { cwd: root, stdio: 'inherit', env: { ...process.env, CHROMIUM_PATH: chromium, VELTRA_APP_DIR: outDirOf('e2e') } },
 );
 process.exit(run.status ?? 1);

@@ -1,4 +1,5 @@
-// Builds the app into dist/ when it is missing or older than anything it is built from.
+// Builds the app into dist/ when it is missing or older than anything it is built from. The
+// browser tests get a build of their own (mode e2e, dist-e2e/) with the page stack reachable.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -18,19 +19,26 @@ function newestIn(path) {
   return newest;
 }
 
-export function buildIsStale() {
-  const built = join(root, 'dist', 'index.html');
+/** Where a build of this mode is written. */
+export function outDirOf(mode = 'production') {
+  return join(root, mode === 'production' ? 'dist' : `dist-${mode}`);
+}
+
+export function buildIsStale(mode = 'production') {
+  const built = join(outDirOf(mode), 'index.html');
   if (!existsSync(built)) return true;
   const sources = Math.max(...[...sourceDirs, ...sourceFiles].map((p) => newestIn(join(root, p))));
   return sources > statSync(built).mtimeMs;
 }
 
 /** Runs `vite build` when needed; throws when the build fails. */
-export function ensureBuilt({ quiet = false } = {}) {
-  if (!buildIsStale()) return false;
-  if (!quiet) console.log('Building the app (vite build)...');
+export function ensureBuilt({ quiet = false, mode = 'production' } = {}) {
+  if (!buildIsStale(mode)) return false;
+  if (!quiet) console.log(`Building the app (vite build${mode === 'production' ? '' : ` --mode ${mode}`})...`);
   const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
-  const run = spawnSync(process.execPath, [vite, 'build', '--logLevel', quiet ? 'warn' : 'info'], { cwd: root, stdio: 'inherit' });
+  const args = [vite, 'build', '--logLevel', quiet ? 'warn' : 'info'];
+  if (mode !== 'production') args.push('--mode', mode, '--outDir', outDirOf(mode), '--emptyOutDir');
+  const run = spawnSync(process.execPath, args, { cwd: root, stdio: 'inherit' });
   if (run.status !== 0) throw new Error(`vite build failed (exit ${run.status ?? run.signal})`);
   return true;
 }
