@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { agreementParagraphs, agreementText, sections } from './agree.ts';
 
@@ -10,8 +11,8 @@ describe('user service agreement', () => {
     expect(agreementParagraphs).toContain('（1）' + sections[5].clauses[2].list![0]);
   });
 
-  it('is about 4,100 characters, names the operator, one empty line between paragraphs', () => {
-    expect(Math.abs([...agreementText].length - 4100)).toBeLessThan(410);
+  it('is the operator\'s text to the character, names the operator, one empty line between paragraphs', () => {
+    expect(agreementText).toBe(readFileSync(new URL('./agree.txt', import.meta.url), 'utf8').trimEnd());
     expect(agreementParagraphs[0]).toContain('Veltra Works');
     expect(agreementText.split('\n\n')).toEqual(agreementParagraphs);
     expect(agreementParagraphs.every((p) => p.length > 0 && p.trim() === p && !p.includes('\n'))).toBe(true);

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { policyParagraphs, policyText, sections } from './policy.ts';
 
@@ -9,8 +10,8 @@ describe('privacy policy', () => {
     expect(policyParagraphs).toContain('(b) ' + sections[1].list![1]);
   });
 
-  it('is about 2,260 characters, ties itself to the agreement, one empty line between paragraphs', () => {
-    expect(Math.abs([...policyText].length - 2260)).toBeLessThan(226);
+  it('is the operator\'s text to the character, ties itself to the agreement, one empty line between paragraphs', () => {
+    expect(policyText).toBe(readFileSync(new URL('./policy.txt', import.meta.url), 'utf8').trimEnd());
     expect(policyParagraphs[0]).toContain('《用户服务协议》不可分割的一部分');
     expect(policyText.split('\n\n')).toEqual(policyParagraphs);
     expect(policyParagraphs.every((p) => p.length > 0 && p.trim() === p && !p.includes('\n'))).toBe(true);

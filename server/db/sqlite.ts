@@ -82,15 +82,21 @@ export class StatementCache implements SqliteDatabase, DirectStatements {
     return this.#statements.size;
   }
 
+  /** The whole database as the bytes of its file, for openSqlite's `image`. */
+  serialize(): Buffer {
+    return this.#db.serialize();
+  }
+
   close(): void {
     this.#statements.clear();
     this.#db.close();
   }
 }
 
-export function openSqlite(path: string): { dialect: SqliteDialect; cache: StatementCache } {
-  const raw = new BetterSqlite3(path);
-  if (path !== ':memory:') raw.pragma('journal_mode = WAL');
+/** Opens the file at `path`, or with `image` an in-memory database holding a copy of those bytes. */
+export function openSqlite(path: string, image?: Buffer): { dialect: SqliteDialect; cache: StatementCache } {
+  const raw = new BetterSqlite3(image ?? path);
+  if (!image && path !== ':memory:') raw.pragma('journal_mode = WAL');
   raw.pragma('synchronous = FULL');
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');

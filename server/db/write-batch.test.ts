@@ -7,7 +7,7 @@ import { writeBatcher } from './write-batch.ts';
 const versions = async (db: Db) =>
   (await db.selectFrom('client_version').select('version').where('version', 'like', 'b%').orderBy('version').execute()).map((r) => r.version);
 
-describeEachDialect('writes that arrive together', (use) => {
+describeEachDialect('writes that arrive together', (use, dialect) => {
   it('each answer with their own result, and one that fails is undone alone', async () => {
     const { db } = use();
     const write = writeBatcher(db);
@@ -45,10 +45,9 @@ describeEachDialect('writes that arrive together', (use) => {
     expect(phones.map((r) => r.phone)).toEqual(['19900000001', '19900000002']);
   });
 
-  it('answer none as kept when the shared commit fails', async () => {
-    const { db, dialect } = use();
-    // A foreign key checked only at commit is the way to make a commit fail on purpose here.
-    if (dialect !== 'sqlite') return;
+  // A foreign key checked only at commit is the way to make a commit fail on purpose here.
+  it.skipIf(dialect !== 'sqlite')('answer none as kept when the shared commit fails', async () => {
+    const { db } = use();
     const write = writeBatcher(db);
     const results = await Promise.allSettled([
       write((trx) => trx.insertInto('client_version').values({ version: 'b-lost', download_url: '', created_at: '' }).execute()),

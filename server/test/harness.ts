@@ -1,5 +1,5 @@
 // Test harness: every suite runs once on SQLite and once on PostgreSQL (PGlite, in-process).
-import { mkdtemp, rm } from 'node:fs/promises';
+import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
@@ -74,13 +74,18 @@ export interface SuiteOptions {
 
 /**
  * describe() once per dialect; each test gets a new, migrated and seeded database, its own data
- * folder and a fresh app. `use()` returns the current test's service.
+ * folder and a fresh app. `use()` returns the current test's service; the body also gets the
+ * dialect, for a case that only one of them can show.
+ *
+ * Migrating and seeding happen once per suite, into a template that each test copies: SQLite's
+ * database as bytes, PostgreSQL's rows as JSON to put back, the seeded pictures in a folder.
  */
-export function describeEachDialect(name: string, body: (use: () => Service) => void, options: SuiteOptions = {}): void {
+export function describeEachDialect(name: string, body: (use: () => Service, dialect: DialectName) => void, options: SuiteOptions = {}): void {
   describe.each(DIALECTS)(`${name} [%s]`, (dialect) => {
     let pglite: PGlite | undefined;
     let postgres: { url: string; drop(): Promise<void> } | undefined;
     let current: (Service & { handle: DatabaseHandle; dir: string }) | undefined;
+    let template: Template | undefined;
 
     beforeAll(async () => {
       if (dialect === 'pglite') pglite = await PGlite.create();
@@ -89,6 +94,7 @@ export function describeEachDialect(name: string, body: (use: () => Service) => 
     afterAll(async () => {
       await pglite?.close();
       await postgres?.drop();
+      if (template) await rm(template.dir, { recursive: true, force: true });
     });
 
     beforeEach(async () => {
@@ -102,22 +108,30 @@ export function describeEachDialect(name: string, body: (use: () => Service) => 
         demoOrders: false,
         ...options.settings,
       };
+      template ??= await makeTemplate(dialect, settings, pglite, postgres?.url);
+      await cp(template.dir, dir, { recursive: true });
       let dialectOf: Dialect;
-      if (dialect === 'pglite') {
-        await pglite!.exec('drop schema if exists public cascade; create schema public;');
-        dialectOf = new PGliteDialect(pglite!);
-      } else if (dialect === 'postgres') {
-        const pool = new pg.Pool({ connectionString: postgres!.url, max: 10 });
-        await pool.query('drop schema if exists public cascade; create schema public;');
-        dialectOf = new PostgresDialect({ pool });
+      if (dialect === 'sqlite') {
+        if (options.sqliteFile) await writeFile(settings.databaseUrl, template.sqlite!);
+        dialectOf = options.sqliteFile ? openSqlite(settings.databaseUrl).dialect : openSqlite(':memory:', template.sqlite).dialect;
       } else {
-        dialectOf = openSqlite(settings.databaseUrl).dialect;
+        if (dialect === 'postgres') {
+          // A client of its own: Kysely ends only a pool it has used.
+          const client = new pg.Client({ connectionString: postgres!.url });
+          await client.connect();
+          try {
+            await template.restore!((text) => client.query(text).then(() => {}), (text) => client.query(text).then((r) => r.rows));
+          } finally {
+            await client.end();
+          }
+          dialectOf = new PostgresDialect({ pool: new pg.Pool({ connectionString: postgres!.url, max: 10 }) });
+        } else {
+          await template.restore!((text) => pglite!.exec(text).then(() => {}), (text) => pglite!.query(text).then((r) => r.rows as Record<string, unknown>[]));
+          dialectOf = new PGliteDialect(pglite!);
+        }
       }
       const handle = fromDialect(options.jitter ? jittery(dialectOf) : dialectOf, dialect === 'sqlite' ? 'sqlite' : 'postgres');
-      await migrateToLatest(handle.db, handle.kind);
       const store = new FolderStore(dir);
-      demoHash[settings.demoPassword] ??= await hashPassword(settings.demoPassword);
-      await seedDemo(handle.db, store, settings, demoHash[settings.demoPassword]);
       const app = await buildApp({ db: handle.db, settings, store: options.store ? options.store(store) : store, sms: options.sms?.(), clock: options.clock });
       current = { dialect, app, db: handle.db, settings, store, handle, dir };
     });
@@ -133,8 +147,96 @@ export function describeEachDialect(name: string, body: (use: () => Service) => 
     body(() => {
       if (!current) throw new Error('no service outside a test');
       return current;
-    });
+    }, dialect);
   });
+}
+
+type Exec = (text: string) => Promise<void>;
+type Rows = (text: string) => Promise<Record<string, unknown>[]>;
+
+interface Template {
+  /** The seeded pictures, copied into each test's data folder. */
+  dir: string;
+  /** SQLite: the migrated and seeded database's bytes. */
+  sqlite?: Buffer;
+  /** PostgreSQL: puts the public schema back as the template left it. */
+  restore?(exec: Exec, rows: Rows): Promise<void>;
+}
+
+async function migrateAndSeed(handle: DatabaseHandle, dir: string, settings: Settings): Promise<void> {
+  await migrateToLatest(handle.db, handle.kind);
+  demoHash[settings.demoPassword] ??= await hashPassword(settings.demoPassword);
+  await seedDemo(handle.db, new FolderStore(dir), settings, demoHash[settings.demoPassword]);
+}
+
+async function makeTemplate(dialect: DialectName, settings: Settings, pglite: PGlite | undefined, postgresUrl: string | undefined): Promise<Template> {
+  const dir = await mkdtemp(join(tmpdir(), 'veltra-template-'));
+  if (dialect === 'sqlite') {
+    const { dialect: sqlite, cache } = openSqlite(':memory:');
+    const handle = fromDialect(sqlite, 'sqlite');
+    await migrateAndSeed(handle, dir, settings);
+    const bytes = cache.serialize();
+    await handle.close();
+    return { dir, sqlite: bytes };
+  }
+
+  const pool = postgresUrl ? new pg.Pool({ connectionString: postgresUrl, max: 10 }) : undefined;
+  const exec: Exec = pool ? (text) => pool.query(text).then(() => {}) : (text) => pglite!.exec(text).then(() => {});
+  const rows: Rows = pool ? (text) => pool.query(text).then((r) => r.rows) : (text) => pglite!.query(text).then((r) => r.rows as Record<string, unknown>[]);
+  await exec('drop schema if exists public cascade; create schema public;');
+  const handle = fromDialect(pool ? new PostgresDialect({ pool }) : new PGliteDialect(pglite!), 'postgres');
+  await migrateAndSeed(handle, dir, settings);
+  // The migration bookkeeping stays as it is; every other table is copied and put back, parents first.
+  const tables = (
+    await rows(`select tablename from pg_tables where schemaname = 'public' and tablename not like 'kysely_migration%' order by tablename`)
+  ).map((r) => String(r.tablename));
+  const references = await rows(
+    `select ch.relname as child, pa.relname as parent from pg_constraint k
+       join pg_class ch on ch.oid = k.conrelid join pg_class pa on pa.oid = k.confrelid
+     where k.contype = 'f' and ch.relnamespace = 'public'::regnamespace`,
+  );
+  const ordered: string[] = [];
+  const visit = (table: string, path: string[] = []) => {
+    if (ordered.includes(table) || path.includes(table)) return;
+    for (const r of references) if (r.child === table && r.parent !== table) visit(String(r.parent), [...path, table]);
+    ordered.push(table);
+  };
+  for (const t of tables) visit(t);
+  const identities = await rows(`select table_name, column_name from information_schema.columns where table_schema = 'public' and is_identity = 'YES'`);
+  // The rows as JSON, kept here: a copy inside the database would show in its introspection.
+  const snapshot = new Map<string, string>();
+  for (const t of tables) snapshot.set(t, String((await rows(`select coalesce(json_agg(t), '[]'::json)::text as rows from public."${t}" t`))[0].rows));
+  const tableCount = `select count(*)::int as n from pg_tables where schemaname = 'public'`;
+  const expected = Number((await rows(tableCount))[0].n);
+  await handle.close();
+  const quote = (json: string) => {
+    if (json.includes('$rows$')) throw new Error('a seeded row holds the quote mark of the template');
+    return `$rows$${json}$rows$`;
+  };
+  const copyBack = [
+    `truncate ${tables.map((t) => `public."${t}"`).join(', ')} restart identity cascade`,
+    ...ordered
+      .filter((t) => tables.includes(t) && snapshot.get(t) !== '[]')
+      .map((t) => `insert into public."${t}" select * from json_populate_recordset(null::public."${t}", ${quote(snapshot.get(t)!)}::json)`),
+    ...identities.map(
+      (c) =>
+        `select setval(pg_get_serial_sequence('public."${c.table_name}"', '${c.column_name}'), coalesce((select max("${c.column_name}") from public."${c.table_name}"), 0) + 1, false)`,
+    ),
+  ].join(';\n');
+  return {
+    dir,
+    async restore(run, read) {
+      // A test that changed the tables themselves leaves them to be made anew.
+      const same = Number((await read(tableCount))[0].n) === expected;
+      if (!same) {
+        await run('drop schema if exists public cascade; create schema public;');
+        const again = fromDialect(pool ? new PostgresDialect({ pool: new pg.Pool({ connectionString: postgresUrl, max: 2 }) }) : new PGliteDialect(pglite!), 'postgres');
+        await migrateToLatest(again.db, 'postgres');
+        await again.close();
+      }
+      await run(copyBack);
+    },
+  };
 }
 
 const pause = () => new Promise((r) => setTimeout(r, Math.random() * 3));

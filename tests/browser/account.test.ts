@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
-  byTestId, currentPage, DEMO, expectDialog, fill, newPhone, pictureSize, png, pushPage, shot, signIn, tap, type Service, useServiceAndBrowser,
+  byTestId, currentPage, DEMO, expectDialog, fill, newPhone, pictureSize, png, pushPage, shot, signIn, tap, type Service, useServiceAndBrowser, nextFrame, stillness,
 } from './harness.ts';
 
 let service: Service;
@@ -44,7 +44,7 @@ async function pullDown(page: Page, testId: string, distance: number): Promise<v
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
     for (let i = 1; i <= 10; i++) {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (distance * i) / 10 }] });
-      await page.waitForTimeout(16);
+      await nextFrame(page);
     }
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   } finally {
@@ -124,7 +124,7 @@ describe('account centre', () => {
     await shot(page, 'mine-refreshing');
     await expect.poll(() => byTestId(page, 'mine-count-2').textContent()).toBe(String(Number(before) + 2));
     await expect.poll(() => byTestId(page, 'pull-refresh').getAttribute('data-phase'), { timeout: 4000 }).toBe('rest');
-    await page.waitForTimeout(400); // the slide back
+    await stillness(page); // the slide back
     await shot(page, 'mine');
     await context.close();
   });
@@ -156,7 +156,7 @@ describe('account centre', () => {
     await shot(page, 'after-sales-records');
     // The order number line does not open the detail; the rest of the card does.
     await card.locator('[data-testid^="as-head-"]').tap();
-    await page.waitForTimeout(300);
+    await stillness(page);
     expect((await currentPage(page))?.route).toBe('pages/asList/asList');
     await card.locator('.contents').tap();
     await title(page, '售后详情');

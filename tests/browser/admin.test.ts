@@ -5,7 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { byTestId, currentPage, DEMO, fill, launchBrowser, newPhone, phone, png, shot, signIn, startService, tap, type Service } from './harness.ts';
+import { byTestId, currentPage, DEMO, fill, launchBrowser, newPhone, phone, png, shot, signIn, startService, tap, type Service, nextFrame, stillness } from './harness.ts';
 
 const STAFF = { name: 'lin.ops', password: 'counter-staff-2027' } as const;
 const LIST = 'pages/myOrder/myOrder';
@@ -74,7 +74,7 @@ async function pullDown(page: Page, testId: string, distance: number): Promise<v
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
     for (let i = 1; i <= 12; i++) {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (distance * i) / 12 }] });
-      await page.waitForTimeout(16);
+      await nextFrame(page);
     }
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   } finally {
@@ -160,7 +160,7 @@ describe('back office', () => {
     await refusal.waitFor();
     expect(await refusal.locator('.el-message-box__title').textContent()).toContain('操作未完成');
     expect((await refusal.locator('.el-message-box__message').textContent())?.trim()).not.toBe('');
-    await stale.waitForTimeout(400); // the box's opening transition
+    await stillness(stale); // the box's opening transition
     await shot(stale, 'admin-refused');
     await refusal.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => byTestId(stale, 'order-status').textContent()).toBe('生产中');
@@ -197,7 +197,7 @@ describe('back office', () => {
     await desk.locator('.el-message-box:visible').getByRole('button', { name: '确定' }).click();
     await expect.poll(() => byTestId(desk, 'order-edit-status').textContent()).toBe('修改已通过');
     await byTestId(desk, 'order-history').getByText(`${STAFF.name}：同意修改`).waitFor();
-    await desk.waitForTimeout(400); // the confirm box's closing transition
+    await stillness(desk); // the confirm box's closing transition
     await shot(desk, 'admin-change-approved');
     await expect.poll(() => smsTo(DEMO.phone).length).toBe(before + 2);
 

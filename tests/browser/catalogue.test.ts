@@ -3,8 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
-  byTestId, currentPage, DEMO, expectDialog, field, fill, newPhone, shot, signIn, tap,
-  type Service, useServiceAndBrowser,
+  byTestId, currentPage, DEMO, expectDialog, field, fill, newPhone, shot, signIn, tap, type Service, useServiceAndBrowser, stillness,
 } from './harness.ts';
 
 const ORDINARY = '13800138001';
@@ -41,10 +40,10 @@ describe('catalogue', () => {
     expect(await page.locator(`[data-page="${SALE_LIST}"] [data-testid="promote-stock"]`).allTextContents()).toEqual(['库存6件', '库存2件', '库存4件']);
     expect(await page.locator(`[data-page="${SALE_LIST}"] [data-testid="promote-price"]`).count()).toBe(0);
     await settled(page);
-    await page.waitForTimeout(300);
+    await stillness(page);
     await shot(page, 'catalogue-stock-ordinary');
     await tap(page, 'promote-0');
-    await page.waitForTimeout(500);
+    await stillness(page);
     expect((await currentPage(page))?.route).toBe(SALE_LIST);
     await context.close();
   });
@@ -74,7 +73,7 @@ describe('catalogue', () => {
     await page.locator('[data-testid="promo-vt"]:visible', { hasText: 'VT-1500D' }).waitFor();
     expect(await byTestId(page, 'promo-sign').textContent()).toBe('熟食专区');
     await settled(page);
-    await page.waitForTimeout(300);
+    await stillness(page);
     await shot(page, 'catalogue-promotion-detail');
 
     await tap(page, 'promo-buy');
@@ -86,7 +85,7 @@ describe('catalogue', () => {
     await page.waitForFunction(() => document.querySelector<HTMLInputElement>('input[data-testid="order-count"]')?.value === '3');
     expect(await byTestId(page, 'order-totalbar').textContent()).toContain('￥299.97');
     await settled(page);
-    await page.waitForTimeout(300);
+    await stillness(page);
     await shot(page, 'catalogue-purchase-form');
 
     await tap(page, 'order-submit');
@@ -119,13 +118,13 @@ describe('catalogue', () => {
     await byTestId(page, 'album-item-0').waitFor();
     expect(await byTestId(page, 'list-end').textContent()).toBe('-已经到底了-');
     await settled(page);
-    await page.waitForTimeout(300);
+    await stillness(page);
     await shot(page, 'catalogue-type-album');
     await tap(page, 'album-item-0');
     await title(page, '产品详情');
     await page.locator('[data-testid="product-title"]:visible', { hasText: '3米冷热组合自助台' }).waitFor();
     await settled(page);
-    await page.waitForTimeout(300);
+    await stillness(page);
     await shot(page, 'catalogue-product-detail');
     await context.close();
   });

@@ -79,6 +79,17 @@ function exited(child: ChildProcess): Promise<void> {
 
 /** Starts `node --import tsx server/main.ts` on a free port with its own temp database and data folder. */
 export async function startService(env: Record<string, string> = {}): Promise<Service> {
+  // Files run side by side: another one may take the free port before this service listens on it.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startServiceOnce(env);
+    } catch (err) {
+      if (attempt >= 3 || !String(err).includes('EADDRINUSE')) throw err;
+    }
+  }
+}
+
+async function startServiceOnce(env: Record<string, string>): Promise<Service> {
   const dir = mkdtempSync(join(tmpdir(), 'veltra-browser-'));
   const dbPath = join(dir, 'veltra.db');
   const dataDir = join(dir, 'data');
@@ -92,6 +103,8 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
     env: {
       ...process.env,
       PORT: String(port),
+      // The browser tests' build, which lets them reach the page stack.
+      VELTRA_APP_DIR: process.env.VELTRA_APP_DIR || join(root, 'dist-e2e'),
       DATABASE_URL: dbPath,
       VELTRA_DATA_DIR: dataDir,
       VELTRA_SEED: 'demo',
@@ -301,9 +314,24 @@ export async function answerAllDialogs(page: Page): Promise<void> {
     const open = page.locator('.van-dialog:visible .van-dialog__confirm');
     if ((await open.count()) === 0) return;
     await open.last().tap();
-    await page.waitForTimeout(350); // the dialog's closing transition
+    await stillness(page); // the dialog's closing transition
   }
   throw new Error('dialogs kept opening');
+}
+
+/**
+ * Waits until nothing on the page moves any more: every CSS transition and finite animation has
+ * finished (a spinner's endless one does not count).
+ */
+export async function stillness(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  );
+}
+
+/** Waits until the browser has drawn the next frame: one finger step per frame, as a real finger moves. */
+export async function nextFrame(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => done())));
 }
 
 export async function shot(page: Page, name: string): Promise<void> {
@@ -335,13 +363,13 @@ export async function swipeLeft(page: Page, target: Locator): Promise<void> {
     const steps = 10;
     for (let i = 1; i <= steps; i++) {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from + ((to - from) * i) / steps, y }] });
-      await page.waitForTimeout(16);
+      await nextFrame(page);
     }
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   } finally {
     await cdp.detach();
   }
-  await page.waitForTimeout(600); // the page turn animates for 500 ms
+  await stillness(page); // the page turn
 }
 
 /** Opens the app and goes through the launch guide to the login screen. */

@@ -5,7 +5,7 @@ import type { Browser } from 'playwright-core';
 import type { Banner } from '../../contract/api.ts';
 import {
   answerAllDialogs, byTestId, currentPage, DEMO, expectDialog, field, fill, newPhone, pushPage, seenOpacity, setChecked, shot, signIn,
-  swipeLeft, tap, tapAt, toLogin, type Service, useServiceAndBrowser, withoutPageBanners,
+  swipeLeft, tap, tapAt, toLogin, type Service, useServiceAndBrowser, withoutPageBanners, nextFrame,
 } from './harness.ts';
 
 const SERVICES = ['订单管理', '售后服务', '电子相册', '客户留言', '新品发布', '库存现货', '促销产品'];
@@ -45,7 +45,8 @@ describe('launch guide', () => {
 
     const launch = byTestId(page, 'guide-launch');
     // Past the countdown but still on the first banner: not yet.
-    await page.waitForTimeout(3500);
+    await page.locator('[data-testid="guide"][data-countdown="0"]').waitFor({ timeout: 10_000 });
+    await nextFrame(page);
     expect(await seenOpacity(launch)).toBe(0);
 
     for (let i = 1; i < banners.length; i++) await swipeLeft(page, guide);
@@ -76,7 +77,8 @@ describe('launch guide', () => {
       await page.locator('#first-frame').waitFor({ state: 'detached', timeout: 10_000 });
     } else {
       await page.locator('[data-testid="guide"] img.banner').first().waitFor({ state: 'attached' });
-      await page.waitForTimeout(300);
+      // The guide decides on the frame when it takes the banners, before it draws them.
+      await nextFrame(page);
       expect(await page.locator('#first-frame').count()).toBe(1);
     }
     await context.close();

@@ -3,7 +3,7 @@
 // down by real touches.
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
-import { byTestId, currentPage, DEMO, fill, newPhone, shot, signIn, tap, type Service, useServiceAndBrowser } from './harness.ts';
+import { byTestId, currentPage, DEMO, fill, newPhone, shot, signIn, tap, type Service, useServiceAndBrowser, nextFrame, stillness } from './harness.ts';
 
 let service: Service;
 let browser: Browser;
@@ -47,7 +47,7 @@ async function pullDown(page: Page, testId: string, distance: number): Promise<v
     const steps = 12;
     for (let i = 1; i <= steps; i++) {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (distance * i) / steps }] });
-      await page.waitForTimeout(16);
+      await nextFrame(page);
     }
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   } finally {
@@ -156,7 +156,8 @@ describe('order hub and order list', () => {
     await page.locator(`[data-page="${LIST}"] .page__scroll`).evaluate((el) => el.scrollTo(0, 0));
     // A short pull springs back and loads nothing.
     await pullDown(page, 'order-entry-0', 100);
-    await page.waitForTimeout(400);
+    await expect.poll(() => byTestId(page, 'pull-refresh').getAttribute('data-phase')).toBe('rest');
+    await stillness(page);
     expect(queries).toHaveLength(2);
 
     await pullDown(page, 'order-entry-0', 200);

@@ -4,8 +4,7 @@ import { networkInterfaces } from 'node:os';
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
-  byTestId, DEMO, expectDialog, fill, newPhone, phone, png, pushPage, setChecked, shot, signIn, tap, toLogin,
-  type Service, useServiceAndBrowser,
+  byTestId, DEMO, expectDialog, fill, newPhone, phone, png, pushPage, setChecked, shot, signIn, tap, toLogin, type Service, useServiceAndBrowser, nextFrame, stillness,
 } from './harness.ts';
 
 let service: Service;
@@ -69,7 +68,7 @@ describe('image preview', () => {
     await tap(page, 'attach-item-0');
     const preview = page.locator('.van-image-preview:visible');
     await preview.waitFor();
-    await page.waitForTimeout(400); // the viewer's opening transition
+    await stillness(page); // the viewer's opening transition
 
     expect(await preview.boundingBox()).toEqual({ x: 0, y: 0, width: 390, height: HEIGHT });
     const overlay = await page.locator('.van-image-preview__overlay, .van-overlay:visible').last().evaluate((el) => getComputedStyle(el).backgroundColor);
@@ -92,8 +91,8 @@ describe('one brand red, and no indicator over a dialog', () => {
     await setChecked(page, 'login-agree', true);
     await tap(page, 'login-submit');
     await expectDialog(page, '账号或密码错误，请检查后重新登录');
-    // Well within the kit's 300 ms fade, which is what used to linger over the dialog.
-    await page.waitForTimeout(100);
+    // A frame after the dialog, well within the kit's 300 ms fade, which is what used to linger over it.
+    await nextFrame(page);
     expect(await page.locator('.van-toast:visible').count()).toBe(0);
     const confirm = page.locator('.van-dialog:visible .van-dialog__confirm');
     expect(await confirm.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(242, 48, 48)');

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
 import { PICTURE_WIDTHS } from '../../contract/pictures.ts';
-import { byTestId, DEMO, newPhone, phone, png, shot, signIn, tap, type Service, useServiceAndBrowser } from './harness.ts';
+import { byTestId, DEMO, newPhone, phone, png, shot, signIn, tap, type Service, useServiceAndBrowser, nextFrame, stillness } from './harness.ts';
 
 let service: Service;
 let browser: Browser;
@@ -37,7 +37,8 @@ function watchPictures(page: Page): { urls: string[]; clear(): void } {
 /** Waits until every picture on the screen has loaded (or failed). */
 async function picturesSettled(page: Page): Promise<void> {
   await page.waitForFunction(() => [...document.images].every((img) => img.complete));
-  await page.waitForTimeout(200);
+  await stillness(page);
+  await nextFrame(page);
 }
 
 interface Seen {

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import type { Browser, Page, Response } from 'playwright-core';
 import { PICTURE_WIDTHS } from '../../contract/api.ts';
-import { byTestId, newPhone, phone, pushPage, shot, signIn, tap, type Service, useServiceAndBrowser } from './harness.ts';
+import { byTestId, newPhone, phone, pushPage, shot, signIn, tap, type Service, useServiceAndBrowser, stillness } from './harness.ts';
 
 let service: Service;
 let browser: Browser;
@@ -103,7 +103,7 @@ describe('pictures on the new order form', () => {
     expect(size[1]).toBeGreaterThan(size[0]);
     expect(colour(await colourAt(page, shown, 0.1))).toBe('red');
     expect(colour(await colourAt(page, shown, 0.9))).toBe('blue');
-    await page.waitForTimeout(400);
+    await stillness(page);
     await shot(page, 'pictures-preview');
     await context.close();
   });
