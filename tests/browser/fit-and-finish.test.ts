@@ -76,6 +76,26 @@ async function press(page: Page, target: Locator, distance: number): Promise<{ r
 }
 
 describe('fit and finish', () => {
+  it('the home, order hub and stock screens each show their own banner', async () => {
+    const { page, context } = await newPhone(browser);
+    await signIn(page, service);
+    const shown: Record<string, string> = {};
+    for (const [screen, banner] of [
+      ['pages/index/index', 'home-banner'],
+      ['pages/newMyOrder/newMyOrder', 'hub-banner'],
+      ['pages/stockClass/stockClass', 'stock-banner'],
+    ] as const) {
+      if (screen !== 'pages/index/index') await pushPage(page, screen);
+      const img = byTestId(page, banner);
+      await img.waitFor();
+      await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true);
+      shown[banner] = (await img.getAttribute('src'))!;
+      await shot(page, `fit-banner-${banner}`);
+    }
+    expect(new Set(Object.values(shown)).size).toBe(3);
+    await context.close();
+  });
+
   it('a short order list pulled down shows its last card whole, while pulled and while refreshing', async () => {
     const { page, context } = await newPhone(browser);
     await signIn(page, service);
