@@ -507,10 +507,14 @@ export interface StaffCustomer {
   phone: string;
   nickName: string;
   realName: string;
+  /** Masked: the first 3 and the last 4 characters. */
+  idno: string;
   vip: number;
   createTime: string;
   /** '' while the customer may sign in. */
   disabledTime: string;
+  /** When the customer closed the account; '' while it is open. */
+  closedTime: string;
 }
 const Phone = Type.String({ pattern: '^1[3456789]\\d{9}$' });
 const NewPassword = Text(64, 6);

@@ -22,6 +22,8 @@ import { validatorCompiler } from './http/validation.ts';
 import { useTimeZone } from './http/time.ts';
 import { proxyTrust, type Settings } from './settings.ts';
 import { createSmsGateway, type SmsGateway } from './sms/gateway.ts';
+import { openDataKeys } from './privacy/data-key.ts';
+import type { FieldCipher } from './privacy/field-cipher.ts';
 import type { Area, AppContext } from './context.ts';
 import { bannerArea } from './routes/banner/routes.ts';
 import { clientArea } from './routes/client/routes.ts';
@@ -55,13 +57,15 @@ export interface BuildOptions {
   sharedLimits?: boolean;
   /** Defaults to the gateway the settings name. */
   sms?: SmsGateway;
+  /** Defaults to the key the settings name, or the data folder's key file. */
+  cipher?: FieldCipher;
   /** Pino logger options, or false (the default for tests). */
   logger?: boolean | object;
   /** Defaults to the system clock. */
   clock?: () => Date;
 }
 
-export async function buildApp({ db, settings, store, sms, logger = false, sharedLimits = false, clock = () => new Date() }: BuildOptions): Promise<FastifyInstance> {
+export async function buildApp({ db, settings, store, sms, cipher, logger = false, sharedLimits = false, clock = () => new Date() }: BuildOptions): Promise<FastifyInstance> {
   useTimeZone(settings.timeZone);
   const app = Fastify({
     logger,
@@ -85,7 +89,7 @@ export async function buildApp({ db, settings, store, sms, logger = false, share
   await describeApi(app, API_VERSION);
   await app.register(rateLimit, rateLimitOptions(settings, sharedLimits ? db : undefined));
 
-  const ctx: AppContext = { db, settings, store: store ?? new FolderStore(settings.dataDir), sms: sms ?? createSmsGateway(settings), clock };
+  const ctx: AppContext = { db, settings, store: store ?? new FolderStore(settings.dataDir), sms: sms ?? createSmsGateway(settings), clock, cipher: cipher ?? openDataKeys(settings).cipher };
   scheduleMaintenance(app, db, ctx.store);
   const requireCustomer = sessionCheck(db);
   const reachDatabase = databaseReachable(db);

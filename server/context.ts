@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Db } from './db/schema.ts';
 import type { FileStore } from './files/store.ts';
+import type { FieldCipher } from './privacy/field-cipher.ts';
 import type { Settings } from './settings.ts';
 import type { SmsGateway } from './sms/gateway.ts';
 
@@ -12,6 +13,8 @@ export interface AppContext {
   sms: SmsGateway;
   /** The current time; tests move it instead of waiting. */
   clock: () => Date;
+  /** Seals and opens the customers' personal fields. */
+  cipher: FieldCipher;
 }
 
 export type AreaRoutes = FastifyPluginAsyncTypebox<{ ctx: AppContext }>;

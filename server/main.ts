@@ -18,10 +18,14 @@ async function storeFor(settings: Settings) {
 async function prepare(settings: Settings): Promise<boolean> {
   // The demo data's times are written on the maker's clock too.
   useTimeZone(settings.timeZone);
-  const [{ openDatabase }, { migrateToLatest }] = await Promise.all([import('./db/database.ts'), import('./db/migrations.ts')]);
+  const [{ openDatabase }, { migrateToLatest }, { sealPersonalData }, { openDataKeys }] = await Promise.all([
+    import('./db/database.ts'), import('./db/migrations.ts'), import('./privacy/seal.ts'), import('./privacy/data-key.ts'),
+  ]);
   const handle = openDatabase(settings.databaseUrl);
   try {
     const { fresh } = await migrateToLatest(handle.db, handle.kind);
+    // Rows from before sealing, or under an older key, are sealed under the current one.
+    await sealPersonalData(handle.db, openDataKeys(settings).cipher);
     if (fresh && settings.seed === 'demo') await (await import('./db/seed.ts')).seedDemo(handle.db, await storeFor(settings), settings);
     return fresh;
   } finally {

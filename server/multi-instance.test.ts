@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 // Two service instances on one PostgreSQL and one S3-compatible object store: a customer signs in
 // on one, uploads and orders on the other, and both read it all back.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -24,6 +25,8 @@ beforeAll(async () => {
   s3 = new S3rver({ address: '127.0.0.1', port: s3Port, silent: true, directory: s3Dir, configureBuckets: [{ name: 'veltra-pictures' }] });
   await s3.run();
   database = await createPostgresDatabase();
+  // Instances on one database share one data key; each would otherwise make its own.
+  const dataKey = randomBytes(32).toString('base64');
   const env = () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'veltra-instance-'));
     dirs.push(dataDir);
@@ -31,6 +34,7 @@ beforeAll(async () => {
       DATABASE_URL: database!.url,
       VELTRA_DATA_DIR: dataDir,
       VELTRA_SEED: 'demo',
+      VELTRA_DATA_KEY: dataKey,
       VELTRA_S3_BUCKET: 'veltra-pictures',
       VELTRA_S3_ENDPOINT: `http://127.0.0.1:${s3Port}`,
       VELTRA_S3_ACCESS_KEY_ID: 'S3RVER',

@@ -25,3 +25,19 @@ describe('the maker\'s clock', () => {
     expect(() => loadSettings({ VELTRA_TIME_ZONE: 'Mars/Olympus' })).toThrow(/VELTRA_TIME_ZONE/);
   });
 });
+
+describe('the data key', () => {
+  const key = Buffer.alloc(32, 7);
+  it.each([
+    ['standard base64', key.toString('base64'), true],
+    ['URL-safe base64', key.toString('base64url'), true],
+    ['16 bytes', Buffer.alloc(16, 7).toString('base64'), false],
+    ['not base64', 'this is not a key!', false],
+  ])('%s', (_name, value, accepted) => {
+    const load = () => loadSettings({ VELTRA_DATA_KEY: value, VELTRA_DATA_OLD_KEYS: `${key.toString('base64')}, ` });
+    if (accepted) expect(load()).toMatchObject({ dataKey: value, dataOldKeys: [key.toString('base64')] });
+    // the message names the setting and never repeats the value
+    else expect(load).toThrow(expect.objectContaining({ message: expect.not.stringContaining(value) }));
+    if (!accepted) expect(load).toThrow(/VELTRA_DATA_KEY/);
+  });
+});

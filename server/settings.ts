@@ -2,6 +2,7 @@
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import type { S3Settings } from './files/s3-store.ts';
+import { parseKey } from './privacy/data-key.ts';
 import { isTimeZone } from './http/time.ts';
 
 export interface Settings {
@@ -47,6 +48,10 @@ export interface Settings {
   sms: SmsSettings;
   /** The maker's clock (an IANA zone name): every time the service writes or staff read is on it. */
   timeZone: string;
+  /** Base64 of the 32-byte key that seals personal fields; '' means the key file in the data folder. */
+  dataKey: string;
+  /** Keys that sealed rows before the current one, kept only to open those rows. */
+  dataOldKeys: string[];
 }
 
 export type SmsSettings = { kind: 'outbox' } | { kind: 'http'; url: string; key: string };
@@ -108,7 +113,17 @@ export function loadSettings(env: Env = process.env): Settings {
       : null,
     sms: smsSettings(env),
     timeZone: timeZoneSetting(env),
+    ...dataKeySettings(env),
   };
+}
+
+function dataKeySettings(env: Env): Pick<Settings, 'dataKey' | 'dataOldKeys'> {
+  const dataKey = env.VELTRA_DATA_KEY?.trim() ?? '';
+  const dataOldKeys = (env.VELTRA_DATA_OLD_KEYS ?? '').split(',').map((k) => k.trim()).filter(Boolean);
+  // Checked here so a mistyped key stops the start, before anything is sealed.
+  if (dataKey) parseKey(dataKey, 'VELTRA_DATA_KEY');
+  dataOldKeys.forEach((k, i) => parseKey(k, `VELTRA_DATA_OLD_KEYS (item ${i + 1})`));
+  return { dataKey, dataOldKeys };
 }
 
 function timeZoneSetting(env: Env): string {

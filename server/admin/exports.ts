@@ -12,6 +12,7 @@ import {
 import type { AreaRoutes } from '../context.ts';
 import { containsPattern } from '../db/contains.ts';
 import type { Executor } from '../db/schema.ts';
+import type { FieldCipher } from '../privacy/field-cipher.ts';
 import { compactTime, staffTime } from '../http/time.ts';
 import { audit } from './audit.ts';
 import { filteredOrders, lateFirst } from './orders.ts';
@@ -126,7 +127,7 @@ const ORDER_COLUMNS: Column[] = [
 type OrderFilter = Omit<StaffOrderListBody, 'pageNum' | 'pageSize'>;
 
 /** The rows of the order list under `filter`, in the list's order, a batch at a time. */
-export async function* orderRows(db: Executor, filter: OrderFilter, now: Date, batch = EXPORT_BATCH): AsyncGenerator<Cell[][]> {
+export async function* orderRows(db: Executor, cipher: FieldCipher, filter: OrderFilter, now: Date, batch = EXPORT_BATCH): AsyncGenerator<Cell[][]> {
   const late = lateFirst(filter);
   let last: { id: number; estimate: string } | undefined;
   for (;;) {
@@ -155,7 +156,7 @@ export async function* orderRows(db: Executor, filter: OrderFilter, now: Date, b
       isLate(Number(r.status), r.estimate_time, now) ? '是' : '',
       timeCell(r.create_time),
       r.phone,
-      r.real_name || r.nick_name,
+      cipher.open('real_name', r.real_name) || r.nick_name,
       Number(r.order_type) === 1 ? '现货' : '定制',
       r.vt,
       r.length,
@@ -194,8 +195,10 @@ const CUSTOMER_COLUMNS: Column[] = [
 ];
 
 /** The customer list under `search`, newest first, a batch at a time. */
-export async function* customerRows(db: Executor, search: string, batch = EXPORT_BATCH): AsyncGenerator<Cell[][]> {
+export async function* customerRows(db: Executor, cipher: FieldCipher, search: string, batch = EXPORT_BATCH): AsyncGenerator<Cell[][]> {
   const pattern = containsPattern(search.toLowerCase());
+  // As in the customer list: a sealed name is found whole, by its keyed hash.
+  const nameLookup = cipher.lookup(search);
   let last: number | undefined;
   for (;;) {
     const after = last;
@@ -203,14 +206,14 @@ export async function* customerRows(db: Executor, search: string, batch = EXPORT
       .selectFrom('customer')
       .select(['id', 'phone', 'nick_name', 'real_name', 'vip', 'created_at'])
       .$if(search !== '', (b) =>
-        b.where(sql<boolean>`(phone like ${pattern} escape '\\' or lower(nick_name) like ${pattern} escape '\\' or lower(real_name) like ${pattern} escape '\\')`),
+        b.where(sql<boolean>`(phone like ${pattern} escape '\\' or lower(nick_name) like ${pattern} escape '\\' or real_name_lookup = ${nameLookup})`),
       )
       .$if(after !== undefined, (b) => b.where('id', '<', after!))
       .orderBy('id', 'desc')
       .limit(batch)
       .execute();
     if (rows.length === 0) return;
-    yield rows.map((r) => [r.phone, r.nick_name, r.real_name, Number(r.vip) ? 'VIP' : '普通', timeCell(r.created_at)]);
+    yield rows.map((r) => [r.phone, r.nick_name, cipher.open('real_name', r.real_name), Number(r.vip) ? 'VIP' : '普通', timeCell(r.created_at)]);
     if (rows.length < batch) return;
     last = Number(rows[rows.length - 1].id);
   }
@@ -251,7 +254,7 @@ export const exportRoutes: AreaRoutes = async (app, { ctx }) => {
     const now = ctx.clock();
     await audit(db, request.staff.id, 'order.export', 'order', 0, `导出订单（${describe(filter)}）`, now);
     const stamp = compactTime(now);
-    return sendSheet(reply, request.log, { name: `订单_${stamp}.xlsx`, asciiName: `orders-${stamp}.xlsx`, sheet: '订单' }, ORDER_COLUMNS, orderRows(db, filter, now));
+    return sendSheet(reply, request.log, { name: `订单_${stamp}.xlsx`, asciiName: `orders-${stamp}.xlsx`, sheet: '订单' }, ORDER_COLUMNS, orderRows(db, ctx.cipher, filter, now));
   });
 
   app.get(StaffPath.exportCustomers, { config: { roles: ['orders'] }, schema: { querystring: StaffCustomerExportQuery } }, async (request, reply) => {
@@ -259,6 +262,6 @@ export const exportRoutes: AreaRoutes = async (app, { ctx }) => {
     const now = ctx.clock();
     await audit(db, request.staff.id, 'customer.export', 'customer', 0, `导出客户（${search ? `搜索：${search}` : '全部'}）`, now);
     const stamp = compactTime(now);
-    return sendSheet(reply, request.log, { name: `客户_${stamp}.xlsx`, asciiName: `customers-${stamp}.xlsx`, sheet: '客户' }, CUSTOMER_COLUMNS, customerRows(db, search));
+    return sendSheet(reply, request.log, { name: `客户_${stamp}.xlsx`, asciiName: `customers-${stamp}.xlsx`, sheet: '客户' }, CUSTOMER_COLUMNS, customerRows(db, ctx.cipher, search));
   });
 };

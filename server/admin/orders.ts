@@ -10,6 +10,7 @@ import {
 import type { AreaRoutes } from '../context.ts';
 import type { Executor, Db } from '../db/schema.ts';
 import type { OrderUpdate } from '../db/tables/order.table.ts';
+import type { FieldCipher } from '../privacy/field-cipher.ts';
 import { ok, ServiceError } from '../http/envelope.ts';
 import { displayTime } from '../http/time.ts';
 import { findOwnOrder } from '../routes/order/repository.ts';
@@ -44,7 +45,7 @@ export function filteredOrders(db: Executor, q: Omit<StaffOrderListBody, 'pageNu
 /** Newest first; the late ones most late first. */
 export const lateFirst = (q: { queue?: OrderQueue | null }) => q.queue === 'late';
 
-export async function orderPage(db: Executor, q: StaffOrderListBody, now = new Date()): Promise<StaffPage<StaffOrderListEntry>> {
+export async function orderPage(db: Executor, cipher: FieldCipher, q: StaffOrderListBody, now = new Date()): Promise<StaffPage<StaffOrderListEntry>> {
   const base = filteredOrders(db, q, now);
   const [{ n }] = await base.select((eb) => eb.fn.countAll().as('n')).execute();
   const rows = await base
@@ -74,7 +75,7 @@ export async function orderPage(db: Executor, q: StaffOrderListBody, now = new D
       createTime: r.create_time,
       customerId: Number(r.customer_id),
       customerPhone: r.phone,
-      customerName: r.real_name || r.nick_name,
+      customerName: cipher.open('real_name', r.real_name) || r.nick_name,
       payType: Number(r.pay_type),
       voucherStatus: Number(r.voucher_status),
       estimateTime: r.estimate_time ?? '',
@@ -83,7 +84,7 @@ export async function orderPage(db: Executor, q: StaffOrderListBody, now = new D
   };
 }
 
-export async function orderDetail(db: Executor, id: number, now = new Date()): Promise<StaffOrderDetail | undefined> {
+export async function orderDetail(db: Executor, cipher: FieldCipher, id: number, now = new Date()): Promise<StaffOrderDetail | undefined> {
   const o = await db
     .selectFrom('orders as o')
     .innerJoin('customer as c', 'c.id', 'o.customer_id')
@@ -100,7 +101,7 @@ export async function orderDetail(db: Executor, id: number, now = new Date()): P
     ...record,
     customerId: Number(o.customer_id),
     customerPhone: o.phone,
-    customerName: o.real_name || o.nick_name,
+    customerName: cipher.open('real_name', o.real_name) || o.nick_name,
     acceptTime: o.accept_time ?? '',
     producedTime: o.produced_time ?? '',
     shipTime: o.ship_time ?? '',
@@ -272,7 +273,7 @@ export function orderRoutes(dispatcher: Dispatcher): AreaRoutes {
   return async (app, { ctx }) => {
     const { db } = ctx;
     const detailOrFail = async (id: number) => {
-      const d = await orderDetail(db, id, ctx.clock());
+      const d = await orderDetail(db, ctx.cipher, id, ctx.clock());
       if (!d) throw new ServiceError(NO_ORDER);
       return d;
     };
@@ -282,7 +283,7 @@ export function orderRoutes(dispatcher: Dispatcher): AreaRoutes {
     };
 
     app.post(StaffPath.orderList, { config: { roles: ['orders', 'production'] }, schema: { body: StaffOrderListBody } }, async (request) =>
-      ok(await orderPage(db, request.body, ctx.clock())),
+      ok(await orderPage(db, ctx.cipher, request.body, ctx.clock())),
     );
     app.get(StaffPath.orderDetail, { config: { roles: ['orders', 'production'] }, schema: { querystring: IdQuery } }, async (request) => ok(await detailOrFail(Number(request.query.id))));
 

@@ -8,6 +8,8 @@ import {
 import type { AreaRoutes } from '../context.ts';
 import type { Executor } from '../db/schema.ts';
 import type { Customer } from '../db/tables/account.table.ts';
+import type { FieldCipher } from '../privacy/field-cipher.ts';
+import { maskIdno } from '../privacy/mask.ts';
 import { ok, ServiceError } from '../http/envelope.ts';
 import { displayTime, staffTime } from '../http/time.ts';
 import { hashPassword } from '../routes/client/password.ts';
@@ -22,16 +24,28 @@ async function banners(db: Executor): Promise<StaffBanner[]> {
   return rows.map((r) => ({ id: Number(r.id), title: r.title, sort: Number(r.sort), valid: Number(r.valid), picture: picture(r.file_id)! }));
 }
 
-const CUSTOMER_COLUMNS = ['id', 'phone', 'nick_name', 'real_name', 'vip', 'created_at', 'disabled_at'] as const;
+const CUSTOMER_COLUMNS = ['id', 'phone', 'nick_name', 'real_name', 'idno', 'vip', 'created_at', 'disabled_at', 'closed_at'] as const;
 type CustomerRow = Pick<Customer, (typeof CUSTOMER_COLUMNS)[number]>;
-const customerEntry = (r: CustomerRow): StaffCustomer => ({
-  id: Number(r.id), phone: r.phone, nickName: r.nick_name, realName: r.real_name, vip: Number(r.vip), createTime: staffTime(r.created_at),
-  disabledTime: staffTime(r.disabled_at),
-});
 
-async function customerOf(db: Executor, id: number): Promise<StaffCustomer | undefined> {
+/** Staff see the real name, and only the ends of the identity number; a closed account's number is gone. */
+export function customerEntry(cipher: FieldCipher, r: CustomerRow): StaffCustomer {
+  const closed = r.closed_at !== null;
+  return {
+    id: Number(r.id),
+    phone: closed ? '' : r.phone,
+    nickName: r.nick_name,
+    realName: cipher.open('real_name', r.real_name),
+    idno: maskIdno(cipher.open('idno', r.idno)),
+    vip: Number(r.vip),
+    createTime: staffTime(r.created_at),
+    disabledTime: staffTime(r.disabled_at),
+    closedTime: staffTime(r.closed_at),
+  };
+}
+
+async function customerOf(db: Executor, cipher: FieldCipher, id: number): Promise<StaffCustomer | undefined> {
   const r = await db.selectFrom('customer').select(CUSTOMER_COLUMNS).where('id', '=', id).executeTakeFirst();
-  return r && customerEntry(r);
+  return r && customerEntry(cipher, r);
 }
 
 export const contentRoutes: AreaRoutes = async (app, { ctx }) => {
@@ -86,23 +100,25 @@ export const contentRoutes: AreaRoutes = async (app, { ctx }) => {
 };
 
 export const customerRoutes: AreaRoutes = async (app, { ctx }) => {
-  const { db } = ctx;
+  const { db, cipher } = ctx;
 
   app.post(StaffPath.customerList, { config: { roles: ['orders'] }, schema: { body: StaffCustomerListBody } }, async (request) => {
     const { pageNum, pageSize, state = 'enabled' } = request.body;
     const search = request.body.search ?? '';
     const pattern = containsPattern(search.toLowerCase());
     // Customers who left are out of the way unless asked for.
+    // Real names are sealed: found by the whole name through its keyed hash, not by a part of it.
+    const nameLookup = cipher.lookup(search);
     const base = db
       .selectFrom('customer')
       .$if(state === 'enabled', (b) => b.where('disabled_at', 'is', null))
       .$if(state === 'disabled', (b) => b.where('disabled_at', 'is not', null))
       .$if(search !== '', (b) =>
-        b.where(sql<boolean>`(phone like ${pattern} escape '\\' or lower(nick_name) like ${pattern} escape '\\' or lower(real_name) like ${pattern} escape '\\')`),
+        b.where(sql<boolean>`(phone like ${pattern} escape '\\' or lower(nick_name) like ${pattern} escape '\\' or real_name_lookup = ${nameLookup})`),
       );
     const [{ n }] = await base.select((eb) => eb.fn.countAll().as('n')).execute();
     const rows = await base.select(CUSTOMER_COLUMNS).orderBy('id', 'desc').limit(pageSize).offset((pageNum - 1) * pageSize).execute();
-    const list = rows.map(customerEntry);
+    const list = rows.map((r) => customerEntry(cipher, r));
     return ok(page(list, Number(n), pageNum, pageSize));
   });
 
@@ -113,13 +129,13 @@ export const customerRoutes: AreaRoutes = async (app, { ctx }) => {
       if (await trx.selectFrom('customer').select('id').where('phone', '=', phone).executeTakeFirst()) throw new ServiceError('该手机号已注册');
       const row = await trx
         .insertInto('customer')
-        .values({ phone, password_hash: hash, nick_name: nickName, real_name: realName, idno: '', icon_file_id: null, vip, created_at: new Date().toISOString() })
+        .values({ phone, password_hash: hash, nick_name: nickName, real_name: cipher.seal('real_name', realName), real_name_lookup: cipher.lookup(realName), idno: '', icon_file_id: null, vip, created_at: new Date().toISOString() })
         .returning('id')
         .executeTakeFirstOrThrow();
       await audit(trx, request.staff.id, 'customer.create', 'customer', Number(row.id), `${phone}${vip ? '，优质客户' : ''}`);
       return Number(row.id);
     });
-    return ok((await customerOf(db, id))!);
+    return ok((await customerOf(db, cipher, id))!);
   });
 
   app.post(StaffPath.setVip, { config: { roles: ['orders'] }, schema: { body: SetVipBody } }, async (request) => {
@@ -130,7 +146,7 @@ export const customerRoutes: AreaRoutes = async (app, { ctx }) => {
       await trx.updateTable('customer').set({ vip }).where('id', '=', id).execute();
       await recordAudit(trx, { staffId: request.staff.id, action: vip ? 'customer.setVip' : 'customer.clearVip', target: 'customer', targetId: id, changes: { vip: [Number(before.vip), vip] } });
     });
-    return ok((await customerOf(db, id))!);
+    return ok((await customerOf(db, cipher, id))!);
   });
 
   // The new password ends every session the customer holds: whoever had the old one is out.
@@ -153,20 +169,20 @@ export const customerRoutes: AreaRoutes = async (app, { ctx }) => {
     await db.transaction().execute(async (trx) => {
       const now = new Date();
       const res = await trx.updateTable('customer').set({ disabled_at: now.toISOString() }).where('id', '=', id).where('disabled_at', 'is', null).executeTakeFirst();
-      if (Number(res.numUpdatedRows) !== 1) throw new ServiceError((await customerOf(trx, id)) ? '该客户已停用' : '客户不存在');
+      if (Number(res.numUpdatedRows) !== 1) throw new ServiceError((await customerOf(trx, cipher, id)) ? '该客户已停用' : '客户不存在');
       await trx.deleteFrom('session').where('customer_id', '=', id).execute();
       await recordAudit(trx, { staffId: request.staff.id, action: 'customer.disable', target: 'customer', targetId: id, changes: { disabled: [false, true] }, now });
     });
-    return ok((await customerOf(db, id))!);
+    return ok((await customerOf(db, cipher, id))!);
   });
   app.post(StaffPath.enableCustomer, { config: { roles: ['orders'] }, schema: { body: IdBody } }, async (request) => {
     const { id } = request.body;
     await db.transaction().execute(async (trx) => {
       const res = await trx.updateTable('customer').set({ disabled_at: null }).where('id', '=', id).where('disabled_at', 'is not', null).executeTakeFirst();
-      if (Number(res.numUpdatedRows) !== 1) throw new ServiceError((await customerOf(trx, id)) ? '该客户未停用' : '客户不存在');
+      if (Number(res.numUpdatedRows) !== 1) throw new ServiceError((await customerOf(trx, cipher, id)) ? '该客户未停用' : '客户不存在');
       await recordAudit(trx, { staffId: request.staff.id, action: 'customer.enable', target: 'customer', targetId: id, changes: { disabled: [true, false] } });
     });
-    return ok((await customerOf(db, id))!);
+    return ok((await customerOf(db, cipher, id))!);
   });
 };
 

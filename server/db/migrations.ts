@@ -14,6 +14,7 @@ import { staff } from './migrations/0011_staff.ts';
 import { people } from './migrations/0013_people.ts';
 import { voucherReview } from './migrations/0012_voucher_review.ts';
 import { workdayIndexes } from './migrations/0018_workday_indexes.ts';
+import { privacy } from './migrations/0014_privacy.ts';
 
 const MIGRATIONS: [name: string, make: (ctx: MigrationContext) => Migration][] = [
   ['0001_initial', initial],
@@ -27,6 +28,7 @@ const MIGRATIONS: [name: string, make: (ctx: MigrationContext) => Migration][] =
   ['0013_people', people],
   ['0012_voucher_review', voucherReview],
   ['0018_workday_indexes', workdayIndexes],
+  ['0014_privacy', privacy],
 ];
 
 function migrations(kind: DbKind): Record<string, Migration> {

@@ -6,7 +6,9 @@ export interface CustomerTable {
   /** scrypt$N$r$p$salt$hash, see server/routes/client/password.ts */
   password_hash: string;
   nick_name: string;
+  /** Sealed (server/privacy/field-cipher.ts), or '' when not given. */
   real_name: string;
+  /** Sealed, or ''. */
   idno: string;
   icon_file_id: string | null;
   vip: number;
@@ -15,6 +17,10 @@ export interface CustomerTable {
   contact_phone: Generated<string>;
   /** ISO instant; set while the customer may not sign in. */
   disabled_at: string | null;
+  /** Keyed hash of the real name, for exact lookups by staff; '' when there is none. */
+  real_name_lookup: Generated<string>;
+  /** Set when the customer closed the account; the row stays for the orders that name it. */
+  closed_at: Generated<string | null>;
 }
 export type Customer = Selectable<CustomerTable>;
 export type NewCustomer = Insertable<CustomerTable>;

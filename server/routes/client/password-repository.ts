@@ -1,4 +1,5 @@
 import type { Executor } from '../../db/schema.ts';
+import type { FieldCipher } from '../../privacy/field-cipher.ts';
 
 export interface Registration {
   phone: string;
@@ -12,14 +13,15 @@ export interface Registration {
 }
 
 /** The new customer's id, or null when the phone has an account already (also when a parallel registration won). */
-export async function createCustomer(db: Executor, r: Registration, now: Date): Promise<number | null> {
+export async function createCustomer(db: Executor, cipher: FieldCipher, r: Registration, now: Date): Promise<number | null> {
   const row = await db
     .insertInto('customer')
     .values({
       phone: r.phone,
       password_hash: r.passwordHash,
       nick_name: r.name,
-      real_name: r.name,
+      real_name: cipher.seal('real_name', r.name),
+      real_name_lookup: cipher.lookup(r.name),
       idno: '',
       icon_file_id: null,
       vip: 0,

@@ -29,6 +29,7 @@ export const passwordOpenRoutes: AreaRoutes = async (app, { ctx }) => {
     if (await findCustomerByPhone(db, b.phone)) return fail(Code.accountExists, '账户已存在');
     const id = await repo.createCustomer(
       db,
+      ctx.cipher,
       {
         phone: b.phone,
         passwordHash: await hashPassword(b.loginPwd),

@@ -34,10 +34,11 @@ describeEachDialect('registering', (use) => {
     const checkCode = await codeFor(service, NEW_PHONE);
     expect((await register(service, registration({ checkCode }))).body).toEqual({ code: '00000', msg: '', data: null });
     const row = await service.db.selectFrom('customer').selectAll().where('phone', '=', NEW_PHONE).executeTakeFirstOrThrow();
-    expect(row).toMatchObject({ real_name: '李明', orgn: '鲜味餐饮有限公司', province: '北京市', city: '北京市', district: '东城区', address: '长安街1号' });
+    expect(row).toMatchObject({ orgn: '鲜味餐饮有限公司', province: '北京市', city: '北京市', district: '东城区', address: '长安街1号' });
+    expect(row.real_name).toMatch(/^enc1:/);
     expect(row.password_hash).toMatch(/^scrypt\$/);
     const token = await login(service.app, NEW_PHONE, 'new-pass-1');
-    expect((await call(service.app, 'GET', 'api/client/getUserByToken', { token })).body.data).toMatchObject({ phone: NEW_PHONE });
+    expect((await call(service.app, 'GET', 'api/client/getUserByToken', { token })).body.data).toMatchObject({ phone: NEW_PHONE, realName: '李明' });
   });
 
   it('refuses a wrong or missing code and creates nothing', async () => {

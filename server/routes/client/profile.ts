@@ -5,10 +5,11 @@ import type { AreaRoutes } from '../../context.ts';
 import { fileUrl } from '../../context.ts';
 import { compileOnce } from '../../db/compiled.ts';
 import type { Database, Db, Executor } from '../../db/schema.ts';
+import type { FieldCipher } from '../../privacy/field-cipher.ts';
 import { ok, ServiceError } from '../../http/envelope.ts';
 
 /** The profile screen reads it on every show: one statement, built once. */
-export function profileReader(db: Db): (customerId: number) => Promise<Profile | undefined> {
+export function profileReader(db: Db, cipher: FieldCipher): (customerId: number) => Promise<Profile | undefined> {
   const read = compileOnce<Database, [number], {
     icon_file_id: string | null;
     nick_name: string;
@@ -25,8 +26,8 @@ export function profileReader(db: Db): (customerId: number) => Promise<Profile |
       iconUrl: fileUrl(row.icon_file_id),
       icon: row.icon_file_id ?? '',
       nickName: row.nick_name,
-      realName: row.real_name,
-      idno: row.idno,
+      realName: cipher.open('real_name', row.real_name),
+      idno: cipher.open('idno', row.idno),
       phone: row.contact_phone,
     };
   };
@@ -55,18 +56,19 @@ function checkedIdno(idno: string, stored: string): string {
   return normalIdno(idno);
 }
 
-export async function saveProfile(db: Executor, customerId: number, body: UpdateClientInfoBody): Promise<void> {
+export async function saveProfile(db: Executor, cipher: FieldCipher, customerId: number, body: UpdateClientInfoBody): Promise<void> {
   const current = await db.selectFrom('customer').select(['icon_file_id', 'idno']).where('id', '=', customerId).executeTakeFirst();
   if (!current) throw new ServiceError('用户不存在');
-  const idno = checkedIdno(body.idno, current.idno);
+  const idno = checkedIdno(body.idno, cipher.open('idno', current.idno));
   await requireAvatar(db, customerId, body.icon, current.icon_file_id);
   await db
     .updateTable('customer')
     .set({
       icon_file_id: body.icon === '' ? null : body.icon,
       nick_name: body.nickName,
-      real_name: body.realName,
-      idno,
+      real_name: cipher.seal('real_name', body.realName),
+      real_name_lookup: cipher.lookup(body.realName),
+      idno: cipher.seal('idno', idno),
       contact_phone: body.phone,
     })
     .where('id', '=', customerId)
@@ -74,8 +76,8 @@ export async function saveProfile(db: Executor, customerId: number, body: Update
 }
 
 export const profileRoutes: AreaRoutes = async (app, { ctx }) => {
-  const { db } = ctx;
-  const readProfile = profileReader(db);
+  const { db, cipher } = ctx;
+  const readProfile = profileReader(db, cipher);
 
   app.get('/api/client/getUserInfoByToken', async (request) => {
     const profile = await readProfile(request.customerId);
@@ -84,7 +86,7 @@ export const profileRoutes: AreaRoutes = async (app, { ctx }) => {
   });
 
   app.post('/api/client/updateClientInfo', { schema: { body: UpdateClientInfoBody } }, async (request) => {
-    await db.transaction().execute((trx) => saveProfile(trx, request.customerId, request.body));
+    await db.transaction().execute((trx) => saveProfile(trx, cipher, request.customerId, request.body));
     return ok(null);
   });
 };

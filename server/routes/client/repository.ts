@@ -2,6 +2,7 @@ import type { UserRecord } from '../../../contract/api.ts';
 import { compileOnce } from '../../db/compiled.ts';
 import type { Database, Db, Executor } from '../../db/schema.ts';
 import { fileUrl } from '../../context.ts';
+import type { FieldCipher } from '../../privacy/field-cipher.ts';
 
 export function findCustomerByPhone(db: Executor, phone: string) {
   return db.selectFrom('customer').select(['id', 'password_hash']).where('phone', '=', phone).executeTakeFirst();
@@ -65,7 +66,7 @@ export async function pruneAttempts(db: Executor, before: Date): Promise<number>
 }
 
 /** The user record, in one statement compiled once: every screen refresh asks for it. */
-export function userRecordReader(db: Db): (customerId: number) => Promise<UserRecord | undefined> {
+export function userRecordReader(db: Db, cipher: FieldCipher): (customerId: number) => Promise<UserRecord | undefined> {
   const read = compileOnce<Database, [number], {
     id: number;
     phone: string;
@@ -100,7 +101,7 @@ export function userRecordReader(db: Db): (customerId: number) => Promise<UserRe
       id: Number(row.id),
       phone: row.phone,
       nickName: row.nick_name,
-      realName: row.real_name,
+      realName: cipher.open('real_name', row.real_name),
       iconUrl: fileUrl(row.icon_file_id),
       vip: Number(row.vip),
       status1: Number(row.status1),

@@ -60,7 +60,7 @@ const open: AreaRoutes = async (app, { ctx }) => {
 
 const customer: AreaRoutes = async (app, { ctx }) => {
   await app.register(passwordCustomerRoutes, { ctx });
-  const userRecord = repo.userRecordReader(ctx.db);
+  const userRecord = repo.userRecordReader(ctx.db, ctx.cipher);
 
   app.get('/api/client/getUserByToken', async (request) => {
     const record = await userRecord(request.customerId);
