@@ -126,7 +126,7 @@ describe('PageStack', () => {
     stack.stopPullDownRefresh();
     expect(stack.current()!.refreshing).toBe(false);
 
-    await stack.navigateTo(DETAIL);
+    await stack.navigateTo(EDIT);
     stack.startPullDownRefresh();
     expect(stack.current()!.refreshing).toBe(false);
   });
