@@ -5,12 +5,14 @@
 import { cpSync, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { dirname, extname, join, normalize, resolve } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import type { Browser } from 'playwright-core';
 import { ensureBuilt } from '../scripts/build-app.mjs';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { launchBrowser, phone, startService } from '../tests/browser/harness.ts';
+import { pickEncoding } from '../server/http/compression.ts';
+import { HAND_OVER_DELAY } from '../components/code-elf-guide/code-elf-guide.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const work = join(root, '.bench');
@@ -70,6 +72,7 @@ export async function buildBlank(): Promise<string> {
 
 const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.svg': 'image/svg+xml' };
 
+/** Serves the blank page's build, its text files brotli- or gzip-compressed as the app's are. */
 function serveFolder(dir: string): Promise<{ url: string; server: Server }> {
   const server = createServer((req, res) => {
     const path = decodeURIComponent((req.url ?? '/').split('?')[0]);
@@ -78,7 +81,15 @@ function serveFolder(dir: string): Promise<{ url: string; server: Server }> {
       res.writeHead(404).end();
       return;
     }
-    res.writeHead(200, { 'Content-Type': types[extname(file)] ?? 'application/octet-stream' }).end(readFileSync(file));
+    const type = types[extname(file)] ?? 'application/octet-stream';
+    const data = readFileSync(file);
+    const encoding = /^(text|image\/svg)/.test(type) ? pickEncoding(req.headers['accept-encoding']) : undefined;
+    if (!encoding) {
+      res.writeHead(200, { 'Content-Type': type }).end(data);
+      return;
+    }
+    const packed = encoding === 'br' ? brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }) : gzipSync(data, { level: 9 });
+    res.writeHead(200, { 'Content-Type': type, 'Content-Encoding': encoding, Vary: 'Accept-Encoding' }).end(packed);
   });
   return new Promise((done) => server.listen(0, '127.0.0.1', () => {
     const address = server.address();
@@ -115,13 +126,35 @@ function watcher(first: string | null): string {
       new MutationObserver(() => {
         const el = document.querySelector(first);
         if (el && !el.hasAttribute('elementtiming')) el.setAttribute('elementtiming', 'first-screen');
+        if (!('login' in marks) && document.querySelector('[data-testid="login-account"]')) marks.login = performance.now();
       }).observe(document, { childList: true, subtree: true });
+      // Usable: the live banner painted, no loading indicator up, and a tap on the launch button
+      // would land on it.
+      const usable = () => {
+        const button = document.querySelector('[data-testid="guide-launch"]');
+        const loading = [...document.querySelectorAll('.van-toast--loading')].some((e) => getComputedStyle(e).display !== 'none');
+        if (button && 'live' in marks && !loading && !document.body.classList.contains('van-toast--unclickable')) {
+          const r = button.getBoundingClientRect();
+          if (document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2) === button) {
+            marks.usable = performance.now();
+            return;
+          }
+        }
+        requestAnimationFrame(usable);
+      };
+      requestAnimationFrame(usable);
     }
   })();`;
 }
 
 interface Load {
   shown: number;
+  /** The guide can be used: see the watcher. The blank page's first paint for the blank page. */
+  usable: number;
+  /** The login form there after a tap on the launch button the moment the guide was usable. */
+  login: number;
+  /** Body bytes on the wire (as the browser received them) of the page, scripts, style sheets and fonts before `usable`. */
+  wire: number;
   /** The live guide's first banner; the same as `shown` where the page has no first frame. */
   live: number;
   fcp: number;
@@ -142,18 +175,26 @@ async function loadOnce(browser: Browser, url: string, first: string | null): Pr
     await page.waitForFunction(
       (live) => {
         const marks = (window as unknown as { __marks?: object }).__marks ?? {};
-        return 'shown' in marks && (!live || 'live' in marks);
+        return 'shown' in marks && 'fcp' in marks && (!live || ('live' in marks && 'usable' in marks));
       },
       live,
       { timeout: 60_000 },
     );
+    if (live) {
+      const box = await page.locator('[data-testid="guide-launch"]').boundingBox();
+      if (box) await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+      await page.waitForFunction(() => 'login' in ((window as unknown as { __marks?: object }).__marks ?? {}), null, { timeout: 60_000 });
+    }
     return await page.evaluate(() => {
-      const marks = (window as unknown as { __marks: { shown: number; live?: number; fcp: number } }).__marks;
-      const files = performance
+      const marks = (window as unknown as { __marks: { shown: number; live?: number; fcp: number; usable?: number; login?: number } }).__marks;
+      const until = marks.usable ?? marks.fcp;
+      const code = performance
         .getEntriesByType('resource')
-        .filter((e) => e.startTime <= marks.shown && /\.(js|css|woff2?|ttf)$/.test(new URL(e.name).pathname))
-        .map((e) => new URL(e.name).pathname);
-      return { shown: marks.shown, live: marks.live ?? marks.shown, fcp: marks.fcp, files };
+        .filter((e) => e.startTime <= until && /\.(js|css|woff2?|ttf)$/.test(new URL(e.name).pathname)) as PerformanceResourceTiming[];
+      const files = code.filter((e) => e.startTime <= marks.shown).map((e) => new URL(e.name).pathname);
+      const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+      const wire = (nav?.encodedBodySize ?? 0) + code.reduce((sum, e) => sum + e.encodedBodySize, 0);
+      return { shown: marks.shown, live: marks.live ?? marks.shown, fcp: marks.fcp, usable: until, login: marks.login ?? NaN, wire, files };
     });
   } finally {
     await context.close();
@@ -240,6 +281,15 @@ export async function benchApp(): Promise<void> {
     console.log(`  ratio app/blank: ${spread(ratios, (n) => n.toFixed(2))}`);
     const liveRatios = appRuns.map((a, i) => a.live / blankRuns[i].fcp);
     console.log(`  the live guide's own first banner (under the page's first frame): ${spread(appRuns.map((r) => r.live), ms)}, ratio ${spread(liveRatios, (n) => n.toFixed(2))}`);
+    const usableRatios = appRuns.map((a, i) => a.usable / blankRuns[i].fcp);
+    const aim = (xs: number[], most: number) => `aim ≤ ${most.toFixed(2)}: ${median(xs) <= most ? 'met' : 'NOT met'}`;
+    console.log(`  the guide usable (live banner, no indicator, the launch button takes a tap): ${spread(appRuns.map((r) => r.usable), ms)}, ratio ${spread(usableRatios, (n) => n.toFixed(2))}  ${aim(usableRatios, 1.3)}`);
+    // The guide waits its own hand-over delay before the login screen; that wait is not counted.
+    const loginRatios = appRuns.map((a, i) => (a.login - HAND_OVER_DELAY) / blankRuns[i].fcp);
+    console.log(`  the login form after a tap the moment it was usable: ${spread(appRuns.map((r) => r.login), ms)}, less the ${HAND_OVER_DELAY} ms hand-over, ratio ${spread(loginRatios, (n) => n.toFixed(2))}  ${aim(loginRatios, 1.3)}`);
+    const wireRatios = appRuns.map((a, i) => a.wire / blankRuns[i].wire);
+    console.log(`\nPage, JS, CSS and fonts on the wire before the guide is usable (the blank page: before its first paint), both served compressed`);
+    console.log(`  app ${spread(appRuns.map((r) => r.wire), kb)}, blank ${spread(blankRuns.map((r) => r.wire), kb)}, ratio ${spread(wireRatios, (n) => n.toFixed(2))}  ${aim(wireRatios, 1.1)}`);
 
     const appFiles = appRuns[appRuns.length - 1].files;
     const blankFiles = blankRuns[blankRuns.length - 1].files;
@@ -257,7 +307,8 @@ export async function benchApp(): Promise<void> {
     if (runs > 0) {
       const scores = await lighthouseScores(`${service.url}/`, runs);
       console.log(`\nLighthouse ${LIGHTHOUSE_VERSION}, mobile preset, ${runs} run${runs === 1 ? '' : 's'}, min / median / max`);
-      console.log(`  performance score: ${spread(scores.map((s) => s.score), (n) => (Number.isNaN(n) ? 'none' : String(n)))}`);
+      const least = Math.min(...scores.map((s) => s.score));
+      console.log(`  performance score: ${spread(scores.map((s) => s.score), (n) => (Number.isNaN(n) ? 'none' : String(n)))}  aim ≥ 95 in every run: ${least >= 95 ? 'met' : 'NOT met'}`);
       console.log(`  first contentful paint: ${spread(scores.map((s) => s.fcp), ms)}`);
       console.log(`  largest contentful paint: ${spread(scores.map((s) => s.lcp), (n) => (Number.isNaN(n) ? 'none' : ms(n)))}`);
       console.log(`  total blocking time: ${spread(scores.map((s) => s.tbt), (n) => (Number.isNaN(n) ? 'none' : ms(n)))}`);

@@ -1,8 +1,12 @@
 // The service's benchmark, as ratios measured in the same run: each endpoint against the trivial
 // route `ping` on the same server, and `ping` against a bare Fastify server, in interleaved rounds
-// under autocannon, on a database of each order count in BENCH_ORDERS.
+// under autocannon, on a database of each order count in BENCH_ORDERS. The figure is the server
+// process's CPU time per request (steadier than throughput on a shared machine), with the load
+// driven from several autocannon worker threads so that the client is not the bottleneck; the
+// service runs as production runs it, bundled.
 // A new endpoint joins with one row in ENDPOINTS.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -16,9 +20,29 @@ import { seedDemo } from '../server/db/seed.ts';
 import { FolderStore } from '../server/files/store.ts';
 import { hashPassword } from '../server/routes/client/password.ts';
 import { loadSettings } from '../server/settings.ts';
+import { ensureServiceBuilt, serviceEntry } from '../scripts/build-service.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const CONNECTIONS = 100;
+/** autocannon worker threads driving the load. */
+const CLIENT_WORKERS = Math.max(1, Number(process.env.BENCH_CLIENT_WORKERS) || 4);
+const VERIFY = fileURLToPath(new URL('./verify-served.cjs', import.meta.url));
+const TICK_MICROS = (() => {
+  try {
+    return 1e6 / Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim());
+  } catch {
+    return 1e4;
+  }
+})();
+
+/** User and system CPU time of a process so far, in µs, from /proc; NaN where there is none. */
+function cpuMicros(pid: number | undefined): number {
+  const file = `/proc/${pid}/stat`;
+  if (!pid || !existsSync(file)) return NaN;
+  // The command name in parentheses may hold spaces: count fields after it.
+  const fields = readFileSync(file, 'utf8').replace(/^.*\) /s, '').split(' ');
+  return (Number(fields[11]) + Number(fields[12])) * TICK_MICROS;
+}
 const ROUNDS = Math.max(3, Number(process.env.BENCH_ROUNDS) || 3);
 const SECONDS = Number(process.env.BENCH_SECONDS) || 3;
 const ORDER_COUNTS = (process.env.BENCH_ORDERS ?? '1000,1000000').split(',').map(Number).filter((n) => n > 0);
@@ -83,6 +107,8 @@ const ENDPOINTS: Endpoint[] = [
 
 interface Target {
   name: string;
+  /** The process that answers, whose CPU time is counted. */
+  pid?: number;
   url: string;
   method: 'GET' | 'POST';
   headers: Record<string, string>;
@@ -102,7 +128,8 @@ function freePort(): Promise<number> {
 }
 
 async function startProcess(script: string, port: number, env: Record<string, string>): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+  const args = script.endsWith('.ts') ? ['--import', 'tsx', script] : [script];
+  const child = spawn(process.execPath, args, {
     cwd: ROOT,
     // one process, as the bare server it is compared with
     env: { ...process.env, VELTRA_WORKERS: '1', ...env, VELTRA_HOST: '127.0.0.1', PORT: String(port), LOG_LEVEL: 'warn' },
@@ -199,8 +226,16 @@ function targetOf(base: string, e: Endpoint, f: Fixture): Target {
   };
 }
 
-/** Requests per second; fails on any answer that is not a served "00000". */
-async function load(t: Target, seconds: number): Promise<number> {
+interface Measured {
+  perSecond: number;
+  /** The answering process's CPU time per request, µs. */
+  cpu: number;
+}
+
+/** Fails on any answer that is not a served "00000". */
+async function load(t: Target, seconds: number): Promise<Measured> {
+  const workers = Math.min(CLIENT_WORKERS, t.connections);
+  const before = cpuMicros(t.pid);
   const result = await autocannon({
     url: t.url,
     method: t.method,
@@ -208,11 +243,12 @@ async function load(t: Target, seconds: number): Promise<number> {
     body: t.body,
     connections: t.connections,
     duration: seconds,
-    verifyBody: (body) => String(body).includes('"code":"00000"'),
+    ...(workers > 1 ? { workers, verifyBody: VERIFY as never } : { verifyBody: (body: unknown) => String(body).includes('"code":"00000"') }),
   });
+  const spent = cpuMicros(t.pid) - before;
   const bad = result.errors + result.timeouts + result.non2xx + (result.mismatches ?? 0);
   if (bad > 0) throw new Error(`${t.name}: ${bad} of ${result.requests.total} answers were not served`);
-  return result.requests.total / (result.duration || seconds);
+  return { perSecond: result.requests.total / (result.duration || seconds), cpu: spent / result.requests.total };
 }
 
 const median = (xs: number[]) => {
@@ -225,23 +261,38 @@ const spread = (xs: number[]) => `${ratio(Math.min(...xs))} / ${ratio(median(xs)
 
 export interface ServiceFigures {
   orders: number;
-  /** Per endpoint (and "ping" against the bare server): the ratio of each round. */
+  /** Per endpoint (and "ping" against the bare server): the ratio of each round, by CPU time per request. */
   ratios: Record<string, number[]>;
 }
+
+/** The least ratio to ping each kind of request should reach (ping's own is against bare Fastify). */
+const AIMS: Record<string, number> = {
+  ping: 0.75,
+  getUserByToken: 0.5, getValidBanner: 0.5, getUserInfoByToken: 0.5, getProductParams: 0.5, getProductTypes: 0.5,
+  queryMyOrderInfo: 0.5, queryProduct: 0.5,
+  queryMyOrder: 0.35, queryPromote: 0.35, queryMyAdvise: 0.35,
+  createOrder: 0.25,
+};
+const aimNote = (name: string, xs: number[]) => {
+  const aim = AIMS[name];
+  if (aim === undefined) return '';
+  return `  aim ≥ ${aim.toFixed(2)}: ${median(xs) >= aim ? 'met' : 'NOT met'}`;
+};
 
 async function benchScale(dir: string, orders: number): Promise<ServiceFigures> {
   const filled = performance.now();
   const { file, materials } = await prepareDatabase(dir, orders);
   const fillSeconds = (performance.now() - filled) / 1000;
   const [port, barePort] = [await freePort(), await freePort()];
-  const service = await startProcess('server/main.ts', port, { DATABASE_URL: file, VELTRA_DATA_DIR: dir, VELTRA_SEED: 'none' });
+  await ensureServiceBuilt({ quiet: true });
+  const service = await startProcess(serviceEntry, port, { DATABASE_URL: file, VELTRA_DATA_DIR: dir, VELTRA_SEED: 'none' });
   try {
     const bare = await startProcess('bench/bare.ts', barePort, {});
     try {
       const base = `http://127.0.0.1:${port}`;
       const f = await fixture(base, materials);
-      const ping = targetOf(base, { name: 'ping', method: 'GET', path: 'ping' }, f);
-      const bareTarget: Target = { ...ping, name: 'bare', url: `http://127.0.0.1:${barePort}/vt_admin/ping` };
+      const ping = { ...targetOf(base, { name: 'ping', method: 'GET', path: 'ping' }, f), pid: service.pid };
+      const bareTarget: Target = { ...ping, name: 'bare', url: `http://127.0.0.1:${barePort}/vt_admin/ping`, pid: bare.pid };
       // The same trivial answer to a POST with a page request's body.
       const barePost: Target = {
         ...bareTarget,
@@ -250,29 +301,30 @@ async function benchScale(dir: string, orders: number): Promise<ServiceFigures> 
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ pageNum: 1, pageSize: 10, status: 1, searchWord: '' }),
       };
-      const endpoints = ENDPOINTS.map((e) => targetOf(base, e, f));
+      const endpoints = ENDPOINTS.map((e) => ({ ...targetOf(base, e, f), pid: service.pid }));
       const all = [bareTarget, barePost, ping, ...endpoints];
       for (const t of all) await load(t, 1); // warm-up: the first compilations and the caches
 
-      const perSecond: Record<string, number[]> = Object.fromEntries(all.map((t) => [t.name, []]));
+      const runs: Record<string, Measured[]> = Object.fromEntries(all.map((t) => [t.name, []]));
       for (let round = 0; round < ROUNDS; round++) {
-        for (const t of all) perSecond[t.name].push(await load(t, SECONDS));
+        for (const t of all) runs[t.name].push(await load(t, SECONDS));
       }
-      const ratios: Record<string, number[]> = {
-        ping: perSecond.ping.map((p, i) => p / perSecond.bare[i]),
-        barePost: perSecond.barePost.map((p, i) => p / perSecond.bare[i]),
-      };
-      for (const e of endpoints) ratios[e.name] = perSecond[e.name].map((r, i) => r / perSecond.ping[i]);
+      // A ratio of 0.5 means twice the CPU time per request of its baseline.
+      const against = (name: string, base: string) => runs[name].map((r, i) => runs[base][i].cpu / r.cpu);
+      const ratios: Record<string, number[]> = { ping: against('ping', 'bare'), barePost: against('barePost', 'bare') };
+      for (const e of endpoints) ratios[e.name] = against(e.name, 'ping');
+      const rate = (name: string) => median(runs[name].map((r) => r.perSecond)).toFixed(0).padStart(8);
+      const micros = (name: string) => `${median(runs[name].map((r) => r.cpu)).toFixed(0)} µs`.padStart(8);
 
       console.log(`\nService, ${orders.toLocaleString('en')} orders (filled in ${fillSeconds.toFixed(1)} s), ` +
-        `${CONNECTIONS} connections, ${ROUNDS} interleaved rounds of ${SECONDS} s, SQLite`);
-      console.log(`  ${'route'.padEnd(18)} ${'median req/s'.padStart(12)}   ratio min / median / max`);
-      console.log(`  ${'bare Fastify'.padEnd(18)} ${median(perSecond.bare).toFixed(0).padStart(12)}`);
-      console.log(`  ${'bare, POST + body'.padEnd(18)} ${median(perSecond.barePost).toFixed(0).padStart(12)}   ${spread(ratios.barePost)}  (against bare Fastify's GET: what a JSON body costs alone)`);
-      console.log(`  ${'ping'.padEnd(18)} ${median(perSecond.ping).toFixed(0).padStart(12)}   ${spread(ratios.ping)}  (against bare Fastify)`);
+        `${CONNECTIONS} connections from ${CLIENT_WORKERS} autocannon workers, ${ROUNDS} interleaved rounds of ${SECONDS} s, SQLite, one process`);
+      console.log(`  ${'route'.padEnd(18)} ${'req/s'.padStart(8)} ${'CPU/req'.padStart(8)}   ratio by CPU time, min / median / max`);
+      console.log(`  ${'bare Fastify'.padEnd(18)} ${rate('bare')} ${micros('bare')}`);
+      console.log(`  ${'bare, POST + body'.padEnd(18)} ${rate('barePost')} ${micros('barePost')}   ${spread(ratios.barePost)}  (against bare Fastify's GET: what a JSON body costs alone)`);
+      console.log(`  ${'ping'.padEnd(18)} ${rate('ping')} ${micros('ping')}   ${spread(ratios.ping)}  (against bare Fastify)${aimNote('ping', ratios.ping)}`);
       for (const e of endpoints) {
         const note = e.connections !== CONNECTIONS ? `  (${e.connections} connection${e.connections === 1 ? '' : 's'})` : '';
-        console.log(`  ${e.name.padEnd(18)} ${median(perSecond[e.name]).toFixed(0).padStart(12)}   ${spread(ratios[e.name])}  (against ping)${note}`);
+        console.log(`  ${e.name.padEnd(18)} ${rate(e.name)} ${micros(e.name)}   ${spread(ratios[e.name])}  (against ping)${note}${aimNote(e.name, ratios[e.name])}`);
       }
       return { orders, ratios };
     } finally {

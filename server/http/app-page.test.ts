@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { call, describeEachDialect, login } from '../test/harness.ts';
 import type { FastifyInstance } from 'fastify';
-import { securityHeaders } from './security-headers.ts';
+import { securityHeaders, serviceAnswerHeaders } from './security-headers.ts';
 
 const appDir = mkdtempSync(join(tmpdir(), 'veltra-app-'));
 mkdirSync(join(appDir, 'assets'));
@@ -67,22 +67,31 @@ describeEachDialect(
       expect(bare.body).toContain('<div id="app"></div>');
     });
 
-    it('sends the same security headers on every kind of answer', async () => {
+    it('sends the page policies with every page and file, and the short set with every service answer', async () => {
       const { app } = use();
-      const expected = securityHeaders();
-      expect(expected['content-security-policy']).toContain("frame-src https: http:");
-      expect(expected['strict-transport-security']).toBeUndefined();
+      const page = securityHeaders();
+      expect(page['content-security-policy']).toContain("frame-src https: http:");
+      expect(page['strict-transport-security']).toBeUndefined();
+      const answer = serviceAnswerHeaders(page);
+      expect(answer).toEqual({
+        'content-security-policy': "default-src 'none';frame-ancestors 'none'",
+        'x-content-type-options': 'nosniff',
+        'cross-origin-resource-policy': page['cross-origin-resource-policy'],
+      });
       const token = await login(app);
-      for (const [method, url, headers] of [
-        ['GET', '/vt_admin/ping', {}],
-        ['GET', '/vt_admin/api/client/getUserByToken', { 'app-token': token }],
-        ['GET', '/vt_admin/api/client/getUserByToken', {}],
-        ['GET', '/vt_admin/api/nothing', {}],
-        ['GET', '/', {}],
-        ['GET', '/assets/index-abc.js', {}],
+      for (const [method, url, headers, expected] of [
+        ['GET', '/vt_admin/ping', {}, answer],
+        ['GET', '/vt_admin/api/client/getUserByToken', { 'app-token': token }, answer],
+        ['GET', '/vt_admin/api/client/getUserByToken', {}, answer],
+        ['GET', '/vt_admin/api/nothing', {}, answer],
+        ['GET', '/', {}, page],
+        ['GET', '/admin/', {}, page],
+        ['GET', '/assets/index-abc.js', {}, page],
       ] as const) {
         const res = await app.inject({ method, url, headers });
         for (const [name, value] of Object.entries(expected)) expect(res.headers[name], `${url} ${name}`).toBe(value);
+        // nothing of the page set beyond the short one on a service answer
+        if (expected === answer) for (const name of Object.keys(page)) if (!(name in answer)) expect(res.headers[name], `${url} ${name}`).toBeUndefined();
       }
     });
 

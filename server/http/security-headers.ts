@@ -44,10 +44,28 @@ export function securityHeaders(options: HelmetOptions = SECURITY_OPTIONS): Reco
   return headers;
 }
 
+/**
+ * What the service's own answers (JSON and pictures under /vt_admin/) carry: they are never
+ * documents, so the page policies (scripts, frames, opener, referrer, the old browsers' switches)
+ * have nothing to act on. What stays keeps them from being read as something else or framed.
+ * Each header costs bytes on every reply of the busiest routes.
+ */
+export function serviceAnswerHeaders(page: Record<string, string>): Record<string, string> {
+  const kept: Record<string, string> = {
+    'content-security-policy': "default-src 'none';frame-ancestors 'none'",
+    'x-content-type-options': 'nosniff',
+  };
+  if (page['cross-origin-resource-policy']) kept['cross-origin-resource-policy'] = page['cross-origin-resource-policy'];
+  return kept;
+}
+
+const SERVICE_PREFIX = '/vt_admin/';
+
 export function installSecurityHeaders(app: FastifyInstance, options?: HelmetOptions): void {
-  const headers = securityHeaders(options);
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.headers(headers);
+  const pageHeaders = securityHeaders(options);
+  const answerHeaders = serviceAnswerHeaders(pageHeaders);
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(request.url.startsWith(SERVICE_PREFIX) ? answerHeaders : pageHeaders);
     done();
   });
 }
