@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { yuan, yuanDigits } from './money.ts';
+import { shownYuan, yuan, yuanDigits } from './money.ts';
 
 describe('amounts in yuan', () => {
   it.each([
@@ -29,5 +29,15 @@ describe('amounts in yuan', () => {
     expect(yuan('3680')).toBe('￥3680.00');
     expect(yuan('', '暂无')).toBe('￥暂无');
     expect(yuan(null)).toBe('￥');
+  });
+
+  it.each([
+    [15300, '￥15300.00'],
+    ['5280.5', '￥5280.50'],
+    ['面议', '面议'],
+    ['', ''],
+    [null, ''],
+  ])('shows %j where a stored amount may be anything as %j', (value, shown) => {
+    expect(shownYuan(value)).toBe(shown);
   });
 });

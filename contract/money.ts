@@ -34,3 +34,9 @@ export function yuanDigits(value: unknown): string | null {
 export function yuan(value: unknown, fallback = ''): string {
   return `￥${yuanDigits(value) ?? fallback}`;
 }
+
+/** The amount in yuan where there is one; anything else as it was stored, and nothing for none. */
+export function shownYuan(value: unknown): string {
+  if (value === undefined || value === null || value === '') return '';
+  return yuanDigits(value) === null ? String(value) : yuan(value);
+}
