@@ -34,7 +34,7 @@ async function prepare(settings: Settings): Promise<boolean> {
 }
 
 async function serve(settings: Settings, fresh: boolean, workers: number): Promise<void> {
-  const [{ buildApp }, { openDatabase }] = await Promise.all([import('./app.ts'), import('./db/database.ts')]);
+  const [{ buildApp }, { openDatabase }, { loggerOptions }] = await Promise.all([import('./app.ts'), import('./db/database.ts'), import('./http/log-redaction.ts')]);
   const handle = openDatabase(settings.databaseUrl);
   const store = await storeFor(settings);
   const shared = handle.kind === 'postgres';
@@ -46,7 +46,7 @@ async function serve(settings: Settings, fresh: boolean, workers: number): Promi
         rateLimitPerAddress: Math.ceil(settings.rateLimitPerAddress / workers),
         rateLimitPerCustomer: Math.ceil(settings.rateLimitPerCustomer / workers),
       };
-  const app = await buildApp({ db: handle.db, settings: limits, store, sharedLimits: shared, logger: { level: process.env.LOG_LEVEL ?? 'info' } });
+  const app = await buildApp({ db: handle.db, settings: limits, store, sharedLimits: shared, logger: loggerOptions(process.env.LOG_LEVEL ?? 'info') });
   let stopping = false;
   const shutdown = async (signal: string) => {
     if (stopping) return;
