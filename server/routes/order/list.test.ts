@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import type { OrderListEntry, ResultPage } from '../../../contract/api.ts';
+import type { OrderListEntry, OrderRecord, ResultPage } from '../../../contract/api.ts';
 import { addCustomer, call, describeEachDialect, login, orderBody, type Service } from '../../test/harness.ts';
 import { containsPattern } from '../../db/contains.ts';
 import { setOrderState } from './repository.ts';
@@ -132,12 +132,44 @@ describeEachDialect(
         expect(res.body.code).toBe('00000');
         details.push(res.body.data);
       }
-      expect(details.map((d) => d.payImg.length)).toEqual([0, 2, 0, 0, 0, 1, 0, 0]);
+      expect(details.map((d) => d.payImg.length)).toEqual([0, 2, 1, 1, 1, 1, 0, 0]);
       expect(details[3].requireImg).toHaveLength(2);
       expect(details[4]).toMatchObject({ noticeType: 1, noticeStatus: 0, estimateTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) });
       expect(details[4].attachImg).toHaveLength(2);
       expect(details[5]).toMatchObject({ logisticsCompany: '顺达物流', noticeStatus: 1, deliveryImgUrl: expect.stringMatching(/^\/vt_admin\/files\//) });
       expect(new Set(list.map((o) => o.orderNum)).size).toBe(list.length);
+    });
+
+    it('add up: both payment modes, every voucher state, and no time before the order was created', async () => {
+      const s = use();
+      const token = await login(s.app);
+      const { list } = (await query(s, token, { pageSize: 50 })).body.data;
+      const details: OrderRecord[] = [];
+      for (const o of list) details.push((await call<OrderRecord>(s.app, 'GET', 'api/order/queryMyOrderInfo', { token, query: { id: String(o.id) } })).body.data);
+      expect(new Set(details.map((d) => d.payType))).toEqual(new Set([0, 1]));
+      expect(new Set(details.map((d) => d.voucherStatus))).toEqual(new Set([0, 1, 2, 3]));
+      for (const d of details) {
+        const label = `${d.orderNum} (status ${d.status})`;
+        // Vouchers are there exactly when a review state says so; approval is the payment time.
+        expect(d.payImg.length > 0, label).toBe(d.voucherStatus !== 0);
+        expect(d.payTime !== '', label).toBe(d.voucherStatus === 2);
+        expect(d.voucherReason !== '', label).toBe(d.voucherStatus === 3);
+        // An accepted order has concluded its deal.
+        expect(d.completeTime !== '', label).toBe([2, 3, 4, 6].includes(d.status));
+        const rows = await s.db
+          .selectFrom('orders')
+          .select(['create_time', 'pay_time', 'accept_time', 'produced_time', 'ship_time', 'complete_time', 'notice_time', 'cancel_time', 'estimate_time', 'logistics_num'])
+          .where('id', '=', d.id)
+          .executeTakeFirstOrThrow();
+        const { create_time: created, logistics_num: waybill, ...times } = rows;
+        for (const [name, t] of Object.entries(times)) if (t) expect(t > created, `${label} ${name} ${t} after ${created}`).toBe(true);
+        // The waybill's shipping date too.
+        for (const date of waybill.match(/\d{4}-\d{2}-\d{2} \d{2}:\d{2}/g) ?? []) expect(date > created.slice(0, 16), `${label} waybill ${date}`).toBe(true);
+      }
+      const shipped = details.find((d) => d.status === 4)!;
+      expect(shipped.logisticsNum).toMatch(/^SD\d+\n\d{4}-\d{2}-\d{2} \d{2}:\d{2} 发货$/);
+      // Only the maker's cancellation carries its reason to the customer.
+      expect(details.filter((d) => d.cancelReason !== '').map((d) => [d.status, d.cancelReason])).toEqual([[6, '门店装修延期']]);
     });
   },
   { settings: { demoOrders: true } },
