@@ -71,3 +71,41 @@ export function upload<T = unknown>(path: string, file: File, fields: Record<str
   form.append('file', file);
   return send<T>(path, { method: 'POST', body: form }, false);
 }
+
+/** The file name a download's Content-Disposition gives (its UTF-8 form first). */
+export function fileNameOf(disposition: string | null, fallback: string): string {
+  const utf8 = /filename\*=UTF-8''([^;]+)/i.exec(disposition ?? '');
+  if (utf8) {
+    try {
+      return decodeURIComponent(utf8[1]);
+    } catch {
+      // a broken escape: the plain name below
+    }
+  }
+  return /filename="([^"]+)"/i.exec(disposition ?? '')?.[1] ?? fallback;
+}
+
+/** GET a file and hand it to the browser as a download; a refusal comes as the envelope and is shown. */
+export async function download(path: string, query: Record<string, string | number | undefined | null>, fallbackName: string): Promise<void> {
+  const q = new URLSearchParams();
+  for (const [k, v] of Object.entries(query)) if (v !== undefined && v !== null && v !== '') q.set(k, String(v));
+  let res: Response;
+  try {
+    res = await fetch(`${STAFF_PREFIX}${path}?${q}`, { credentials: 'same-origin' });
+  } catch {
+    ElMessage.error('服务请求失败');
+    throw new ApiError('', '服务请求失败');
+  }
+  if (!res.ok || (res.headers.get('Content-Type') ?? '').includes('json')) {
+    await unpack(res, false);
+    return;
+  }
+  const url = URL.createObjectURL(await res.blob());
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = fileNameOf(res.headers.get('Content-Disposition'), fallbackName);
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}

@@ -1,5 +1,5 @@
 // What every back-office page shares: the session, the order states as staff read them, pictures.
-import { StaffPath, STAFF_PREFIX, type StaffMe, type StaffPicture } from '../contract/staff.ts';
+import { StaffPath, STAFF_PREFIX, type OrderQueue, type StaffMe, type StaffPicture, type WorkCounts } from '../contract/staff.ts';
 import { get, post, signedIn } from './api.ts';
 
 export async function signIn(name: string, password: string): Promise<string> {
@@ -49,4 +49,38 @@ export function originalUrl(fileId: string): string {
 /** A stored picture address from an app-side record (`/vt_admin/files/<id>`) as a staff picture. */
 export function pictureOf(fileId: string, url: string): StaffPicture {
   return { fileId, url };
+}
+
+/** The filters a link put after the place in the address (#/orders?queue=late). */
+export function placeQuery(): URLSearchParams {
+  return new URLSearchParams(location.hash.split('?')[1] ?? '');
+}
+
+/** The mark of an order past its expected shipping time and not shipped. */
+export const LATE = '已逾期';
+
+export type WorkKey = keyof WorkCounts;
+
+/** The work waiting for the staff: its card on the start page and its filter of the order list. */
+export const WORK: { key: WorkKey; label: string }[] = [
+  { key: 'new', label: '待接单' },
+  { key: 'changeRequests', label: '修改待审核' },
+  { key: 'vouchers', label: '凭证待审核' },
+  { key: 'late', label: LATE },
+  { key: 'awaitingNotice', label: '待客户通知发货' },
+  { key: 'noticeReceived', label: '已通知待发货' },
+  { key: 'feedback', label: '反馈待处理' },
+];
+
+/** The order list's queue filter for a kind of work (vouchers and feedback have their own). */
+export function workFilter(key: WorkKey | '' | undefined): { queue?: OrderQueue } {
+  if (!key || key === 'feedback' || key === 'vouchers') return {};
+  return { queue: key };
+}
+
+/** Where a card leads: the order list filtered to its work, or the unhandled feedback. */
+export function workLink(key: WorkKey): string {
+  if (key === 'feedback') return '#/feedback';
+  if (key === 'vouchers') return `#/orders?voucherStatus=${VOUCHERS_WAITING}`;
+  return `#/orders?work=${key}`;
 }

@@ -50,6 +50,9 @@ async function staffSignIn(context: BrowserContext): Promise<Page> {
   await fill(page, 'staff-account', STAFF.name);
   await fill(page, 'staff-password', STAFF.password);
   await byTestId(page, 'staff-submit').click();
+  // The start page first; the journeys here begin at the orders.
+  await byTestId(page, 'work-cards').waitFor();
+  await byTestId(page, 'menu-orders').click();
   await byTestId(page, 'order-table').waitFor();
   return page;
 }
