@@ -66,10 +66,8 @@ async function staffDesk(orderNum: string): Promise<Page> {
   await fill(desk, 'staff-account', 'admin');
   await fill(desk, 'staff-password', 'veltra-admin-123');
   await byTestId(desk, 'staff-submit').click();
-  await byTestId(desk, 'order-table').waitFor();
   // The start page's card leads here: the orders whose vouchers wait for review.
-  await desk.goto(`${service.url}/admin/#/orders?voucherStatus=1`);
-  await desk.reload();
+  await byTestId(desk, 'work-vouchers').click();
   await desk.locator('[data-testid="order-table"] .el-table__row', { hasText: orderNum }).waitFor();
   await desk.locator('[data-testid="order-table"] .el-table__row', { hasText: orderNum }).getByText('查看').click();
   await byTestId(desk, 'order-info').waitFor();
