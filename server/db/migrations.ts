@@ -57,3 +57,11 @@ export async function migrateToLatest(db: Kysely<any>, kind: DbKind): Promise<{ 
   const first = MIGRATIONS[0][0];
   return { fresh: (results ?? []).some((r) => r.migrationName === first && r.status === 'Success') };
 }
+
+/** Applies the migrations up to and including `last` only: for tests of what a later one does to older data. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export async function migrateUpTo(db: Kysely<any>, kind: DbKind, last: string): Promise<void> {
+  const migrator = new Migrator({ db, provider: new InCodeMigrations(kind), allowUnorderedMigrations: true });
+  const { error } = await migrator.migrateTo(last);
+  if (error) throw error instanceof Error ? error : new Error(String(error));
+}
