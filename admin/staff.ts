@@ -1,16 +1,28 @@
 // What every back-office page shares: the session, the order states as staff read them, pictures.
-import { StaffPath, STAFF_PREFIX, type OrderQueue, type StaffMe, type StaffPicture, type WorkCounts } from '../contract/staff.ts';
+import { ref } from 'vue';
+import { StaffPath, STAFF_PREFIX, type OrderQueue, type StaffMe, type StaffPicture, type StaffRole, type WorkCounts } from '../contract/staff.ts';
 import { get, post, signedIn } from './api.ts';
+
+/** The signed-in member's roles: what a role may not do is not offered (the service refuses it anyway). */
+export const myRoles = ref<StaffRole[]>([]);
+
+/** Admins may do everything; others what one of their roles allows. */
+export function may(...roles: StaffRole[]): boolean {
+  return myRoles.value.includes('admin') || roles.some((r) => myRoles.value.includes(r));
+}
 
 export async function signIn(name: string, password: string): Promise<string> {
   const me = await post<StaffMe>(StaffPath.signIn, { name, password }, true);
+  myRoles.value = me.roles;
   return me.name;
 }
 
 /** The signed-in staff member's name, or null (no session, or it ended). */
 export async function currentStaff(): Promise<string | null> {
   try {
-    return (await get<StaffMe>(StaffPath.me, {}, true)).name;
+    const me = await get<StaffMe>(StaffPath.me, {}, true);
+    myRoles.value = me.roles;
+    return me.name;
   } catch {
     return null;
   }

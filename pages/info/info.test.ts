@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform } from '../../platform/fake.ts';
 import { globalData } from '../../app/global-data.ts';
-import { createInfo, DEFAULT_AVATAR } from './info.ts';
+import { LOGIN_PAGE } from '../../app/routes.ts';
+import { REMEMBERED_PASSWORD } from '../loginRegesiter/login/login.ts';
+import { createInfo, DEFAULT_AVATAR, SIGN_OUT_PATH } from './info.ts';
 
 let fake: FakePlatform;
 
@@ -145,5 +147,57 @@ describe('the avatar at the size shown', () => {
     fake.pickerAnswers.push(['blob:picked']);
     await info.pickAvatar();
     expect(info.avatar()).toBe('blob:picked');
+  });
+});
+
+describe('signing out', () => {
+  /** A phone signed in with every login preference stored. */
+  async function signedIn() {
+    fake.storage.set('account_token', 'live-token');
+    fake.storage.set('userInfo', { nickName: '老王' });
+    fake.storage.set('account', '13800138000');
+    fake.storage.set('rememberPsw', true);
+    await fake.credentials.set(REMEMBERED_PASSWORD, 'veltra123');
+    return opened();
+  }
+  const stored = async () => ({
+    token: fake.storage.get('account_token'),
+    userInfo: fake.storage.get('userInfo'),
+    account: fake.storage.get('account'),
+    password: await fake.credentials.get(REMEMBERED_PASSWORD),
+  });
+  const before = { token: 'live-token', userInfo: { nickName: '老王' }, account: '13800138000', password: 'veltra123' };
+  const forgotten = { token: undefined, userInfo: undefined, account: '13800138000', password: null };
+
+  it('asks once, ends the session on the service, forgets it on the phone and relaunches to the login screen', async () => {
+    const info = await signedIn();
+    void info.signOut();
+    expect(fake.modals.map((m) => m.options)).toEqual([{ title: '提示', content: '确定退出登录吗？', showCancel: true, cancelText: '取消', confirmText: '退出登录' }]);
+    expect(fake.pending(SIGN_OUT_PATH)).toHaveLength(0);
+    await fake.openModal()!.confirm();
+    expect(fake.slot).toEqual({ kind: 'loading', title: '退出中...', mask: true });
+    const req = fake.only(SIGN_OUT_PATH);
+    expect((req.options as { method: string }).method).toBe('POST');
+    expect(await stored()).toEqual(before);
+    await req.reply(ok());
+    expect(fake.slot).toBeNull();
+    expect(await stored()).toEqual(forgotten);
+    expect(fake.stack.history.at(-1)).toEqual({ kind: 'reLaunch', url: LOGIN_PAGE });
+  });
+
+  it.each([
+    { name: 'cancelled', answer: 'cancel', reply: null, after: before, dialogs: 1, relaunch: false },
+    { name: 'refused by the service', answer: 'confirm', reply: { code: '50000', msg: '退出失败', data: null }, after: before, dialogs: 2, relaunch: false },
+    // the client's session-lost dialog leads to the login screen itself
+    { name: 'a session already ended', answer: 'confirm', reply: { code: '50008', msg: '登录状态失效', data: null }, after: forgotten, dialogs: 2, relaunch: false },
+  ] as const)('$name', async ({ answer, reply, after, dialogs, relaunch }) => {
+    const info = await signedIn();
+    void info.signOut();
+    await fake.openModal()![answer]();
+    if (reply) await fake.only(SIGN_OUT_PATH).reply(reply);
+    else expect(fake.pending(SIGN_OUT_PATH)).toHaveLength(0);
+    expect(await stored()).toEqual(after);
+    expect(fake.modals).toHaveLength(dialogs);
+    expect(fake.stack.history.some((h) => h.kind === 'reLaunch')).toBe(relaunch);
   });
 });

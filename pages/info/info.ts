@@ -1,15 +1,19 @@
 // Account information: the profile form, loaded on every show; a new avatar is uploaded at once;
-// a save stores the fresh user record so the mine tab shows it.
+// a save stores the fresh user record so the mine tab shows it. Signing out ends the session on
+// the service and leaves the phone as a stranger would find it, but for the account number.
 import { reactive } from 'vue';
 import { UploadType, type Profile, type Reply } from '../../contract/api.ts';
 import { IDNO_INVALID, validIdno } from '../../contract/idno.ts';
 import { usePlatform } from '../../platform/index.ts';
 import { pictureUrl } from '../../util/picture-url.ts';
-import { fileRequest, urlRequest } from '../../util/web-http-engine.ts';
+import { CODE_SESSION_LOST, fileRequest, urlRequest } from '../../util/web-http-engine.ts';
 import { px, UPLOAD_PATH, uploadedFileId } from '../../app/attachments.ts';
+import { LOGIN_PAGE } from '../../app/routes.ts';
+import { REMEMBERED_PASSWORD } from '../loginRegesiter/login/login.ts';
 
 export const DEFAULT_AVATAR = '/static/mine/userDefault.png';
 export const RELOAD_DELAY = 1200;
+export const SIGN_OUT_PATH = 'api/client/logout';
 
 const FIELDS = ['iconUrl', 'icon', 'nickName', 'realName', 'idno', 'phone'] as const;
 
@@ -83,6 +87,30 @@ export function createInfo() {
     });
   }
 
+  /** The phone forgets who was signed in; the account number stays for the login screen. */
+  function forgetSession(): void {
+    const p = usePlatform();
+    p.storage.remove('account_token');
+    p.storage.remove('userInfo');
+    p.credentials.remove(REMEMBERED_PASSWORD).catch(() => undefined);
+  }
+
+  async function signOut(): Promise<void> {
+    const p = usePlatform();
+    const answer = await p.feedback.showModal({ title: '提示', content: '确定退出登录吗？', showCancel: true, cancelText: '取消', confirmText: '退出登录' });
+    if (!answer.confirm) return;
+    p.feedback.showLoading({ title: '退出中...', mask: true });
+    urlRequest(SIGN_OUT_PATH, {}, 'POST', (reply) => {
+      p.feedback.hideLoading();
+      const body = bodyOf(reply.data);
+      // Already ended on the service: the client's own dialog leads to the login screen.
+      if (body.code === CODE_SESSION_LOST) return forgetSession();
+      if (body.code !== '00000') return refuse(body.msg);
+      forgetSession();
+      void p.nav.reLaunch(LOGIN_PAGE);
+    });
+  }
+
   return {
     form,
     /** A circle of 110 design units: the stored avatar at that size, a picked one as it is. */
@@ -94,6 +122,7 @@ export function createInfo() {
     load,
     pickAvatar,
     save,
+    signOut,
   };
 }
 
