@@ -248,6 +248,12 @@ export const UpdatePwdBody = Type.Object({
   confirmPwd: Field(64),
 });
 export type UpdatePwdBody = Static<typeof UpdatePwdBody>;
+
+/** Closing the account, proved by an SMS code sent to its number. */
+export const CancelAccountBody = Type.Object({
+  code: Field(10),
+});
+export type CancelAccountBody = Static<typeof CancelAccountBody>;
 // ---- account ----
 /** The editable profile, as the account information screen loads and saves it. */
 export interface Profile {

@@ -15,7 +15,7 @@ import type { Executor } from '../db/schema.ts';
 import type { FieldCipher } from '../privacy/field-cipher.ts';
 import { compactTime, staffTime } from '../http/time.ts';
 import { audit } from './audit.ts';
-import { filteredOrders, lateFirst } from './orders.ts';
+import { CLOSED_ACCOUNT, filteredOrders, lateFirst, orderCustomer } from './orders.ts';
 import { isLate } from './workday.ts';
 
 export const EXPORT_BATCH = 500;
@@ -136,7 +136,7 @@ export async function* orderRows(db: Executor, cipher: FieldCipher, filter: Orde
       .leftJoin('product_param as top', 'top.id', 'o.mesa_stuff_id')
       .leftJoin('product_param as cab', 'cab.id', 'o.cupboard_stuff_id')
       .select([
-        'o.id', 'o.order_num', 'o.status', 'o.create_time', 'c.phone', 'c.nick_name', 'c.real_name', 'o.order_type', 'o.vt', 'o.length', 'o.width',
+        'o.id', 'o.order_num', 'o.status', 'o.create_time', 'c.phone', 'c.nick_name', 'c.real_name', 'c.closed_at', 'o.order_type', 'o.vt', 'o.length', 'o.width',
         'o.height', 'top.title as top_title', 'cab.title as cab_title', 'o.signs_concave', 'o.account', 'o.total_price', 'o.pay_type', 'o.notice_type',
         'o.receiver', 'o.receive_phone', 'o.receive_address', 'o.accept_time', 'o.estimate_time', 'o.produced_time', 'o.ship_time',
         'o.logistics_company', 'o.logistics_num', 'o.cancel_reason',
@@ -155,8 +155,8 @@ export async function* orderRows(db: Executor, cipher: FieldCipher, filter: Orde
       ORDER_STATUS[Number(r.status)] ?? String(r.status),
       isLate(Number(r.status), r.estimate_time, now) ? '是' : '',
       timeCell(r.create_time),
-      r.phone,
-      cipher.open('real_name', r.real_name) || r.nick_name,
+      orderCustomer(cipher, r).customerPhone,
+      orderCustomer(cipher, r).customerName,
       Number(r.order_type) === 1 ? '现货' : '定制',
       r.vt,
       r.length,
@@ -204,7 +204,7 @@ export async function* customerRows(db: Executor, cipher: FieldCipher, search: s
     const after = last;
     const rows = await db
       .selectFrom('customer')
-      .select(['id', 'phone', 'nick_name', 'real_name', 'vip', 'created_at'])
+      .select(['id', 'phone', 'nick_name', 'real_name', 'vip', 'created_at', 'closed_at'])
       .$if(search !== '', (b) =>
         b.where(sql<boolean>`(phone like ${pattern} escape '\\' or lower(nick_name) like ${pattern} escape '\\' or real_name_lookup = ${nameLookup})`),
       )
@@ -213,7 +213,13 @@ export async function* customerRows(db: Executor, cipher: FieldCipher, search: s
       .limit(batch)
       .execute();
     if (rows.length === 0) return;
-    yield rows.map((r) => [r.phone, r.nick_name, cipher.open('real_name', r.real_name), Number(r.vip) ? 'VIP' : '普通', timeCell(r.created_at)]);
+    yield rows.map((r) => [
+      r.closed_at === null ? r.phone : CLOSED_ACCOUNT,
+      r.nick_name,
+      cipher.open('real_name', r.real_name),
+      Number(r.vip) ? 'VIP' : '普通',
+      timeCell(r.created_at),
+    ]);
     if (rows.length < batch) return;
     last = Number(rows[rows.length - 1].id);
   }

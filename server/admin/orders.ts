@@ -23,6 +23,8 @@ import { enqueue, type Dispatcher } from './outbox.ts';
 import { requireStaffPicture } from './files.ts';
 import { isLate, queueCondition } from './workday.ts';
 
+export const CLOSED_ACCOUNT = '已注销';
+
 export const STATUS_NAMES: Record<number, string> = {
   0: '待付款', 1: '未接单', 2: '生产中', 3: '生产完成', 4: '已发货', 6: '已取消', 7: '已取消',
 };
@@ -42,6 +44,12 @@ export function filteredOrders(db: Executor, q: Omit<StaffOrderListBody, 'pageNu
     );
 }
 
+/** Who placed an order, as staff see it: a closed account has neither number nor name any more. */
+export function orderCustomer(cipher: FieldCipher, c: { phone: string; nick_name: string; real_name: string; closed_at: string | null }) {
+  if (c.closed_at !== null) return { customerPhone: '', customerName: CLOSED_ACCOUNT };
+  return { customerPhone: c.phone, customerName: cipher.open('real_name', c.real_name) || c.nick_name };
+}
+
 /** Newest first; the late ones most late first. */
 export const lateFirst = (q: { queue?: OrderQueue | null }) => q.queue === 'late';
 
@@ -51,7 +59,7 @@ export async function orderPage(db: Executor, cipher: FieldCipher, q: StaffOrder
   const rows = await base
     .select([
       'o.id', 'o.order_num', 'o.vt', 'o.status', 'o.edit_status', 'o.order_type', 'o.account', 'o.total_price', 'o.receiver',
-      'o.create_time', 'o.customer_id', 'o.estimate_time', 'c.phone', 'c.nick_name', 'c.real_name', 'o.pay_type', 'o.voucher_status',
+      'o.create_time', 'o.customer_id', 'o.estimate_time', 'c.phone', 'c.nick_name', 'c.real_name', 'c.closed_at', 'o.pay_type', 'o.voucher_status',
     ])
     .$if(lateFirst(q), (b) => b.orderBy('o.estimate_time').orderBy('o.id'))
     .$if(!lateFirst(q), (b) => b.orderBy('o.id', 'desc'))
@@ -74,8 +82,7 @@ export async function orderPage(db: Executor, cipher: FieldCipher, q: StaffOrder
       receiver: r.receiver,
       createTime: r.create_time,
       customerId: Number(r.customer_id),
-      customerPhone: r.phone,
-      customerName: cipher.open('real_name', r.real_name) || r.nick_name,
+      ...orderCustomer(cipher, r),
       payType: Number(r.pay_type),
       voucherStatus: Number(r.voucher_status),
       estimateTime: r.estimate_time ?? '',
@@ -89,7 +96,7 @@ export async function orderDetail(db: Executor, cipher: FieldCipher, id: number,
     .selectFrom('orders as o')
     .innerJoin('customer as c', 'c.id', 'o.customer_id')
     .select([
-      'o.customer_id', 'c.phone', 'c.nick_name', 'c.real_name', 'o.accept_time', 'o.produced_time', 'o.ship_time', 'o.cancel_time',
+      'o.customer_id', 'c.phone', 'c.nick_name', 'c.real_name', 'c.closed_at', 'o.accept_time', 'o.produced_time', 'o.ship_time', 'o.cancel_time',
       'o.cancel_reason', 'o.notice_time', 'o.delivery_file_id', 'o.status', 'o.estimate_time',
     ])
     .where('o.id', '=', id)
@@ -100,8 +107,7 @@ export async function orderDetail(db: Executor, cipher: FieldCipher, id: number,
   return {
     ...record,
     customerId: Number(o.customer_id),
-    customerPhone: o.phone,
-    customerName: cipher.open('real_name', o.real_name) || o.nick_name,
+    ...orderCustomer(cipher, o),
     acceptTime: o.accept_time ?? '',
     producedTime: o.produced_time ?? '',
     shipTime: o.ship_time ?? '',

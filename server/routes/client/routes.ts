@@ -5,6 +5,7 @@ import { createSessionUnlessDisabled, CUSTOMER_DISABLED_MSG, endSession } from '
 import { verifyPassword } from './password.ts';
 import { passwordCustomerRoutes, passwordOpenRoutes } from './password-routes.ts';
 import { profileRoutes } from './profile.ts';
+import { closingRoutes } from './closing.ts';
 import * as repo from './repository.ts';
 
 export const LOGIN_WINDOW_MINUTES = 15;
@@ -69,6 +70,7 @@ const customer: AreaRoutes = async (app, { ctx }) => {
   });
 
   await app.register(profileRoutes, { ctx });
+  await app.register(closingRoutes, { ctx });
 
   // Sign-out: this token is dead from now on, on every instance.
   app.post('/api/client/logout', async (request) => {
