@@ -6,12 +6,14 @@ import { benchPictures } from './pictures.ts';
 import { benchCatalogue } from './catalogue.ts';
 import { benchLoad } from './load.ts';
 import { benchOrderList } from './order-list.ts';
+import { benchWorkday } from './workday.ts';
 
 const only = process.env.BENCH_ONLY;
 if (only !== 'app') {
   await benchService();
   await benchCatalogue();
   await benchOrderList();
+  await benchWorkday();
   await benchPictures();
   await benchLoad();
 }
