@@ -3,7 +3,7 @@ import { FakePlatform } from '../../platform/fake.ts';
 import { globalData } from '../../app/global-data.ts';
 import { LOGIN_PAGE } from '../../app/routes.ts';
 import { REMEMBERED_PASSWORD } from '../loginRegesiter/login/login.ts';
-import { createInfo, DEFAULT_AVATAR, SIGN_OUT_PATH } from './info.ts';
+import { CLOSE_PATH, createInfo, DEFAULT_AVATAR, SIGN_OUT_PATH } from './info.ts';
 
 let fake: FakePlatform;
 
@@ -199,5 +199,71 @@ describe('signing out', () => {
     expect(await stored()).toEqual(after);
     expect(fake.modals).toHaveLength(dialogs);
     expect(fake.stack.history.some((h) => h.kind === 'reLaunch')).toBe(relaunch);
+  });
+});
+
+describe('closing the account', () => {
+  const user = { nickName: '老王', phone: '13800138000' };
+  async function signedIn() {
+    for (const [key, value] of Object.entries({ account_token: 'live-token', userInfo: user, account: '13800138000', rememberPsw: true, auth: true })) {
+      fake.storage.set(key, value);
+    }
+    await fake.credentials.set(REMEMBERED_PASSWORD, 'veltra123');
+    const info = await opened();
+    info.openClosing();
+    return info;
+  }
+  const remembered = async () => ({
+    ...Object.fromEntries(['account_token', 'userInfo', 'account', 'rememberPsw', 'auth', 'psw'].map((k) => [k, fake.storage.get(k)])),
+    password: await fake.credentials.get(REMEMBERED_PASSWORD),
+  });
+
+  it('sends the code to the account’s own number, shown with its middle hidden', async () => {
+    const info = await signedIn();
+    expect(info.closing).toEqual({ open: true, code: '' });
+    expect(info.closingPhone()).toBe('138****8000');
+    info.closingSms.request();
+    expect(fake.only('api/sms/sendCodeSms').fields).toEqual({ phone: '13800138000' });
+    await fake.only('api/sms/sendCodeSms').reply(ok());
+    expect(info.closingSms.label()).toBe('120');
+  });
+
+  it('asks for the code before sending anything', async () => {
+    const info = await signedIn();
+    info.confirmClosing();
+    expect(fake.pending()).toHaveLength(0);
+    expect(fake.modals.map((m) => m.options.content)).toEqual(['请输入验证码']);
+  });
+
+  it.each([
+    ['the service’s message', '40000', '您有未完成的订单，请完成或取消后再注销'],
+    ['another failure', '50000', '数据操作失败'],
+  ])('a refusal with %s shows it, keeps the dialog and forgets nothing', async (_name, code, msg) => {
+    const info = await signedIn();
+    const before = await remembered();
+    info.closing.code = '123456';
+    info.confirmClosing();
+    expect(fake.slot).toEqual({ kind: 'loading', title: '注销中...', mask: true });
+    await fake.only(CLOSE_PATH).reply({ code, msg, data: null });
+    expect(fake.slot).toBeNull();
+    expect(fake.modals.map((m) => [m.options.title, m.options.content])).toEqual([['提示', msg]]);
+    expect(info.closing.open).toBe(true);
+    expect(await remembered()).toEqual(before);
+  });
+
+  it('once closed, the phone remembers nothing and the login screen opens 1500 ms later', async () => {
+    const info = await signedIn();
+    info.closing.code = '123456';
+    info.confirmClosing();
+    const req = fake.only(CLOSE_PATH);
+    expect(req.fields).toEqual({ code: '123456' });
+    await req.reply(ok());
+    expect(info.closing.open).toBe(false);
+    expect(await remembered()).toEqual({ account_token: undefined, userInfo: undefined, account: undefined, rememberPsw: undefined, auth: undefined, psw: undefined, password: null });
+    expect(fake.events.at(-1)).toEqual({ kind: 'toast', options: { title: '账号已注销', icon: 'success', duration: 1500 } });
+    vi.advanceTimersByTime(1499);
+    expect(fake.stack.history.some((h) => h.kind === 'reLaunch')).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(fake.stack.history.at(-1)).toEqual({ kind: 'reLaunch', url: LOGIN_PAGE });
   });
 });

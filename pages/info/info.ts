@@ -1,6 +1,7 @@
 // Account information: the profile form, loaded on every show; a new avatar is uploaded at once;
 // a save stores the fresh user record so the mine tab shows it. Signing out ends the session on
 // the service and leaves the phone as a stranger would find it, but for the account number.
+// Closing the account, proved by an SMS code to its number, leaves the phone with nothing at all.
 import { reactive } from 'vue';
 import { UploadType, type Profile, type Reply } from '../../contract/api.ts';
 import { IDNO_INVALID, validIdno } from '../../contract/idno.ts';
@@ -10,10 +11,16 @@ import { CODE_SESSION_LOST, fileRequest, urlRequest } from '../../util/web-http-
 import { px, UPLOAD_PATH, uploadedFileId } from '../../app/attachments.ts';
 import { LOGIN_PAGE } from '../../app/routes.ts';
 import { REMEMBERED_PASSWORD } from '../loginRegesiter/login/login.ts';
+import { createSmsCode } from '../../app/sms-code.ts';
 
 export const DEFAULT_AVATAR = '/static/mine/userDefault.png';
 export const RELOAD_DELAY = 1200;
 export const SIGN_OUT_PATH = 'api/client/logout';
+export const CLOSE_PATH = 'api/client/cancelAccount';
+export const CLOSED_TOAST = '账号已注销';
+export const CLOSED_DELAY = 1500;
+/** Everything the login screens remember, besides the remembered password. */
+const LOGIN_KEYS = ['account_token', 'userInfo', 'account', 'rememberPsw', 'psw', 'auth'];
 
 const FIELDS = ['iconUrl', 'icon', 'nickName', 'realName', 'idno', 'phone'] as const;
 
@@ -111,13 +118,55 @@ export function createInfo() {
     });
   }
 
+  const closing = reactive({ open: false, code: '' });
+  /** The code goes to the number the account signs in with, as the stored user record holds it. */
+  const accountPhone = (): string => {
+    const user = usePlatform().storage.get('userInfo');
+    return user !== null && typeof user === 'object' ? text((user as { phone?: unknown }).phone) : '';
+  };
+  const closingSms = createSmsCode(accountPhone);
+
+  function openClosing(): void {
+    closing.code = '';
+    closing.open = true;
+  }
+
+  function confirmClosing(): void {
+    const p = usePlatform();
+    if (closing.code === '') return refuse('请输入验证码');
+    p.feedback.showLoading({ title: '注销中...', mask: true });
+    urlRequest(CLOSE_PATH, { code: closing.code }, 'POST', (reply) => {
+      const body = bodyOf(reply.data);
+      if (body.code !== '00000') {
+        p.feedback.hideLoading();
+        return refuse(body.msg);
+      }
+      closing.open = false;
+      closingSms.stop();
+      for (const key of LOGIN_KEYS) p.storage.remove(key);
+      p.credentials.remove(REMEMBERED_PASSWORD).catch(() => undefined);
+      p.feedback.showToast({ title: CLOSED_TOAST, icon: 'success', duration: CLOSED_DELAY });
+      p.clock.setTimeout(() => void p.nav.reLaunch(LOGIN_PAGE), CLOSED_DELAY);
+    });
+  }
+
   return {
     form,
+    closing,
+    closingSms,
+    /** The number the code goes to, with its middle hidden. */
+    closingPhone: () => accountPhone().replace(/^(\d{3})\d{4}(\d{4})$/, '$1****$2'),
+    openClosing,
+    closeClosing() {
+      closing.open = false;
+    },
+    confirmClosing,
     /** A circle of 110 design units: the stored avatar at that size, a picked one as it is. */
     avatar: () => (form.iconUrl ? pictureUrl(form.iconUrl, px(110)) : DEFAULT_AVATAR),
     onShow: load,
     onUnload() {
       gone = true;
+      closingSms.stop();
     },
     load,
     pickAvatar,
