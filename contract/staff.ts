@@ -490,16 +490,23 @@ export const SaveClientVersionBody = Type.Object({
 export type SaveClientVersionBody = Static<typeof SaveClientVersionBody>;
 
 // ---- customers ----
+/** Which customers a list takes: the enabled ones (the default), the disabled ones, or both. */
+const CustomerStateSchema = Type.Union([Type.Literal('enabled'), Type.Literal('disabled'), Type.Literal('all')]);
+export type CustomerState = Static<typeof CustomerStateSchema>;
 export const StaffCustomerListBody = Type.Object({
   pageNum: PageNum,
   pageSize: PageSize,
   /** Part of the phone, nickname or real name; empty: everyone. */
   search: Type.Optional(Text(64)),
   /** Absent: enabled customers only; 'disabled': only those; 'all': both. */
-  state: Type.Optional(Type.Union([Type.Literal('enabled'), Type.Literal('disabled'), Type.Literal('all')])),
+  state: Type.Optional(CustomerStateSchema),
 });
 export type StaffCustomerListBody = Static<typeof StaffCustomerListBody>;
-export const StaffCustomerExportQuery = Type.Object({ search: Type.Optional(Text(64)) });
+export const StaffCustomerExportQuery = Type.Object({
+  search: Type.Optional(Text(64)),
+  /** As in the customer list: absent, enabled customers only. */
+  state: Type.Optional(CustomerStateSchema),
+});
 export type StaffCustomerExportQuery = Static<typeof StaffCustomerExportQuery>;
 
 export interface StaffCustomer {

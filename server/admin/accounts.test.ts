@@ -1,3 +1,4 @@
+import ExcelJS from 'exceljs';
 import { expect, it } from 'vitest';
 import {
   StaffPath, type StaffAccount, type StaffAuditRow, type StaffCustomer, type StaffPage, type StaffPromote,
@@ -169,6 +170,16 @@ describeEachDialect('back office: customers who leave', (use) => {
     expect(await phones({ state: 'disabled' })).toEqual([s.settings.demoPhone]);
     expect(await phones({ state: 'all', search: s.settings.demoPhone })).toEqual([s.settings.demoPhone]);
     const everyone = (await list({ state: 'all' })).total;
+    // the spreadsheet takes the same customers as the list
+    const exported = async (query: Record<string, string>) => {
+      const res = await s.app.inject({ method: 'GET', url: `/vt_admin/staff${StaffPath.exportCustomers}`, headers: { cookie: admin }, query });
+      const book = new ExcelJS.Workbook();
+      await book.xlsx.load(res.rawPayload as unknown as ArrayBuffer);
+      return (book.worksheets[0].getSheetValues().slice(2) as ExcelJS.CellValue[][]).map((row) => row[1]);
+    };
+    expect(await exported({})).not.toContain(s.settings.demoPhone);
+    expect(await exported({ state: 'disabled' })).toEqual([s.settings.demoPhone]);
+    expect(await exported({ state: 'all' })).toHaveLength(everyone);
 
     // the orders stay, and the staff still reach them
     const detail = await staffCall<{ customerPhone: string }>(s, admin, 'GET', StaffPath.orderDetail, { id: String(order.body.data) });

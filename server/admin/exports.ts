@@ -7,7 +7,7 @@ import type { FastifyBaseLogger, FastifyReply } from 'fastify';
 import { sql } from 'kysely';
 import {
   ORDER_STATUS, StaffCustomerExportQuery, StaffOrderExportQuery, StaffPath,
-  type OrderQueue, type StaffOrderListBody,
+  type CustomerState, type OrderQueue, type StaffOrderListBody,
 } from '../../contract/staff.ts';
 import type { AreaRoutes } from '../context.ts';
 import { containsPattern } from '../db/contains.ts';
@@ -195,7 +195,9 @@ const CUSTOMER_COLUMNS: Column[] = [
 ];
 
 /** The customer list under `search`, newest first, a batch at a time. */
-export async function* customerRows(db: Executor, cipher: FieldCipher, search: string, batch = EXPORT_BATCH): AsyncGenerator<Cell[][]> {
+export async function* customerRows(
+  db: Executor, cipher: FieldCipher, search: string, state: CustomerState = 'enabled', batch = EXPORT_BATCH,
+): AsyncGenerator<Cell[][]> {
   const pattern = containsPattern(search.toLowerCase());
   // As in the customer list: a sealed name is found whole, by its keyed hash.
   const nameLookup = cipher.lookup(search);
@@ -205,6 +207,8 @@ export async function* customerRows(db: Executor, cipher: FieldCipher, search: s
     const rows = await db
       .selectFrom('customer')
       .select(['id', 'phone', 'nick_name', 'real_name', 'vip', 'created_at', 'closed_at'])
+      .$if(state === 'enabled', (b) => b.where('disabled_at', 'is', null))
+      .$if(state === 'disabled', (b) => b.where('disabled_at', 'is not', null))
       .$if(search !== '', (b) =>
         b.where(sql<boolean>`(phone like ${pattern} escape '\\' or lower(nick_name) like ${pattern} escape '\\' or real_name_lookup = ${nameLookup})`),
       )
@@ -265,9 +269,11 @@ export const exportRoutes: AreaRoutes = async (app, { ctx }) => {
 
   app.get(StaffPath.exportCustomers, { config: { roles: ['orders'] }, schema: { querystring: StaffCustomerExportQuery } }, async (request, reply) => {
     const search = request.query.search?.trim() ?? '';
+    const state = request.query.state ?? 'enabled';
     const now = ctx.clock();
-    await audit(db, request.staff.id, 'customer.export', 'customer', 0, `导出客户（${search ? `搜索：${search}` : '全部'}）`, now);
+    const which = `${search ? `搜索：${search}` : '全部'}${state === 'enabled' ? '' : state === 'disabled' ? '，已停用' : '，含已停用'}`;
+    await audit(db, request.staff.id, 'customer.export', 'customer', 0, `导出客户（${which}）`, now);
     const stamp = compactTime(now);
-    return sendSheet(reply, request.log, { name: `客户_${stamp}.xlsx`, asciiName: `customers-${stamp}.xlsx`, sheet: '客户' }, CUSTOMER_COLUMNS, customerRows(db, ctx.cipher, search));
+    return sendSheet(reply, request.log, { name: `客户_${stamp}.xlsx`, asciiName: `customers-${stamp}.xlsx`, sheet: '客户' }, CUSTOMER_COLUMNS, customerRows(db, ctx.cipher, search, state));
   });
 };
