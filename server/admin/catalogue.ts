@@ -9,6 +9,7 @@ import { sql } from 'kysely';
 import type { AreaRoutes } from '../context.ts';
 import type { Db, Executor } from '../db/schema.ts';
 import { ok, ServiceError } from '../http/envelope.ts';
+import { staffTime } from '../http/time.ts';
 import { containsPattern } from '../db/contains.ts';
 import { audit, changed, recordAudit, type AuditChanges, type AuditTarget } from './audit.ts';
 import { picture, requireStaffPictures } from './files.ts';
@@ -61,7 +62,7 @@ async function productOf(db: Executor, id: number): Promise<StaffProduct | undef
   const gallery = await db.selectFrom('product_image').select('file_id').where('product_id', '=', id).orderBy('sort').orderBy('id').execute();
   return {
     id: Number(p.id), typeId: Number(p.type_id), title: p.title, contents: p.contents, isNew: Number(p.is_new), sort: Number(p.sort),
-    createTime: p.created_at, cover: picture(p.cover_file_id), gallery: gallery.map((g) => picture(g.file_id)!),
+    createTime: staffTime(p.created_at), cover: picture(p.cover_file_id), gallery: gallery.map((g) => picture(g.file_id)!),
   };
 }
 
@@ -73,7 +74,7 @@ async function promoteOf(db: Executor, id: number): Promise<StaffPromote | undef
     id: Number(p.id), title: p.title, vt: p.vt, length: p.length, width: p.width, height: p.height,
     mesaStuffId: p.mesa_stuff_id === null ? null : Number(p.mesa_stuff_id), cupboardStuffId: p.cupboard_stuff_id === null ? null : Number(p.cupboard_stuff_id),
     signsConcave: p.signs_concave, remark: p.remark, parts: p.parts, account: Number(p.account), price: p.price, sort: Number(p.sort),
-    storeTypeId: p.store_type_id === null ? null : Number(p.store_type_id), createTime: p.created_at,
+    storeTypeId: p.store_type_id === null ? null : Number(p.store_type_id), createTime: staffTime(p.created_at),
     main: picture(p.main_file_id), gallery: gallery.map((g) => picture(g.file_id)!),
   };
 }
