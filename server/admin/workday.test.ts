@@ -4,7 +4,7 @@ import { StaffPath, type StaffOrderDetail, type StaffOrderListEntry, type StaffP
 import type { Db } from '../db/schema.ts';
 import type { NewOrder } from '../db/tables/order.table.ts';
 import { displayTime } from '../http/time.ts';
-import { call, describeEachDialect, type Service } from '../test/harness.ts';
+import { addCustomer, call, describeEachDialect, type Service } from '../test/harness.ts';
 import { staffCall, staffCookie, staffPath, staffWith } from '../test/staff.ts';
 import { percentile, weekStarts } from './workday.ts';
 
@@ -212,6 +212,41 @@ describeEachDialect(
       expect(audit.map((a) => a.detail)).toEqual(['导出订单（全部）', '导出订单（待办：已逾期）', '导出订单（凭证：待审核）', '导出订单（搜索：VT-导出）']);
     });
 
+    it('exports every order across its read batches once, in the list\'s order, ties of lateness included', async () => {
+      clock = START;
+      const s = use();
+      const cookie = await staffCookie(s);
+      const customer = await customerId(s.db);
+      // More than two read batches, the late ones sharing a few expected times so ties cross batch edges.
+      const rows = Array.from({ length: 1203 }, (_, i) => ({
+        order_num: `B${String(i).padStart(6, '0')}`, customer_id: customer, order_type: 0, vt: 'VT', length: '1', width: '1', height: '1',
+        mesa_stuff_id: 1, cupboard_stuff_id: 5, signs_concave: '', remark: '', parts: '', account: 1, total_price: '10.5', receiver: '王',
+        receive_phone: '13900139000', receive_address: '上海', pay_type: 0, notice_type: 0, status: i % 3 === 0 ? 4 : 2, edit_status: 0,
+        create_time: at(-30), estimate_time: at(-1 - (i % 7)), promote_id: null, delivery_file_id: null,
+      }));
+      for (let i = 0; i < rows.length; i += 200) await s.db.insertInto('orders').values(rows.slice(i, i + 200) as NewOrder[]).execute();
+      const exported = async (query: Record<string, string>) => {
+        const res = await s.app.inject({ method: 'GET', url: `/vt_admin/${staffPath(StaffPath.exportOrders)}`, query, headers: { cookie } });
+        const book = new ExcelJS.Workbook();
+        await book.xlsx.load(res.rawPayload as unknown as ArrayBuffer);
+        const nums: string[] = [];
+        book.worksheets[0].eachRow((row, n) => void (n > 1 && nums.push(String(row.getCell(1).value))));
+        return nums;
+      };
+      const all = await s.db.selectFrom('orders').select('order_num').orderBy('id', 'desc').execute();
+      expect(await exported({})).toEqual(all.map((o) => o.order_num));
+      const late = await s.db
+        .selectFrom('orders')
+        .select('order_num')
+        .where('status', 'in', [2, 3])
+        .where('estimate_time', '<', displayTime(clock))
+        .orderBy('estimate_time')
+        .orderBy('id')
+        .execute();
+      expect(late).toHaveLength(802);
+      expect(await exported({ queue: 'late' })).toEqual(late.map((o) => o.order_num));
+    });
+
     it('exports the customers, and refuses an export outside the member\'s roles or with a bad filter', async () => {
       const s = use();
       const cookie = await staffCookie(s);
@@ -222,6 +257,18 @@ describeEachDialect(
       expect(values[0].slice(1)).toEqual(['手机号', '昵称', '姓名', '会员', '注册时间']);
       const phones = (await s.db.selectFrom('customer').select('phone').orderBy('id', 'desc').execute()).map((c) => c.phone);
       expect(values.slice(1).map((v) => v[1])).toEqual(phones);
+      // As the list: a disabled customer only when asked for.
+      const other = await addCustomer(s.db, '13700007777');
+      await s.db.updateTable('customer').set({ disabled_at: new Date().toISOString() }).where('id', '=', other).execute();
+      const phonesOf = async (query: Record<string, string>) => {
+        const r = await s.app.inject({ method: 'GET', url: `/vt_admin/${staffPath(StaffPath.exportCustomers)}`, query, headers: { cookie } });
+        const b = new ExcelJS.Workbook();
+        await b.xlsx.load(r.rawPayload as unknown as ArrayBuffer);
+        return (b.worksheets[0].getSheetValues().slice(2) as ExcelJS.CellValue[][]).map((v) => v[1]);
+      };
+      expect(await phonesOf({})).toEqual(phones);
+      expect(await phonesOf({ state: 'disabled' })).toEqual(['13700007777']);
+      expect(await phonesOf({ state: 'all' })).toEqual(['13700007777', ...phones]);
       const catalogue = await staffWith(s, 'content.only', ['catalogue']);
       for (const [who, path, query] of [
         [catalogue, StaffPath.exportOrders, {}],
