@@ -91,7 +91,9 @@ describe('account centre', () => {
       'SELECT nick_name, idno, icon_file_id FROM customer WHERE phone = ?', DEMO.phone,
     );
     expect(row.nick_name).toBe('冷链老王');
-    expect(row.idno).toBe('310101199001011234');
+    // stored sealed; the form, reloaded, shows it whole
+    expect(row.idno).toMatch(/^enc1:/);
+    await expectValue(page, 'info-idno', '310101199001011234');
     expect(readFileSync(join(service.dataDir, 'files', row.icon_file_id)).equals(avatar)).toBe(true);
 
     await back(page);

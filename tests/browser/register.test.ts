@@ -100,7 +100,7 @@ describe('registration and passwords', () => {
     await expect.poll(() => field(page, 'login-account').inputValue()).toBe(NEW_CUSTOMER.phone);
 
     const [row] = service.query<Record<string, string>>('SELECT real_name, orgn, province, city, district, address FROM customer WHERE phone = ?', NEW_CUSTOMER.phone);
-    expect(row).toEqual({ real_name: '李明', orgn: '鲜味餐饮有限公司', province: '北京市', city: '北京市', district: '东城区', address: '东城区长安街1号' });
+    expect(row).toEqual({ real_name: expect.stringMatching(/^enc1:/), orgn: '鲜味餐饮有限公司', province: '北京市', city: '北京市', district: '东城区', address: '东城区长安街1号' });
 
     await signInFromLogin(page, NEW_CUSTOMER.phone, NEW_CUSTOMER.password);
     await context.close();
