@@ -27,4 +27,19 @@ export default defineConfig(
       'vue/multi-word-component-names': 'off',
     },
   },
+  {
+    // A write transaction goes through writeTransaction, which takes the write lock first and
+    // waits for other writers instead of failing.
+    files: ['server/**/*.ts'],
+    ignores: ['server/db/transaction.ts', 'server/db/write-batch.ts', 'server/**/*.test.ts', 'server/test/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[callee.property.name=/^(transaction|startTransaction)$/]",
+          message: 'Use writeTransaction (server/db/transaction.ts) for a write transaction.',
+        },
+      ],
+    },
+  },
 );

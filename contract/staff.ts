@@ -108,7 +108,10 @@ const Gallery = Type.Array(FileId, { maxItems: 30 });
 
 export const IdBody = Type.Object({ id: Id });
 export type IdBody = Static<typeof IdBody>;
-export const IdQuery = Type.Object({ id: Type.String({ pattern: '^[1-9]\\d{0,9}$' }) });
+/** Digits of a positive id up to 2147483647, the largest an integer column holds. */
+const ID_DIGITS =
+  '^(?:[1-9]\\d{0,8}|1\\d{9}|20\\d{8}|21[0-3]\\d{7}|214[0-6]\\d{6}|2147[0-3]\\d{5}|21474[0-7]\\d{4}|214748[0-2]\\d{3}|2147483[0-5]\\d{2}|21474836[0-3]\\d|214748364[0-7])$';
+export const IdQuery = Type.Object({ id: Type.String({ pattern: ID_DIGITS }) });
 export type IdQuery = Static<typeof IdQuery>;
 
 /** A picture as the back office shows it: `url` is the shown size, the original comes from StaffPath.original. */

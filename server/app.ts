@@ -1,4 +1,5 @@
 // The service: the JSON API under /vt_admin/, the stored pictures, and the built app.
+import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
@@ -76,6 +77,8 @@ export async function buildApp({ db, settings, store, sms, cipher, logger = fals
     frameworkErrors,
     // While stopping, requests already on a connection are still served (Fastify would answer its own 503).
     return503OnClosing: false,
+    // Unique across the processes sharing the port, so a customer's id finds the one log line.
+    genReqId: () => randomUUID(),
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.setValidatorCompiler(validatorCompiler);
   app.decorateRequest('customerId', 0);

@@ -35,7 +35,7 @@ async function prepare(settings: Settings): Promise<boolean> {
 
 async function serve(settings: Settings, fresh: boolean, workers: number): Promise<void> {
   const [{ buildApp }, { openDatabase }, { loggerOptions }] = await Promise.all([import('./app.ts'), import('./db/database.ts'), import('./http/log-redaction.ts')]);
-  const handle = openDatabase(settings.databaseUrl);
+  const handle = openDatabase(settings.databaseUrl, settings.dbBusyWaitMs);
   const store = await storeFor(settings);
   const shared = handle.kind === 'postgres';
   // Counted in each process's memory, a limit would hold once per worker; each takes its share.

@@ -52,6 +52,8 @@ export interface Settings {
   dataKey: string;
   /** Keys that sealed rows before the current one, kept only to open those rows. */
   dataOldKeys: string[];
+  /** How long a write on SQLite waits for another process's write to finish before it gives up. */
+  dbBusyWaitMs: number;
 }
 
 export type SmsSettings = { kind: 'outbox' } | { kind: 'http'; url: string; key: string };
@@ -114,6 +116,7 @@ export function loadSettings(env: Env = process.env): Settings {
     sms: smsSettings(env),
     timeZone: timeZoneSetting(env),
     ...dataKeySettings(env),
+    dbBusyWaitMs: positive(env, 'VELTRA_DB_BUSY_WAIT_MS', 10_000),
   };
 }
 

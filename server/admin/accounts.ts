@@ -13,6 +13,7 @@ import { hashPassword } from '../routes/client/password.ts';
 import { changesOf, recordAudit } from './audit.ts';
 import { createStaff } from './auth.ts';
 import { parseRoles } from './roles.ts';
+import { writeTransaction } from '../db/transaction.ts';
 
 const NO_SUCH_STAFF = '账号不存在';
 export const LAST_ADMIN_MSG = '至少要保留一个启用的管理员';
@@ -60,7 +61,7 @@ export const accountRoutes: AreaRoutes = async (app, { ctx }) => {
 
   app.post(StaffPath.createStaff, { config: admin, schema: { body: CreateStaffBody } }, async (request) => {
     const { name, password, roles } = request.body;
-    const id = await db.transaction().execute(async (trx) => {
+    const id = await writeTransaction(db, async (trx) => {
       const created = await createStaff(trx, name, password, roles);
       await recordAudit(trx, { staffId: request.staff.id, action: 'staff.create', target: 'staff', targetId: created, detail: name, changes: { roles: [null, roles.join(',')] } });
       return created;
@@ -71,7 +72,7 @@ export const accountRoutes: AreaRoutes = async (app, { ctx }) => {
   app.post(StaffPath.setStaffRoles, { config: admin, schema: { body: SetStaffRolesBody } }, async (request) => {
     const { id } = request.body;
     const roles = parseRoles(request.body.roles.join(','));
-    await db.transaction().execute(async (trx) => {
+    await writeTransaction(db, async (trx) => {
       const before = await trx.selectFrom('staff').select(['name', 'roles', 'disabled_at']).where('id', '=', id).executeTakeFirst();
       if (!before) throw new ServiceError(NO_SUCH_STAFF);
       await keepAnAdmin(trx, id, { roles, enabled: before.disabled_at === null });
@@ -85,7 +86,7 @@ export const accountRoutes: AreaRoutes = async (app, { ctx }) => {
   app.post(StaffPath.resetStaffPassword, { config: admin, schema: { body: ResetStaffPasswordBody } }, async (request) => {
     const { id, password } = request.body;
     const hash = await hashPassword(password);
-    await db.transaction().execute(async (trx) => {
+    await writeTransaction(db, async (trx) => {
       const res = await trx.updateTable('staff').set({ password_hash: hash }).where('id', '=', id).executeTakeFirst();
       if (Number(res.numUpdatedRows) !== 1) throw new ServiceError(NO_SUCH_STAFF);
       await trx.deleteFrom('staff_session').where('staff_id', '=', id).execute();
@@ -98,7 +99,7 @@ export const accountRoutes: AreaRoutes = async (app, { ctx }) => {
   app.post(StaffPath.disableStaff, { config: admin, schema: { body: IdBody } }, async (request) => {
     const { id } = request.body;
     if (id === request.staff.id) throw new ServiceError('不能停用自己的账号');
-    await db.transaction().execute(async (trx) => {
+    await writeTransaction(db, async (trx) => {
       const before = await trx.selectFrom('staff').select(['name', 'roles', 'disabled_at']).where('id', '=', id).executeTakeFirst();
       if (!before) throw new ServiceError(NO_SUCH_STAFF);
       if (before.disabled_at !== null) throw new ServiceError('该账号已停用');
@@ -112,7 +113,7 @@ export const accountRoutes: AreaRoutes = async (app, { ctx }) => {
 
   app.post(StaffPath.enableStaff, { config: admin, schema: { body: IdBody } }, async (request) => {
     const { id } = request.body;
-    await db.transaction().execute(async (trx) => {
+    await writeTransaction(db, async (trx) => {
       const res = await trx.updateTable('staff').set({ disabled_at: null }).where('id', '=', id).where('disabled_at', 'is not', null).executeTakeFirst();
       if (Number(res.numUpdatedRows) !== 1) {
         throw new ServiceError((await trx.selectFrom('staff').select('id').where('id', '=', id).executeTakeFirst()) ? '该账号未停用' : NO_SUCH_STAFF);

@@ -16,6 +16,7 @@ import * as attempts from '../routes/client/repository.ts';
 import { FAILURES_PER_ACCOUNT, FAILURES_PER_ADDRESS, LOGIN_WINDOW_MINUTES, loginDelayMs } from '../routes/client/routes.ts';
 import { recordAudit } from './audit.ts';
 import { parseRoles } from './roles.ts';
+import { writeTransaction } from '../db/transaction.ts';
 
 export const STAFF_SESSION_HOURS = 12;
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{20,128}$/;
@@ -100,7 +101,7 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  */
 async function signInUnlessDisabled(db: Db, staffId: number, address: string): Promise<string> {
   const now = new Date();
-  const token = await db.transaction().execute(async (trx) => {
+  const token = await writeTransaction(db, async (trx) => {
     const res = await trx.updateTable('staff').set({ last_sign_in_at: now.toISOString() }).where('id', '=', staffId).where('disabled_at', 'is', null).executeTakeFirst();
     if (Number(res.numUpdatedRows) !== 1) return undefined;
     await recordAudit(trx, { staffId, action: 'sign_in.ok', target: 'sign_in', targetId: staffId, detail: address, now });
@@ -160,7 +161,7 @@ export const sessionRoutes: AreaRoutes = async (app, { ctx }) => {
     if (!(await verifyPassword(oldPassword, row.password_hash))) throw new ServiceError('原密码错误');
     if (newPassword === oldPassword) throw new ServiceError('新密码不能与原密码相同');
     const hash = await hashPassword(newPassword);
-    await ctx.db.transaction().execute(async (trx) => {
+    await writeTransaction(ctx.db, async (trx) => {
       await trx.updateTable('staff').set({ password_hash: hash }).where('id', '=', id).execute();
       await trx.deleteFrom('staff_session').where('staff_id', '=', id).where('token_hash', '!=', hashToken(cookieToken(request))).execute();
       await recordAudit(trx, { staffId: id, action: 'staff.changeOwnPassword', target: 'staff', targetId: id });

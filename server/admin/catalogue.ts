@@ -13,6 +13,7 @@ import { staffTime } from '../http/time.ts';
 import { containsPattern } from '../db/contains.ts';
 import { audit, changed, recordAudit, type AuditChanges, type AuditTarget } from './audit.ts';
 import { picture, requireStaffPictures } from './files.ts';
+import { writeTransaction } from '../db/transaction.ts';
 
 const NOT_FOUND = '记录不存在';
 
@@ -27,7 +28,7 @@ async function save(
   /** The values that matter, known once `write` has run. */
   changes?: () => AuditChanges,
 ): Promise<number> {
-  return db.transaction().execute(async (trx) => {
+  return writeTransaction(db, async (trx) => {
     const saved = await write(trx);
     if (saved === undefined) throw new ServiceError(NOT_FOUND);
     await recordAudit(trx, { staffId, action: id === undefined ? `${target}.create` : `${target}.update`, target, targetId: saved, detail: label, changes: changes?.() });
@@ -36,7 +37,7 @@ async function save(
 }
 
 async function remove(db: Db, staffId: number, target: AuditTarget, id: number, write: (trx: Executor) => Promise<bigint | number>): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await writeTransaction(db, async (trx) => {
     if (Number(await write(trx)) !== 1) throw new ServiceError(NOT_FOUND);
     await audit(trx, staffId, `${target}.delete`, target, id);
   });

@@ -22,6 +22,7 @@ import { returnStock } from '../routes/promote/purchase.ts';
 import { enqueue, type Dispatcher } from './outbox.ts';
 import { requireStaffPicture } from './files.ts';
 import { isLate, queueCondition } from './workday.ts';
+import { writeTransaction } from '../db/transaction.ts';
 
 export const CLOSED_ACCOUNT = '已注销';
 
@@ -236,7 +237,7 @@ async function refusal(db: Executor, id: number, t: Transition): Promise<string>
 
 /** Applies the first of `options` whose starting state the order is in; refuses, saying why, when none. */
 export async function move(db: Db, staffId: number, id: number, options: Transition[], now = new Date()): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
+  return writeTransaction(db, async (trx) => {
     for (const t of options) {
       const res = await trx
         .updateTable('orders')

@@ -16,6 +16,7 @@ import { hashPassword } from '../routes/client/password.ts';
 import { containsPattern } from '../db/contains.ts';
 import { audit, changed, recordAudit } from './audit.ts';
 import { picture, requireStaffPictures } from './files.ts';
+import { writeTransaction } from '../db/transaction.ts';
 
 const page = <T>(list: T[], total: number, pageNum: number, pageSize: number): StaffPage<T> => ({ list, total, hasNextPage: pageNum * pageSize < total });
 
@@ -56,7 +57,7 @@ export const contentRoutes: AreaRoutes = async (app, { ctx }) => {
     const { id, title, fileId, sort, valid } = request.body;
     await requireStaffPictures(db, [fileId]);
     const values = { title, file_id: fileId, sort, valid };
-    const saved = await db.transaction().execute(async (trx) => {
+    const saved = await writeTransaction(db, async (trx) => {
       let bid = id;
       let before: { valid: number; sort: number } | undefined;
       if (bid === undefined) bid = Number((await trx.insertInto('banner').values(values).returning('id').executeTakeFirstOrThrow()).id);
@@ -76,7 +77,7 @@ export const contentRoutes: AreaRoutes = async (app, { ctx }) => {
   });
   app.post(StaffPath.deleteBanner, { config: { roles: ['catalogue'] }, schema: { body: IdBody } }, async (request) => {
     const { id } = request.body;
-    await db.transaction().execute(async (trx) => {
+    await writeTransaction(db, async (trx) => {
       if (Number((await trx.deleteFrom('banner').where('id', '=', id).executeTakeFirst()).numDeletedRows) !== 1) throw new ServiceError('记录不存在');
       await audit(trx, request.staff.id, 'banner.delete', 'banner', id);
     });
@@ -91,7 +92,7 @@ export const contentRoutes: AreaRoutes = async (app, { ctx }) => {
   // A new row per release: the app reads the newest, and the older ones stay as the release history.
   app.post(StaffPath.saveClientVersion, { config: { roles: ['catalogue'] }, schema: { body: SaveClientVersionBody } }, async (request) => {
     const { version: v, downloadUrl } = request.body;
-    await db.transaction().execute(async (trx) => {
+    await writeTransaction(db, async (trx) => {
       const { id } = await trx.insertInto('client_version').values({ version: v, download_url: downloadUrl, created_at: new Date().toISOString() }).returning('id').executeTakeFirstOrThrow();
       await audit(trx, request.staff.id, 'client_version.create', 'client_version', Number(id), `${v} ${downloadUrl}`);
     });
@@ -125,7 +126,7 @@ export const customerRoutes: AreaRoutes = async (app, { ctx }) => {
   app.post(StaffPath.createCustomer, { config: { roles: ['orders'] }, schema: { body: CreateCustomerBody } }, async (request) => {
     const { phone, password, nickName, realName, vip } = request.body;
     const hash = await hashPassword(password);
-    const id = await db.transaction().execute(async (trx) => {
+    const id = await writeTransaction(db, async (trx) => {
       if (await trx.selectFrom('customer').select('id').where('phone', '=', phone).executeTakeFirst()) throw new ServiceError('该手机号已注册');
       const row = await trx
         .insertInto('customer')
@@ -140,7 +141,7 @@ export const customerRoutes: AreaRoutes = async (app, { ctx }) => {
 
   app.post(StaffPath.setVip, { config: { roles: ['orders'] }, schema: { body: SetVipBody } }, async (request) => {
     const { id, vip } = request.body;
-    await db.transaction().execute(async (trx) => {
+    await writeTransaction(db, async (trx) => {
       const before = await trx.selectFrom('customer').select('vip').where('id', '=', id).executeTakeFirst();
       if (!before) throw new ServiceError('客户不存在');
       await trx.updateTable('customer').set({ vip }).where('id', '=', id).execute();
@@ -153,7 +154,7 @@ export const customerRoutes: AreaRoutes = async (app, { ctx }) => {
   app.post(StaffPath.resetPassword, { config: { roles: ['orders'] }, schema: { body: ResetPasswordBody } }, async (request) => {
     const { id, password } = request.body;
     const hash = await hashPassword(password);
-    await db.transaction().execute(async (trx) => {
+    await writeTransaction(db, async (trx) => {
       if (Number((await trx.updateTable('customer').set({ password_hash: hash }).where('id', '=', id).executeTakeFirst()).numUpdatedRows) !== 1) {
         throw new ServiceError('客户不存在');
       }
@@ -166,7 +167,7 @@ export const customerRoutes: AreaRoutes = async (app, { ctx }) => {
   // A customer who leaves: out at once on every phone, refused at sign-in; orders and records stay.
   app.post(StaffPath.disableCustomer, { config: { roles: ['orders'] }, schema: { body: IdBody } }, async (request) => {
     const { id } = request.body;
-    await db.transaction().execute(async (trx) => {
+    await writeTransaction(db, async (trx) => {
       const now = new Date();
       const res = await trx.updateTable('customer').set({ disabled_at: now.toISOString() }).where('id', '=', id).where('disabled_at', 'is', null).executeTakeFirst();
       if (Number(res.numUpdatedRows) !== 1) throw new ServiceError((await customerOf(trx, cipher, id)) ? '该客户已停用' : '客户不存在');
@@ -177,7 +178,7 @@ export const customerRoutes: AreaRoutes = async (app, { ctx }) => {
   });
   app.post(StaffPath.enableCustomer, { config: { roles: ['orders'] }, schema: { body: IdBody } }, async (request) => {
     const { id } = request.body;
-    await db.transaction().execute(async (trx) => {
+    await writeTransaction(db, async (trx) => {
       const res = await trx.updateTable('customer').set({ disabled_at: null }).where('id', '=', id).where('disabled_at', 'is not', null).executeTakeFirst();
       if (Number(res.numUpdatedRows) !== 1) throw new ServiceError((await customerOf(trx, cipher, id)) ? '该客户未停用' : '客户不存在');
       await recordAudit(trx, { staffId: request.staff.id, action: 'customer.enable', target: 'customer', targetId: id, changes: { disabled: [true, false] } });
@@ -221,7 +222,7 @@ export const feedbackRoutes: AreaRoutes = async (app, { ctx }) => {
 
   app.post(StaffPath.markHandled, { config: { roles: ['orders'] }, schema: { body: IdBody } }, async (request) => {
     const { id } = request.body;
-    await db.transaction().execute(async (trx) => {
+    await writeTransaction(db, async (trx) => {
       if (!(await trx.selectFrom('feedback').select('id').where('id', '=', id).executeTakeFirst())) throw new ServiceError('记录不存在');
       const res = await trx
         .insertInto('feedback_handled')

@@ -31,7 +31,8 @@ export function fromDialect(dialect: Dialect, kind: DbKind, onClose?: () => Prom
   };
 }
 
-export function openDatabase(url: string): DatabaseHandle {
+/** `busyWaitMs`: on SQLite, how long a write waits for another process's write lock. */
+export function openDatabase(url: string, busyWaitMs?: number): DatabaseHandle {
   if (isPostgresUrl(url)) {
     // Loaded only for PostgreSQL: a SQLite service never carries the client.
     const { Pool } = createRequire(import.meta.url)('pg') as typeof pg;
@@ -39,5 +40,5 @@ export function openDatabase(url: string): DatabaseHandle {
     return fromDialect(new PostgresDialect({ pool }), 'postgres');
   }
   if (url !== ':memory:') mkdirSync(dirname(url), { recursive: true });
-  return fromDialect(openSqlite(url).dialect, 'sqlite');
+  return fromDialect(openSqlite(url, undefined, busyWaitMs).dialect, 'sqlite');
 }

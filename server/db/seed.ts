@@ -13,6 +13,7 @@ import { seedAccount } from './seed/account.ts';
 import { seedCatalogue } from './seed/catalogue.ts';
 import { seedOrders } from './seed/orders.ts';
 import { seedStaff } from './seed/staff.ts';
+import { writeTransaction } from './transaction.ts';
 
 export const SEED_PICTURES_DIR = fileURLToPath(new URL('./seed-pictures/', import.meta.url));
 
@@ -73,7 +74,7 @@ const SEED_STEPS: SeedStep[] = [seedBase, seedCatalogue, seedOrders, seedAccount
 export async function seedDemo(db: Db, store: FileStore, settings: SeedSettings, passwordHash?: string): Promise<void> {
   const now = new Date().toISOString();
   const hash = passwordHash ?? (await hashPassword(settings.demoPassword));
-  await db.transaction().execute(async (trx) => {
+  await writeTransaction(db, async (trx) => {
     const pictures = new Map<string, Promise<string>>();
     const picture = (name: string) => {
       if (!pictures.has(name)) pictures.set(name, storePicture(trx, store, name, now));

@@ -1,8 +1,19 @@
 // SQLite through better-sqlite3. Preparing a statement costs far more than running it, so the
 // connection keeps its prepared statements by SQL text (Kysely prepares on every query otherwise).
 import BetterSqlite3 from 'better-sqlite3';
-import { SqliteDialect, type Dialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import {
+  CompiledQuery,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+  type QueryResult,
+  type SqliteDatabase,
+  type SqliteStatement,
+} from 'kysely';
 import type { DirectStatements } from './compiled.ts';
+import { DatabaseBusyError, noteBusyWait } from './busy.ts';
 
 const CACHE_SIZE = 512;
 /** Statements kept per distinct LIMIT of one query; page sizes are few, anything beyond is bound. */
@@ -93,15 +104,102 @@ export class StatementCache implements SqliteDatabase, DirectStatements {
   }
 }
 
+/** How long a write waits for another process's write lock, by default, before it gives up. */
+export const DEFAULT_BUSY_WAIT_MS = 10_000;
+
+const isBusy = (err: unknown) => typeof (err as { code?: unknown })?.code === 'string' && (err as { code: string }).code.startsWith('SQLITE_BUSY');
+
+/**
+ * Waits for another process's write lock without blocking the event loop: SQLite's own busy
+ * handler sleeps inside the call, stopping every request of this process meanwhile. Only a
+ * statement outside a transaction is tried again (BEGIN IMMEDIATE among them): a refused one
+ * has done nothing.
+ */
+class WaitingConnection implements DatabaseConnection {
+  constructor(
+    private readonly inner: DatabaseConnection,
+    private readonly cache: StatementCache,
+    private readonly busyWaitMs: number,
+  ) {}
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    let waited: number | undefined;
+    for (let attempt = 0; ; attempt++) {
+      try {
+        const result = await this.inner.executeQuery<R>(query);
+        if (waited !== undefined) noteBusyWait(Date.now() - waited);
+        return result;
+      } catch (err) {
+        if (!isBusy(err) || this.cache.inTransaction) throw err;
+        waited ??= Date.now();
+        if (Date.now() - waited >= this.busyWaitMs) {
+          noteBusyWait(Date.now() - waited, true);
+          throw new DatabaseBusyError(err);
+        }
+        // Short at first (most holders commit within a few milliseconds), jittered so that the
+        // waiting processes do not try in step.
+        const pause = Math.min(2 ** Math.min(attempt, 4), 16) * (0.5 + Math.random());
+        await new Promise((r) => setTimeout(r, pause));
+      }
+    }
+  }
+
+  streamQuery<R>(query: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
+    return this.inner.streamQuery<R>(query, chunkSize);
+  }
+}
+
+/** Every transaction takes the write lock at its start, so one that reads first cannot be refused at its first write. */
+class ImmediateSqliteDriver extends SqliteDriver implements Driver {
+  readonly #wrapped = new WeakMap<DatabaseConnection, WaitingConnection>();
+
+  constructor(
+    config: ConstructorParameters<typeof SqliteDriver>[0],
+    private readonly cache: StatementCache,
+    private readonly busyWaitMs: number,
+  ) {
+    super(config);
+  }
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    const inner = await super.acquireConnection();
+    let wrapped = this.#wrapped.get(inner);
+    if (!wrapped) {
+      wrapped = new WaitingConnection(inner, this.cache, this.busyWaitMs);
+      this.#wrapped.set(inner, wrapped);
+    }
+    return wrapped;
+  }
+
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(
+    private readonly cache: StatementCache,
+    private readonly busyWaitMs: number,
+  ) {
+    super({ database: cache });
+  }
+
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver({ database: this.cache }, this.cache, this.busyWaitMs);
+  }
+}
+
 /** Opens the file at `path`, or with `image` an in-memory database holding a copy of those bytes. */
-export function openSqlite(path: string, image?: Buffer): { dialect: SqliteDialect; cache: StatementCache } {
+export function openSqlite(path: string, image?: Buffer, busyWaitMs = DEFAULT_BUSY_WAIT_MS): { dialect: SqliteDialect; cache: StatementCache } {
   const raw = new BetterSqlite3(image ?? path);
   if (!image && path !== ':memory:') raw.pragma('journal_mode = WAL');
   raw.pragma('synchronous = FULL');
   raw.pragma('foreign_keys = ON');
-  raw.pragma('busy_timeout = 5000');
+  // The wait for a busy database happens in WaitingConnection, between turns of the event loop;
+  // the blocking wait stays a couple of milliseconds, for statements run straight on the connection.
+  raw.pragma('busy_timeout = 2');
   const cache = new StatementCache(raw);
-  const dialect = new SqliteDialect({ database: cache });
+  const dialect = new ImmediateSqliteDialect(cache, busyWaitMs);
   caches.set(dialect, cache);
   return { dialect, cache };
 }

@@ -1,7 +1,12 @@
-// One place that turns every failure into the reply envelope: no stack traces, no 5xx pages.
+// One place that turns every failure into the reply envelope: no stack traces. An unexpected
+// failure is an HTTP 500 (what monitors count), with a request id the log line carries too.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Code } from '../../contract/api.ts';
+import { DatabaseBusyError } from '../db/busy.ts';
+import { internalErrors } from '../metrics.ts';
 import { fail, ServiceError } from './envelope.ts';
+
+export const BUSY_MSG = '服务繁忙，请稍后再试';
 
 interface SchemaIssue {
   keyword?: string;
@@ -67,7 +72,7 @@ function messageFor(err: FastifyError): { status: number; msg: string } {
     return { status: 400, msg: '上传未完成，请重试' };
   }
   if (status) return { status, msg: '请求不正确' };
-  return { status: 0, msg: '服务繁忙，请稍后再试' };
+  return { status: 0, msg: BUSY_MSG };
 }
 
 const GONE_CODES = new Set(['ECONNRESET', 'ECONNABORTED', 'EPIPE', 'ERR_STREAM_PREMATURE_CLOSE', 'FST_PREMATURE_CLOSE']);
@@ -89,11 +94,16 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (err instanceof ServiceError) {
       return reply.status(err.statusCode).send(fail(err.code, err.message));
     }
+    if (err instanceof DatabaseBusyError) {
+      request.log.warn({ requestId: request.id }, 'database stayed locked by other writers');
+      return reply.status(503).header('retry-after', '1').header('x-request-id', request.id).send({ ...fail(Code.serviceMessage, BUSY_MSG), requestId: request.id });
+    }
     const { status, msg } = messageFor(err);
     if (status === 0) {
-      // Unexpected: keep the details in the log, answer the customer plainly.
-      request.log.error({ err }, 'request failed');
-      return reply.status(200).send(fail(Code.serviceMessage, msg));
+      // Unexpected: the details stay in the log, under the id the customer's reply carries.
+      internalErrors.inc();
+      request.log.error({ err, requestId: request.id }, 'request failed');
+      return reply.status(500).header('x-request-id', request.id).send({ ...fail(Code.serviceMessage, msg), requestId: request.id });
     }
     request.log.info({ code: err.code, status }, msg);
     return reply.status(status).send(fail(Code.serviceMessage, msg));

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { sql } from 'kysely';
-import { expect, it } from 'vitest';
+import { beforeEach, expect, it } from 'vitest';
+import { internalErrors } from '../metrics.ts';
 import { call, describeEachDialect, login, orderBody } from '../test/harness.ts';
 
 const order = orderBody();
@@ -49,7 +50,10 @@ const badInputs: BadInput[] = [
   { name: 'unknown POST route', method: 'POST', path: 'api/nothing/here', body: {} },
 ];
 
+const logLines: string[] = [];
+
 describeEachDialect('the reply envelope', (use) => {
+  beforeEach(() => void logLines.splice(0));
   it.each(badInputs)('$name: answers 40000 with a message, never 5xx', async (c) => {
     const { app } = use();
     const token = c.signedIn ? await login(app) : undefined;
@@ -61,13 +65,22 @@ describeEachDialect('the reply envelope', (use) => {
     expect(res.raw).not.toMatch(/\bat .*\.(ts|js):\d+/);
   });
 
-  it('answers an unexpected failure with the envelope, not a 500 or a stack trace', async () => {
+  it('answers an unexpected failure as HTTP 500 in the envelope with a request id, logged once and counted', async () => {
     const { app, db } = use();
     await sql`drop table banner`.execute(db);
+    const counted = async () => (await internalErrors.get()).values.reduce((n, v) => n + v.value, 0);
+    const before = await counted();
     const res = await call(app, 'GET', 'api/banner/getValidBanner');
-    expect(res.status).toBe(200);
-    expect(res.body.code).toBe('40000');
+    expect(res.status).toBe(500);
+    expect(res.body).toMatchObject({ code: '40000', msg: '服务繁忙，请稍后再试', data: null });
+    const id = (res.body as unknown as { requestId: string }).requestId;
+    expect(id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(res.headers['x-request-id']).toBe(id);
     expect(res.raw).not.toMatch(/banner|sql|stack/i);
+    const logged = logLines.filter((l) => l.includes(id));
+    expect(logged).toHaveLength(1);
+    expect(JSON.parse(logged[0])).toMatchObject({ level: 50, msg: 'request failed', requestId: id });
+    expect(await counted()).toBe(before + 1);
   });
 
   it('sends security headers with a policy the app can live with', async () => {
@@ -87,7 +100,7 @@ describeEachDialect('the reply envelope', (use) => {
     expect(res.headers['content-type']).toMatch(/text\/html/);
     expect(res.body).toContain('Veltra Works');
   });
-});
+}, { logger: { level: 'warn', stream: { write: (line: string) => void logLines.push(line) } } });
 
 describeEachDialect('the session check', (use) => {
   const lost = { code: '50008', msg: '登录状态失效' };

@@ -5,6 +5,7 @@ import { Code } from '../../contract/api.ts';
 import { compileOnce } from '../db/compiled.ts';
 import type { Database, Db, Executor } from '../db/schema.ts';
 import { fail, SESSION_LOST_MSG } from './envelope.ts';
+import { writeTransaction } from '../db/transaction.ts';
 
 export const SESSION_DAYS = 30;
 /** Live sessions a customer may hold (phones, reinstalls); a new sign-in ends the oldest beyond this. */
@@ -48,7 +49,7 @@ export const CUSTOMER_DISABLED_MSG = '该账号已停用，如有疑问请联系
  * ended the others.
  */
 export async function createSessionUnlessDisabled(db: Db, customerId: number, now = new Date()): Promise<string | undefined> {
-  return db.transaction().execute(async (trx) => {
+  return writeTransaction(db, async (trx) => {
     const res = await trx.updateTable('customer').set({ disabled_at: null }).where('id', '=', customerId).where('disabled_at', 'is', null).executeTakeFirst();
     if (Number(res.numUpdatedRows) !== 1) return undefined;
     return createSession(trx, customerId, now);

@@ -50,12 +50,50 @@ export function textConverter(schema: Schema): Convert {
   };
 }
 
+/** What an integer column holds on PostgreSQL; a number past it would fail there, not here. */
+export const INT_MAX = 2 ** 31 - 1;
+export const INT_MIN = -(2 ** 31);
+
+/** The schema with every integer held to the column range, unless it is held tighter already. */
+export function withColumnRange(schema: unknown): unknown {
+  if (Array.isArray(schema)) return schema.map(withColumnRange);
+  if (!schema || typeof schema !== 'object') return schema;
+  const out: Schema = {};
+  for (const [key, value] of Object.entries(schema as Schema)) {
+    // `properties` and `patternProperties` map names to schemas; the names are not schemas.
+    out[key] =
+      (key === 'properties' || key === 'patternProperties') && value && typeof value === 'object'
+        ? Object.fromEntries(Object.entries(value as Schema).map(([k, v]) => [k, withColumnRange(v)]))
+        : typeof value === 'object'
+          ? withColumnRange(value)
+          : value;
+  }
+  if (out.type === 'integer') {
+    out.maximum = typeof out.maximum === 'number' ? Math.min(out.maximum, INT_MAX) : INT_MAX;
+    out.minimum = typeof out.minimum === 'number' ? Math.max(out.minimum, INT_MIN) : INT_MIN;
+  }
+  return out;
+}
+
+/** The path of the first text holding U+0000 (PostgreSQL refuses it in text), or undefined. */
+export function nulAt(value: unknown, path = ''): string | undefined {
+  if (typeof value === 'string') return value.includes('\u0000') ? path : undefined;
+  if (!value || typeof value !== 'object') return undefined;
+  for (const [key, item] of Object.entries(value)) {
+    const found = nulAt(item, `${path}/${key}`);
+    if (found !== undefined) return found;
+  }
+  return undefined;
+}
+
 export const validatorCompiler: FastifySchemaCompiler<Schema> = ({ schema, httpPart }) => {
-  const check = Compile(schema as never);
+  const check = Compile(withColumnRange(schema) as never);
   const convert = httpPart === 'body' ? null : textConverter(schema);
   return (value: unknown) => {
     const converted = convert ? convert(value) : value;
-    if (check.Check(converted)) return { value: converted };
-    return { error: check.Errors(converted) as never };
+    if (!check.Check(converted)) return { error: check.Errors(converted) as never };
+    const nul = nulAt(converted);
+    if (nul !== undefined) return { error: [{ keyword: 'nul', instancePath: nul, params: {}, message: 'U+0000 in text' }] as never };
+    return { value: converted };
   };
 };

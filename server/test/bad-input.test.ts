@@ -2,6 +2,7 @@
 // whatever arrives, the answer is an envelope and never a 5xx.
 import fc from 'fast-check';
 import type { RouteOptions } from 'fastify';
+import { Compile } from 'typebox/compile';
 import { afterAll, expect, it } from 'vitest';
 import { call, describeEachDialect, login, multipart } from './harness.ts';
 
@@ -57,6 +58,29 @@ function near(schema: Schema | undefined, depth = 0): fc.Arbitrary<unknown> {
       return fc.oneof(anyNumber, fc.integer({ min: -2, max: 30 }), nasty);
     default:
       return wild;
+  }
+}
+
+/** A plain value of the schema's shape: the smallest number, a short text, empty lists. */
+function sample(schema: Schema | undefined): unknown {
+  if (!schema) return null;
+  if (schema.anyOf) return sample(schema.anyOf[0]);
+  if ('const' in schema) return schema.const;
+  const type = Array.isArray(schema.type) ? schema.type[0] : schema.type;
+  switch (type) {
+    case 'object':
+      return Object.fromEntries(Object.entries(schema.properties ?? {}).map(([k, v]) => [k, sample(v)]));
+    case 'array':
+      return [];
+    case 'string':
+      return 'x'.repeat(Math.max(1, (schema as { minLength?: number }).minLength ?? 1));
+    case 'integer':
+    case 'number':
+      return Math.max(schema.minimum ?? 1, 1);
+    case 'boolean':
+      return false;
+    default:
+      return null;
   }
 }
 
@@ -135,6 +159,52 @@ describeEachDialect('generated bad input', (use) => {
         );
       }
     }
+  });
+
+  it('refuses U+0000 in any text and integers past the column range in any field of any route, naming the field', async () => {
+    const { app } = use();
+    const token = await login(app);
+    const signIn = await call(app, 'POST', 'staff/auth/signIn', { body: { name: 'admin', password: 'veltra-admin-123' } });
+    const cookie = String(signIn.headers['set-cookie']).split(';')[0];
+    const routes = app.routeTable.filter((r) => String(r.url).startsWith('/vt_admin/')) as (RouteOptions & { schema?: Record<string, Schema> })[];
+    const refusedWrongly: string[] = [];
+    let tried = 0;
+    for (const route of routes) {
+      const methods = ([] as string[]).concat(route.method as string | string[]).filter((m) => m === 'GET' || m === 'POST') as ('GET' | 'POST')[];
+      for (const method of methods) {
+        for (const part of ['body', 'querystring'] as const) {
+          const schema = route.schema?.[part] as Schema | undefined;
+          if (!schema?.properties || (part === 'body') !== (method === 'POST')) continue;
+          // A request the schema takes, then one field at a time made hostile.
+          const base = sample(schema) as Record<string, unknown>;
+          const valid = Compile(schema as never).Check(base);
+          for (const [field, fieldSchema] of Object.entries(schema.properties)) {
+            const kinds = JSON.stringify(fieldSchema);
+            const hostile: unknown[] = [];
+            if (kinds.includes('"string"')) hostile.push('a\u0000b');
+            if (kinds.includes('"integer"') && part === 'body') hostile.push(2 ** 31, 1e308, -(2 ** 31) - 1);
+            if (kinds.includes('"integer"') || /\bid\b/i.test(field)) hostile.push('9999999999');
+            for (const value of hostile) {
+              const fields = { ...base, [field]: value };
+              const path = String(route.url).replace(/^\/vt_admin\//, '');
+              const res =
+                part === 'body'
+                  ? await call(app, 'POST', path, { token, headers: { cookie }, body: fields })
+                  : await call(app, 'GET', path, { token, headers: { cookie }, query: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])) });
+              tried++;
+              const named = !valid || res.body.msg.includes(field);
+              const body = res.body as unknown as { code?: string; success?: boolean; message?: string };
+              const refused = body.code === '40000' || body.success === false;
+              // A text id of digits past the range may also be answered as a record that is not there.
+              const missing = typeof value === 'string' && value === '9999999999' && res.status < 500;
+              if (res.status >= 500 || !(refused && named) && !missing) refusedWrongly.push(`${method} ${route.url} ${field}=${JSON.stringify(value)}: ${res.status} ${res.raw.slice(0, 120)}`);
+            }
+          }
+        }
+      }
+    }
+    expect(tried).toBeGreaterThan(100);
+    expect(refusedWrongly).toEqual([]);
   });
 
   it('multipart oddities on the upload route are refused in the envelope', async () => {

@@ -70,6 +70,8 @@ export interface SuiteOptions {
   sms?: () => SmsGateway;
   /** The service's clock (the system's by default). */
   clock?: () => Date;
+  /** Pino options for the app's logger (a stream to read the lines back); silent otherwise. */
+  logger?: object;
 }
 
 /**
@@ -113,7 +115,7 @@ export function describeEachDialect(name: string, body: (use: () => Service, dia
       let dialectOf: Dialect;
       if (dialect === 'sqlite') {
         if (options.sqliteFile) await writeFile(settings.databaseUrl, template.sqlite!);
-        dialectOf = options.sqliteFile ? openSqlite(settings.databaseUrl).dialect : openSqlite(':memory:', template.sqlite).dialect;
+        dialectOf = options.sqliteFile ? openSqlite(settings.databaseUrl, undefined, settings.dbBusyWaitMs).dialect : openSqlite(':memory:', template.sqlite).dialect;
       } else {
         if (dialect === 'postgres') {
           // A client of its own: Kysely ends only a pool it has used.
@@ -132,7 +134,7 @@ export function describeEachDialect(name: string, body: (use: () => Service, dia
       }
       const handle = fromDialect(options.jitter ? jittery(dialectOf) : dialectOf, dialect === 'sqlite' ? 'sqlite' : 'postgres');
       const store = new FolderStore(dir);
-      const app = await buildApp({ db: handle.db, settings, store: options.store ? options.store(store) : store, sms: options.sms?.(), clock: options.clock });
+      const app = await buildApp({ db: handle.db, settings, store: options.store ? options.store(store) : store, sms: options.sms?.(), clock: options.clock, logger: options.logger });
       current = { dialect, app, db: handle.db, settings, store, handle, dir };
     });
 

@@ -7,6 +7,7 @@ import { CODE_REFUSALS, useCode } from '../sms/repository.ts';
 import { hashPassword, verifyPassword } from './password.ts';
 import * as repo from './password-repository.ts';
 import { findCustomerByPhone } from './repository.ts';
+import { writeTransaction } from '../../db/transaction.ts';
 
 async function checkCode(db: Parameters<typeof useCode>[0], phone: string, code: string): Promise<void> {
   if (code === '') throw new ServiceError('请输入验证码');
@@ -55,7 +56,7 @@ export const passwordOpenRoutes: AreaRoutes = async (app, { ctx }) => {
     const customer = await findCustomerByPhone(db, phone);
     if (!customer) return fail(Code.noSuchUser, '用户不存在');
     const hash = await hashPassword(pwd);
-    await db.transaction().execute((trx) => repo.setPassword(trx, Number(customer.id), hash));
+    await writeTransaction(db, (trx) => repo.setPassword(trx, Number(customer.id), hash));
     return ok(null);
   });
 };
@@ -72,7 +73,7 @@ export const passwordCustomerRoutes: AreaRoutes = async (app, { ctx }) => {
     if (!row) throw new ServiceError('用户不存在');
     if (!(await verifyPassword(oldPwd, row.password_hash))) throw new ServiceError('原始密码错误');
     const hash = await hashPassword(newPwd);
-    await db.transaction().execute((trx) => repo.setPassword(trx, request.customerId, hash));
+    await writeTransaction(db, (trx) => repo.setPassword(trx, request.customerId, hash));
     return ok(null);
   });
 };

@@ -7,6 +7,7 @@ import { compileOnce } from '../../db/compiled.ts';
 import type { Database, Db, Executor } from '../../db/schema.ts';
 import type { FieldCipher } from '../../privacy/field-cipher.ts';
 import { ok, ServiceError } from '../../http/envelope.ts';
+import { writeTransaction } from '../../db/transaction.ts';
 
 /** The profile screen reads it on every show: one statement, built once. */
 export function profileReader(db: Db, cipher: FieldCipher): (customerId: number) => Promise<Profile | undefined> {
@@ -86,7 +87,7 @@ export const profileRoutes: AreaRoutes = async (app, { ctx }) => {
   });
 
   app.post('/api/client/updateClientInfo', { schema: { body: UpdateClientInfoBody } }, async (request) => {
-    await db.transaction().execute((trx) => saveProfile(trx, cipher, request.customerId, request.body));
+    await writeTransaction(db, (trx) => saveProfile(trx, cipher, request.customerId, request.body));
     return ok(null);
   });
 };

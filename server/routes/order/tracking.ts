@@ -9,6 +9,7 @@ import { parseId } from '../../http/ids.ts';
 import { displayTime } from '../../http/time.ts';
 import type { EditInput } from './validate.ts';
 import { Claim, fenOf, moveStock, PURCHASE, returnStock, yuanOf } from '../promote/purchase.ts';
+import { writeTransaction } from '../../db/transaction.ts';
 
 export const Status = { awaitingPayment: 0, new: 1, inProduction: 2, produced: 3, shipped: 4, cancelledAfter: 6, cancelledBefore: 7 } as const;
 export const EditStatus = { none: 0, underReview: 1, approved: 2, rejected: 3 } as const;
@@ -89,7 +90,7 @@ const VOUCHER_INVALID = '支付凭证无效，请重新上传';
  */
 export async function submitPayImg(db: Db, customerId: number, orderId: number, payImg: EntryIn[]): Promise<void> {
   const { stored, fresh } = splitEntries(payImg, '支付凭证');
-  await db.transaction().execute(async (trx) => {
+  await writeTransaction(db, async (trx) => {
     const o = await ownOrder(trx, customerId, orderId);
     if (CANCELLED(o.status)) throw new ServiceError('订单已取消，不能上传支付凭证');
     if (o.status > Status.shipped) throw new ServiceError('当前订单状态不能上传支付凭证');
@@ -122,7 +123,7 @@ export async function updateConsignee(
   orderId: number,
   c: { receiver: string; receivePhone: string; receiveAddress: string },
 ): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await writeTransaction(db, async (trx) => {
     const o = await ownOrder(trx, customerId, orderId);
     if (CANCELLED(o.status)) throw new ServiceError('订单已取消，不能修改收货地址');
     if (o.status >= Status.shipped) throw new ServiceError('订单已发货，不能修改收货地址');
@@ -137,7 +138,7 @@ export async function updateConsignee(
 
 /** Only an order the maker has not accepted yet can be cancelled by the customer. */
 export async function cancelOrder(db: Db, customerId: number, orderId: number, now = new Date()): Promise<void> {
-  const cancelled = await db.transaction().execute(async (trx) => {
+  const cancelled = await writeTransaction(db, async (trx) => {
     const res = await trx
       .updateTable('orders')
       .set({ status: Status.cancelledBefore, cancel_time: displayTime(now), cancel_reason: '客户取消', cancel_by: 'customer' })
@@ -208,7 +209,7 @@ const PICTURE_INVALID = '需求附图无效，请重新上传';
  */
 export async function updateOrder(db: Db, customerId: number, orderId: number, input: EditInput, requireImg: EntryIn[]): Promise<void> {
   const { stored, fresh } = splitEntries(requireImg, '需求附图');
-  await db.transaction().execute(async (trx) => {
+  await writeTransaction(db, async (trx) => {
     const o = await ownOrder(trx, customerId, orderId);
     if (!editable(o)) throw new ServiceError(editRefusal(o));
     const held = await trx
@@ -304,7 +305,7 @@ export async function updateOrder(db: Db, customerId: number, orderId: number, i
 
 /** Removes one requirement picture of the caller's own order while the order may be edited. */
 export async function removeRequirementPicture(db: Db, customerId: number, imgId: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await writeTransaction(db, async (trx) => {
     const row = await trx
       .selectFrom('order_image')
       .innerJoin('orders', 'orders.id', 'order_image.order_id')

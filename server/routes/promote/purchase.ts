@@ -7,6 +7,7 @@ import type { Db, Executor } from '../../db/schema.ts';
 import { fail, ok, ServiceError } from '../../http/envelope.ts';
 import { NEW_ORDER_STATUS } from '../order/repository.ts';
 import type { OrderInput } from '../order/validate.ts';
+import { writeTransaction } from '../../db/transaction.ts';
 
 /** Cancelled before acceptance: what an unclaimed purchase order counts as. */
 export const NOT_PLACED_STATUS = 7;
@@ -81,7 +82,7 @@ export async function placementOf(db: Executor, input: OrderInput): Promise<Plac
  * order cancelled for good.
  */
 export async function claimStock(db: Db, customerId: number, promoteId: number, account: number) {
-  return db.transaction().execute(async (trx) => {
+  return writeTransaction(db, async (trx) => {
     const promotion = await trx.selectFrom('promote').select('id').where('id', '=', promoteId).executeTakeFirst();
     if (!promotion) throw new ServiceError('现货商品不存在');
     // Two claims of one customer may pick the same newest order; the one that loses the guard

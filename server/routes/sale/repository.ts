@@ -6,6 +6,7 @@ import { fromJson, jsonHelpers } from '../../db/json.ts';
 import type { Database, Db, Executor } from '../../db/schema.ts';
 import { ServiceError } from '../../http/envelope.ts';
 import { displayTime } from '../../http/time.ts';
+import { writeTransaction } from '../../db/transaction.ts';
 
 /** Every picture must be one this customer uploaded for feedback. */
 async function requireFeedbackPictures(db: Executor, customerId: number, fileIds: string[]): Promise<void> {
@@ -23,7 +24,7 @@ async function requireFeedbackPictures(db: Executor, customerId: number, fileIds
 
 export async function insertFeedback(db: Db, customerId: number, body: SubmitAdviseBody, now = new Date()): Promise<number> {
   const fileIds = (body.adviseImgList ?? []).map((r) => r.fileId);
-  return db.transaction().execute(async (trx) => {
+  return writeTransaction(db, async (trx) => {
     await requireFeedbackPictures(trx, customerId, fileIds);
     const { id } = await trx
       .insertInto('feedback')

@@ -2,6 +2,7 @@
 // service sees the same codes and the same limits.
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Db, Executor } from '../../db/schema.ts';
+import { writeTransaction } from '../../db/transaction.ts';
 
 export const CODE_MINUTES = 5;
 export const CODE_TRIES = 5;
@@ -62,7 +63,7 @@ export async function releaseSend(db: Executor, id: number): Promise<void> {
 /** Stores a new code for the phone in place of any earlier one; gives its row id. */
 export async function storeCode(db: Db, phone: string, code: string, now: Date): Promise<number> {
   const salt = randomBytes(16).toString('hex');
-  return db.transaction().execute(async (trx) => {
+  return writeTransaction(db, async (trx) => {
     await trx.deleteFrom('sms_code').where('phone', '=', phone).execute();
     const row = await trx
       .insertInto('sms_code')

@@ -8,6 +8,7 @@ import { Derivatives } from '../../files/derivatives.ts';
 import { checkPicture, PictureRefused } from '../../files/picture.ts';
 import { holdCustomer, quotaRefusal } from '../../files/quota.ts';
 import { FILE_ID, newFileId, type IncomingFile } from '../../files/store.ts';
+import { writeTransaction } from '../../db/transaction.ts';
 
 const UPLOAD_TYPES = new Set<number>(Object.values(UploadType));
 const WIDEST = Math.max(...PICTURE_WIDTHS);
@@ -71,7 +72,7 @@ const customer: AreaRoutes = async (app, { ctx }) => {
       await incoming.commit(id);
       const size = incoming.size;
       try {
-        await db.transaction().execute(async (trx) => {
+        await writeTransaction(db, async (trx) => {
           await holdCustomer(trx, request.customerId);
           const refusal = await quotaRefusal(trx, settings, request.customerId, size);
           if (refusal) throw new ServiceError(refusal);

@@ -281,8 +281,8 @@ describeEachDialect(
     it('answers the envelope and leaves no half-written file', async () => {
       const s = use();
       const res = await upload(s, [{ name: 'type', value: '5' }, { name: 'file', filename: 'a.png', content: Buffer.concat([png, Buffer.alloc(5000)]) }]);
-      expect(res.status).toBeLessThan(500);
-      expect(res.body).toMatchObject({ code: '40000', msg: '服务繁忙，请稍后再试' });
+      expect(res.status).toBe(500);
+      expect(res.body).toMatchObject({ code: '40000', msg: '服务繁忙，请稍后再试', requestId: res.headers['x-request-id'] });
       expect(await filesOnDisk(s)).toHaveLength(await seeded(s));
     });
   },

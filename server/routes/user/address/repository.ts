@@ -1,5 +1,6 @@
 import type { AddressRecord } from '../../../../contract/api.ts';
 import type { Db, Executor } from '../../../db/schema.ts';
+import { writeTransaction } from '../../../db/transaction.ts';
 
 export interface AddressInput {
   name: string;
@@ -26,38 +27,47 @@ async function clearDefault(trx: Executor, customerId: number): Promise<void> {
 }
 
 export async function addAddress(db: Db, customerId: number, input: AddressInput, now = new Date()): Promise<number> {
-  return db.transaction().execute(async (trx) => {
-    if (input.isDefault) await clearDefault(trx, customerId);
-    const { id } = await trx
-      .insertInto('address')
-      .values({
-        customer_id: customerId,
-        name: input.name,
-        phone: input.phone,
-        address: input.address,
-        is_default: input.isDefault ? 1 : 0,
-        created_at: now.toISOString(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return Number(id);
-  });
+  // The customer's row is locked first: two new defaults at once would both clear the old one.
+  return writeTransaction(
+    db,
+    async (trx) => {
+      if (input.isDefault) await clearDefault(trx, customerId);
+      const { id } = await trx
+        .insertInto('address')
+        .values({
+          customer_id: customerId,
+          name: input.name,
+          phone: input.phone,
+          address: input.address,
+          is_default: input.isDefault ? 1 : 0,
+          created_at: now.toISOString(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return Number(id);
+    },
+    { lock: { table: 'customer', id: customerId } },
+  );
 }
 
 /** False when the address is not one of the customer's own; nothing is changed then. */
 export async function editAddress(db: Db, customerId: number, id: number, input: AddressInput): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
-    const own = await trx.selectFrom('address').select('id').where('id', '=', id).where('customer_id', '=', customerId).executeTakeFirst();
-    if (!own) return false;
-    if (input.isDefault) await clearDefault(trx, customerId);
-    await trx
-      .updateTable('address')
-      .set({ name: input.name, phone: input.phone, address: input.address, is_default: input.isDefault ? 1 : 0 })
-      .where('id', '=', id)
-      .where('customer_id', '=', customerId)
-      .execute();
-    return true;
-  });
+  return writeTransaction(
+    db,
+    async (trx) => {
+      const own = await trx.selectFrom('address').select('id').where('id', '=', id).where('customer_id', '=', customerId).executeTakeFirst();
+      if (!own) return false;
+      if (input.isDefault) await clearDefault(trx, customerId);
+      await trx
+        .updateTable('address')
+        .set({ name: input.name, phone: input.phone, address: input.address, is_default: input.isDefault ? 1 : 0 })
+        .where('id', '=', id)
+        .where('customer_id', '=', customerId)
+        .execute();
+      return true;
+    },
+    { lock: { table: 'customer', id: customerId } },
+  );
 }
 
 export async function deleteAddress(db: Executor, customerId: number, id: number): Promise<boolean> {
