@@ -6,6 +6,7 @@ import type { Executor } from '../../db/schema.ts';
 import { ok, ServiceError } from '../../http/envelope.ts';
 import { Status } from '../order/tracking.ts';
 import { CODE_REFUSALS, useCode } from '../sms/repository.ts';
+import { writeTransaction } from '../../db/transaction.ts';
 
 export const LIVE_ORDERS = '您有未完成的订单，请完成或取消后再注销';
 /** Orders not yet shipped or cancelled. */
@@ -60,7 +61,7 @@ export const closingRoutes: AreaRoutes = async (app, { ctx }) => {
     if (await hasLiveOrders(db, id)) throw new ServiceError(LIVE_ORDERS);
     const checked = await useCode(db, customer.phone, code, ctx.clock());
     if (checked !== 'ok') throw new ServiceError(CODE_REFUSALS[checked]);
-    await db.transaction().execute((trx) => closeAccount(trx, id, ctx.clock()));
+    await writeTransaction(db, (trx) => closeAccount(trx, id, ctx.clock()));
     request.log.info({ customer: id }, 'account closed');
     return ok(null);
   });
