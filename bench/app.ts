@@ -260,7 +260,8 @@ export async function benchApp(): Promise<void> {
     console.log(`  app ${kb(app.js + app.css)}, blank ${kb(blank.js + blank.css)}, ratio ${((app.js + app.css) / (blank.js + blank.css)).toFixed(2)}`);
     return;
   }
-  const service = await startService();
+  // The production build, not the browser tests' own.
+  const service = await startService({ VELTRA_APP_DIR: appDist });
   const blankSite = await serveFolder(blankDist);
   const browser = await launchBrowser();
   try {

@@ -7,6 +7,7 @@ import { benchCatalogue } from './catalogue.ts';
 import { benchLoad } from './load.ts';
 import { benchOrderList } from './order-list.ts';
 import { benchWorkday } from './workday.ts';
+import { benchMemory } from './memory.ts';
 
 const only = process.env.BENCH_ONLY;
 if (only !== 'app') {
@@ -16,5 +17,6 @@ if (only !== 'app') {
   await benchWorkday();
   await benchPictures();
   await benchLoad();
+  await benchMemory();
 }
 if (only !== 'service') await benchApp();
