@@ -1,9 +1,70 @@
 // Lint for correctness, not layout: TypeScript's recommended rules everywhere, Vue's
-// recommended rules for the views, and none of the formatting rules.
+// recommended rules for the views, none of the formatting rules, and imports that run one way.
 import { defineConfig } from 'eslint/config';
+import boundaries from 'eslint-plugin-boundaries';
 import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
+
+/**
+ * The floors, from the ground up; each stands only on those below it (and on itself). A page
+ * stands on its own family's folder (pages/<family>/), not on another page's. Policies read in
+ * order, the last that applies decides.
+ */
+export const FLOORS = ['contract', 'platform', 'util', 'logic', 'components', 'pages', 'app'];
+
+const below = (floor) => FLOORS.slice(0, FLOORS.indexOf(floor));
+
+export const layers = {
+  files: ['**/*.ts', '**/*.vue', '**/*.js', '**/*.mjs'],
+  plugins: { boundaries },
+  settings: {
+    'boundaries/elements': [
+      ...FLOORS.filter((f) => f !== 'pages').map((type) => ({ type, pattern: type, partialMatch: false })),
+      { type: 'pages', pattern: 'pages/*', partialMatch: false, capture: ['family'] },
+      { type: 'admin', pattern: 'admin', partialMatch: false },
+      { type: 'server', pattern: 'server', partialMatch: false },
+    ],
+    'boundaries/files': [{ pattern: '**/*.test.ts', category: 'test' }],
+  },
+  rules: {
+    'boundaries/dependencies': [
+      'error',
+      {
+        default: 'allow',
+        policies: [
+          ...FLOORS.filter((f) => f !== 'pages').map((floor) => ({
+            from: { element: { type: floor } },
+            disallow: { to: { element: { types: { noneOf: [floor, ...below(floor)] } } } },
+            message: `${floor}/ stands only on ${[...below(floor), floor].join(', ')}: this import runs upward or sideways`,
+          })),
+          {
+            from: { element: { type: 'pages' } },
+            disallow: { to: { element: { types: { noneOf: ['pages', ...below('pages')] } } } },
+            message: 'a page stands only on the floors below it: this import runs upward',
+          },
+          {
+            from: { element: { type: 'pages' } },
+            disallow: { to: { element: { type: 'pages' } } },
+            message: "a page stands on its own family's folder, not on another page's",
+          },
+          {
+            from: { element: { type: 'pages' } },
+            allow: { to: { element: { type: 'pages', captured: { family: '{{ from.element.captured.family }}' } } } },
+          },
+          // The service and the back office share the contract with the app and nothing else of it.
+          ...['server', 'admin'].map((side) => ({
+            from: { element: { type: side } },
+            disallow: { to: { element: { types: { noneOf: [side, 'contract'] } } } },
+            message: `${side}/ stands on contract/ and on itself alone`,
+          })),
+          // A test may drive what it tests through the screens that use it.
+          { from: { file: { categories: 'test' } }, allow: { to: { element: { types: FLOORS } } } },
+        ],
+      },
+    ],
+  },
+};
 
 export default defineConfig(
   { ignores: ['dist/**', 'dist-e2e/**', 'dist-native/**', 'android/**', 'ios/**', 'node_modules/**', 'data/**', 'test-results/**', '.bench/**', '.scratch/**', '**/*.d.mts'] },
@@ -17,6 +78,7 @@ export default defineConfig(
       parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'], sourceType: 'module' },
     },
   },
+  layers,
   {
     rules: {
       '@typescript-eslint/no-unused-vars': [

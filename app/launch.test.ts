@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform, flush } from '../platform/fake.ts';
 import { checkForUpdate, launch, versionNumber } from './launch.ts';
-import { globalData } from './global-data.ts';
+import { globalData } from '../util/global-data.ts';
 
 const VERSION = 'api/dict/getClientVersion';
 

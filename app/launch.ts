@@ -1,8 +1,8 @@
 // Launch: hold the window size and platform name, and on Android offer a newer version.
 import type { Platform } from '../platform/contract.ts';
 import { urlRequest } from '../util/web-http-engine.ts';
-import { appConfig } from './config.ts';
-import { globalData } from './global-data.ts';
+import { appConfig } from '../util/config.ts';
+import { globalData } from '../util/global-data.ts';
 
 /**
  * The number a version text compares by: the first three dot-separated parts joined

@@ -9,7 +9,7 @@ import { createWebPlatform } from '../platform/web/index.ts';
 import './theme.css';
 import App from './App.vue';
 import { launch } from './launch.ts';
-import { ENTRY_PAGE } from './routes.ts';
+import { ENTRY_PAGE } from '../util/routes.ts';
 import { appSetup } from './setup.ts';
 
 async function start() {

@@ -12,7 +12,7 @@ import { seedDemo } from '../server/db/seed.ts';
 import { openSqlite } from '../server/db/sqlite.ts';
 import { derivativeKey, FolderStore } from '../server/files/store.ts';
 import { loadSettings } from '../server/settings.ts';
-import { thumbSides } from '../app/attachments.ts';
+import { thumbSides } from '../logic/attachments.ts';
 import { pictureWidth } from '../util/picture-url.ts';
 
 const VOUCHERS = 4;

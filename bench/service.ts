@@ -18,7 +18,7 @@ import { openDatabase } from '../server/db/database.ts';
 import { migrateToLatest } from '../server/db/migrations.ts';
 import { seedDemo } from '../server/db/seed.ts';
 import { FolderStore } from '../server/files/store.ts';
-import { hashPassword } from '../server/routes/client/password.ts';
+import { hashPassword } from '../server/auth/password.ts';
 import { loadSettings } from '../server/settings.ts';
 import { ensureServiceBuilt, serviceEntry } from '../scripts/build-service.mjs';
 

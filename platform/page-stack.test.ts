@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { PageHooks } from './contract.ts';
 import { PageStack } from './page-stack.ts';
-import { routes as appRoutes } from '../app/routes.ts';
+import { routes as appRoutes } from '../util/routes.ts';
 
 const HOME = 'pages/index/index';
 const MINE = 'pages/mine/mine';

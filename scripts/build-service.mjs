@@ -11,7 +11,7 @@ import { root } from './build-app.mjs';
 export const serviceDir = join(root, 'dist-service');
 export const serviceEntry = join(serviceDir, 'main.mjs');
 
-const sourceDirs = ['server', 'contract', 'util'];
+const sourceDirs = ['server', 'contract'];
 const sourceFiles = ['package.json', 'package-lock.json', 'scripts/build-service.mjs'];
 
 function newestIn(path) {

@@ -1,6 +1,6 @@
 // The address of a stored picture at the width its box needs, so no screen downloads more
 // picture than it shows. One call per <img>: :src="pictureUrl(url, boxWidthInCssPixels)".
-import { globalData } from '../app/global-data.ts';
+import { globalData } from './global-data.ts';
 import { PICTURE_WIDTHS } from '../contract/pictures.ts';
 
 // The service's picture addresses (as it gives them in fileUrl, url, iconUrl, coverUrl, ...),

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform, flush } from '../platform/fake.ts';
 import type { HttpRequestOptions, UploadOptions } from '../platform/contract.ts';
-import { LOGIN_PAGE } from '../app/routes.ts';
+import { LOGIN_PAGE } from './routes.ts';
 import { fileRequest, urlRequest } from './web-http-engine.ts';
 
 let fake: FakePlatform;

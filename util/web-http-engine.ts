@@ -2,8 +2,8 @@
 // session-lost and service-message codes into app-wide reactions, reports transport failures.
 import type { HttpResponse } from '../platform/contract.ts';
 import { usePlatform } from '../platform/index.ts';
-import { API_PREFIX, appConfig, serviceBase } from '../app/config.ts';
-import { LOGIN_PAGE } from '../app/routes.ts';
+import { API_PREFIX, appConfig, serviceBase } from './config.ts';
+import { LOGIN_PAGE } from './routes.ts';
 
 export const CODE_SESSION_LOST = '50008';
 export const CODE_SERVICE_MESSAGE = '40000';

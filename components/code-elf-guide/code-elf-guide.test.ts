@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform } from '../../platform/fake.ts';
-import { ENTRY_PAGE, LOGIN_PAGE } from '../../app/routes.ts';
+import { ENTRY_PAGE, LOGIN_PAGE } from '../../util/routes.ts';
 import { createCodeElfGuide } from './code-elf-guide.ts';
 
 let fake: FakePlatform;

@@ -2,10 +2,10 @@
 // appears on the last banner once the countdown has run out.
 import { computed, reactive } from 'vue';
 import { usePlatform } from '../../platform/index.ts';
-import { LOGIN_PAGE } from '../../app/routes.ts';
+import { LOGIN_PAGE } from '../../util/routes.ts';
 import { urlRequest } from '../../util/web-http-engine.ts';
 import type { Reply } from '../../contract/api.ts';
-import { takePageBanners, type PageBanners } from '../../app/first-frame.ts';
+import { takePageBanners, type PageBanners } from '../../logic/first-frame.ts';
 
 export const COUNTDOWN_START = 3;
 /** Lets the fade-out play before the login screen replaces the guide. */

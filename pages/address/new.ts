@@ -4,8 +4,8 @@ import type { AddressRecord, AddressReply } from '../../contract/api.ts';
 import type { Query } from '../../platform/contract.ts';
 import { usePlatform } from '../../platform/index.ts';
 import { urlRequest } from '../../util/web-http-engine.ts';
-import { v_phone } from '../../util/v_phone.ts';
-import { appConfig } from '../../app/config.ts';
+import { v_phone } from '../../contract/phone.ts';
+import { appConfig } from '../../util/config.ts';
 
 export const BACK_DELAY = 1200;
 const FAILED = '哦吼~添加地址失败了~请稍后重试';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform } from '../../platform/fake.ts';
-import { globalData } from '../../app/global-data.ts';
+import { globalData } from '../../util/global-data.ts';
 import { createAsDetail } from './asDetail.ts';
 
 let fake: FakePlatform;

@@ -5,8 +5,8 @@ import type { Query } from '../../platform/contract.ts';
 import { usePlatform } from '../../platform/index.ts';
 import { pictureUrl, previewUrls } from '../../util/picture-url.ts';
 import { urlRequest } from '../../util/web-http-engine.ts';
-import { px } from '../../app/attachments.ts';
-import { globalData } from '../../app/global-data.ts';
+import { px } from '../../logic/attachments.ts';
+import { globalData } from '../../util/global-data.ts';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 

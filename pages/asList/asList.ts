@@ -1,7 +1,7 @@
 // The after-sales records: one card per request, newest first, ten at a time.
 import { AdviseType } from '../../contract/api.ts';
 import { usePlatform } from '../../platform/index.ts';
-import { createFeedbackPages } from '../../app/feedback-paging.ts';
+import { createFeedbackPages } from '../../logic/feedback-paging.ts';
 
 export const DETAIL_PAGE = 'pages/asDetail/asDetail';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform, flush } from '../../platform/fake.ts';
-import { LOGIN_PAGE, MINE_TAB } from '../../app/routes.ts';
+import { LOGIN_PAGE, MINE_TAB } from '../../util/routes.ts';
 import { createChangePsw, type ChangePsw } from './change-psw.ts';
 
 let fake: FakePlatform;

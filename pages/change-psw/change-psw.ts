@@ -2,7 +2,7 @@
 import { reactive } from 'vue';
 import type { Reply, UpdatePwdBody } from '../../contract/api.ts';
 import { usePlatform } from '../../platform/index.ts';
-import { LOGIN_PAGE } from '../../app/routes.ts';
+import { LOGIN_PAGE } from '../../util/routes.ts';
 import { urlRequest } from '../../util/web-http-engine.ts';
 
 export const PASSWORD_MAX = 16;

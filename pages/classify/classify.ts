@@ -4,9 +4,9 @@ import type { ProductType } from '../../contract/api.ts';
 import { usePlatform } from '../../platform/index.ts';
 import { pictureUrl } from '../../util/picture-url.ts';
 import { urlRequest } from '../../util/web-http-engine.ts';
-import { isSet, OK, refuse, replyOf, rpx, storedVip, TYPE_ALBUM_PAGE } from '../../app/catalogue.ts';
-import { globalData } from '../../app/global-data.ts';
-import { imageSrc } from '../../app/materials.ts';
+import { isSet, OK, refuse, replyOf, rpx, storedVip, TYPE_ALBUM_PAGE } from '../../logic/catalogue.ts';
+import { globalData } from '../../util/global-data.ts';
+import { imageSrc } from '../../logic/materials.ts';
 
 export function createClassify() {
   const state = reactive({ types: [] as ProductType[], vip: undefined as unknown });

@@ -5,7 +5,7 @@ import type { Query } from '../../platform/contract.ts';
 import { usePlatform } from '../../platform/index.ts';
 import { pictureUrl, previewUrls } from '../../util/picture-url.ts';
 import { urlRequest } from '../../util/web-http-engine.ts';
-import { isSet, OK, refuse, replyOf, rpx, storedVip, urlsOf } from '../../app/catalogue.ts';
+import { isSet, OK, refuse, replyOf, rpx, storedVip, urlsOf } from '../../logic/catalogue.ts';
 
 export function createGoodDetail() {
   const state = reactive({

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform, flush } from '../../platform/fake.ts';
-import { HOME_TAB } from '../../app/routes.ts';
+import { HOME_TAB } from '../../util/routes.ts';
 import { createHome, serviceList } from './index.ts';
 
 let fake: FakePlatform;

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform } from '../../platform/fake.ts';
-import { globalData } from '../../app/global-data.ts';
-import { LOGIN_PAGE } from '../../app/routes.ts';
-import { REMEMBERED_PASSWORD } from '../loginRegesiter/login/login.ts';
+import { globalData } from '../../util/global-data.ts';
+import { LOGIN_PAGE } from '../../util/routes.ts';
+import { REMEMBERED_PASSWORD } from '../../logic/credentials.ts';
 import { CLOSE_PATH, createInfo, DEFAULT_AVATAR, SIGN_OUT_PATH } from './info.ts';
 
 let fake: FakePlatform;

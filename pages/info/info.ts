@@ -8,10 +8,10 @@ import { IDNO_INVALID, validIdno } from '../../contract/idno.ts';
 import { usePlatform } from '../../platform/index.ts';
 import { pictureUrl } from '../../util/picture-url.ts';
 import { CODE_SESSION_LOST, fileRequest, urlRequest } from '../../util/web-http-engine.ts';
-import { px, UPLOAD_PATH, uploadedFileId } from '../../app/attachments.ts';
-import { LOGIN_PAGE } from '../../app/routes.ts';
-import { REMEMBERED_PASSWORD } from '../loginRegesiter/login/login.ts';
-import { createSmsCode } from '../../app/sms-code.ts';
+import { px, UPLOAD_PATH, uploadedFileId } from '../../logic/attachments.ts';
+import { LOGIN_PAGE } from '../../util/routes.ts';
+import { REMEMBERED_PASSWORD } from '../../logic/credentials.ts';
+import { createSmsCode } from '../../logic/sms-code.ts';
 
 export const DEFAULT_AVATAR = '/static/mine/userDefault.png';
 export const RELOAD_DELAY = 1200;

@@ -5,8 +5,8 @@ import type { Reply, UserRecord } from '../../contract/api.ts';
 import { usePlatform } from '../../platform/index.ts';
 import { pictureUrl } from '../../util/picture-url.ts';
 import { urlRequest } from '../../util/web-http-engine.ts';
-import { px } from '../../app/attachments.ts';
-import { createPullRefresh } from '../../app/pull-refresh.ts';
+import { px } from '../../logic/attachments.ts';
+import { createPullRefresh } from '../../logic/pull-refresh.ts';
 
 export const DEFAULT_AVATAR = '/static/mine/userDefault.png';
 export const MY_ORDER_PAGE = 'pages/myOrder/myOrder';

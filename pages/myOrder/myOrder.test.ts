@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform, type PendingRequest } from '../../platform/fake.ts';
-import { parseUrl } from '../../app/routes.ts';
+import { parseUrl } from '../../util/routes.ts';
 import { createMyOrder, type Entry, type MyOrder } from './myOrder.ts';
 
 const QUERY = 'api/order/queryMyOrder';

@@ -5,9 +5,9 @@ import type { OrderListEntry, QueryMyOrderBody, Reply, ResultPage } from '../../
 import type { Query } from '../../platform/contract.ts';
 import { usePlatform } from '../../platform/index.ts';
 import { urlRequest } from '../../util/web-http-engine.ts';
-import { appConfig } from '../../app/config.ts';
-import { detailScreen, EDIT_ORDER_PAGE, listTitle } from '../../app/order-status.ts';
-import { createPullRefresh } from '../../app/pull-refresh.ts';
+import { appConfig } from '../../util/config.ts';
+import { detailScreen, EDIT_ORDER_PAGE, listTitle } from '../../logic/order-status.ts';
+import { createPullRefresh } from '../../logic/pull-refresh.ts';
 
 export const PAGE_SIZE = 10;
 const ALL = -1;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform, flush } from '../../platform/fake.ts';
-import { parseUrl } from '../../app/routes.ts';
+import { parseUrl } from '../../util/routes.ts';
 import { createNewMyOrder, QR_PICTURE, type NewMyOrder } from './newMyOrder.ts';
 
 let fake: FakePlatform;

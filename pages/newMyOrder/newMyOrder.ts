@@ -2,7 +2,7 @@
 // banner reads the app's own QR picture and opens the web page screen with what it says.
 import { reactive } from 'vue';
 import { usePlatform } from '../../platform/index.ts';
-import { MY_ORDER_PAGE, ORDER_FORM_PAGE } from '../../app/order-status.ts';
+import { MY_ORDER_PAGE, ORDER_FORM_PAGE } from '../../logic/order-status.ts';
 
 export const WEBVIEW_PAGE = 'pages/webview/webview';
 /** A QR picture shipped with the app; it encodes the maker's web site. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform, flush } from '../../platform/fake.ts';
-import { LOGIN_PAGE } from '../../app/routes.ts';
+import { LOGIN_PAGE } from '../../util/routes.ts';
 import { createReset, type Reset } from './reset.ts';
 
 const RESET_PAGE = 'pages/reset/reset';

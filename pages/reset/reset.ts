@@ -2,11 +2,10 @@
 import { reactive } from 'vue';
 import type { Reply, ResetPwdBody } from '../../contract/api.ts';
 import { usePlatform } from '../../platform/index.ts';
-import { LOGIN_PAGE } from '../../app/routes.ts';
-import { createSmsCode } from '../../app/sms-code.ts';
+import { LOGIN_PAGE, PAGE } from '../../util/routes.ts';
+import { createSmsCode } from '../../logic/sms-code.ts';
 import { urlRequest } from '../../util/web-http-engine.ts';
-import { v_phone } from '../../util/v_phone.ts';
-import { AGREE_PAGE, POLICY_PAGE } from '../loginRegesiter/login/login.ts';
+import { v_phone } from '../../contract/phone.ts';
 
 export const LIMITS = { account: 11, code: 10, password: 16 } as const;
 const MISMATCH = '两次输入密码不一致';
@@ -69,10 +68,10 @@ export function createReset() {
     },
 
     openAgreement() {
-      void p.nav.navigateTo(AGREE_PAGE);
+      void p.nav.navigateTo(PAGE.agree);
     },
     openPolicy() {
-      void p.nav.navigateTo(POLICY_PAGE);
+      void p.nav.navigateTo(PAGE.policy);
     },
   };
 }

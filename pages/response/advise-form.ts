@@ -4,8 +4,8 @@ import { reactive } from 'vue';
 import { UploadType, type Reply, type SubmitAdviseBody } from '../../contract/api.ts';
 import { usePlatform } from '../../platform/index.ts';
 import { urlRequest } from '../../util/web-http-engine.ts';
-import { createAttachments } from '../../app/attachments.ts';
-import { HOME_TAB } from '../../app/routes.ts';
+import { createAttachments } from '../../logic/attachments.ts';
+import { HOME_TAB } from '../../util/routes.ts';
 
 export const PICTURE_LIMIT = 9;
 export const RELAUNCH_DELAY = 1200;

@@ -3,8 +3,8 @@ import { reactive } from 'vue';
 import type { StoreType } from '../../contract/api.ts';
 import { usePlatform } from '../../platform/index.ts';
 import { urlRequest } from '../../util/web-http-engine.ts';
-import { OK, PROMOTION_LIST_PAGE, replyOf } from '../../app/catalogue.ts';
-import { WEBVIEW_PAGE } from '../index/index.ts';
+import { OK, PROMOTION_LIST_PAGE, replyOf } from '../../logic/catalogue.ts';
+import { PAGE } from '../../util/routes.ts';
 
 export function createStockClass() {
   const state = reactive({ types: [] as StoreType[], tabId: -1 });
@@ -29,7 +29,7 @@ export function createStockClass() {
       const chosen = await p.feedback.showActionSheet({ itemList: ['识别图中二维码'] });
       if (chosen !== 0) return;
       p.feedback.showLoading({ title: '', mask: false });
-      p.nav.navigateTo(WEBVIEW_PAGE).then(
+      p.nav.navigateTo(PAGE.webview).then(
         () => p.feedback.hideLoading(),
         () => {},
       );

@@ -3,9 +3,9 @@ import { ref } from 'vue';
 import type { Query } from '../../platform/contract.ts';
 import { usePlatform } from '../../platform/index.ts';
 import { pictureUrl, previewUrls } from '../../util/picture-url.ts';
-import { px } from '../../app/attachments.ts';
-import { createFeedbackPages } from '../../app/feedback-paging.ts';
-import { globalData } from '../../app/global-data.ts';
+import { px } from '../../logic/attachments.ts';
+import { createFeedbackPages } from '../../logic/feedback-paging.ts';
+import { globalData } from '../../util/global-data.ts';
 
 export function createSuggestion() {
   const kind = ref(0);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakePlatform } from '../../platform/fake.ts';
-import { makerSite } from '../../app/config.ts';
+import { makerSite } from '../../util/config.ts';
 import { createWebview } from './webview.ts';
 
 describe('web page screen', () => {

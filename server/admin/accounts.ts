@@ -9,7 +9,7 @@ import type { AreaRoutes } from '../context.ts';
 import type { Executor } from '../db/schema.ts';
 import { ok, ServiceError } from '../http/envelope.ts';
 import { staffTime } from '../http/time.ts';
-import { hashPassword } from '../routes/client/password.ts';
+import { hashPassword } from '../auth/password.ts';
 import { changesOf, recordAudit } from './audit.ts';
 import { createStaff } from './auth.ts';
 import { parseRoles } from './roles.ts';

@@ -11,7 +11,7 @@ import type { AreaRoutes } from '../context.ts';
 import type { Db, Executor } from '../db/schema.ts';
 import { fail, ok, ServiceError, SESSION_LOST_MSG } from '../http/envelope.ts';
 import { hashToken } from '../http/session.ts';
-import { hashPassword, verifyPassword } from '../routes/client/password.ts';
+import { hashPassword, verifyPassword } from '../auth/password.ts';
 import * as attempts from '../routes/client/repository.ts';
 import { FAILURES_PER_ACCOUNT, FAILURES_PER_ADDRESS, LOGIN_WINDOW_MINUTES, loginDelayMs } from '../routes/client/routes.ts';
 import { recordAudit } from './audit.ts';

@@ -12,7 +12,7 @@ import type { FieldCipher } from '../privacy/field-cipher.ts';
 import { maskIdno } from '../privacy/mask.ts';
 import { ok, ServiceError } from '../http/envelope.ts';
 import { displayTime, staffTime } from '../http/time.ts';
-import { hashPassword } from '../routes/client/password.ts';
+import { hashPassword } from '../auth/password.ts';
 import { containsPattern } from '../db/contains.ts';
 import { audit, changed, recordAudit } from './audit.ts';
 import { picture, requireStaffPictures } from './files.ts';

@@ -2,12 +2,12 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
-import type { Settings } from '../settings.ts';
 import type { FileStore } from '../files/store.ts';
 import { newFileId } from '../files/store.ts';
 import { pictureType } from '../files/picture.ts';
-import { hashPassword } from '../routes/client/password.ts';
+import { hashPassword } from '../auth/password.ts';
 import type { Db, Executor } from './schema.ts';
+import type { SeedContext, SeedSettings, SeedStep } from './seed/context.ts';
 import { solidPng } from './png.ts';
 import { seedAccount } from './seed/account.ts';
 import { seedCatalogue } from './seed/catalogue.ts';
@@ -34,25 +34,11 @@ const FALLBACK_COLOURS: Record<string, [number, number, number]> = {
   'promote-2': [90, 150, 110],
 };
 
-type SeedSettings = Pick<Settings, 'demoPhone' | 'demoPassword' | 'demoOrdinaryPhone'> & Partial<Pick<Settings, 'demoOrders' | 'demoStaff' | 'demoStaffPassword'>>;
 
 export const DEMO_NICKNAME = '演示客户';
 export const CLIENT_VERSION = '1.2.8';
 export const DOWNLOAD_URL = 'https://www.veltra.works/download/veltra-works-1.2.8.apk';
 
-/** What each seed step gets: the open transaction, the store, the settings and the seed pictures. */
-export interface SeedContext {
-  trx: Executor;
-  store: FileStore;
-  settings: SeedSettings;
-  /** The demo customer's password hash, made once per seeding. */
-  passwordHash: string;
-  now: string;
-  /** Stores the seed picture of this name once (a drawn file or a stand-in colour) and gives its file id. */
-  picture(name: string): Promise<string>;
-}
-
-export type SeedStep = (ctx: SeedContext) => Promise<void>;
 
 async function storePicture(db: Executor, store: FileStore, name: string, now: string): Promise<string> {
   const path = join(SEED_PICTURES_DIR, `${name}.png`);

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { StaffPath } from '../../contract/staff.ts';
 import { buildApp } from '../app.ts';
-import { lastCode, sendCode } from '../routes/sms/test-helpers.ts';
+import { lastCode, sendCode } from '../test/sms.ts';
 import { call, describeEachDialect, login, type Service } from '../test/harness.ts';
 import { loggerOptions, scrubUrl } from './log-redaction.ts';
 

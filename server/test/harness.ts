@@ -15,7 +15,7 @@ import type { Db } from '../db/schema.ts';
 import { seedDemo } from '../db/seed.ts';
 import { openSqlite } from '../db/sqlite.ts';
 import { FolderStore, type FileStore } from '../files/store.ts';
-import { hashPassword } from '../routes/client/password.ts';
+import { hashPassword } from '../auth/password.ts';
 import { loadSettings, type Settings } from '../settings.ts';
 import type { SmsGateway } from '../sms/gateway.ts';
 

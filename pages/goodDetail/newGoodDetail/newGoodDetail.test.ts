@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CataloguePromotion } from '../../../contract/api.ts';
 import { FakePlatform } from '../../../platform/fake.ts';
-import { globalData } from '../../../app/global-data.ts';
+import { globalData } from '../../../util/global-data.ts';
 import { createNewGoodDetail, INCOMPLETE, type NewGoodDetail } from './newGoodDetail.ts';
 
 let fake: FakePlatform;

@@ -6,8 +6,8 @@ import type { Query } from '../../../platform/contract.ts';
 import { usePlatform } from '../../../platform/index.ts';
 import { pictureUrl, previewUrls } from '../../../util/picture-url.ts';
 import { urlRequest } from '../../../util/web-http-engine.ts';
-import { OK, ORDER_FORM_PAGE, refuse, replyOf, rpx, sizeLine, text, urlsOf } from '../../../app/catalogue.ts';
-import { grooveOf, imageSrc, type GrooveChoice } from '../../../app/materials.ts';
+import { OK, ORDER_FORM_PAGE, refuse, replyOf, rpx, sizeLine, text, urlsOf } from '../../../logic/catalogue.ts';
+import { grooveOf, imageSrc, type GrooveChoice } from '../../../logic/materials.ts';
 import { yuan } from '../../../contract/money.ts';
 
 /** Shown instead of a form that could not be completed. */

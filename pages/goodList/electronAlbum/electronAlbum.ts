@@ -1,7 +1,7 @@
 // The album of one product type, titled with the type's name.
 import type { Query } from '../../../platform/contract.ts';
 import { usePlatform } from '../../../platform/index.ts';
-import { createAlbum } from '../album.ts';
+import { createAlbum } from '../../../components/product-album/album.ts';
 
 export function createElectronAlbum() {
   let type = '';

@@ -1,5 +1,5 @@
 // The new product album, newest first.
-import { createAlbum } from '../album.ts';
+import { createAlbum } from '../../../components/product-album/album.ts';
 
 export function createNewGood() {
   const album = createAlbum((pageNum, pageSize) => ({ pageNum, pageSize, type: '', title: '', order: 'T', isNew: 1 }));

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CataloguePromotion } from '../../../contract/api.ts';
 import { FakePlatform } from '../../../platform/fake.ts';
-import { globalData } from '../../../app/global-data.ts';
-import { sizeLine } from '../../../app/catalogue.ts';
+import { globalData } from '../../../util/global-data.ts';
+import { sizeLine } from '../../../logic/catalogue.ts';
 import { createSaleGood, type SaleGood } from './saleGood.ts';
 
 let fake: FakePlatform;

@@ -5,10 +5,10 @@ import type { CataloguePromotion } from '../../../contract/api.ts';
 import type { Query } from '../../../platform/contract.ts';
 import { usePlatform } from '../../../platform/index.ts';
 import { pictureUrl } from '../../../util/picture-url.ts';
-import { isSet, PROMOTION_DETAIL_PAGE, rpx, storedVip, text, vipIsZero } from '../../../app/catalogue.ts';
-import { imageSrc } from '../../../app/materials.ts';
+import { isSet, PROMOTION_DETAIL_PAGE, rpx, storedVip, text, vipIsZero } from '../../../logic/catalogue.ts';
+import { imageSrc } from '../../../logic/materials.ts';
 import { yuan } from '../../../contract/money.ts';
-import { createPagedList } from '../../../app/paged-list.ts';
+import { createPagedList } from '../../../logic/paged-list.ts';
 
 export function createSaleGood() {
   let storeType = '0';

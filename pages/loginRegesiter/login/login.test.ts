@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform, flush } from '../../../platform/fake.ts';
 import type { HttpRequestOptions } from '../../../platform/contract.ts';
-import { HOME_TAB, LOGIN_PAGE } from '../../../app/routes.ts';
+import { HOME_TAB, LOGIN_PAGE } from '../../../util/routes.ts';
 import { REMEMBERED_PASSWORD, createLogin } from './login.ts';
 
 let fake: FakePlatform;

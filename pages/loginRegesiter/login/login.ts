@@ -1,12 +1,12 @@
 // Sign-in with mobile number and password, and the login preferences kept between launches.
+import { REMEMBERED_PASSWORD } from '../../../logic/credentials.ts';
 import { reactive } from 'vue';
 import { usePlatform } from '../../../platform/index.ts';
-import { HOME_TAB } from '../../../app/routes.ts';
+import { HOME_TAB } from '../../../util/routes.ts';
 import { urlRequest } from '../../../util/web-http-engine.ts';
 import type { Reply } from '../../../contract/api.ts';
 
-/** Key of the remembered password in the phone's credential store. */
-export const REMEMBERED_PASSWORD = 'rememberedPassword';
+export { REMEMBERED_PASSWORD };
 /** Where versions before the credential store kept the password in plain text. */
 const LEGACY_PASSWORD_KEY = 'psw';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform, flush } from '../../../platform/fake.ts';
-import { LOGIN_PAGE } from '../../../app/routes.ts';
+import { LOGIN_PAGE } from '../../../util/routes.ts';
 import { createRegister, startCode, type Register } from './regesiter.ts';
 import { createLogin, REMEMBERED_PASSWORD } from '../login/login.ts';
 

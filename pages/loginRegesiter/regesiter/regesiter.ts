@@ -3,10 +3,10 @@ import { reactive, shallowRef } from 'vue';
 import type { RegisterBody, Reply } from '../../../contract/api.ts';
 import type { RegionList } from '../../../platform/contract.ts';
 import { usePlatform } from '../../../platform/index.ts';
-import { LOGIN_PAGE } from '../../../app/routes.ts';
-import { createSmsCode } from '../../../app/sms-code.ts';
+import { LOGIN_PAGE } from '../../../util/routes.ts';
+import { createSmsCode } from '../../../logic/sms-code.ts';
 import { urlRequest } from '../../../util/web-http-engine.ts';
-import { v_phone } from '../../../util/v_phone.ts';
+import { v_phone } from '../../../contract/phone.ts';
 import { AGREE_PAGE, POLICY_PAGE, REMEMBERED_PASSWORD } from '../login/login.ts';
 
 export const LIMITS = { name: 30, company: 100, account: 11, code: 10, password: 16, address: 200 } as const;

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { globalData } from '../../../app/global-data.ts';
+import { globalData } from '../../../util/global-data.ts';
 import { FakePlatform, type PendingRequest } from '../../../platform/fake.ts';
 import { createEditOrder, type EditOrder } from './editOrder.ts';
 

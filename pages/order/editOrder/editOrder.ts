@@ -6,13 +6,13 @@ import type { PageEntry, Query } from '../../../platform/contract.ts';
 import { usePlatform } from '../../../platform/index.ts';
 import { previewUrls } from '../../../util/picture-url.ts';
 import { urlRequest } from '../../../util/web-http-engine.ts';
-import { createAttachments, type Picture } from '../../../app/attachments.ts';
-import { askForChange } from '../../../app/change-request.ts';
+import { createAttachments, type Picture } from '../../../logic/attachments.ts';
+import { askForChange } from '../../../logic/change-request.ts';
 import {
   decimalOf, GROOVE_OPTIONS, type GrooveChoice, grooveOf, leadingWhole, type Material, materialOf, noMaterial, withPlaceholders,
-} from '../../../app/materials.ts';
-import { reloadList } from '../../../app/order-detail.ts';
-import { codeOf, MY_ORDER_PAGE } from '../../../app/order-status.ts';
+} from '../../../logic/materials.ts';
+import { reloadList } from '../../../logic/order-detail.ts';
+import { codeOf, MY_ORDER_PAGE } from '../../../logic/order-status.ts';
 
 const OK = '00000';
 const REQUIREMENT_PICTURES = 5;

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PromotionRecord } from '../../../contract/api.ts';
-import { globalData } from '../../../app/global-data.ts';
+import { globalData } from '../../../util/global-data.ts';
 import { FakePlatform, flush, type PendingRequest } from '../../../platform/fake.ts';
 import { createOrderConfirm, type OrderConfirm } from './orderConfirm.ts';
 

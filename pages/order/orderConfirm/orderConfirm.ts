@@ -13,8 +13,8 @@ import type { Query } from '../../../platform/contract.ts';
 import { usePlatform } from '../../../platform/index.ts';
 import { pictureUrl } from '../../../util/picture-url.ts';
 import { urlRequest } from '../../../util/web-http-engine.ts';
-import { globalData } from '../../../app/global-data.ts';
-import { createAttachments } from '../../../app/attachments.ts';
+import { globalData } from '../../../util/global-data.ts';
+import { createAttachments } from '../../../logic/attachments.ts';
 import {
   decimalOf,
   GROOVE_OPTIONS,
@@ -25,7 +25,7 @@ import {
   materialOf,
   noMaterial,
   withPlaceholders,
-} from '../../../app/materials.ts';
+} from '../../../logic/materials.ts';
 
 export const UNTOKEN_PAGE = 'pages/order/untoken/untoken';
 const REQUIREMENT_PICTURES: UploadType = 5;

@@ -4,12 +4,12 @@ import type { OrderRecord } from '../../../contract/api.ts';
 import type { Query } from '../../../platform/contract.ts';
 import { usePlatform } from '../../../platform/index.ts';
 import { pictureUrl, previewUrls } from '../../../util/picture-url.ts';
-import { px } from '../../../app/attachments.ts';
-import { askForChange, EDIT_ORDER_PAGE } from '../../../app/change-request.ts';
-import { globalData } from '../../../app/global-data.ts';
-import { imageSrc, PLACEHOLDER_ICON } from '../../../app/materials.ts';
+import { px } from '../../../logic/attachments.ts';
+import { askForChange, EDIT_ORDER_PAGE } from '../../../logic/change-request.ts';
+import { globalData } from '../../../util/global-data.ts';
+import { imageSrc, PLACEHOLDER_ICON } from '../../../logic/materials.ts';
 import { yuan, yuanDigits } from '../../../contract/money.ts';
-import { codeOf } from '../../../app/order-status.ts';
+import { codeOf } from '../../../logic/order-status.ts';
 
 type Record_ = Partial<OrderRecord> & Record<string, unknown>;
 

@@ -1,5 +1,5 @@
 // A demo address and a few feedback records, so the account centre's screens show something.
-import type { SeedContext } from '../seed.ts';
+import type { SeedContext } from './context.ts';
 
 export async function seedAccount({ trx, settings, now, picture }: SeedContext): Promise<void> {
   const demo = await trx.selectFrom('customer').select('id').where('phone', '=', settings.demoPhone).executeTakeFirst();

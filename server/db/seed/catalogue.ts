@@ -1,6 +1,6 @@
 // The demo catalogue: product types with their products and galleries, more promotions, two stock
 // types with their stock units, and the ordinary (not premium) demo customer.
-import type { SeedContext } from '../seed.ts';
+import type { SeedContext } from './context.ts';
 
 export const ORDINARY_NICKNAME = '普通客户';
 

@@ -3,7 +3,7 @@
 import { VoucherStatus } from '../../../contract/api.ts';
 import { ImageKind, type NewOrder } from '../tables/order.table.ts';
 import { compactTime, displayTime } from '../../http/time.ts';
-import type { SeedContext } from '../seed.ts';
+import type { SeedContext } from './context.ts';
 
 const DAY = 24 * 3600 * 1000;
 

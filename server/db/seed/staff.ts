@@ -1,6 +1,6 @@
 // The demo staff account, an admin: its name and password are settings, never a password of our own.
-import { hashPassword } from '../../routes/client/password.ts';
-import type { SeedContext } from '../seed.ts';
+import { hashPassword } from '../../auth/password.ts';
+import type { SeedContext } from './context.ts';
 
 // Tests seed a database per test; one hash per password is enough.
 const hashes = new Map<string, Promise<string>>();

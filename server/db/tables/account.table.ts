@@ -3,7 +3,7 @@ import type { Generated, Insertable, Selectable } from 'kysely';
 export interface CustomerTable {
   id: Generated<number>;
   phone: string;
-  /** scrypt$N$r$p$salt$hash, see server/routes/client/password.ts */
+  /** scrypt$N$r$p$salt$hash, see server/auth/password.ts */
   password_hash: string;
   nick_name: string;
   /** Sealed (server/privacy/field-cipher.ts), or '' when not given. */

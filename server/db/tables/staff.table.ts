@@ -3,7 +3,7 @@ import type { Generated } from 'kysely';
 export interface StaffTable {
   id: Generated<number>;
   name: string;
-  /** scrypt, as for customers (server/routes/client/password.ts) */
+  /** scrypt, as for customers (server/auth/password.ts) */
   password_hash: string;
   created_at: string;
   /** Comma-separated StaffRole names. */

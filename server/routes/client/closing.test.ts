@@ -4,7 +4,7 @@ import { expect, it } from 'vitest';
 import { StaffPath, type StaffCustomer, type StaffOrderListEntry, type StaffPage } from '../../../contract/staff.ts';
 import { call, describeEachDialect, login, orderBody, type Service } from '../../test/harness.ts';
 import { staffCall, staffCookie } from '../../test/staff.ts';
-import { lastCode, sendCode } from '../sms/test-helpers.ts';
+import { lastCode, sendCode } from '../../test/sms.ts';
 
 const LIVE_ORDERS = '您有未完成的订单，请完成或取消后再注销';
 

@@ -1,10 +1,10 @@
 // Registration with an SMS code, and the password's reset (by SMS code) and change (by the old one).
 import { Code, RegisterBody, ResetPwdBody, UpdatePwdBody } from '../../../contract/api.ts';
-import { v_phone } from '../../../util/v_phone.ts';
+import { v_phone } from '../../../contract/phone.ts';
 import type { AreaRoutes } from '../../context.ts';
 import { fail, ok, ServiceError } from '../../http/envelope.ts';
 import { CODE_REFUSALS, useCode } from '../sms/repository.ts';
-import { hashPassword, verifyPassword } from './password.ts';
+import { hashPassword, verifyPassword } from '../../auth/password.ts';
 import * as repo from './password-repository.ts';
 import { findCustomerByPhone } from './repository.ts';
 import { writeTransaction } from '../../db/transaction.ts';

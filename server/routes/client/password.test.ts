@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 import { call, describeEachDialect, login, type Service } from '../../test/harness.ts';
-import { lastCode, sendCode } from '../sms/test-helpers.ts';
+import { lastCode, sendCode } from '../../test/sms.ts';
 
 const NEW_PHONE = '13912340000';
 

@@ -2,7 +2,7 @@ import { Code, LoginBody } from '../../../contract/api.ts';
 import type { Area, AreaRoutes } from '../../context.ts';
 import { fail, ok, ServiceError } from '../../http/envelope.ts';
 import { createSessionUnlessDisabled, CUSTOMER_DISABLED_MSG, endSession } from '../../http/session.ts';
-import { verifyPassword } from './password.ts';
+import { verifyPassword } from '../../auth/password.ts';
 import { passwordCustomerRoutes, passwordOpenRoutes } from './password-routes.ts';
 import { profileRoutes } from './profile.ts';
 import { closingRoutes } from './closing.ts';

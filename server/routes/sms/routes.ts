@@ -1,5 +1,5 @@
 import { Code, SendCodeQuery } from '../../../contract/api.ts';
-import { v_phone } from '../../../util/v_phone.ts';
+import { v_phone } from '../../../contract/phone.ts';
 import type { Area, AreaRoutes } from '../../context.ts';
 import { fail, ok, ServiceError } from '../../http/envelope.ts';
 import * as repo from './repository.ts';

@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage } from 'node:http';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../../app.ts';
 import { call, describeEachDialect, type Service } from '../../test/harness.ts';
-import { lastCode, outbox, sendCode } from './test-helpers.ts';
+import { lastCode, outbox, sendCode } from '../../test/sms.ts';
 import { HttpGateway, type SmsGateway } from '../../sms/gateway.ts';
 import { loadSettings, type SmsSettings } from '../../settings.ts';
 import { CODE_TRIES, SENDS_PER_ADDRESS_PER_DAY, SENDS_PER_PHONE_PER_DAY } from './repository.ts';

@@ -11,7 +11,7 @@ import {
 } from '../../../../contract/api.ts';
 import type { Area, AreaRoutes } from '../../../context.ts';
 import { parseId } from '../../../http/ids.ts';
-import { v_phone } from '../../../../util/v_phone.ts';
+import { v_phone } from '../../../../contract/phone.ts';
 import * as repo from './repository.ts';
 
 const NOT_FOUND = '地址不存在';

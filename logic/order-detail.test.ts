@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OrderRecord } from '../contract/api.ts';
 import { FakePlatform, type PendingRequest } from '../platform/fake.ts';
-import { globalData } from './global-data.ts';
+import { globalData } from '../util/global-data.ts';
 import { createOrderDetail, type DetailMember, type OrderDetail } from './order-detail.ts';
 
 let fake: FakePlatform;

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform, flush, type PendingRequest } from '../platform/fake.ts';
 import { createAttachments, thumbnailSrc, thumbSides, type AttachmentOptions } from './attachments.ts';
-import { globalData } from './global-data.ts';
+import { globalData } from '../util/global-data.ts';
 
 let fake: FakePlatform;
 

@@ -4,7 +4,7 @@
 import { reactive } from 'vue';
 import { usePlatform } from '../platform/index.ts';
 import { px } from './attachments.ts';
-import { globalData } from './global-data.ts';
+import { globalData } from '../util/global-data.ts';
 
 export const PULL_REFRESH = {
   dragFactor: 0.4,

@@ -2,7 +2,7 @@
 // the size line, and the pages they open.
 import type { Reply } from '../contract/api.ts';
 import { usePlatform } from '../platform/index.ts';
-import { globalData } from './global-data.ts';
+import { globalData } from '../util/global-data.ts';
 
 export const PRODUCT_DETAIL_PAGE = 'pages/goodDetail/goodDetail';
 export const PROMOTION_DETAIL_PAGE = 'pages/goodDetail/newGoodDetail/newGoodDetail';

@@ -10,7 +10,7 @@ export const DEFAULT_TITLE = 'Veltra';
 
 const bare = { title: null, noKeyboardBar: true, noBounce: true } as const;
 
-export const routes: readonly RouteRow[] = [
+export const routes = [
   { path: 'pages/splash/splash', ...bare, isQuit: true },
   { path: 'pages/loginRegesiter/login/login', ...bare },
   { path: 'pages/index/index', ...bare, isQuit: true, isTabBar: true },
@@ -52,12 +52,39 @@ export const routes: readonly RouteRow[] = [
   { path: 'pages/asList/asList', title: '售后订单', pullDown: true, noBounce: true },
   { path: 'pages/asDetail/asDetail', title: '售后详情', line: true, noBounce: true },
   { path: 'pages/suggestion/suggestion', title: '投诉留言', pullDown: true, noBounce: true },
-];
+] as const satisfies readonly RouteRow[];
 
-export const ENTRY_PAGE = routes[0].path;
-export const LOGIN_PAGE = 'pages/loginRegesiter/login/login';
-export const HOME_TAB = 'pages/index/index';
-export const MINE_TAB = 'pages/mine/mine';
+/** A registered page's path: a path outside the table does not type-check. */
+export type PagePath = (typeof routes)[number]['path'];
+
+/** The page paths the screens open, by name. */
+export const PAGE = {
+  splash: 'pages/splash/splash',
+  login: 'pages/loginRegesiter/login/login',
+  register: 'pages/loginRegesiter/regesiter/regesiter',
+  reset: 'pages/reset/reset',
+  agree: 'pages/agree/agree',
+  policy: 'pages/policy/policy',
+  home: 'pages/index/index',
+  mine: 'pages/mine/mine',
+  webview: 'pages/webview/webview',
+  productDetail: 'pages/goodDetail/goodDetail',
+  promotionDetail: 'pages/goodDetail/newGoodDetail/newGoodDetail',
+  typeAlbum: 'pages/goodList/electronAlbum/electronAlbum',
+  promotionList: 'pages/goodList/saleGood/saleGood',
+  orderForm: 'pages/order/orderConfirm/orderConfirm',
+  editOrder: 'pages/order/editOrder/editOrder',
+  orderSelect: 'pages/order/orderSelect/orderSelect',
+  untoken: 'pages/order/untoken/untoken',
+  myOrder: 'pages/myOrder/myOrder',
+  asDetail: 'pages/asDetail/asDetail',
+  addressForm: 'pages/address/new',
+} as const satisfies Record<string, PagePath>;
+
+export const ENTRY_PAGE: PagePath = routes[0].path;
+export const LOGIN_PAGE = PAGE.login;
+export const HOME_TAB = PAGE.home;
+export const MINE_TAB = PAGE.mine;
 
 export const tabBar = {
   height: 50,
@@ -71,7 +98,7 @@ export const tabBar = {
   ],
 } as const;
 
-const byPath = new Map(routes.map((r) => [r.path, r]));
+const byPath = new Map<string, RouteRow>(routes.map((r) => [r.path, r]));
 
 export function findRoute(path: string): RouteRow | undefined {
   return byPath.get(path);

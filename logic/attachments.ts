@@ -5,7 +5,7 @@ import type { FileReference, UploadType } from '../contract/api.ts';
 import { usePlatform } from '../platform/index.ts';
 import { pictureUrl } from '../util/picture-url.ts';
 import { fileRequest } from '../util/web-http-engine.ts';
-import { globalData } from './global-data.ts';
+import { globalData } from '../util/global-data.ts';
 
 export const UPLOAD_PATH = 'sysFile/uploadFiles';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { v_phone } from './v_phone.ts';
+import { v_phone } from './phone.ts';
 
 describe('v_phone', () => {
   it.each([

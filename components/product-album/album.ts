@@ -2,8 +2,8 @@
 import type { ProductItem } from '../../contract/api.ts';
 import { usePlatform } from '../../platform/index.ts';
 import { pictureUrl } from '../../util/picture-url.ts';
-import { PRODUCT_DETAIL_PAGE, rpx } from '../../app/catalogue.ts';
-import { createPagedList } from '../../app/paged-list.ts';
+import { PRODUCT_DETAIL_PAGE, rpx } from '../../logic/catalogue.ts';
+import { createPagedList } from '../../logic/paged-list.ts';
 import type { Fields } from '../../util/web-http-engine.ts';
 
 export function createAlbum(body: (pageNum: number, pageSize: number) => Fields) {

@@ -4,7 +4,7 @@ import { reactive } from 'vue';
 import type { AdviseRecord, Reply, ResultPage } from '../contract/api.ts';
 import { usePlatform } from '../platform/index.ts';
 import { urlRequest } from '../util/web-http-engine.ts';
-import { appConfig } from './config.ts';
+import { appConfig } from '../util/config.ts';
 
 export const PAGE_SIZE = 10;
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform } from '../platform/fake.ts';
-import { globalData } from './global-data.ts';
+import { globalData } from '../util/global-data.ts';
 import { createAsList } from '../pages/asList/asList.ts';
 import { createSuggestion } from '../pages/suggestion/suggestion.ts';
 

@@ -1,8 +1,8 @@
 // Reading the codes the service sent, from the outbox in its data folder.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { call, type Service } from '../../test/harness.ts';
-import { OUTBOX_FILE } from '../../sms/gateway.ts';
+import { call, type Service } from './harness.ts';
+import { OUTBOX_FILE } from '../sms/gateway.ts';
 
 export function outbox(service: Pick<Service, 'settings'>): { time: string; phone: string; text: string }[] {
   let raw = '';

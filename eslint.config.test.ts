@@ -1,0 +1,36 @@
+// The import rule of eslint.config.js, on small files placed where an upward import would be.
+import { ESLint } from 'eslint';
+import { describe, expect, it } from 'vitest';
+
+const eslint = new ESLint({ cwd: import.meta.dirname });
+
+async function layerErrors(filePath: string, source: string): Promise<string[]> {
+  const [result] = await eslint.lintText(source, { filePath });
+  return result.messages.filter((m) => m.ruleId === 'boundaries/dependencies').map((m) => m.message);
+}
+
+describe('imports run one way', () => {
+  it.each([
+    { file: 'util/fixture.ts', imports: '../logic/page.ts', refused: true },
+    { file: 'contract/fixture.ts', imports: '../platform/url.ts', refused: true },
+    { file: 'components/fixture/fixture.ts', imports: '../../app/shell-views.ts', refused: true },
+    { file: 'logic/fixture.ts', imports: '../pages/index/index.ts', refused: true },
+    { file: 'pages/stockClass/fixture.ts', imports: '../index/index.ts', refused: true },
+    { file: 'server/fixture.ts', imports: '../util/routes.ts', refused: true },
+    { file: 'admin/fixture.ts', imports: '../logic/page.ts', refused: true },
+    { file: 'logic/fixture.ts', imports: '../util/routes.ts', refused: false },
+    { file: 'pages/stockClass/fixture.ts', imports: '../../components/pull-refresh/pull-refresh.vue', refused: false },
+    { file: 'pages/loginRegesiter/regesiter/fixture.ts', imports: '../login/login.ts', refused: false },
+    { file: 'server/fixture.ts', imports: '../contract/phone.ts', refused: false },
+    { file: 'app/fixture.ts', imports: '../pages/index/index.ts', refused: false },
+  ])('$file importing $imports: refused $refused', async ({ file, imports, refused }) => {
+    const errors = await layerErrors(file, `import * as fixture from '${imports}';\nexport default fixture;\n`);
+    expect(errors.length > 0).toBe(refused);
+  });
+
+  it('names the floors a refused import may stand on', async () => {
+    expect(await layerErrors('util/fixture.ts', "export * from '../logic/page.ts';\n")).toEqual([
+      'util/ stands only on contract, platform, util: this import runs upward or sideways',
+    ]);
+  });
+});
