@@ -17,7 +17,7 @@ import { findOwnOrder } from '../routes/order/repository.ts';
 import { containsPattern } from '../db/contains.ts';
 import { EditStatus, NO_ORDER, Status } from '../routes/order/tracking.ts';
 import { VoucherStatus } from '../../contract/api.ts';
-import { audit, history } from './audit.ts';
+import { history, recordAudit, type AuditChanges } from './audit.ts';
 import { returnStock } from '../routes/promote/purchase.ts';
 import { enqueue, type Dispatcher } from './outbox.ts';
 import { requireStaffPicture } from './files.ts';
@@ -136,8 +136,10 @@ export interface Transition {
   detail: string;
   /** The text message, or none. */
   message?: (orderNum: string) => string;
-  /** More to do in the same transaction, once the order has moved. */
-  then?: (trx: Executor, orderId: number) => Promise<void>;
+  /** Values the audit log keeps, as [before, after]. */
+  changes?: AuditChanges;
+  /** More to do in the same transaction, once the order has moved; what it changed goes to the log too. */
+  then?: (trx: Executor, orderId: number) => Promise<AuditChanges | void>;
 }
 
 // Vouchers are reviewed at any stage: money sent for an order cancelled since still has to be settled.
@@ -207,6 +209,7 @@ export const transitions = {
     voucherFrom: VoucherStatus.waiting,
     set: (now) => ({ voucher_status: VoucherStatus.approved, voucher_reason: '', pay_time: displayTime(now) }),
     detail: '',
+    changes: { voucherStatus: [VoucherStatus.waiting, VoucherStatus.approved] },
     message: (n) => `您的订单${n}支付凭证已审核通过，将会有专员为您服务。`,
   }),
   rejectVoucher: (reason: string): Transition => ({
@@ -216,6 +219,7 @@ export const transitions = {
     voucherFrom: VoucherStatus.waiting,
     set: () => ({ voucher_status: VoucherStatus.rejected, voucher_reason: reason }),
     detail: `原因：${reason}`,
+    changes: { voucherStatus: [VoucherStatus.waiting, VoucherStatus.rejected] },
     message: (n) => `您的订单${n}支付凭证未通过审核，原因：${reason}。请在App中重新上传。`,
   }),
 };
@@ -248,8 +252,9 @@ export async function move(db: Db, staffId: number, id: number, options: Transit
         .$if(t.voucherFrom !== undefined, (b) => b.where('voucher_status', '=', t.voucherFrom!))
         .executeTakeFirst();
       if (Number(res.numUpdatedRows) !== 1) continue;
-      await t.then?.(trx, id);
-      await audit(trx, staffId, t.action, 'order', id, t.detail, now);
+      const more = await t.then?.(trx, id);
+      const changes = { ...t.changes, ...(more ?? {}) };
+      await recordAudit(trx, { staffId, action: t.action, target: 'order', targetId: id, detail: t.detail, changes, now });
       if (!t.message) return false;
       const o = await trx
         .selectFrom('orders as o')

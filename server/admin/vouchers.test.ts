@@ -152,6 +152,8 @@ describeEachDialect(
       await settled(s);
       expect(sent.map((m) => m.text)).toEqual([expect.stringContaining('凭证模糊，请重新拍照'), expect.stringContaining('审核通过')]);
       expect(sent.every((m) => m.phone === s.settings.demoPhone && m.text.startsWith('【Veltra】'))).toBe(true);
+      const logged = await s.db.selectFrom('staff_audit').select('changes').where('target', '=', 'order').where('target_id', '=', id).orderBy('id').execute();
+      expect(logged.map((r) => JSON.parse(r.changes))).toEqual([{ voucherStatus: [1, 3] }, { voucherStatus: [1, 2] }]);
       const history = approved.body.data.history.map((h) => [h.action, h.detail]);
       expect(history).toEqual([['order.rejectVoucher', '原因：凭证模糊，请重新拍照'], ['order.approveVoucher', '']]);
     });

@@ -221,6 +221,9 @@ describeEachDialect(
       expect(await stock(s, 1)).toBe(6);
       expect((await staffCall(s, cookie, 'POST', StaffPath.cancel, { id: beforeAccept, reason: '客户电话取消' })).body.code).toBe('00000');
       expect(await stock(s, 1)).toBe(9);
+      // The log keeps what the cancellation did to the stock.
+      const logged = await s.db.selectFrom('staff_audit').select('changes').where('target', '=', 'order').where('target_id', '=', beforeAccept).executeTakeFirstOrThrow();
+      expect(JSON.parse(logged.changes)).toEqual({ stock: [6, 9] });
       await setOrderState(s.db, afterAccept, { status: 2 });
       expect((await staffCall(s, cookie, 'POST', StaffPath.cancel, { id: afterAccept, reason: '停产' })).body.code).toBe('00000');
       expect(await stock(s, 1)).toBe(10);

@@ -131,18 +131,22 @@ export async function claimStock(db: Db, customerId: number, promoteId: number, 
 
 /**
  * Gives a cancelled purchase order's units back to its stock, once: the order is marked returned
- * by the same conditional update that decides it, inside the cancelling transaction.
+ * by the same conditional update that decides it, inside the cancelling transaction. Answers the
+ * stock count before and after, for the record of the change.
  */
-export async function returnStock(trx: Executor, orderId: number): Promise<void> {
+export async function returnStock(trx: Executor, orderId: number): Promise<{ stock: readonly [number, number] } | undefined> {
   const o = await trx.selectFrom('orders').select(['promote_id', 'account']).where('id', '=', orderId).where('claimed', '=', Claim.claimed).executeTakeFirst();
-  if (!o || o.promote_id === null) return;
+  if (!o || o.promote_id === null) return undefined;
   const marked = await trx.updateTable('orders').set({ claimed: Claim.returned }).where('id', '=', orderId).where('claimed', '=', Claim.claimed).executeTakeFirst();
-  if (Number(marked.numUpdatedRows) !== 1) return;
-  await trx
+  if (Number(marked.numUpdatedRows) !== 1) return undefined;
+  const back = await trx
     .updateTable('promote')
     .set((eb) => ({ account: eb('account', '+', Number(o.account)) }))
     .where('id', '=', Number(o.promote_id))
-    .execute();
+    .returning('account')
+    .executeTakeFirst();
+  if (!back) return undefined;
+  return { stock: [Number(back.account) - Number(o.account), Number(back.account)] };
 }
 
 /** Takes `delta` more units of the promotion (frees them when negative); short stock refuses and takes nothing. */
