@@ -139,6 +139,7 @@ describe('signing out on the phone', () => {
     expect(await field(page, 'login-account').inputValue()).toBe(DEMO.phone);
     expect(await field(page, 'login-password').inputValue()).toBe('');
     expect(await page.evaluate(() => [localStorage.getItem('account_token'), localStorage.getItem('userInfo')])).toEqual([null, null]);
+    await stillness(page); // the dialog's closing transition
     await shot(page, 'people-signed-out');
 
     const res = await fetch(`${service.url}/vt_admin/api/client/getUserByToken`, { headers: { 'App-Token': token } });
