@@ -84,6 +84,7 @@ export const StaffPath = {
   resetPassword: '/customer/resetPassword',
   disableCustomer: '/customer/disable',
   enableCustomer: '/customer/enable',
+  revealIdno: '/customer/revealIdno',
 
   feedbackList: '/feedback/list',
   markHandled: '/feedback/markHandled',
@@ -511,6 +512,11 @@ export const StaffCustomerExportQuery = Type.Object({
   state: Type.Optional(CustomerStateSchema),
 });
 export type StaffCustomerExportQuery = Static<typeof StaffCustomerExportQuery>;
+
+/** A customer's whole identity number, as an admin asked for it. */
+export interface StaffIdno {
+  idno: string;
+}
 
 export interface StaffCustomer {
   id: number;

@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import {
   CreateCustomerBody, IdBody, ResetPasswordBody, SaveBannerBody, SaveClientVersionBody, SetVipBody, StaffCustomerListBody,
   StaffFeedbackListBody, StaffPath,
-  type StaffBanner, type StaffClientVersion, type StaffCustomer, type StaffFeedback, type StaffPage,
+  type StaffBanner, type StaffIdno, type StaffClientVersion, type StaffCustomer, type StaffFeedback, type StaffPage,
 } from '../../contract/staff.ts';
 import type { AreaRoutes } from '../context.ts';
 import type { Executor } from '../db/schema.ts';
@@ -162,6 +162,18 @@ export const customerRoutes: AreaRoutes = async (app, { ctx }) => {
       await audit(trx, request.staff.id, 'customer.resetPassword', 'customer', id);
     });
     return ok(null);
+  });
+
+  // The whole number for an admin who asks, never in a list; each look is on the record.
+  app.post(StaffPath.revealIdno, { config: { roles: ['admin'] }, schema: { body: IdBody } }, async (request) => {
+    const { id } = request.body;
+    const idno = await db.transaction().execute(async (trx) => {
+      const row = await trx.selectFrom('customer').select('idno').where('id', '=', id).executeTakeFirst();
+      if (!row) throw new ServiceError('客户不存在');
+      await recordAudit(trx, { staffId: request.staff.id, action: 'customer.revealIdno', target: 'customer', targetId: id });
+      return cipher.open('idno', row.idno);
+    });
+    return ok<StaffIdno>({ idno });
   });
 
   // A customer who leaves: out at once on every phone, refused at sign-in; orders and records stay.

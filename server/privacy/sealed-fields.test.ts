@@ -4,10 +4,11 @@ import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import type { Profile } from '../../contract/api.ts';
-import { StaffPath, type StaffCustomer, type StaffPage } from '../../contract/staff.ts';
+import { StaffPath, type StaffCustomer, type StaffIdno, type StaffPage } from '../../contract/staff.ts';
 import { buildApp } from '../app.ts';
 import { addCustomer, call, describeEachDialect, login, type Service } from '../test/harness.ts';
-import { staffCall, staffCookie } from '../test/staff.ts';
+import { staffCall, staffCookie, staffWith } from '../test/staff.ts';
+import { maskIdno } from './mask.ts';
 import { KEY_FILE, openDataKeys } from './data-key.ts';
 import { dataKey, FieldCipher } from './field-cipher.ts';
 import { sealPersonalData } from './seal.ts';
@@ -119,5 +120,40 @@ describeEachDialect('the data key', (use) => {
     const key = randomBytes(32);
     const set = openDataKeys({ ...s.settings, dataKey: key.toString('base64') });
     expect(set).toMatchObject({ fromFile: false, cipher: { current: { id: dataKey(key).id } } });
+  });
+});
+
+describeEachDialect('identity numbers in the back office', (use) => {
+  it('are masked in the lists and shown whole only to an admin who asks, each look recorded', async () => {
+    const s = use();
+    const token = await login(s.app);
+    await call(s.app, 'POST', 'api/client/updateClientInfo', { token, body: profile });
+    const [{ id }] = await s.db.selectFrom('customer').select('id').where('phone', '=', s.settings.demoPhone).execute();
+    const admin = await staffCookie(s);
+    const clerk = await staffWith(s, 'clerk', ['orders']);
+
+    const list = await staffCall<StaffPage<StaffCustomer>>(s, clerk, 'POST', StaffPath.customerList, { pageNum: 1, pageSize: 50 });
+    expect(list.body.data.list.find((c) => c.id === Number(id))).toMatchObject({ idno: '110***********002X', realName: NAME });
+    expect(list.raw).not.toContain(IDNO);
+
+    const refused = await staffCall(s, clerk, 'POST', StaffPath.revealIdno, { id: Number(id) });
+    expect([refused.status, refused.body.msg]).toEqual([403, '没有权限进行此操作']);
+    const looks = () => s.db.selectFrom('staff_audit').selectAll().where('action', '=', 'customer.revealIdno').execute();
+    expect(await looks()).toEqual([]);
+
+    const shown = await staffCall<StaffIdno>(s, admin, 'POST', StaffPath.revealIdno, { id: Number(id) });
+    expect(shown.body.data).toEqual({ idno: IDNO });
+    const [look] = await looks();
+    expect(look).toMatchObject({ target: 'customer', target_id: Number(id) });
+    expect(JSON.stringify(look)).not.toContain(IDNO);
+    expect((await staffCall(s, admin, 'POST', StaffPath.revealIdno, { id: 999999 })).body.msg).toBe('客户不存在');
+  });
+
+  it.each([
+    ['', ''],
+    ['1234567', '*******'],
+    ['310101199001011234', '310***********1234'],
+  ])('masks "%s" as "%s"', (idno, masked) => {
+    expect(maskIdno(idno)).toBe(masked);
   });
 });

@@ -74,6 +74,9 @@ describeEachDialect('closing an account', (use) => {
     const customers = (await staffCall<StaffPage<StaffCustomer>>(s, cookie, 'POST', StaffPath.customerList, { pageNum: 1, pageSize: 50, state: 'all' })).body.data.list;
     expect(customers.find((c) => c.id === id)).toMatchObject({ phone: '', realName: '', idno: '', closedTime: expect.stringMatching(/^\d{4}-/) });
     expect(await feedback()).toEqual(feedbackBefore);
+    // its stand-in number signs in with no password, even one staff set afterwards
+    expect((await staffCall(s, cookie, 'POST', StaffPath.resetPassword, { id, password: 'staff-set-1' })).body.code).toBe('00000');
+    expect((await call(s.app, 'POST', 'api/client/login', { body: { loginName: row.phone, loginPwd: 'staff-set-1' } })).body.code).toBe('20004');
 
     // the number registers again, as a new customer
     await s.db.updateTable('sms_send').set({ sent_at: '2000-01-01T00:00:00.000Z' }).execute();

@@ -4,8 +4,9 @@ import type { Database, Db, Executor } from '../../db/schema.ts';
 import { fileUrl } from '../../context.ts';
 import type { FieldCipher } from '../../privacy/field-cipher.ts';
 
+/** A closed account is nobody's: its stand-in number never signs in, whatever its password. */
 export function findCustomerByPhone(db: Executor, phone: string) {
-  return db.selectFrom('customer').select(['id', 'password_hash']).where('phone', '=', phone).executeTakeFirst();
+  return db.selectFrom('customer').select(['id', 'password_hash']).where('phone', '=', phone).where('closed_at', 'is', null).executeTakeFirst();
 }
 
 /** Login attempts are written before they are judged, so parallel guesses see each other. */
