@@ -167,7 +167,7 @@ export const customerRoutes: AreaRoutes = async (app, { ctx }) => {
   // The whole number for an admin who asks, never in a list; each look is on the record.
   app.post(StaffPath.revealIdno, { config: { roles: ['admin'] }, schema: { body: IdBody } }, async (request) => {
     const { id } = request.body;
-    const idno = await db.transaction().execute(async (trx) => {
+    const idno = await writeTransaction(db, async (trx) => {
       const row = await trx.selectFrom('customer').select('idno').where('id', '=', id).executeTakeFirst();
       if (!row) throw new ServiceError('客户不存在');
       await recordAudit(trx, { staffId: request.staff.id, action: 'customer.revealIdno', target: 'customer', targetId: id });

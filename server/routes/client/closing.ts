@@ -61,7 +61,7 @@ export const closingRoutes: AreaRoutes = async (app, { ctx }) => {
     if (await hasLiveOrders(db, id)) throw new ServiceError(LIVE_ORDERS);
     const checked = await useCode(db, customer.phone, code, ctx.clock());
     if (checked !== 'ok') throw new ServiceError(CODE_REFUSALS[checked]);
-    await writeTransaction(db, (trx) => closeAccount(trx, id, ctx.clock()));
+    await writeTransaction(db, (trx) => closeAccount(trx, id, ctx.clock()), { lock: { table: 'customer', id } });
     request.log.info({ customer: id }, 'account closed');
     return ok(null);
   });
