@@ -11,7 +11,7 @@ import { ok, ServiceError } from '../http/envelope.ts';
 import { staffTime } from '../http/time.ts';
 import { hashPassword } from '../auth/password.ts';
 import { changesOf, recordAudit } from './audit.ts';
-import { createStaff } from './auth.ts';
+import { insertStaff, staffPasswordHash } from './auth.ts';
 import { parseRoles } from './roles.ts';
 import { writeTransaction } from '../db/transaction.ts';
 
@@ -61,8 +61,9 @@ export const accountRoutes: AreaRoutes = async (app, { ctx }) => {
 
   app.post(StaffPath.createStaff, { config: admin, schema: { body: CreateStaffBody } }, async (request) => {
     const { name, password, roles } = request.body;
+    const hash = await staffPasswordHash(password);
     const id = await writeTransaction(db, async (trx) => {
-      const created = await createStaff(trx, name, password, roles);
+      const created = await insertStaff(trx, name, hash, roles);
       await recordAudit(trx, { staffId: request.staff.id, action: 'staff.create', target: 'staff', targetId: created, detail: name, changes: { roles: [null, roles.join(',')] } });
       return created;
     });

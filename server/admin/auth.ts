@@ -48,18 +48,27 @@ function setCookie(request: FastifyRequest, reply: FastifyReply, token: string, 
   reply.header('Set-Cookie', `${STAFF_COOKIE}=${token}; Path=${STAFF_PREFIX}; HttpOnly; SameSite=Strict; Max-Age=${maxAgeSeconds}${secure}`);
 }
 
-export async function createStaff(db: Executor, name: string, password: string, roles: readonly StaffRole[]): Promise<number> {
-  if (!STAFF_NAME.test(name)) throw new ServiceError('账号只能包含字母、数字和 _ . @ -');
+/** A new account's password, hashed before any transaction opens: the hash takes a while. */
+export async function staffPasswordHash(password: string): Promise<string> {
   if (password.length < MIN_STAFF_PASSWORD) throw new ServiceError(`密码至少${MIN_STAFF_PASSWORD}位`);
+  return hashPassword(password);
+}
+
+export async function insertStaff(db: Executor, name: string, passwordHash: string, roles: readonly StaffRole[]): Promise<number> {
+  if (!STAFF_NAME.test(name)) throw new ServiceError('账号只能包含字母、数字和 _ . @ -');
   if (roles.length === 0) throw new ServiceError('请至少选择一个角色');
   const existing = await db.selectFrom('staff').select('id').where('name', '=', name).executeTakeFirst();
   if (existing) throw new ServiceError('账号已存在');
   const row = await db
     .insertInto('staff')
-    .values({ name, password_hash: await hashPassword(password), created_at: new Date().toISOString(), roles: parseRoles(roles.join(',')).join(',') })
+    .values({ name, password_hash: passwordHash, created_at: new Date().toISOString(), roles: parseRoles(roles.join(',')).join(',') })
     .returning('id')
     .executeTakeFirstOrThrow();
   return Number(row.id);
+}
+
+export async function createStaff(db: Executor, name: string, password: string, roles: readonly StaffRole[]): Promise<number> {
+  return insertStaff(db, name, await staffPasswordHash(password), roles);
 }
 
 export async function createStaffSession(db: Executor, staffId: number, now = new Date()): Promise<string> {
