@@ -107,4 +107,36 @@ describe('closing the account', () => {
     expect(again.id).not.toBe(id);
     await context.close();
   });
+
+  it('the back office masks identity numbers, shows one whole to an admin who asks, and marks the closed account', async () => {
+    const ordinary = '13800138001';
+    const post = async (path: string, body: unknown, token = '') =>
+      (await (await fetch(`${service.url}/vt_admin/${path}`, { method: 'POST', headers: { 'content-type': 'application/json', 'App-Token': token }, body: JSON.stringify(body) })).json()) as {
+        code: string;
+        data: string;
+      };
+    const token = (await post('api/client/login', { loginName: ordinary, loginPwd: DEMO.password })).data;
+    const profile = { icon: '', nickName: '普通客户', realName: '赵六', idno: '11010519491231002X', phone: '13911112222' };
+    expect((await post('api/client/updateClientInfo', profile, token)).code).toBe('00000');
+    const [{ id }] = service.query<{ id: number }>('SELECT id FROM customer WHERE phone = ?', ordinary);
+    const [closed] = service.query<{ id: number }>('SELECT id FROM customer WHERE closed_at IS NOT NULL');
+
+    const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN', serviceWorkers: 'block' });
+    const desk = await context.newPage();
+    await desk.goto(`${service.url}/admin/`);
+    await fill(desk, 'staff-account', 'admin');
+    await fill(desk, 'staff-password', 'veltra-admin-123');
+    await byTestId(desk, 'staff-submit').click();
+    await byTestId(desk, 'menu-customers').click();
+    await byTestId(desk, 'customer-state').getByText('全部').click();
+    const idno = byTestId(desk, `customer-idno-${id}`);
+    await expect.poll(() => idno.textContent()).toBe('110***********002X');
+    await byTestId(desk, `customer-closed-${closed.id}`).waitFor();
+    await byTestId(desk, `customer-reveal-${id}`).click();
+    await expect.poll(() => idno.textContent()).toBe('11010519491231002X');
+    await shot(desk, 'closing-back-office');
+    const [look] = service.query<{ staff_id: number }>("SELECT staff_id FROM staff_audit WHERE action = 'customer.revealIdno' AND target_id = ?", id);
+    expect(look).toBeDefined();
+    await context.close();
+  });
 });
