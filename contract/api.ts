@@ -2,20 +2,7 @@
 // The service validates with these schemas; the app imports the types only (`import type`).
 import Type, { type Static } from 'typebox';
 
-/** Result codes, compared as texts. */
-export const Code = {
-  ok: '00000',
-  wrongPassword: '20002',
-  noSuchUser: '20004',
-  accountExists: '20005',
-  smsTooOften: '20009',
-  serviceMessage: '40000',
-  dataFailed: '50000',
-  noResult: '50001',
-  sessionLost: '50008',
-  orderApart: '70001',
-} as const;
-export type ResultCode = (typeof Code)[keyof typeof Code];
+export { Code, type ResultCode } from './codes.ts';
 
 export interface Reply<T = unknown> {
   code: string;

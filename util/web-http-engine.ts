@@ -35,7 +35,11 @@ function codeOf(body: unknown): unknown {
   return body !== null && typeof body === 'object' ? (body as { code?: unknown }).code : undefined;
 }
 
-export function urlRequest<T = unknown>(path: string, data: Fields, method: 'GET' | 'POST', callback: ReplyCallback<T>): void {
+/**
+ * `onFail` hears of a request whose callback never runs: no answer (the engine has shown its toast)
+ * or a service message (the engine has shown it).
+ */
+export function urlRequest<T = unknown>(path: string, data: Fields, method: 'GET' | 'POST', callback: ReplyCallback<T>, onFail?: () => void): void {
   const p = usePlatform();
   let url = address(path);
   const headers = { ...tokenHeader(), 'Content-Type': 'application/json' };
@@ -59,6 +63,7 @@ export function urlRequest<T = unknown>(path: string, data: Fields, method: 'GET
     () => {
       p.feedback.showToast({ title: '服务请求失败', icon: 'none', duration: 1200, mask: true });
       stopRefreshLater();
+      onFail?.();
     },
   );
 
@@ -74,6 +79,7 @@ export function urlRequest<T = unknown>(path: string, data: Fields, method: 'GET
       if (code === CODE_SERVICE_MESSAGE) {
         p.feedback.hideLoading();
         void p.feedback.showModal({ title: '提示', content: typeof msg === 'string' ? msg : '', showCancel: false });
+        onFail?.();
       } else {
         callback(reply as HttpResponse<T>);
       }

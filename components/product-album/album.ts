@@ -3,11 +3,11 @@ import type { ProductItem } from '../../contract/api.ts';
 import { usePlatform } from '../../platform/index.ts';
 import { pictureUrl } from '../../util/picture-url.ts';
 import { PRODUCT_DETAIL_PAGE, rpx } from '../../logic/catalogue.ts';
-import { createPagedList } from '../../logic/paged-list.ts';
+import { createPaginator } from '../../logic/paginator.ts';
 import type { Fields } from '../../util/web-http-engine.ts';
 
 export function createAlbum(body: (pageNum: number, pageSize: number) => Fields) {
-  const list = createPagedList<ProductItem>({ path: 'api/product/queryProduct', body });
+  const list = createPaginator<ProductItem>({ path: 'api/product/queryProduct', body, indicator: '加载中...' });
   return {
     list,
     state: list.state,

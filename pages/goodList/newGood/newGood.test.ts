@@ -32,7 +32,7 @@ describe('new product album', () => {
       await req.reply(page(items(n * 10 + 1, 10), n < 2));
       expect(fake.slot).toBeNull();
     }
-    expect(album.state.items.map((i) => i.id)).toEqual(items(1, 30).map((i) => i.id));
+    expect(album.state.list.map((i) => i.id)).toEqual(items(1, 30).map((i) => i.id));
     expect(album.state.hasMore).toBe(false);
     album.onReachBottom();
     expect(fake.requests).toHaveLength(3);
@@ -60,11 +60,11 @@ describe('new product album', () => {
     album.onReachBottom();
     await fake.only(PATH).reply(page(items(11, 10), false));
     fake.stack.startPullDownRefresh();
-    expect(album.state).toMatchObject({ items: [], pageNum: 1, hasMore: true });
+    expect(album.state).toMatchObject({ list: [], pageNum: 1, hasMore: true });
     const req = fake.only(PATH);
     expect(req.fields.pageNum).toBe(1);
     await req.reply(page(items(1, 10), true));
-    expect(album.state.items.map((i) => i.id)).toEqual(items(1, 10).map((i) => i.id));
+    expect(album.state.list.map((i) => i.id)).toEqual(items(1, 10).map((i) => i.id));
     expect(fake.stack.current()!.refreshing).toBe(true);
     vi.advanceTimersByTime(1200);
     expect(fake.stack.current()!.refreshing).toBe(false);
@@ -80,7 +80,7 @@ describe('new product album', () => {
     await fake.only(PATH).reply(reply);
     expect(fake.modals.at(-1)!.options).toEqual({ title: '提示', content: reply.msg, showCancel: false, confirmText: '确定' });
     expect(album.state).toMatchObject({ pageNum: 2, hasMore: true });
-    expect(album.state.items).toHaveLength(10);
+    expect(album.state.list).toHaveLength(10);
     album.onReachBottom();
     expect(fake.only(PATH).fields.pageNum).toBe(2);
   });
@@ -88,7 +88,7 @@ describe('new product album', () => {
   it('opens the product detail of a tapped cell', async () => {
     const album = await open();
     await fake.only(PATH).reply(page(items(7, 1), false));
-    album.openProduct(album.state.items[0]);
+    album.openProduct(album.state.list[0]);
     await vi.runAllTimersAsync();
     expect(fake.stack.history.at(-1)).toEqual({ kind: 'navigateTo', url: 'pages/goodDetail/goodDetail?id=7' });
   });
@@ -101,8 +101,8 @@ describe('pictures at the size shown', () => {
     const url = (name: string) => `/vt_admin/files/${name.padEnd(22, '0')}`;
     const album = await open();
     await fake.only(PATH).reply(page([{ id: 1, title: '产品1', coverUrl: url('cover') }], false));
-    expect(album.state.items.map(album.coverSrc)).toEqual([`${url('cover')}?w=750`]);
+    expect(album.state.list.map(album.coverSrc)).toEqual([`${url('cover')}?w=750`]);
     globalData.windowWidth = 320; // 148 px: 296 device pixels
-    expect(album.state.items.map(album.coverSrc)).toEqual([`${url('cover')}?w=320`]);
+    expect(album.state.list.map(album.coverSrc)).toEqual([`${url('cover')}?w=320`]);
   });
 });

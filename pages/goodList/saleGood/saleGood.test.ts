@@ -43,13 +43,13 @@ describe('promotion list', () => {
     await fake.only(PATH).reply({ code: '50001', msg: '', data: { list: [unit(1), unit(2)], hasNextPage: true } });
     list.onReachBottom();
     await fake.only(PATH).reply({ code: '50001', msg: '无数据', data: null });
-    expect(list.state.items.map((i) => i.id)).toEqual([1, 2]);
+    expect(list.state.list.map((i) => i.id)).toEqual([1, 2]);
     expect(list.state).toMatchObject({ hasMore: false, pageNum: 3 });
     expect(fake.modals).toEqual([]);
 
     const empty = await open('');
     await fake.only(PATH).reply({ code: '50001', msg: '', data: { list: [], hasNextPage: false } });
-    expect(empty.state.items).toEqual([]);
+    expect(empty.state.list).toEqual([]);
   });
 
   it.each([
@@ -66,7 +66,7 @@ describe('promotion list', () => {
       const list = await open(mode === 'stock' ? '?stockClass=A' : '', vip === undefined ? { nickName: 'x' } : { vip });
       await fake.only(PATH).reply({ code: '00000', msg: '', data: { list: [unit(9, 3280)], hasNextPage: false } });
       expect(list.showsPrice()).toBe(priced);
-      list.openPromotion(list.state.items[0]);
+      list.openPromotion(list.state.list[0]);
       await vi.runAllTimersAsync();
       expect(lastPush()).toEqual(opens ? { kind: 'navigateTo', url: 'pages/goodDetail/newGoodDetail/newGoodDetail?id=9' } : undefined);
     },
@@ -105,6 +105,6 @@ describe('pictures at the size shown', () => {
     const url = (name: string) => `/vt_admin/files/${name.padEnd(22, '0')}`;
     const list = await open('', { vip: 1 });
     await fake.only(PATH).reply({ code: '00000', msg: '', data: { list: [{ ...unit(1), mainImg: url('main') }, unit(2)], hasNextPage: false } });
-    expect(list.state.items.map(list.pictureSrc)).toEqual([`${url('main')}?w=320`, '/static/order/nodata.jpg']);
+    expect(list.state.list.map(list.pictureSrc)).toEqual([`${url('main')}?w=320`, '/static/order/nodata.jpg']);
   });
 });

@@ -8,13 +8,14 @@ import { pictureUrl } from '../../../util/picture-url.ts';
 import { isSet, PROMOTION_DETAIL_PAGE, rpx, storedVip, text, vipIsZero } from '../../../logic/catalogue.ts';
 import { imageSrc } from '../../../logic/materials.ts';
 import { yuan } from '../../../contract/money.ts';
-import { createPagedList } from '../../../logic/paged-list.ts';
+import { createPaginator } from '../../../logic/paginator.ts';
 
 export function createSaleGood() {
   let storeType = '0';
-  const list = createPagedList<CataloguePromotion>({
+  const list = createPaginator<CataloguePromotion>({
     path: 'api/promote/queryPromote',
     body: (pageNum, pageSize) => ({ storeType, pageNum, pageSize }),
+    indicator: '加载中...',
     noResultIsPage: true,
   });
   const mode = reactive({ stock: false, vip: undefined as unknown });

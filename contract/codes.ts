@@ -1,0 +1,16 @@
+// Result codes of the reply envelope: no schema library here, so the app can import them as values.
+
+/** Result codes, compared as texts. */
+export const Code = {
+  ok: '00000',
+  wrongPassword: '20002',
+  noSuchUser: '20004',
+  accountExists: '20005',
+  smsTooOften: '20009',
+  serviceMessage: '40000',
+  dataFailed: '50000',
+  noResult: '50001',
+  sessionLost: '50008',
+  orderApart: '70001',
+} as const;
+export type ResultCode = (typeof Code)[keyof typeof Code];
