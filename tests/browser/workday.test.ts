@@ -123,6 +123,7 @@ describe('the working day', () => {
     );
     expect(await rows.evaluateAll((trs) => trs.map((tr) => tr.querySelector('td')?.textContent?.trim()))).toEqual(late.map((o) => o.order_num));
     expect(await rows.locator('[data-testid="order-late"]').count()).toBe(2);
+    await page.waitForTimeout(400); // the tags' entrance
     await shot(page, 'admin-late-orders');
 
     // The export is exactly the orders on screen.
