@@ -2,7 +2,6 @@
 // row by row while the rows are read a batch at a time, so an export of any size holds one batch
 // in memory. Times are the maker's clock as Excel date cells; prices are numbers with two decimals.
 import { PassThrough } from 'node:stream';
-import ExcelJS from 'exceljs';
 import type { FastifyBaseLogger, FastifyReply } from 'fastify';
 import { sql } from 'kysely';
 import {
@@ -67,6 +66,8 @@ export function sendSheet(
 ): FastifyReply {
   const out = new PassThrough();
   const write = async () => {
+    // A large library that only exports use: loaded on the first one, not in every process at start.
+    const { default: ExcelJS } = await import('exceljs');
     const book = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: true, useSharedStrings: false });
     const sheet = book.addWorksheet(file.sheet, { views: [{ state: 'frozen', ySplit: 1 }] });
     sheet.columns = columns.map((c, i) => ({ header: c.header, key: String(i), width: c.width, style: c.numFmt ? { numFmt: c.numFmt } : {} }));
