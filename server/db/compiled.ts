@@ -74,3 +74,21 @@ function inlineIntegers(text: string, slots: Slot[]): { sql: string; slots: Slot
   });
   return { sql, slots: kept };
 }
+
+/**
+ * On SQLite, a stamp that changes whenever anything has been committed to the database since it
+ * was last read: by this connection (its change count) or by any other, another process's too
+ * (`data_version`). Undefined while a transaction is open on the connection (its changes may
+ * still roll back) and on other databases, where nothing may be kept on the strength of it.
+ */
+export function changeStampOf(db: Kysely<unknown>): (() => string | undefined) | undefined {
+  const statements = direct.get(db);
+  if (!statements) return undefined;
+  let statement: ReturnType<DirectStatements['prepare']> | undefined;
+  return () => {
+    if (statements.inTransaction) return undefined;
+    statement ??= statements.prepare('select total_changes() as t, data_version as v from pragma_data_version');
+    const [row] = statement.all([]) as { t: number; v: number }[];
+    return `${row.t}:${row.v}`;
+  };
+}

@@ -3,6 +3,7 @@ import type { Area, AreaRoutes } from '../../context.ts';
 import { fileUrl } from '../../context.ts';
 import { compileOnce } from '../../db/compiled.ts';
 import type { Database } from '../../db/schema.ts';
+import { answerCache } from '../../http/answer-cache.ts';
 import { ok, ServiceError } from '../../http/envelope.ts';
 import { parseId } from '../../http/ids.ts';
 import * as repo from './repository.ts';
@@ -28,11 +29,15 @@ const customer: AreaRoutes = async (app, { ctx }) => {
 
   app.get('/api/product/getProductTypes', async () => ok(await productTypes()));
 
-  app.post('/api/product/queryProduct', { schema: { body: ProductPageBody } }, async (request) => {
+  const albums = answerCache(db);
+  app.post('/api/product/queryProduct', { schema: { body: ProductPageBody } }, async (request, reply) => {
     const { type, title, order, isNew, pageNum, pageSize } = request.body;
     const typeId = type === undefined || type === '' ? 0 : parseId(type, 'type');
-    if (typeId !== 0 && !(await repo.productTypeExists(db, typeId))) throw new ServiceError('产品分类不存在');
-    return ok(await page({ typeId, newOnly: String(isNew) === '1', title: title ?? '', newestFirst: order === 'T', pageNum, pageSize }));
+    const query = { typeId, newOnly: String(isNew) === '1', title: title ?? '', newestFirst: order === 'T', pageNum, pageSize };
+    return albums.send(reply, JSON.stringify(query), async () => {
+      if (typeId !== 0 && !(await repo.productTypeExists(db, typeId))) throw new ServiceError('产品分类不存在');
+      return ok(await page(query));
+    });
   });
 
   app.get('/api/product/queryProductInfo', { schema: { querystring: CatalogueIdQuery } }, async (request) => {

@@ -1,5 +1,6 @@
 import { CatalogueIdQuery, PromotePageBody, UpdatePromoteStoreBody } from '../../../contract/api.ts';
 import type { Area, AreaRoutes } from '../../context.ts';
+import { answerCache } from '../../http/answer-cache.ts';
 import { ok, ServiceError } from '../../http/envelope.ts';
 import { parseId } from '../../http/ids.ts';
 import { claimStock } from './purchase.ts';
@@ -8,15 +9,18 @@ import * as repo from './repository.ts';
 const customer: AreaRoutes = async (app, { ctx }) => {
   const { db } = ctx;
   const read = repo.promoteReaders(db);
+  const pages = answerCache(db);
 
   app.get('/api/promote/queryStoreType', async () => ok(await repo.storeTypes(db)));
 
-  app.post('/api/promote/queryPromote', { schema: { body: PromotePageBody } }, async (request) => {
+  app.post('/api/promote/queryPromote', { schema: { body: PromotePageBody } }, async (request, reply) => {
     const { storeType, pageNum, pageSize } = request.body;
-    if (storeType === repo.PROMOTIONS) return ok(await read.page(0, pageNum, pageSize, true));
+    if (storeType === repo.PROMOTIONS) return pages.send(reply, `0:${pageNum}:${pageSize}`, async () => ok(await read.page(0, pageNum, pageSize, true)));
     const typeId = await read.storeTypeId(storeType);
     if (typeId === undefined) throw new ServiceError('库存分类不存在');
-    return ok(await read.page(typeId, pageNum, pageSize, await read.isVip(request.customerId)));
+    // Prices are shown to premium customers only: one kept page for each.
+    const vip = await read.isVip(request.customerId);
+    return pages.send(reply, `${typeId}:${pageNum}:${pageSize}:${vip}`, async () => ok(await read.page(typeId, pageNum, pageSize, vip)));
   });
 
   app.get('/api/promote/queryPromoteInfo', { schema: { querystring: CatalogueIdQuery } }, async (request) => {
