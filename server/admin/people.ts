@@ -214,7 +214,7 @@ export const feedbackRoutes: AreaRoutes = async (app, { ctx }) => {
       .$if(handled === false, (b) => b.where('h.feedback_id', 'is', null));
     const [{ n }] = await base.select((eb) => eb.fn.countAll().as('n')).execute();
     const rows = await base
-      .select(['f.id', 'f.type', 'f.order_num', 'f.contents', 'f.name', 'f.phone', 'f.address', 'f.created_at', 'f.customer_id', 'c.phone as customer_phone', 'h.handled_at', 's.name as staff_name'])
+      .select(['f.id', 'f.type', 'f.order_num', 'f.contents', 'f.name', 'f.phone', 'f.address', 'f.created_at', 'f.customer_id', 'c.phone as customer_phone', 'c.closed_at', 'h.handled_at', 's.name as staff_name'])
       .orderBy('f.id', 'desc')
       .limit(pageSize)
       .offset((pageNum - 1) * pageSize)
@@ -225,7 +225,7 @@ export const feedbackRoutes: AreaRoutes = async (app, { ctx }) => {
       : [];
     const list = rows.map((r): StaffFeedback => ({
       id: Number(r.id), type: Number(r.type), orderNum: r.order_num, contents: r.contents, name: r.name, phone: r.phone, address: r.address,
-      createTime: r.created_at, customerId: Number(r.customer_id), customerPhone: r.customer_phone ?? '',
+      createTime: r.created_at, customerId: Number(r.customer_id), customerPhone: r.closed_at ? '' : (r.customer_phone ?? ''),
       pictures: images.filter((i) => Number(i.feedback_id) === Number(r.id)).map((i) => picture(i.file_id)!),
       handledTime: r.handled_at ?? '', handledBy: r.staff_name ?? '',
     }));

@@ -1,7 +1,7 @@
 // Closing an account from the app: refused while an order is open or the code is wrong; then the
 // person is gone, the number free, and the orders still there for the maker.
 import { expect, it } from 'vitest';
-import { StaffPath, type StaffCustomer, type StaffOrderListEntry, type StaffPage } from '../../../contract/staff.ts';
+import { StaffPath, type StaffCustomer, type StaffFeedback, type StaffOrderListEntry, type StaffPage } from '../../../contract/staff.ts';
 import { call, describeEachDialect, login, orderBody, type Service } from '../../test/harness.ts';
 import { staffCall, staffCookie } from '../../test/staff.ts';
 import { lastCode, sendCode } from '../../test/sms.ts';
@@ -74,6 +74,8 @@ describeEachDialect('closing an account', (use) => {
     const customers = (await staffCall<StaffPage<StaffCustomer>>(s, cookie, 'POST', StaffPath.customerList, { pageNum: 1, pageSize: 50, state: 'all' })).body.data.list;
     expect(customers.find((c) => c.id === id)).toMatchObject({ phone: '', realName: '', idno: '', closedTime: expect.stringMatching(/^\d{4}-/) });
     expect(await feedback()).toEqual(feedbackBefore);
+    const staffFeedback = (await staffCall<StaffPage<StaffFeedback>>(s, cookie, 'POST', StaffPath.feedbackList, { pageNum: 1, pageSize: 50 })).body.data.list;
+    expect(staffFeedback.filter((f) => f.customerId === id).map((f) => f.customerPhone)).toEqual(feedbackBefore.map(() => ''));
     // its stand-in number signs in with no password, even one staff set afterwards
     expect((await staffCall(s, cookie, 'POST', StaffPath.resetPassword, { id, password: 'staff-set-1' })).body.code).toBe('00000');
     expect((await call(s.app, 'POST', 'api/client/login', { body: { loginName: row.phone, loginPwd: 'staff-set-1' } })).body.code).toBe('20004');
