@@ -8,6 +8,7 @@ import { pruneRateBuckets } from './http/rate-limit.ts';
 import { pruneExpiredSessions } from './http/session.ts';
 import { pruneAttempts } from './routes/client/repository.ts';
 import { LOGIN_WINDOW_MINUTES } from './routes/client/routes.ts';
+import { pruneTurns } from './routes/client/sign-in-turns.ts';
 
 export const MAINTENANCE_INTERVAL_MS = 60_000;
 
@@ -18,6 +19,7 @@ export async function runMaintenance(
 ): Promise<{ attempts: number; sessions: number; pictures: number }> {
   const attempts = await pruneAttempts(db, new Date(now.getTime() - LOGIN_WINDOW_MINUTES * 60_000));
   const sessions = await pruneExpiredSessions(db, now);
+  await pruneTurns(db, now);
   await pruneRateBuckets(db, now.getTime());
   const pictures = store ? await sweepUnusedPictures(db, store, now) : 0;
   return { attempts, sessions, pictures };

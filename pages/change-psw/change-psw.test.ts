@@ -10,7 +10,7 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-const VALID = { oldPwd: 'old-1', newPwd: 'new-1', repeat: 'new-1' };
+const VALID = { oldPwd: 'old-1111', newPwd: 'new-1111', repeat: 'new-1111' };
 
 async function filledIn(overrides: Partial<typeof VALID> = {}): Promise<ChangePsw> {
   await fake.stack.switchTab(MINE_TAB);
@@ -25,9 +25,10 @@ describe('change checks', () => {
   it.each([
     { fields: { oldPwd: '', newPwd: '' }, says: '请输入原密码' },
     { fields: { newPwd: '', repeat: '' }, says: '请输入新密码' },
+    { fields: { newPwd: 'short-7', repeat: '' }, says: '密码不能少于8位' },
     { fields: { repeat: '' }, says: '请输入新密码' },
-    { fields: { newPwd: 'old-1', repeat: 'other' }, says: '新密码与原始密码相同，请重新输入' },
-    { fields: { repeat: 'new-2' }, says: '两次输入不一致，请重新输入' },
+    { fields: { newPwd: 'old-1111', repeat: 'other' }, says: '新密码与原始密码相同，请重新输入' },
+    { fields: { repeat: 'new-2222' }, says: '两次输入不一致，请重新输入' },
   ] satisfies { fields: Partial<typeof VALID>; says: string }[])('stops at "$says" for $fields, keeping the fields', async ({ fields, says }) => {
     const change = await filledIn(fields);
     change.onNavigationBarButtonTap();
@@ -44,7 +45,7 @@ describe('changing', () => {
     change.onNavigationBarButtonTap();
     expect(fake.slot).toEqual({ kind: 'loading', title: '修改中..', mask: true });
     const req = fake.only('api/client/updatePwd');
-    expect(req.fields).toEqual({ oldPwd: 'old-1', newPwd: 'new-1', confirmPwd: 'new-1' });
+    expect(req.fields).toEqual({ oldPwd: 'old-1111', newPwd: 'new-1111', confirmPwd: 'new-1111' });
     await req.reply({ code: '00000', msg: '', data: null });
     expect(fake.events.at(-1)).toEqual({ kind: 'toast', options: { title: '修改成功,请重新登陆', icon: 'success', duration: 1200 } });
     vi.advanceTimersByTime(1199);

@@ -4,6 +4,7 @@ import type { Reply, UpdatePwdBody } from '../../contract/api.ts';
 import { usePlatform } from '../../platform/index.ts';
 import { LOGIN_PAGE } from '../../util/routes.ts';
 import { urlRequest } from '../../util/web-http-engine.ts';
+import { PASSWORD_TOO_SHORT, passwordTooShort } from '../../contract/password.ts';
 
 export const PASSWORD_MAX = 16;
 
@@ -18,6 +19,7 @@ export function createChangePsw() {
   function firstProblem(): string | null {
     if (state.oldPwd === '') return '请输入原密码';
     if (state.newPwd === '') return '请输入新密码';
+    if (passwordTooShort(state.newPwd)) return PASSWORD_TOO_SHORT;
     if (state.repeat === '') return '请输入新密码';
     if (state.newPwd === state.oldPwd) return '新密码与原始密码相同，请重新输入';
     if (state.repeat !== state.newPwd) return '两次输入不一致，请重新输入';

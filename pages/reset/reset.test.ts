@@ -11,7 +11,7 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-const VALID = { account: '13800138000', code: '654321', password: 'new-1', repeat: 'new-1' };
+const VALID = { account: '13800138000', code: '654321', password: 'new-1111', repeat: 'new-1111' };
 
 async function filledIn(overrides: Partial<typeof VALID> = {}, stored: Record<string, unknown> = {}): Promise<Reset> {
   for (const [k, v] of Object.entries(stored)) fake.storage.set(k, v);
@@ -27,9 +27,10 @@ describe('reset checks', () => {
   it.each([
     { fields: { account: '1380013800' }, says: '请输入正确的手机号' },
     { fields: { password: '', code: '' }, says: '请输入密码' },
+    { fields: { password: 'short-7', code: '' }, says: '密码不能少于8位' },
     { fields: { code: '', repeat: '' }, says: '请输入验证码' },
     { fields: { repeat: '' }, says: '请再次输入密码' },
-    { fields: { repeat: 'new-2' }, says: '两次输入密码不一致' },
+    { fields: { repeat: 'new-2222' }, says: '两次输入密码不一致' },
   ] satisfies { fields: Partial<typeof VALID>; says: string }[])('stops at "$says" for $fields', async ({ fields, says }) => {
     const reset = await filledIn(fields);
     void reset.submit();
@@ -38,7 +39,7 @@ describe('reset checks', () => {
   });
 
   it('empties both password fields after the mismatch dialog', async () => {
-    const reset = await filledIn({ repeat: 'new-2' });
+    const reset = await filledIn({ repeat: 'new-2222' });
     const done = reset.submit();
     await fake.openModal()!.confirm();
     await done;
@@ -52,7 +53,7 @@ describe('resetting', () => {
     void reset.submit();
     expect(fake.slot).toEqual({ kind: 'loading', title: '修改中...', mask: true });
     const req = fake.only('api/client/resetPwd');
-    expect(req.fields).toEqual({ phone: '13800138000', code: '654321', pwd: 'new-1', confirm: 'new-1' });
+    expect(req.fields).toEqual({ phone: '13800138000', code: '654321', pwd: 'new-1111', confirm: 'new-1111' });
     await req.reply({ code: '00000', msg: '', data: null });
     expect(fake.events.at(-1)).toEqual({ kind: 'toast', options: { title: '修改成功，将跳转到登录界面', icon: 'none', duration: 1500 } });
     vi.advanceTimersByTime(1500);

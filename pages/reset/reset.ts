@@ -6,6 +6,7 @@ import { LOGIN_PAGE, PAGE } from '../../util/routes.ts';
 import { createSmsCode } from '../../logic/sms-code.ts';
 import { urlRequest } from '../../util/web-http-engine.ts';
 import { v_phone } from '../../contract/phone.ts';
+import { PASSWORD_TOO_SHORT, passwordTooShort } from '../../contract/password.ts';
 
 export const LIMITS = { account: 11, code: 10, password: 16 } as const;
 const MISMATCH = '两次输入密码不一致';
@@ -22,6 +23,7 @@ export function createReset() {
   function firstProblem(): string | null {
     if (!v_phone(state.account)) return '请输入正确的手机号';
     if (state.password === '') return '请输入密码';
+    if (passwordTooShort(state.password)) return PASSWORD_TOO_SHORT;
     if (state.code === '') return '请输入验证码';
     if (state.repeat === '') return '请再次输入密码';
     if (state.repeat !== state.password) return MISMATCH;

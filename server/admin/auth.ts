@@ -12,8 +12,7 @@ import type { Db, Executor } from '../db/schema.ts';
 import { fail, ok, ServiceError, SESSION_LOST_MSG } from '../http/envelope.ts';
 import { hashToken } from '../http/session.ts';
 import { hashPassword, verifyPassword } from '../auth/password.ts';
-import * as attempts from '../routes/client/repository.ts';
-import { FAILURES_PER_ACCOUNT, FAILURES_PER_ADDRESS, LOGIN_WINDOW_MINUTES, loginDelayMs } from '../routes/client/routes.ts';
+import { inTurn } from '../routes/client/sign-in-turns.ts';
 import { recordAudit } from './audit.ts';
 import { parseRoles } from './roles.ts';
 import { writeTransaction } from '../db/transaction.ts';
@@ -101,8 +100,6 @@ export function staffSessionCheck(db: Db): onRequestAsyncHookHandler {
   };
 }
 
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 /**
  * The session and its audit row, unless the account is disabled. The sign-in time is written
  * on the condition that the account is enabled: that write waits for a disabling under way, so
@@ -127,27 +124,19 @@ export const signInRoutes: AreaRoutes = async (app, { ctx }) => {
   app.post(StaffPath.signIn, { schema: { body: StaffSignInBody } }, async (request, reply) => {
     const { name, password } = request.body;
     const account = `staff:${name}`;
-    const now = new Date();
-    const since = new Date(now.getTime() - LOGIN_WINDOW_MINUTES * 60_000);
-    const attempt = await attempts.recordAttempt(db, account, request.ip, now);
-    const { byPair, byAddress, byAccount } = await attempts.recentAttempts(db, account, request.ip, since);
-    if (byPair > FAILURES_PER_ACCOUNT || byAddress > FAILURES_PER_ADDRESS) {
-      await attempts.forgetAttempt(db, attempt);
-      throw new ServiceError(`登录失败次数过多，请${LOGIN_WINDOW_MINUTES}分钟后再试`);
-    }
-    const delay = loginDelayMs(byAccount - 1);
-    if (delay > 0) await pause(delay);
-
     const staff = await db.selectFrom('staff').select(['id', 'name', 'password_hash', 'roles']).where('name', '=', name).executeTakeFirst();
-    dummyHash ??= hashPassword(randomBytes(16).toString('hex'));
-    const valid = await verifyPassword(password, staff?.password_hash ?? (await dummyHash));
-    if (!staff || !valid) {
-      await recordAudit(db, { staffId: staff ? Number(staff.id) : 0, actor: name, action: 'sign_in.failed', target: 'sign_in', targetId: staff ? Number(staff.id) : 0, detail: request.ip });
+    if (!staff) {
+      // An unknown name costs as much as a wrong password, and counts for nothing.
+      dummyHash ??= hashPassword(randomBytes(16).toString('hex'));
+      await verifyPassword(password, await dummyHash);
+      await recordAudit(db, { staffId: 0, actor: name, action: 'sign_in.failed', target: 'sign_in', targetId: 0, detail: request.ip });
       return fail(Code.wrongPassword, '账号或密码错误');
     }
-
-    await attempts.forgetAttempt(db, attempt);
-    await attempts.clearPairAttempts(db, account, request.ip);
+    const verdict = await inTurn(db, account, request.ip, () => verifyPassword(password, staff.password_hash));
+    if (verdict === 'wrong') {
+      await recordAudit(db, { staffId: Number(staff.id), actor: name, action: 'sign_in.failed', target: 'sign_in', targetId: Number(staff.id), detail: request.ip });
+      return fail(Code.wrongPassword, '账号或密码错误');
+    }
     const token = await signInUnlessDisabled(db, Number(staff.id), request.ip);
     setCookie(request, reply, token, STAFF_SESSION_HOURS * 3600);
     return ok<StaffMe>({ id: Number(staff.id), name: staff.name, roles: parseRoles(staff.roles) });

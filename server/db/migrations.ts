@@ -15,6 +15,7 @@ import { people } from './migrations/0013_people.ts';
 import { voucherReview } from './migrations/0012_voucher_review.ts';
 import { workdayIndexes } from './migrations/0018_workday_indexes.ts';
 import { privacy } from './migrations/0014_privacy.ts';
+import { signInTurns } from './migrations/0015_sign_in_turns.ts';
 
 const MIGRATIONS: [name: string, make: (ctx: MigrationContext) => Migration][] = [
   ['0001_initial', initial],
@@ -29,6 +30,7 @@ const MIGRATIONS: [name: string, make: (ctx: MigrationContext) => Migration][] =
   ['0012_voucher_review', voucherReview],
   ['0018_workday_indexes', workdayIndexes],
   ['0014_privacy', privacy],
+  ['0015_sign_in_turns', signInTurns],
 ];
 
 function migrations(kind: DbKind): Record<string, Migration> {

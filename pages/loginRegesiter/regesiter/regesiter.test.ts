@@ -25,9 +25,9 @@ const VALID = {
   account: '13912345678',
   name: '李明',
   company: '鲜味餐饮',
-  password: 'pass-1',
+  password: 'pass-1111',
   code: '123456',
-  repeat: 'pass-1',
+  repeat: 'pass-1111',
   regionChosen: true,
   address: '长安街1号',
 };
@@ -47,9 +47,10 @@ describe('registration checks', () => {
     { fields: { name: '', company: '', password: '' }, says: '请输入姓名' },
     { fields: { company: '', password: '' }, says: '请输入企业名称' },
     { fields: { password: '', code: '' }, says: '请输入密码' },
+    { fields: { password: '七个字符的密码', code: '' }, says: '密码不能少于8位' },
     { fields: { code: '', repeat: '' }, says: '请输入验证码' },
     { fields: { repeat: '', regionChosen: false }, says: '请再次输入密码' },
-    { fields: { repeat: 'pass-2', regionChosen: false }, says: '两次输入密码不一致' },
+    { fields: { repeat: 'pass-2222', regionChosen: false }, says: '两次输入密码不一致' },
     { fields: { regionChosen: false, address: '' }, says: '请选择省市区' },
     { fields: { address: '' }, says: '请填写详细地址' },
   ] satisfies { fields: Partial<typeof VALID>; says: string }[])('stops at "$says" for $fields', async ({ fields, says }) => {
@@ -60,10 +61,10 @@ describe('registration checks', () => {
   });
 
   it('empties both password fields once the mismatch dialog is closed, and nothing else', async () => {
-    const register = await filledIn({ repeat: 'pass-2' });
+    const register = await filledIn({ repeat: 'pass-2222' });
     const done = register.submit();
     await flush();
-    expect([register.state.password, register.state.repeat]).toEqual(['pass-1', 'pass-2']);
+    expect([register.state.password, register.state.repeat]).toEqual(['pass-1111', 'pass-2222']);
     await fake.openModal()!.confirm();
     await done;
     expect({ ...register.state }).toMatchObject({ ...VALID, password: '', repeat: '' });
@@ -87,7 +88,7 @@ describe('registering', () => {
     expect(req.fields).toEqual({
       address: '长安街1号',
       phone: '13912345678',
-      loginPwd: 'pass-1',
+      loginPwd: 'pass-1111',
       province: '北京市',
       city: '北京市',
       district: '东城区',

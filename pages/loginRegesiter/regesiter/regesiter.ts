@@ -8,6 +8,7 @@ import { createSmsCode } from '../../../logic/sms-code.ts';
 import { urlRequest } from '../../../util/web-http-engine.ts';
 import { v_phone } from '../../../contract/phone.ts';
 import { AGREE_PAGE, POLICY_PAGE, REMEMBERED_PASSWORD } from '../login/login.ts';
+import { PASSWORD_TOO_SHORT, passwordTooShort } from '../../../contract/password.ts';
 
 export const LIMITS = { name: 30, company: 100, account: 11, code: 10, password: 16, address: 200 } as const;
 
@@ -54,6 +55,7 @@ export function createRegister() {
     if (state.name === '') return '请输入姓名';
     if (state.company === '') return '请输入企业名称';
     if (state.password === '') return '请输入密码';
+    if (passwordTooShort(state.password)) return PASSWORD_TOO_SHORT;
     if (state.code === '') return '请输入验证码';
     if (state.repeat === '') return '请再次输入密码';
     if (state.repeat !== state.password) return '两次输入密码不一致';

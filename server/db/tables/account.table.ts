@@ -49,3 +49,16 @@ export interface RateBucketTable {
   window_start: number | string;
   count: number;
 }
+
+/** When the next attempt in a sign-in line may be judged (milliseconds since the epoch). */
+export interface LoginTurnTable {
+  line: string;
+  next_at: number | string;
+}
+
+/** An address that signed in to an account: its attempts there go by a line of their own. */
+export interface LoginKnownTable {
+  account: string;
+  address: string;
+  signed_in_at: string;
+}

@@ -1,6 +1,7 @@
 import { expect, it } from 'vitest';
 import { addCustomer, call, describeEachDialect, login, orderBody } from '../../test/harness.ts';
-import { FAILURES_PER_ACCOUNT, FAILURES_PER_ADDRESS, loginDelayMs, SLOW_AFTER_ACCOUNT_FAILURES } from './routes.ts';
+import { FAILURES_PER_ACCOUNT, FAILURES_PER_ADDRESS } from './routes.ts';
+import { BUSY_TURN_MSG, TOO_MANY_MSG, turnHoldMs } from './sign-in-turns.ts';
 
 const attempt = (app: Parameters<typeof call>[0], loginName: string, loginPwd: string, remoteAddress = '10.0.0.1') =>
   call<string>(app, 'POST', 'api/client/login', { body: { loginName, loginPwd }, remoteAddress });
@@ -42,20 +43,42 @@ describeEachDialect('signing in', (use) => {
 
   it('never locks the owner out, however many addresses guess', async () => {
     const { app } = use();
-    for (let i = 0; i < SLOW_AFTER_ACCOUNT_FAILURES + 1; i++) {
+    for (let i = 0; i < 6; i++) {
       expect((await attempt(app, '13800138000', `guess${i}`, `10.0.3.${i}`)).body.code).toBe('20002');
     }
     expect((await attempt(app, '13800138000', 'veltra123', '10.0.4.1')).body.code).toBe('00000');
   });
 
   it.each([
-    [0, 0],
-    [SLOW_AFTER_ACCOUNT_FAILURES - 1, 0],
-    [SLOW_AFTER_ACCOUNT_FAILURES, 250],
-    [SLOW_AFTER_ACCOUNT_FAILURES + 2, 1000],
-    [SLOW_AFTER_ACCOUNT_FAILURES + 50, 4000],
-  ])('slows an account with %i recent failures by %i ms', (failures, delay) => {
-    expect(loginDelayMs(failures)).toBe(delay);
+    [1, 0],
+    [2, 0],
+    [3, 250],
+    [5, 1000],
+    [6, 2000],
+    [50, 3000],
+  ])('holds the turn after a wrong password with %i recent failures for %i ms', (failures, hold) => {
+    expect(turnHoldMs(failures)).toBe(hold);
+  });
+
+  const signIns = [
+    { who: 'a customer', path: 'api/client/login', body: (password: string) => ({ loginName: '13800138000', loginPwd: password }), password: 'veltra123' },
+    { who: 'a staff member', path: 'staff/auth/signIn', body: (password: string) => ({ name: 'admin', password }), password: 'veltra-admin-123' },
+  ];
+
+  it.each(signIns)('takes parallel guesses at $who from many addresses one at a time, while the owner signs in from a known address', { timeout: 60_000 }, async ({ path, body, password }) => {
+    const { app } = use();
+    const send = (pwd: string, remoteAddress: string) => call(app, 'POST', path, { body: body(pwd), remoteAddress });
+    // The owner has signed in from here before.
+    expect((await send(password, '10.7.0.1')).body.code).toBe('00000');
+    const guesses = Array.from({ length: 60 }, (_, i) => send(`guess-${i}-wrong`, `10.8.${i % 30}.1`));
+    expect((await send(password, '10.7.0.1')).body.code).toBe('00000');
+    const codes = (await Promise.all(guesses)).map((a) => `${a.body.code} ${a.body.msg}`);
+    // Holds of 0, 0, 0, 250, 500, 1000, 2000 and 3000 ms fit in the eight seconds a guess may wait: a
+    // handful are judged, the rest are told to try later, whatever the number of addresses.
+    const judged = codes.filter((c) => c.startsWith('20002')).length;
+    expect(judged).toBeGreaterThanOrEqual(1);
+    expect(judged).toBeLessThanOrEqual(10);
+    expect(codes.filter((c) => c === `40000 ${BUSY_TURN_MSG}`).length).toBe(60 - judged);
   });
 
   it('does not count successful sign-ins', async () => {
@@ -69,13 +92,24 @@ describeEachDialect('signing in', (use) => {
     expect((await attempt(app, '13800138000', 'wrong')).body.code).toBe('40000');
   });
 
-  it('stops one address that tries many accounts', async () => {
-    const { app } = use();
-    for (let i = 0; i < FAILURES_PER_ADDRESS; i++) {
+  it('stops the wrong passwords of one address that tries many accounts, never a right one, counting only accounts that exist', async () => {
+    const { app, db } = use();
+    for (let i = 0; i < 40; i++) {
       expect((await attempt(app, `1370000${String(i).padStart(4, '0')}`, 'x', '10.9.9.9')).body.code).toBe('20004');
     }
-    expect((await attempt(app, '13800138000', 'veltra123', '10.9.9.9')).body.code).toBe('40000');
-    expect((await attempt(app, '13800138000', 'veltra123', '10.9.9.8')).body.code).toBe('00000');
+    // Failures against accounts that do not exist counted for nothing.
+    expect((await attempt(app, '13800138000', 'wrong', '10.9.9.9')).body.code).toBe('20002');
+    await db.deleteFrom('login_failure').execute();
+    const phones = Array.from({ length: 7 }, (_, i) => `1360000${String(i).padStart(4, '0')}`);
+    for (const phone of phones) await addCustomer(db, phone);
+    await db
+      .insertInto('login_failure')
+      .values(Array.from({ length: FAILURES_PER_ADDRESS }, (_, i) => ({ account: phones[i % 6], address: '10.9.9.9', failed_at: new Date().toISOString() })))
+      .execute();
+    expect((await attempt(app, phones[6], 'wrong', '10.9.9.9')).body).toMatchObject({ code: '40000', msg: TOO_MANY_MSG });
+    // A neighbour behind the same address signs in all the same.
+    expect((await attempt(app, '13800138000', 'veltra123', '10.9.9.9')).body.code).toBe('00000');
+    expect((await attempt(app, phones[6], 'other-pass-1', '10.9.9.9')).body.code).toBe('00000');
   });
 
   it('counts parallel guesses too', async () => {

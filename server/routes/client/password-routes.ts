@@ -8,6 +8,7 @@ import { hashPassword, verifyPassword } from '../../auth/password.ts';
 import * as repo from './password-repository.ts';
 import { findCustomerByPhone } from './repository.ts';
 import { writeTransaction } from '../../db/transaction.ts';
+import { PASSWORD_TOO_SHORT, passwordTooShort } from '../../../contract/password.ts';
 
 async function checkCode(db: Parameters<typeof useCode>[0], phone: string, code: string): Promise<void> {
   if (code === '') throw new ServiceError('请输入验证码');
@@ -26,6 +27,7 @@ export const passwordOpenRoutes: AreaRoutes = async (app, { ctx }) => {
     const b = request.body;
     checkPhone(b.phone);
     if (b.loginPwd === '') throw new ServiceError('请输入密码');
+    if (passwordTooShort(b.loginPwd)) throw new ServiceError(PASSWORD_TOO_SHORT);
     await checkCode(db, b.phone, b.checkCode);
     if (await findCustomerByPhone(db, b.phone)) return fail(Code.accountExists, '账户已存在');
     const id = await repo.createCustomer(
@@ -51,6 +53,7 @@ export const passwordOpenRoutes: AreaRoutes = async (app, { ctx }) => {
     const { phone, code, pwd, confirm } = request.body;
     checkPhone(phone);
     if (pwd === '') throw new ServiceError('请输入密码');
+    if (passwordTooShort(pwd)) throw new ServiceError(PASSWORD_TOO_SHORT);
     if (pwd !== confirm) throw new ServiceError('两次输入密码不一致');
     await checkCode(db, phone, code);
     const customer = await findCustomerByPhone(db, phone);
@@ -68,6 +71,7 @@ export const passwordCustomerRoutes: AreaRoutes = async (app, { ctx }) => {
     const { oldPwd, newPwd, confirmPwd } = request.body;
     if (oldPwd === '') throw new ServiceError('请输入原密码');
     if (newPwd === '') throw new ServiceError('请输入新密码');
+    if (passwordTooShort(newPwd)) throw new ServiceError(PASSWORD_TOO_SHORT);
     if (newPwd !== confirmPwd) throw new ServiceError('两次输入不一致，请重新输入');
     const row = await repo.passwordHashOf(db, request.customerId);
     if (!row) throw new ServiceError('用户不存在');

@@ -41,6 +41,14 @@ describeEachDialect('registering', (use) => {
     expect((await call(service.app, 'GET', 'api/client/getUserByToken', { token })).body.data).toMatchObject({ phone: NEW_PHONE, realName: '李明' });
   });
 
+  it('refuses a password of fewer than eight characters and creates nothing', async () => {
+    const service = use();
+    const checkCode = await codeFor(service, NEW_PHONE);
+    const before = await customers(service);
+    expect((await register(service, registration({ checkCode, loginPwd: 'seven-7' }))).body).toEqual({ code: '40000', msg: '密码不能少于8位', data: null });
+    expect(await customers(service)).toEqual(before);
+  });
+
   it('refuses a wrong or missing code and creates nothing', async () => {
     const service = use();
     const code = await codeFor(service, NEW_PHONE);
@@ -89,8 +97,9 @@ describeEachDialect('resetting and changing the password', (use) => {
   });
 
   it.each([
-    ['a confirmation that differs', { pwd: 'a-pass', confirm: 'b-pass' }, '两次输入密码不一致'],
+    ['a confirmation that differs', { pwd: 'a-pass-11', confirm: 'b-pass-11' }, '两次输入密码不一致'],
     ['an empty password', { pwd: '', confirm: '' }, '请输入密码'],
+    ['a password of seven characters', { pwd: 'seven-7', confirm: 'seven-7' }, '密码不能少于8位'],
     ['a malformed phone', { phone: '123' }, '请输入正确的手机号'],
   ])('refuses %s and keeps the code and the password', async (_name, overrides, msg) => {
     const service = use();
@@ -104,7 +113,7 @@ describeEachDialect('resetting and changing the password', (use) => {
   it('answers 20004 for a phone without an account', async () => {
     const service = use();
     const code = await codeFor(service, NEW_PHONE);
-    expect((await reset(service, { phone: NEW_PHONE, code, pwd: 'p', confirm: 'p' })).body.code).toBe('20004');
+    expect((await reset(service, { phone: NEW_PHONE, code, pwd: 'p-long-pass', confirm: 'p-long-pass' })).body.code).toBe('20004');
   });
 
   it("changes by the old password and ends every one of the customer's sessions, and only theirs", async () => {
@@ -124,6 +133,7 @@ describeEachDialect('resetting and changing the password', (use) => {
   it.each([
     ['a wrong old password', { oldPwd: 'veltra124' }, '原始密码错误'],
     ['an empty new password', { newPwd: '', confirmPwd: '' }, '请输入新密码'],
+    ['a new password of seven characters', { newPwd: '七个字符的密码', confirmPwd: '七个字符的密码' }, '密码不能少于8位'],
     ['a confirmation that differs', { confirmPwd: 'changed-2' }, '两次输入不一致，请重新输入'],
   ])('refuses %s and changes nothing', async (_name, overrides, msg) => {
     const service = use();

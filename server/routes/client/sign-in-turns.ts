@@ -1,0 +1,115 @@
+// Password guessing costs the guesser. Attempts at one account are judged one at a time, by a
+// turn that every process and instance claims in the database; after a wrong password the turn
+// stays taken for longer the more recent failures the account has, so parallel guesses from any
+// number of addresses wait their turn. A correct password is judged as soon as its turn comes and
+// is never delayed by its own check. An address that signed in to the account before has a line
+// of its own, so strangers' guesses do not keep the owner waiting.
+import { sql } from 'kysely';
+import type { Db, Executor } from '../../db/schema.ts';
+import { ServiceError } from '../../http/envelope.ts';
+import * as repo from './repository.ts';
+
+export const LOGIN_WINDOW_MINUTES = 15;
+/** Wrong passwords for one account from one address before that address is stopped for it. */
+export const FAILURES_PER_ACCOUNT = 5;
+/** Wrong passwords from one address (existing accounts only) before its wrong ones are refused outright. */
+export const FAILURES_PER_ADDRESS = 30;
+/** An attempt that has not had its turn by then is told to try later (and counts for nothing). */
+export const TURN_WAIT_MS = 8000;
+/** How long a turn is held while an attempt is judged, should its process stop halfway. */
+const JUDGING_HOLD_MS = 5000;
+const KNOWN_DAYS = 30;
+
+export const BUSY_TURN_MSG = '登录尝试过于频繁，请稍后再试';
+export const TOO_MANY_MSG = `登录失败次数过多，请${LOGIN_WINDOW_MINUTES}分钟后再试`;
+
+/** How long the turn stays taken after a wrong password, given the line's recent failures (this one included). */
+export function turnHoldMs(failures: number): number {
+  if (failures < 3) return 0;
+  return Math.min(3000, 250 * 2 ** (failures - 3));
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Takes the line's turn if it is free; otherwise tells when it will be. */
+async function claim(db: Db, line: string, now: number): Promise<{ claimed: true } | { claimed: false; freeAt: number }> {
+  const held = now + JUDGING_HOLD_MS;
+  const taken = await sql<{ next_at: string | number }>`
+    insert into login_turn (line, next_at) values (${line}, ${held})
+    on conflict (line) do update set next_at = ${held} where login_turn.next_at <= ${now}
+    returning next_at`.execute(db);
+  if (taken.rows.length > 0) return { claimed: true };
+  const row = await db.selectFrom('login_turn').select('next_at').where('line', '=', line).executeTakeFirst();
+  return { claimed: false, freeAt: Number(row?.next_at ?? now) };
+}
+
+async function release(db: Db, line: string, at: number): Promise<void> {
+  await db.updateTable('login_turn').set({ next_at: at }).where('line', '=', line).execute();
+}
+
+async function knownAddress(db: Executor, account: string, address: string, now: Date): Promise<boolean> {
+  const since = new Date(now.getTime() - KNOWN_DAYS * 86_400_000).toISOString();
+  const row = await db
+    .selectFrom('login_known')
+    .select('account')
+    .where('account', '=', account)
+    .where('address', '=', address)
+    .where('signed_in_at', '>', since)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+async function rememberAddress(db: Db, account: string, address: string, now: Date): Promise<void> {
+  await db
+    .insertInto('login_known')
+    .values({ account, address, signed_in_at: now.toISOString() })
+    .onConflict((oc) => oc.columns(['account', 'address']).doUpdateSet({ signed_in_at: now.toISOString() }))
+    .execute();
+}
+
+export type Verdict = 'right' | 'wrong';
+
+/**
+ * Judges one attempt at an existing account in its turn. `judge` checks the password; a wrong one
+ * is recorded and answered by the caller, unless this address has failed too often (TOO_MANY_MSG).
+ * Throws BUSY_TURN_MSG when the turn does not come in time.
+ */
+export async function inTurn(db: Db, account: string, address: string, judge: () => Promise<boolean>): Promise<Verdict> {
+  const start = Date.now();
+  const known = await knownAddress(db, account, address, new Date(start));
+  const line = known ? `${account}|${address}` : account;
+  for (;;) {
+    const now = Date.now();
+    const turn = await claim(db, line, now);
+    if (turn.claimed) break;
+    if (now - start > TURN_WAIT_MS || turn.freeAt - now > TURN_WAIT_MS) throw new ServiceError(BUSY_TURN_MSG);
+    // While an attempt is being judged its turn shows the judging hold; look again shortly.
+    // Waiting attempts wake a little apart, so that they do not all ask at the same moment.
+    await pause(Math.min(Math.max(5, turn.freeAt - now), 100) + Math.random() * 30);
+  }
+  let holdUntil = Date.now();
+  try {
+    const now = new Date();
+    const since = new Date(now.getTime() - LOGIN_WINDOW_MINUTES * 60_000);
+    const before = await repo.recentAttempts(db, account, address, since);
+    if (before.byPair >= FAILURES_PER_ACCOUNT) throw new ServiceError(TOO_MANY_MSG);
+    if (await judge()) {
+      await repo.clearPairAttempts(db, account, address);
+      await rememberAddress(db, account, address, now);
+      return 'right';
+    }
+    await repo.recordAttempt(db, account, address, now);
+    const failures = known ? before.byPair + 1 : before.byAccount + 1;
+    holdUntil = Date.now() + turnHoldMs(failures);
+    if (before.byAddress + 1 > FAILURES_PER_ADDRESS || before.byPair + 1 > FAILURES_PER_ACCOUNT) throw new ServiceError(TOO_MANY_MSG);
+    return 'wrong';
+  } finally {
+    await release(db, line, holdUntil);
+  }
+}
+
+/** Lines long idle and addresses not seen for a month say nothing any more. */
+export async function pruneTurns(db: Executor, now = new Date()): Promise<void> {
+  await db.deleteFrom('login_turn').where('next_at', '<', now.getTime() - LOGIN_WINDOW_MINUTES * 60_000).execute();
+  await db.deleteFrom('login_known').where('signed_in_at', '<', new Date(now.getTime() - KNOWN_DAYS * 86_400_000).toISOString()).execute();
+}
