@@ -3,6 +3,7 @@
 // On SQLite the statement is also prepared once and run straight away: Kysely's way through its
 // connection lock costs several times what the statement itself does.
 import type { Compilable, CompiledQuery, Kysely } from 'kysely';
+import { aroundPlaceholders, withIntegersWritten } from './sql-text.ts';
 
 /** What the SQLite connection offers for running statements without Kysely. */
 export interface DirectStatements {
@@ -21,16 +22,18 @@ export function runDirectly(db: Kysely<unknown>, statements: DirectStatements): 
 const marker = (i: number) => `\u0000arg${i}\u0000`;
 
 /**
- * `build` receives placeholder values (use them where the arguments go); the compiled query's
- * parameters are mapped back to argument positions, so constants in the query stay as they are.
+ * `build` receives placeholders typed as the arguments: put them where the arguments go, as
+ * values of the query, and never compute with them (they stand for values not known yet). The
+ * compiled query's parameters are mapped back to argument positions, so constants in the query
+ * stay as they are.
  */
 export function compileOnce<DB, Args extends unknown[], Row>(
   db: Kysely<DB>,
   arity: Args['length'],
-  build: (db: Kysely<DB>, ...args: string[]) => Compilable<Row>,
+  build: (db: Kysely<DB>, ...args: Args) => Compilable<Row>,
 ): (...args: Args) => Promise<Row[]> {
   const markers = Array.from({ length: arity }, (_, i) => marker(i));
-  const compiled = build(db, ...markers).compile();
+  const compiled = build(db, ...(markers as unknown as Args)).compile();
   const slots = compiled.parameters.map((p) => {
     const at = typeof p === 'string' ? markers.indexOf(p) : -1;
     return at >= 0 ? { arg: at, value: undefined } : { arg: undefined, value: p };
@@ -62,17 +65,14 @@ type Slot = { arg: number | undefined; value: unknown };
  * slower). The query's own integer constants are written into the text; arguments stay bound.
  */
 function inlineIntegers(text: string, slots: Slot[]): { sql: string; slots: Slot[] } {
-  const parts = text.split('?');
+  const parts = aroundPlaceholders(text, slots.length);
   // A question mark that is not a placeholder: leave the statement as Kysely wrote it.
-  if (parts.length !== slots.length + 1) return { sql: text, slots };
-  let sql = parts[0];
-  const kept: Slot[] = [];
-  slots.forEach((slot, i) => {
-    const constant = slot.arg === undefined && typeof slot.value === 'number' && Number.isSafeInteger(slot.value);
-    sql += (constant ? String(slot.value) : '?') + parts[i + 1];
-    if (!constant) kept.push(slot);
-  });
-  return { sql, slots: kept };
+  if (!parts) return { sql: text, slots };
+  const constant = (slot: Slot) => slot.arg === undefined && typeof slot.value === 'number' && Number.isSafeInteger(slot.value);
+  return {
+    sql: withIntegersWritten(parts, (i) => (constant(slots[i]) ? slots[i].value : undefined)),
+    slots: slots.filter((slot) => !constant(slot)),
+  };
 }
 
 /**

@@ -65,7 +65,7 @@ describeEachDialect('compiled queries', (use) => {
     for (let i = 0; i < 80; i++) await db.insertInto('client_version').values({ version: `p${i}`, download_url: '', created_at: '' }).execute();
     const page = compileOnce<Database, [string, number, number], { version: string }>(db, 3, (q, prefix, limit, offset) =>
       q.selectFrom('client_version').select('version').where('version', 'like', prefix).orderBy('id')
-        .limit(limit as unknown as number).offset(offset as unknown as number),
+        .limit(limit).offset(offset),
     );
     // More sizes than the statements kept for them: the rest must still answer right.
     for (let size = 1; size <= 75; size++) {

@@ -13,6 +13,7 @@ import {
   type SqliteStatement,
 } from 'kysely';
 import type { DirectStatements } from './compiled.ts';
+import { aroundPlaceholders, withIntegersWritten } from './sql-text.ts';
 import { DatabaseBusyError, noteBusyWait } from './busy.ts';
 
 const CACHE_SIZE = 512;
@@ -34,12 +35,12 @@ function withWrittenLimits(db: BetterSqlite3.Database, sql: string): Statement {
   const variants = new Map<string, BetterSqlite3.Statement>();
   const pick = (params: readonly unknown[]): [BetterSqlite3.Statement, unknown[]] => {
     // A question mark that is not a placeholder, or a limit that is not a plain integer: as written.
-    if (params.length !== parts.length - 1 || !limitAt.every((i) => Number.isSafeInteger(params[i]))) return [general, [...params]];
+    if (!aroundPlaceholders(sql, params.length) || !limitAt.every((i) => Number.isSafeInteger(params[i]))) return [general, [...params]];
     const key = limitAt.map((i) => params[i]).join(',');
     let variant = variants.get(key);
     if (!variant) {
       if (variants.size >= LIMIT_VARIANTS) return [general, [...params]];
-      variant = db.prepare(parts.reduce((text, part, i) => `${text}${i === 0 ? '' : limitAt.includes(i - 1) ? String(params[i - 1]) : '?'}${part}`, ''));
+      variant = db.prepare(withIntegersWritten(parts, (i) => (limitAt.includes(i) ? params[i] : undefined)));
       variants.set(key, variant);
     }
     return [variant, params.filter((_, i) => !limitAt.includes(i))];

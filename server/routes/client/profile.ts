@@ -18,7 +18,7 @@ export function profileReader(db: Db, cipher: FieldCipher): (customerId: number)
     idno: string;
     contact_phone: string;
   }>(db, 1, (q, id) =>
-    q.selectFrom('customer').select(['icon_file_id', 'nick_name', 'real_name', 'idno', 'contact_phone']).where('id', '=', id as unknown as number),
+    q.selectFrom('customer').select(['icon_file_id', 'nick_name', 'real_name', 'idno', 'contact_phone']).where('id', '=', id),
   );
   return async (customerId) => {
     const [row] = await read(customerId);

@@ -93,7 +93,7 @@ export function userRecordReader(db: Db, cipher: FieldCipher): (customerId: numb
             .as(`status${status}`),
         ),
       )
-      .where('c.id', '=', id as unknown as number),
+      .where('c.id', '=', id),
   );
   return async (customerId) => {
     const [row] = await read(customerId);

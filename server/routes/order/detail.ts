@@ -35,7 +35,7 @@ export function orderDetailReader(db: Db): (customerId: number, orderId: number)
   const { jsonObject: object, jsonArray: array } = jsonHelpers(db);
   // The order comes back as one JSON value: reading its forty columns one by one cost more than
   // the statement.
-  const read = compileOnce(db as Kysely<Database>, 2, (q, customer, order) =>
+  const read = compileOnce(db as Kysely<Database>, 2, (q, customer: number, order: number) =>
     q.selectNoFrom(
       object(
         q
@@ -54,8 +54,8 @@ export function orderDetailReader(db: Db): (customerId: number, orderId: number)
                 .orderBy('i.id'),
             ).as('images'),
           ])
-          .where('o.id', '=', order as unknown as number)
-          .where('o.customer_id', '=', customer as unknown as number),
+          .where('o.id', '=', order)
+          .where('o.customer_id', '=', customer),
       ).as('order'),
     ),
   );

@@ -67,12 +67,12 @@ export function orderPageReader(db: Db): (customerId: number, query: OrderPageQu
         .leftJoin('product_param as m', 'm.id', 'o.mesa_stuff_id')
         .leftJoin('product_param as c', 'c.id', 'o.cupboard_stuff_id')
         .select([...COLUMNS, 'm.title as mesa_title', 'c.title as cupboard_title'])
-        .where('o.customer_id', '=', customerId as unknown as number)
-        .$if(byStatus, (qb) => qb.where('o.status', '=', status as unknown as number))
+        .where('o.customer_id', '=', customerId)
+        .$if(byStatus, (qb) => qb.where('o.status', '=', status))
         .$if(bySearch, (qb) => qb.where(containsText(db, sql<string>`o.order_num`, word)))
         .orderBy('o.id', 'desc')
-        .limit(limit as unknown as number)
-        .offset(offset as unknown as number) as never;
+        .limit(limit)
+        .offset(offset) as never;
       return q.selectNoFrom(jsonArray(page).as('page'));
     });
   const shapes = [shape(false, false), shape(false, true), shape(true, false), shape(true, true)];

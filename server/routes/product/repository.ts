@@ -26,8 +26,8 @@ export function productPager(db: Db): (f: ProductFilter) => Promise<ResultPage<P
       q
         .selectFrom('product')
         .select(['id', 'title', 'cover_file_id'])
-        .where((eb) => eb.or([eb(eb.val(typeId as unknown as number), '=', 0), eb('type_id', '=', typeId as unknown as number)]))
-        .where((eb) => eb.or([eb(eb.val(newOnly as unknown as number), '=', 0), eb('is_new', '=', 1)]))
+        .where((eb) => eb.or([eb(eb.val(typeId), '=', 0), eb('type_id', '=', typeId)]))
+        .where((eb) => eb.or([eb(eb.val(newOnly), '=', 0), eb('is_new', '=', 1)]))
         .where(containsText(db, sql<string>`lower(title)`, word))
         .$call((b) => (newestFirst ? b.orderBy('created_at', 'desc').orderBy('id', 'desc') : b.orderBy('sort').orderBy('id')))
         .limit(sql<number>`${limit}`)

@@ -17,7 +17,7 @@ const customer: AreaRoutes = async (app, { ctx }) => {
     q
       .selectFrom('product_param')
       .select(['id', 'title', 'file_id'])
-      .where('type', '=', type as unknown as number)
+      .where('type', '=', type)
       .orderBy('sort')
       .orderBy('id'),
   );

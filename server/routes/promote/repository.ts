@@ -79,7 +79,7 @@ export interface PromoteReaders {
 
 export function promoteReaders(db: Db): PromoteReaders {
   const vip = compileOnce<Database, [number], { vip: number }>(db, 1, (q, id) =>
-    q.selectFrom('customer').select('vip').where('id', '=', id as unknown as number),
+    q.selectFrom('customer').select('vip').where('id', '=', id),
   );
   const storeType = compileOnce<Database, [string], { id: number }>(db, 1, (q, name) =>
     q.selectFrom('store_type').select('id').where('name', '=', name),
@@ -91,14 +91,14 @@ export function promoteReaders(db: Db): PromoteReaders {
     const page: SelectQueryBuilder<Database, 'promote', Row> = selectRecord(q)
       .where((eb) =>
         eb.or([
-          eb.and([eb(eb.val(typeId as unknown as number), '=', 0), eb('p.store_type_id', 'is', null)]),
-          eb('p.store_type_id', '=', typeId as unknown as number),
+          eb.and([eb(eb.val(typeId), '=', 0), eb('p.store_type_id', 'is', null)]),
+          eb('p.store_type_id', '=', typeId),
         ]),
       )
       .orderBy('p.sort')
       .orderBy('p.id')
-      .limit(limit as unknown as number)
-      .offset(offset as unknown as number) as never;
+      .limit(limit)
+      .offset(offset) as never;
     return q.selectNoFrom(jsonArray(page).as('page'));
   });
   return {

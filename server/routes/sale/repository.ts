@@ -108,14 +108,14 @@ type PageRow = Row & { images: string | { file_id: string }[] };
 export function feedbackPager(db: Db): (customerId: number, type: AdviseType, pageNum: number, pageSize: number) => Promise<ResultPage<AdviseRecord>> {
   const { jsonArray } = jsonHelpers(db);
   const read = compileOnce<Database, [number, number, number, number], { page: string | PageRow[] }>(db, 4, (q, customerId, type, limit, offset) => {
-    const page: SelectQueryBuilder<Database, 'feedback', PageRow> = baseQuery(q, customerId as unknown as number)
+    const page: SelectQueryBuilder<Database, 'feedback', PageRow> = baseQuery(q, customerId)
       .select((eb) =>
         jsonArray(eb.selectFrom('feedback_image as i').select('i.file_id').whereRef('i.feedback_id', '=', 'f.id').orderBy('i.sort').orderBy('i.id')).as('images'),
       )
-      .where('f.type', '=', type as unknown as number)
+      .where('f.type', '=', type)
       .orderBy('f.id', 'desc')
-      .limit(limit as unknown as number)
-      .offset(offset as unknown as number) as never;
+      .limit(limit)
+      .offset(offset) as never;
     return q.selectNoFrom(jsonArray(page).as('page'));
   });
   return async (customerId, type, pageNum, pageSize) => {
