@@ -1,4 +1,5 @@
 // Launch: hold the window size and platform name, and on Android offer a newer version.
+import { Code } from '../contract/codes.ts';
 import type { Platform } from '../platform/contract.ts';
 import { urlRequest } from '../util/web-http-engine.ts';
 import { appConfig } from '../util/config.ts';
@@ -39,7 +40,7 @@ export function checkForUpdate(platform: Platform): void {
     const current = versionNumber(versionName);
     urlRequest<{ code?: unknown; data?: VersionData | null }>('api/dict/getClientVersion', {}, 'GET', (reply) => {
       const body = reply.data;
-      if (body === null || typeof body !== 'object' || body.code !== '00000') return;
+      if (body === null || typeof body !== 'object' || body.code !== Code.ok) return;
       const offered = versionNumber(body.data?.version);
       if (current === null || offered === null || !(current < offered)) return;
       const downloadUrl = body.data?.downloadUrl;

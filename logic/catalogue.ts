@@ -1,5 +1,6 @@
 // What the catalogue screens share: the stored user record's premium flag, the failure dialog,
 // the size line, and the pages they open.
+import { Code } from '../contract/codes.ts';
 import type { Reply } from '../contract/api.ts';
 import { usePlatform } from '../platform/index.ts';
 import { globalData } from '../util/global-data.ts';
@@ -9,7 +10,7 @@ export const PROMOTION_DETAIL_PAGE = 'pages/goodDetail/newGoodDetail/newGoodDeta
 export const TYPE_ALBUM_PAGE = 'pages/goodList/electronAlbum/electronAlbum';
 export const PROMOTION_LIST_PAGE = 'pages/goodList/saleGood/saleGood';
 export const ORDER_FORM_PAGE = 'pages/order/orderConfirm/orderConfirm';
-export const OK = '00000';
+export const OK = Code.ok;
 
 /** The `vip` of the stored user record (undefined when there is none). */
 export function storedVip(): unknown {

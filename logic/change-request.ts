@@ -1,4 +1,5 @@
 // The change request for an accepted order: asked from the requirement detail and the edit form.
+import { Code } from '../contract/codes.ts';
 import type { Reply } from '../contract/api.ts';
 import { usePlatform } from '../platform/index.ts';
 import { urlRequest } from '../util/web-http-engine.ts';
@@ -18,7 +19,7 @@ export async function askForChange(orderId: unknown): Promise<void> {
     const msg = typeof body.msg === 'string' ? body.msg : '';
     const toast = (title: string) => p.feedback.showToast({ title, icon: 'none', duration: 1200 });
     if (body.code === '50001' || body.code === '50000') return toast(msg);
-    if (body.code === '70001' || body.code === '00000') return toast(REQUESTED);
+    if (body.code === Code.orderApart || body.code === Code.ok) return toast(REQUESTED);
     p.feedback.hideLoading();
     void p.feedback.showModal({ title: '提示', content: msg, showCancel: false, confirmText: '确定' });
   });

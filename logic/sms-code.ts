@@ -1,5 +1,6 @@
 // The SMS code button of the registration and password reset screens: asks the service for a
 // code to the number typed, then counts down before another may be asked for.
+import { Code } from '../contract/codes.ts';
 import { reactive } from 'vue';
 import type { Reply } from '../contract/api.ts';
 import { usePlatform } from '../platform/index.ts';
@@ -39,7 +40,7 @@ export function createSmsCode(phone: () => string) {
       p.feedback.showLoading({ title: '获取中..', mask: true });
       urlRequest<Reply<unknown>>('api/sms/sendCodeSms', { phone: phone() }, 'GET', (reply) => {
         const code = reply.data?.code;
-        if (code === '00000') {
+        if (code === Code.ok) {
           p.feedback.showToast({ title: '发送成功', icon: 'success', duration: 1500 });
           start();
         } else if (code === '20009') {

@@ -1,5 +1,6 @@
 // The launch guide: the service's banners in a pager, and a launch button that
 // appears on the last banner once the countdown has run out.
+import { Code } from '../../contract/codes.ts';
 import { computed, reactive } from 'vue';
 import { usePlatform } from '../../platform/index.ts';
 import { LOGIN_PAGE } from '../../util/routes.ts';
@@ -70,7 +71,7 @@ export function createCodeElfGuide(pageBanners: () => PageBanners | undefined = 
         if (!inPage.kept) return;
         // A kept page may predate the service's banners: they replace it quietly once known.
         urlRequest<Reply<unknown>>('api/banner/getValidBanner', {}, 'GET', (reply) => {
-          if (reply.data?.code !== '00000') return;
+          if (reply.data?.code !== Code.ok) return;
           const fresh = bannersOf(reply.data.data);
           if (!sameBanners(fresh, state.banners)) state.banners = fresh;
         });
@@ -79,7 +80,7 @@ export function createCodeElfGuide(pageBanners: () => PageBanners | undefined = 
       p.feedback.showLoading({ title: '加载中..', mask: true });
       urlRequest<Reply<unknown>>('api/banner/getValidBanner', {}, 'GET', (reply) => {
         p.feedback.hideLoading();
-        if (reply.data?.code === '00000') {
+        if (reply.data?.code === Code.ok) {
           showBanners(reply.data.data);
         } else {
           state.fading = true;

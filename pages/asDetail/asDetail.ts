@@ -1,4 +1,5 @@
 // One after-sales request, read only; an unknown record leaves the fallback texts in place.
+import { Code } from '../../contract/codes.ts';
 import { reactive } from 'vue';
 import type { AdviseRecord, Reply } from '../../contract/api.ts';
 import type { Query } from '../../platform/contract.ts';
@@ -34,7 +35,7 @@ export function createAsDetail() {
       urlRequest('api/sale/queryAdviseInfo', { id: query.id ?? '' }, 'GET', (reply) => {
         const body = (reply.data !== null && typeof reply.data === 'object' ? reply.data : {}) as Partial<Reply<AdviseRecord>>;
         p.feedback.hideLoading();
-        if (body.code === '00000') {
+        if (body.code === Code.ok) {
           state.record = body.data ?? {};
           state.previews = (Array.isArray(state.record.adviseImgList) ? state.record.adviseImgList : []).map((i) => i.url);
         } else if (body.code !== '50001') {

@@ -1,4 +1,5 @@
 // Password change for a signed-in customer, proved by the old password; sent by the title-bar button.
+import { Code } from '../../contract/codes.ts';
 import { reactive } from 'vue';
 import type { Reply, UpdatePwdBody } from '../../contract/api.ts';
 import { usePlatform } from '../../platform/index.ts';
@@ -32,7 +33,7 @@ export function createChangePsw() {
     const body: UpdatePwdBody = { oldPwd: state.oldPwd, newPwd: state.newPwd, confirmPwd: state.repeat };
     p.feedback.showLoading({ title: '修改中..', mask: true });
     urlRequest<Reply<unknown>>('api/client/updatePwd', body, 'POST', (reply) => {
-      if (reply.data?.code === '00000') {
+      if (reply.data?.code === Code.ok) {
         p.feedback.showToast({ title: '修改成功,请重新登陆', icon: 'success', duration: 1200 });
         p.clock.setTimeout(() => void p.nav.reLaunch(LOGIN_PAGE), 1200);
         return;

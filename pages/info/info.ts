@@ -2,6 +2,7 @@
 // a save stores the fresh user record so the mine tab shows it. Signing out ends the session on
 // the service and leaves the phone as a stranger would find it, but for the account number.
 // Closing the account, proved by an SMS code to its number, leaves the phone with nothing at all.
+import { Code } from '../../contract/codes.ts';
 import { reactive } from 'vue';
 import { UploadType, type Profile, type Reply } from '../../contract/api.ts';
 import { IDNO_INVALID, validIdno } from '../../contract/idno.ts';
@@ -46,7 +47,7 @@ export function createInfo() {
     urlRequest('api/client/getUserInfoByToken', {}, 'GET', (reply) => {
       p.feedback.hideLoading();
       const body = bodyOf(reply.data);
-      if (body.code !== '00000') return;
+      if (body.code !== Code.ok) return;
       const profile = (body.data ?? {}) as Partial<Record<(typeof FIELDS)[number], unknown>>;
       for (const key of FIELDS) form[key] = text(profile[key]);
       loadedIdno = form.idno;
@@ -74,13 +75,13 @@ export function createInfo() {
     const { icon, nickName, realName, idno, phone } = form;
     urlRequest('api/client/updateClientInfo', { icon, nickName, realName, idno, phone }, 'POST', (reply) => {
       const body = bodyOf(reply.data);
-      if (body.code !== '00000') {
+      if (body.code !== Code.ok) {
         p.feedback.hideLoading();
         return refuse(body.msg);
       }
       urlRequest('api/client/getUserByToken', {}, 'GET', (r) => {
         const user = bodyOf(r.data);
-        if (user.code !== '00000') {
+        if (user.code !== Code.ok) {
           p.feedback.hideLoading();
           return refuse(user.msg);
         }
@@ -112,7 +113,7 @@ export function createInfo() {
       const body = bodyOf(reply.data);
       // Already ended on the service: the client's own dialog leads to the login screen.
       if (body.code === CODE_SESSION_LOST) return forgetSession();
-      if (body.code !== '00000') return refuse(body.msg);
+      if (body.code !== Code.ok) return refuse(body.msg);
       forgetSession();
       void p.nav.reLaunch(LOGIN_PAGE);
     });
@@ -137,7 +138,7 @@ export function createInfo() {
     p.feedback.showLoading({ title: '注销中...', mask: true });
     urlRequest(CLOSE_PATH, { code: closing.code }, 'POST', (reply) => {
       const body = bodyOf(reply.data);
-      if (body.code !== '00000') {
+      if (body.code !== Code.ok) {
         p.feedback.hideLoading();
         return refuse(body.msg);
       }

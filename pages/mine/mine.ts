@@ -1,5 +1,6 @@
 // The mine tab: who is signed in, the order counts and the account services, all from the
 // stored user record; pulling the page down fetches a fresh record.
+import { Code } from '../../contract/codes.ts';
 import { computed, reactive } from 'vue';
 import type { Reply, UserRecord } from '../../contract/api.ts';
 import { usePlatform } from '../../platform/index.ts';
@@ -68,7 +69,7 @@ export function createMine() {
     urlRequest<Reply>('api/client/getUserByToken', {}, 'GET', (reply) => {
       p.feedback.hideLoading();
       const body = recordOf(reply.data) as Partial<Reply>;
-      if (body.code === '00000') {
+      if (body.code === Code.ok) {
         state.user = recordOf(body.data);
         p.storage.set('userInfo', body.data);
       } else {

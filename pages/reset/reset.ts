@@ -1,4 +1,5 @@
 // Password reset for a customer who cannot sign in, proved by an SMS code to the account's phone.
+import { Code } from '../../contract/codes.ts';
 import { reactive } from 'vue';
 import type { Reply, ResetPwdBody } from '../../contract/api.ts';
 import { usePlatform } from '../../platform/index.ts';
@@ -59,7 +60,7 @@ export function createReset() {
       const body: ResetPwdBody = { phone: state.account, code: state.code, pwd: state.password, confirm: state.repeat };
       p.feedback.showLoading({ title: '修改中...', mask: true });
       urlRequest<Reply<unknown>>('api/client/resetPwd', body, 'POST', (reply) => {
-        if (reply.data?.code === '00000') {
+        if (reply.data?.code === Code.ok) {
           p.feedback.showToast({ title: '修改成功，将跳转到登录界面', icon: 'none', duration: 1500 });
           p.clock.setTimeout(() => void p.nav.reLaunch(LOGIN_PAGE), 1500);
           return;

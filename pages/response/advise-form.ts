@@ -1,5 +1,6 @@
 // What the after-sales form and the complaint form share: the texts, the 9-picture grid
 // (upload type 8) and the send that relaunches into the home screen.
+import { Code } from '../../contract/codes.ts';
 import { reactive } from 'vue';
 import { UploadType, type Reply, type SubmitAdviseBody } from '../../contract/api.ts';
 import { usePlatform } from '../../platform/index.ts';
@@ -42,7 +43,7 @@ export function createAdviseForm({ body, sendsPictures = () => true }: AdviseFor
         p.feedback.hideLoading();
         return refuse('数据操作失败');
       }
-      if (r.code !== '00000') {
+      if (r.code !== Code.ok) {
         p.feedback.hideLoading();
         return refuse(r.msg);
       }

@@ -1,4 +1,5 @@
 // Sign-in with mobile number and password, and the login preferences kept between launches.
+import { Code } from '../../../contract/codes.ts';
 import { REMEMBERED_PASSWORD } from '../../../logic/credentials.ts';
 import { reactive } from 'vue';
 import { usePlatform } from '../../../platform/index.ts';
@@ -67,7 +68,7 @@ export function createLogin() {
   function loadUser() {
     urlRequest<Reply<unknown>>('api/client/getUserByToken', {}, 'GET', (reply) => {
       p.feedback.hideLoading();
-      if (reply.data?.code === '00000') {
+      if (reply.data?.code === Code.ok) {
         p.storage.set('userInfo', reply.data.data);
         void p.nav.switchTab(HOME_TAB);
       } else {
@@ -117,7 +118,7 @@ export function createLogin() {
       p.feedback.showLoading({ title: '登录中...', mask: true });
       urlRequest<Reply<unknown>>('api/client/login', { loginName: state.account, loginPwd: password }, 'POST', (reply) => {
         const code = reply.data?.code;
-        if (code === '00000') {
+        if (code === Code.ok) {
           p.storage.set('account_token', reply.data.data);
           if (state.rememberPsw) p.credentials.set(REMEMBERED_PASSWORD, password).catch(() => {});
           loadUser();

@@ -1,4 +1,5 @@
 // Registration: a new customer's account, proved by an SMS code, with the region of the business.
+import { Code } from '../../../contract/codes.ts';
 import { reactive, shallowRef } from 'vue';
 import type { RegisterBody, Reply } from '../../../contract/api.ts';
 import type { RegionList } from '../../../platform/contract.ts';
@@ -79,7 +80,7 @@ export function createRegister() {
     p.feedback.showLoading({ title: '注册中...', mask: true });
     urlRequest<Reply<unknown>>('api/client/register', body, 'POST', (reply) => {
       const code = reply.data?.code;
-      if (code === '00000') {
+      if (code === Code.ok) {
         // The login screen opens on the account just made, without the other account's password.
         p.storage.set('account', state.account);
         p.credentials.remove(REMEMBERED_PASSWORD).catch(() => {});

@@ -1,5 +1,6 @@
 // The edit form: changes an order's requirement while the order may be edited, then refreshes
 // the screens beneath it (the order list, an order detail screen, or both).
+import { Code } from '../../../contract/codes.ts';
 import { computed, reactive } from 'vue';
 import type { ParameterItem, Reply, StoredImage, UpdateOrderInfoBody } from '../../../contract/api.ts';
 import type { PageEntry, Query } from '../../../platform/contract.ts';
@@ -14,7 +15,7 @@ import {
 import { reloadList } from '../../../logic/order-detail.ts';
 import { codeOf, MY_ORDER_PAGE } from '../../../logic/order-status.ts';
 
-const OK = '00000';
+const OK = Code.ok;
 const REQUIREMENT_PICTURES = 5;
 
 export type MaterialKind = 'top' | 'cabinet';

@@ -1,4 +1,5 @@
 // The new order form: a custom requirement, or a ready-made unit bought from stock (purchase mode).
+import { Code } from '../../../contract/codes.ts';
 import { reactive } from 'vue';
 import type {
   CreateOrderBody,
@@ -29,7 +30,7 @@ import {
 
 export const UNTOKEN_PAGE = 'pages/order/untoken/untoken';
 const REQUIREMENT_PICTURES: UploadType = 5;
-const OK = '00000';
+const OK = Code.ok;
 
 export type MaterialKind = 'top' | 'cabinet';
 
