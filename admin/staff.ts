@@ -1,4 +1,5 @@
 // What every back-office page shares: the session, the order states as staff read them, pictures.
+import { EditStatus } from '../contract/order-status.ts';
 import { ref } from 'vue';
 import { StaffPath, STAFF_PREFIX, type OrderQueue, type StaffMe, type StaffPicture, type StaffRole, type WorkCounts } from '../contract/staff.ts';
 import { get, post, signedIn } from './api.ts';
@@ -38,7 +39,12 @@ export async function signOut(): Promise<void> {
 
 export { ORDER_STATUS } from '../contract/staff.ts';
 
-export const EDIT_STATUS: Record<number, string> = { 0: '', 1: '修改待审核', 2: '修改已通过', 3: '修改未通过' };
+export const EDIT_STATUS: Record<number, string> = {
+  [EditStatus.none]: '',
+  [EditStatus.underReview]: '修改待审核',
+  [EditStatus.approved]: '修改已通过',
+  [EditStatus.rejected]: '修改未通过',
+};
 
 /** The payment mode the customer chose; an order without one reads as such. */
 export function payTypeName(payType: unknown): string {

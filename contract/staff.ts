@@ -1,6 +1,7 @@
 // The back office's API: request schemas (validated by the service) and reply shapes (imported by the UI).
 // Every endpoint lives under /vt_admin/staff/, answers the envelope {code, msg, data} and is reached with
 // the staff session cookie. POST with a JSON body unless marked GET (then the fields are the query).
+import { OrderStatus } from './order-status.ts';
 import Type, { type Static } from 'typebox';
 import type { OrderRecord } from './api.ts';
 
@@ -199,13 +200,13 @@ export interface StaffAuditRow extends StaffAuditEntry {
 // ---- orders ----
 /** The order states as the staff read them. */
 export const ORDER_STATUS: Record<number, string> = {
-  0: '待付款',
-  1: '未接单',
-  2: '生产中',
-  3: '生产完成',
-  4: '已发货',
-  6: '接单已取消',
-  7: '未接单已取消',
+  [OrderStatus.awaitingPayment]: '待付款',
+  [OrderStatus.new]: '未接单',
+  [OrderStatus.inProduction]: '生产中',
+  [OrderStatus.produced]: '生产完成',
+  [OrderStatus.shipped]: '已发货',
+  [OrderStatus.cancelledAfter]: '接单已取消',
+  [OrderStatus.cancelledBefore]: '未接单已取消',
 };
 
 /**

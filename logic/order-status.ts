@@ -1,23 +1,30 @@
 // The order status codes as every order screen reads them: list labels and titles, the
 // change-request marks, and the detail screen each status opens.
+import { EditStatus, OrderStatus } from '../contract/order-status.ts';
 
 export const MY_ORDER_PAGE = 'pages/myOrder/myOrder';
 export const ORDER_FORM_PAGE = 'pages/order/orderConfirm/orderConfirm';
 export const EDIT_ORDER_PAGE = 'pages/order/editOrder/editOrder';
 
 /** Label of a list entry, for the statuses that have one (6 and 7 show the cancelled stamp). */
-const LABELS: Record<number, string> = { 0: '待付款', 1: '未接单', 2: '生产中', 3: '未发货', 4: '已发货' };
+const LABELS: Record<number, string> = {
+  [OrderStatus.awaitingPayment]: '待付款',
+  [OrderStatus.new]: '未接单',
+  [OrderStatus.inProduction]: '生产中',
+  [OrderStatus.produced]: '未发货',
+  [OrderStatus.shipped]: '已发货',
+};
 
 /** Title of the order list opened with a status. */
-const LIST_TITLES: Record<number, string> = { ...LABELS, 6: '接单已取消', 7: '未接单已取消' };
+const LIST_TITLES: Record<number, string> = { ...LABELS, [OrderStatus.cancelledAfter]: '接单已取消', [OrderStatus.cancelledBefore]: '未接单已取消' };
 
 const DETAIL_PAGES: Record<number, { page: string; cancelFlag?: true }> = {
-  1: { page: 'pages/order/untoken/untoken' },
-  2: { page: 'pages/order/inProduction/inProduction' },
-  3: { page: 'pages/order/completeProduction/completeProduction' },
-  4: { page: 'pages/order/delivery/delivery' },
-  6: { page: 'pages/order/completeProduction/completeProduction', cancelFlag: true },
-  7: { page: 'pages/order/cancel/cancel' },
+  [OrderStatus.new]: { page: 'pages/order/untoken/untoken' },
+  [OrderStatus.inProduction]: { page: 'pages/order/inProduction/inProduction' },
+  [OrderStatus.produced]: { page: 'pages/order/completeProduction/completeProduction' },
+  [OrderStatus.shipped]: { page: 'pages/order/delivery/delivery' },
+  [OrderStatus.cancelledAfter]: { page: 'pages/order/completeProduction/completeProduction', cancelFlag: true },
+  [OrderStatus.cancelledBefore]: { page: 'pages/order/cancel/cancel' },
 };
 
 /** A status or change-request state as a number: numbers, and texts that read as numbers. */
@@ -35,7 +42,7 @@ export type StatusMark = { kind: 'label'; text: string } | { kind: 'stamp' } | {
 
 export function statusMark(status: unknown): StatusMark {
   const code = codeOf(status);
-  if (code === 6 || code === 7) return { kind: 'stamp' };
+  if (code === OrderStatus.cancelledAfter || code === OrderStatus.cancelledBefore) return { kind: 'stamp' };
   const text = LABELS[code];
   return text ? { kind: 'label', text } : { kind: 'none' };
 }
@@ -46,9 +53,9 @@ export type ChangeMark = { kind: 'badge'; text: '审核中' | '审核不通过' 
 export function changeMark(status: unknown, editStatus: unknown): ChangeMark {
   const s = codeOf(status);
   const e = codeOf(editStatus);
-  if (s === 1 || e === 2) return { kind: 'edit' };
-  if (e === 1) return { kind: 'badge', text: '审核中' };
-  if (e === 3) return { kind: 'badge', text: '审核不通过' };
+  if (s === OrderStatus.new || e === EditStatus.approved) return { kind: 'edit' };
+  if (e === EditStatus.underReview) return { kind: 'badge', text: '审核中' };
+  if (e === EditStatus.rejected) return { kind: 'badge', text: '审核不通过' };
   return { kind: 'none' };
 }
 

@@ -1,3 +1,4 @@
+import { OrderStatus } from '../../../contract/order-status.ts';
 import { randomInt } from 'node:crypto';
 import { UploadType, VoucherStatus, type OrderRecord, type ParameterItem } from '../../../contract/api.ts';
 import { fileUrl } from '../../context.ts';
@@ -8,7 +9,7 @@ import { ServiceError } from '../../http/envelope.ts';
 import { compactTime, displayTime } from '../../http/time.ts';
 import type { OrderInput } from './validate.ts';
 
-export const NEW_ORDER_STATUS = 1;
+export const NEW_ORDER_STATUS = OrderStatus.new;
 
 async function requireParam(db: Executor, id: number, type: number, label: string): Promise<void> {
   const row = await db.selectFrom('product_param').select('id').where('id', '=', id).where('type', '=', type).executeTakeFirst();

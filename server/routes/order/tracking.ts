@@ -1,6 +1,7 @@
 // What a customer does to an order after placing it: vouchers, consignee, cancellation, delivery
 // notice, change request, edit and picture removal. Each function enforces the order's state and
 // owner itself: another customer's order reads as missing, and nothing about it is changed.
+import { EditStatus, OrderStatus as Status } from '../../../contract/order-status.ts';
 import { Code, VoucherStatus } from '../../../contract/api.ts';
 import type { Executor, Db } from '../../db/schema.ts';
 import { ImageKind, type Order } from '../../db/tables/order.table.ts';
@@ -11,8 +12,7 @@ import type { EditInput } from './validate.ts';
 import { Claim, fenOf, moveStock, PURCHASE, returnStock, yuanOf } from '../promote/purchase.ts';
 import { writeTransaction } from '../../db/transaction.ts';
 
-export const Status = { awaitingPayment: 0, new: 1, inProduction: 2, produced: 3, shipped: 4, cancelledAfter: 6, cancelledBefore: 7 } as const;
-export const EditStatus = { none: 0, underReview: 1, approved: 2, rejected: 3 } as const;
+export { Status, EditStatus };
 
 export const NO_ORDER = '订单不存在';
 const CANCELLED = (s: number) => s === Status.cancelledAfter || s === Status.cancelledBefore;
