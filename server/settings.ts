@@ -27,6 +27,10 @@ export interface Settings {
   /** What one customer may keep in pictures, in MB, and how many pictures a day they may upload. */
   uploadQuotaMb: number;
   uploadsPerDay: number;
+  /** Delivery addresses one customer may keep; the list is one reply, this keeps it small. */
+  addressesPerCustomer: number;
+  /** Feedback records (after-sales, complaints, suggestions) one customer may file in 24 hours. */
+  feedbackPerDay: number;
   /** The built app, served at /. */
   appDir: string;
   /**
@@ -98,6 +102,8 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadLimitMb: positive(env, 'VELTRA_UPLOAD_LIMIT_MB', 20),
     uploadQuotaMb: positive(env, 'VELTRA_UPLOAD_QUOTA_MB', 500),
     uploadsPerDay: Math.ceil(positive(env, 'VELTRA_UPLOADS_PER_DAY', 300)),
+    addressesPerCustomer: Math.ceil(positive(env, 'VELTRA_ADDRESSES_PER_CUSTOMER', 50)),
+    feedbackPerDay: Math.ceil(positive(env, 'VELTRA_FEEDBACK_PER_DAY', 20)),
     appDir: resolve(text(env, 'VELTRA_APP_DIR', 'dist')),
     trustProxy: trustedProxies(env.VELTRA_TRUST_PROXY),
     rateLimitPerAddress: positive(env, 'VELTRA_RATE_LIMIT_ADDRESS', 1200),

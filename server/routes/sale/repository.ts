@@ -22,32 +22,45 @@ async function requireFeedbackPictures(db: Executor, customerId: number, fileIds
   if (rows.length !== unique.length) throw new ServiceError('图片无效，请重新上传');
 }
 
-export async function insertFeedback(db: Db, customerId: number, body: SubmitAdviseBody, now = new Date()): Promise<number> {
+export async function insertFeedback(db: Db, customerId: number, body: SubmitAdviseBody, perDay: number, now = new Date()): Promise<number> {
   const fileIds = (body.adviseImgList ?? []).map((r) => r.fileId);
-  return writeTransaction(db, async (trx) => {
-    await requireFeedbackPictures(trx, customerId, fileIds);
-    const { id } = await trx
-      .insertInto('feedback')
-      .values({
-        customer_id: customerId,
-        type: body.type,
-        order_num: body.orderNum ?? '',
-        contents: body.contents,
-        name: body.name,
-        phone: body.phone,
-        address: body.address ?? '',
-        created_at: displayTime(now),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    if (fileIds.length > 0) {
-      await trx
-        .insertInto('feedback_image')
-        .values(fileIds.map((file_id, sort) => ({ feedback_id: Number(id), file_id, sort })))
-        .execute();
-    }
-    return Number(id);
-  });
+  // Locked on the customer: parallel submissions cannot all pass the daily cap.
+  return writeTransaction(
+    db,
+    async (trx) => {
+      const since = displayTime(new Date(now.getTime() - 86_400_000));
+      const { n } = await trx
+        .selectFrom('feedback')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('customer_id', '=', customerId)
+        .where('created_at', '>', since)
+        .executeTakeFirstOrThrow();
+      if (Number(n) >= perDay) throw new ServiceError(`今天已提交${perDay}条反馈，请明天再试`);
+      await requireFeedbackPictures(trx, customerId, fileIds);
+      const { id } = await trx
+        .insertInto('feedback')
+        .values({
+          customer_id: customerId,
+          type: body.type,
+          order_num: body.orderNum ?? '',
+          contents: body.contents,
+          name: body.name,
+          phone: body.phone,
+          address: body.address ?? '',
+          created_at: displayTime(now),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      if (fileIds.length > 0) {
+        await trx
+          .insertInto('feedback_image')
+          .values(fileIds.map((file_id, sort) => ({ feedback_id: Number(id), file_id, sort })))
+          .execute();
+      }
+      return Number(id);
+    },
+    { lock: { table: 'customer', id: customerId } },
+  );
 }
 
 function baseQuery(db: Executor, customerId: number) {

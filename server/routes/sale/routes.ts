@@ -9,7 +9,7 @@ const customer: AreaRoutes = async (app, { ctx }) => {
   const feedbackPage = repo.feedbackPager(db);
 
   app.post('/api/sale/submitAdvise', { schema: { body: SubmitAdviseBody } }, async (request) => {
-    return ok(await repo.insertFeedback(db, request.customerId, request.body));
+    return ok(await repo.insertFeedback(db, request.customerId, request.body, ctx.settings.feedbackPerDay));
   });
 
   app.post('/api/sale/queryMyAdvise', { schema: { body: QueryMyAdviseBody } }, async (request) => {

@@ -26,11 +26,15 @@ async function clearDefault(trx: Executor, customerId: number): Promise<void> {
   await trx.updateTable('address').set({ is_default: 0 }).where('customer_id', '=', customerId).where('is_default', '=', 1).execute();
 }
 
-export async function addAddress(db: Db, customerId: number, input: AddressInput, now = new Date()): Promise<number> {
-  // The customer's row is locked first: two new defaults at once would both clear the old one.
+/** The new address's id, or undefined when the customer already keeps `cap` addresses. */
+export async function addAddress(db: Db, customerId: number, input: AddressInput, cap: number, now = new Date()): Promise<number | undefined> {
+  // The customer's row is locked first: two new defaults at once would both clear the old one,
+  // and two additions at once would both pass the cap.
   return writeTransaction(
     db,
     async (trx) => {
+      const { n } = await trx.selectFrom('address').select((eb) => eb.fn.countAll().as('n')).where('customer_id', '=', customerId).executeTakeFirstOrThrow();
+      if (Number(n) >= cap) return undefined;
       if (input.isDefault) await clearDefault(trx, customerId);
       const { id } = await trx
         .insertInto('address')

@@ -49,7 +49,9 @@ const customer: AreaRoutes = async (app, { ctx }) => {
   app.post('/user/address/add', { schema: { body: AddAddressBody } }, async (request) => {
     const problem = refusal(request.body);
     if (problem) return refused(problem);
-    await repo.addAddress(db, request.customerId, addressInput(request.body));
+    const cap = ctx.settings.addressesPerCustomer;
+    const id = await repo.addAddress(db, request.customerId, addressInput(request.body), cap);
+    if (id === undefined) return refused(`最多保存${cap}个收货地址，请先删除不用的地址`);
     return done('添加成功');
   });
 
