@@ -1,15 +1,16 @@
 // What the catalogue screens share: the stored user record's premium flag, the failure dialog,
 // the size line, and the pages they open.
+import { PAGE } from '../util/routes.ts';
 import { Code } from '../contract/codes.ts';
 import type { Reply } from '../contract/api.ts';
 import { usePlatform } from '../platform/index.ts';
 import { globalData } from '../util/global-data.ts';
 
-export const PRODUCT_DETAIL_PAGE = 'pages/goodDetail/goodDetail';
-export const PROMOTION_DETAIL_PAGE = 'pages/goodDetail/newGoodDetail/newGoodDetail';
-export const TYPE_ALBUM_PAGE = 'pages/goodList/electronAlbum/electronAlbum';
-export const PROMOTION_LIST_PAGE = 'pages/goodList/saleGood/saleGood';
-export const ORDER_FORM_PAGE = 'pages/order/orderConfirm/orderConfirm';
+export const PRODUCT_DETAIL_PAGE = PAGE.productDetail;
+export const PROMOTION_DETAIL_PAGE = PAGE.promotionDetail;
+export const TYPE_ALBUM_PAGE = PAGE.typeAlbum;
+export const PROMOTION_LIST_PAGE = PAGE.promotionList;
+export const ORDER_FORM_PAGE = PAGE.orderForm;
 export const OK = Code.ok;
 
 /** The `vip` of the stored user record (undefined when there is none). */

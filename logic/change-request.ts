@@ -1,10 +1,11 @@
 // The change request for an accepted order: asked from the requirement detail and the edit form.
+import { PAGE } from '../util/routes.ts';
 import { Code } from '../contract/codes.ts';
 import type { Reply } from '../contract/api.ts';
 import { usePlatform } from '../platform/index.ts';
 import { urlRequest } from '../util/web-http-engine.ts';
 
-export const EDIT_ORDER_PAGE = 'pages/order/editOrder/editOrder';
+export const EDIT_ORDER_PAGE = PAGE.editOrder;
 export const REQUEST_TEXT = '将提交修改申请，审核通过后即可修改订单内容。请及时致电负责人进行沟通';
 export const REQUESTED = '已提交修改申请，请耐心等待';
 

@@ -1,5 +1,6 @@
 // The order detail screens: one family, one screen per stage of an order's life. Each member
 // differs from the others only by the traits below; everything else is told once here.
+import { PAGE } from '../util/routes.ts';
 import { Code } from '../contract/codes.ts';
 import { computed, reactive, ref } from 'vue';
 import { VoucherStatus, type OrderRecord, type Reply, type StoredImage } from '../contract/api.ts';
@@ -11,7 +12,7 @@ import { createAttachments, px } from './attachments.ts';
 import { MY_ORDER_PAGE } from './order-status.ts';
 import { yuanDigits } from '../contract/money.ts';
 
-export const ORDER_SELECT_PAGE = 'pages/order/orderSelect/orderSelect';
+export const ORDER_SELECT_PAGE = PAGE.orderSelect;
 const OK = Code.ok;
 const APART = Code.orderApart;
 const VOUCHERS = 7;

@@ -1,10 +1,11 @@
 // The order status codes as every order screen reads them: list labels and titles, the
 // change-request marks, and the detail screen each status opens.
+import { PAGE, type PagePath } from '../util/routes.ts';
 import { EditStatus, OrderStatus } from '../contract/order-status.ts';
 
-export const MY_ORDER_PAGE = 'pages/myOrder/myOrder';
-export const ORDER_FORM_PAGE = 'pages/order/orderConfirm/orderConfirm';
-export const EDIT_ORDER_PAGE = 'pages/order/editOrder/editOrder';
+export const MY_ORDER_PAGE = PAGE.myOrder;
+export const ORDER_FORM_PAGE = PAGE.orderForm;
+export const EDIT_ORDER_PAGE = PAGE.editOrder;
 
 /** Label of a list entry, for the statuses that have one (6 and 7 show the cancelled stamp). */
 const LABELS: Record<number, string> = {
@@ -18,7 +19,7 @@ const LABELS: Record<number, string> = {
 /** Title of the order list opened with a status. */
 const LIST_TITLES: Record<number, string> = { ...LABELS, [OrderStatus.cancelledAfter]: '接单已取消', [OrderStatus.cancelledBefore]: '未接单已取消' };
 
-const DETAIL_PAGES: Record<number, { page: string; cancelFlag?: true }> = {
+const DETAIL_PAGES: Record<number, { page: PagePath; cancelFlag?: true }> = {
   [OrderStatus.new]: { page: 'pages/order/untoken/untoken' },
   [OrderStatus.inProduction]: { page: 'pages/order/inProduction/inProduction' },
   [OrderStatus.produced]: { page: 'pages/order/completeProduction/completeProduction' },

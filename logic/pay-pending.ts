@@ -1,5 +1,6 @@
 // The payment-pending screens: sample content, and a voucher upload that hands over to the
 // untoken screen. No screen of the app leads here.
+import { PAGE } from '../util/routes.ts';
 import { reactive } from 'vue';
 import type { FileReference } from '../contract/api.ts';
 import type { Query } from '../platform/contract.ts';
@@ -7,8 +8,8 @@ import { usePlatform } from '../platform/index.ts';
 import { fileRequest } from '../util/web-http-engine.ts';
 import { UPLOAD_PATH, uploadedFileId } from './attachments.ts';
 
-export const ORDER_SELECT_PAGE = 'pages/order/orderSelect/orderSelect';
-const UNTOKEN_PAGE = 'pages/order/untoken/untoken';
+export const ORDER_SELECT_PAGE = PAGE.orderSelect;
+const UNTOKEN_PAGE = PAGE.untoken;
 
 /** Placeholder content of the sample screens. */
 export const SAMPLE = {

@@ -1,10 +1,11 @@
 // The delivery address list: reloaded whenever it comes into view; edit opens the form, delete asks first.
+import { PAGE } from '../../util/routes.ts';
 import { reactive } from 'vue';
 import type { AddressRecord, AddressReply } from '../../contract/api.ts';
 import { usePlatform } from '../../platform/index.ts';
 import { urlRequest } from '../../util/web-http-engine.ts';
 
-export const FORM_PAGE = 'pages/address/new';
+export const FORM_PAGE = PAGE.addressForm;
 
 function replyOf(data: unknown): Partial<AddressReply<{ data?: unknown } | null>> {
   return data !== null && typeof data === 'object' ? (data as Partial<AddressReply<{ data?: unknown }>>) : {};

@@ -1,9 +1,10 @@
 // The after-sales records: one card per request, newest first, ten at a time.
+import { PAGE } from '../../util/routes.ts';
 import { AdviseType } from '../../contract/api.ts';
 import { usePlatform } from '../../platform/index.ts';
 import { createFeedbackPages } from '../../logic/feedback-paging.ts';
 
-export const DETAIL_PAGE = 'pages/asDetail/asDetail';
+export const DETAIL_PAGE = PAGE.asDetail;
 
 export function createAsList() {
   const pages = createFeedbackPages(() => AdviseType.afterSales);

@@ -1,8 +1,9 @@
 // The home tab: a banner that leads to the maker's web site, and the menu of services.
+import { PAGE } from '../../util/routes.ts';
 import { reactive } from 'vue';
 import { usePlatform } from '../../platform/index.ts';
 
-export const WEBVIEW_PAGE = 'pages/webview/webview';
+export const WEBVIEW_PAGE = PAGE.webview;
 
 export interface ServiceEntry {
   txt: string;

@@ -1,5 +1,6 @@
 // The mine tab: who is signed in, the order counts and the account services, all from the
 // stored user record; pulling the page down fetches a fresh record.
+import { PAGE } from '../../util/routes.ts';
 import { Code } from '../../contract/codes.ts';
 import { computed, reactive } from 'vue';
 import type { Reply, UserRecord } from '../../contract/api.ts';
@@ -10,9 +11,9 @@ import { px } from '../../logic/attachments.ts';
 import { createPullRefresh } from '../../logic/pull-refresh.ts';
 
 export const DEFAULT_AVATAR = '/static/mine/userDefault.png';
-export const MY_ORDER_PAGE = 'pages/myOrder/myOrder';
-export const AGREE_PAGE = 'pages/agree/agree';
-export const POLICY_PAGE = 'pages/policy/policy';
+export const MY_ORDER_PAGE = PAGE.myOrder;
+export const AGREE_PAGE = PAGE.agree;
+export const POLICY_PAGE = PAGE.policy;
 
 export interface ServiceRow {
   img: string;

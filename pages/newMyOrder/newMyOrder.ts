@@ -1,10 +1,11 @@
 // The order hub: a new order, the order list by status, or the search over all orders; its
 // banner reads the app's own QR picture and opens the web page screen with what it says.
+import { PAGE } from '../../util/routes.ts';
 import { reactive } from 'vue';
 import { usePlatform } from '../../platform/index.ts';
 import { MY_ORDER_PAGE, ORDER_FORM_PAGE } from '../../logic/order-status.ts';
 
-export const WEBVIEW_PAGE = 'pages/webview/webview';
+export const WEBVIEW_PAGE = PAGE.webview;
 /** A QR picture shipped with the app; it encodes the maker's web site. */
 export const QR_PICTURE = '/static/index/code.jpg';
 

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform, flush } from '../../platform/fake.ts';
-import { LOGIN_PAGE } from '../../util/routes.ts';
+import { LOGIN_PAGE, PAGE } from '../../util/routes.ts';
 import { createReset, type Reset } from './reset.ts';
 
-const RESET_PAGE = 'pages/reset/reset';
+const RESET_PAGE = PAGE.reset;
 let fake: FakePlatform;
 beforeEach(() => {
   vi.useFakeTimers();

@@ -3,7 +3,7 @@ import { Code } from '../../../contract/codes.ts';
 import { REMEMBERED_PASSWORD } from '../../../logic/credentials.ts';
 import { reactive } from 'vue';
 import { usePlatform } from '../../../platform/index.ts';
-import { HOME_TAB } from '../../../util/routes.ts';
+import { HOME_TAB, PAGE } from '../../../util/routes.ts';
 import { urlRequest } from '../../../util/web-http-engine.ts';
 import type { Reply } from '../../../contract/api.ts';
 
@@ -14,10 +14,10 @@ const LEGACY_PASSWORD_KEY = 'psw';
 export const ACCOUNT_MAX = 11;
 export const PASSWORD_MAX = 16;
 
-export const RESET_PAGE = 'pages/reset/reset';
-export const REGISTER_PAGE = 'pages/loginRegesiter/regesiter/regesiter';
-export const AGREE_PAGE = 'pages/agree/agree';
-export const POLICY_PAGE = 'pages/policy/policy';
+export const RESET_PAGE = PAGE.reset;
+export const REGISTER_PAGE = PAGE.register;
+export const AGREE_PAGE = PAGE.agree;
+export const POLICY_PAGE = PAGE.policy;
 
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform, flush } from '../../../platform/fake.ts';
-import { LOGIN_PAGE } from '../../../util/routes.ts';
+import { LOGIN_PAGE, PAGE } from '../../../util/routes.ts';
 import { createRegister, startCode, type Register } from './regesiter.ts';
 import { createLogin, REMEMBERED_PASSWORD } from '../login/login.ts';
 
-const REGISTER_PAGE = 'pages/loginRegesiter/regesiter/regesiter';
+const REGISTER_PAGE = PAGE.register;
 
 let fake: FakePlatform;
 beforeEach(() => {

@@ -1,4 +1,5 @@
 // The new order form: a custom requirement, or a ready-made unit bought from stock (purchase mode).
+import { PAGE } from '../../../util/routes.ts';
 import { Code } from '../../../contract/codes.ts';
 import { reactive } from 'vue';
 import type {
@@ -28,7 +29,7 @@ import {
   withPlaceholders,
 } from '../../../logic/materials.ts';
 
-export const UNTOKEN_PAGE = 'pages/order/untoken/untoken';
+export const UNTOKEN_PAGE = PAGE.untoken;
 const REQUIREMENT_PICTURES: UploadType = 5;
 const OK = Code.ok;
 
