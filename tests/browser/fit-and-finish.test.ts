@@ -3,7 +3,7 @@
 // without its prefix, and address refusals that come as a dialog instead of the form's toast.
 import { describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { byTestId, field, fill, newPhone, png, pushPage, shot, signIn, tap, type Service, useServiceAndBrowser } from './harness.ts';
+import { byTestId, field, fill, newPhone, png, pushPage, shot, signIn, tap, type Service, useServiceAndBrowser, nextFrame, stillness } from './harness.ts';
 
 let service: Service;
 let browser: Browser;
@@ -65,7 +65,7 @@ async function press(page: Page, target: Locator, distance: number): Promise<{ r
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
   for (let i = 1; i <= 12; i++) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (distance * i) / 12 }] });
-    await page.waitForTimeout(16);
+    await nextFrame(page);
   }
   return {
     async release() {
@@ -120,7 +120,7 @@ describe('fit and finish', () => {
     await shot(page, 'fit-order-list-pulled');
     await finger.release();
     await expect.poll(() => byTestId(page, 'pull-refresh').getAttribute('data-phase')).toBe('refreshing');
-    await page.waitForTimeout(400); // the slide to the hold position
+    await stillness(page); // the slide to the hold position
     await byTestId(page, 'order-entry-1').waitFor();
     await wholeAt();
     await shot(page, 'fit-order-list-refreshing');

@@ -6,7 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { byTestId, DEMO, fill, newPhone, png, shot, signIn, tap, type Service, useServiceAndBrowser } from './harness.ts';
+import { byTestId, DEMO, fill, newPhone, png, shot, signIn, tap, type Service, useServiceAndBrowser, nextFrame, stillness } from './harness.ts';
 
 let service: Service;
 let browser: Browser;
@@ -44,7 +44,7 @@ async function pullDown(page: Page, testId: string, distance: number): Promise<v
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
     for (let i = 1; i <= 12; i++) {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (distance * i) / 12 }] });
-      await page.waitForTimeout(16);
+      await nextFrame(page);
     }
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   } finally {
@@ -119,7 +119,7 @@ describe('voucher review', () => {
     await desk.locator('.el-message-box:visible').getByRole('button', { name: '确定' }).click();
     await expect.poll(() => byTestId(desk, 'order-voucher-status').textContent()).toBe('凭证已通过');
     await expect.poll(() => byTestId(desk, 'order-pay-time').textContent()).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
-    await desk.waitForTimeout(400); // the confirm box's closing transition
+    await stillness(desk); // the confirm box's closing transition
     await shot(desk, 'vouchers-approved-desk');
     await expect.poll(() => smsTo(DEMO.phone).length).toBe(before + 2);
 

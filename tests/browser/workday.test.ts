@@ -6,7 +6,7 @@ import ExcelJS from 'exceljs';
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { displayTime } from '../../server/http/time.ts';
-import { byTestId, fill, shot, useServiceAndBrowser, type Service } from './harness.ts';
+import { byTestId, fill, shot, useServiceAndBrowser, type Service, stillness } from './harness.ts';
 
 let service: Service;
 let browser: Browser;
@@ -123,7 +123,7 @@ describe('the working day', () => {
     );
     expect(await rows.evaluateAll((trs) => trs.map((tr) => tr.querySelector('td')?.textContent?.trim()))).toEqual(late.map((o) => o.order_num));
     expect(await rows.locator('[data-testid="order-late"]').count()).toBe(2);
-    await page.waitForTimeout(400); // the tags' entrance
+    await stillness(page); // the tags' entrance
     await shot(page, 'admin-late-orders');
 
     // The export is exactly the orders on screen.
