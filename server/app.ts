@@ -8,7 +8,7 @@ import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Db } from './db/schema.ts';
 import { FolderStore, type FileStore } from './files/store.ts';
-import { clientErrorHandler, frameworkErrors } from './http/client-errors.ts';
+import { clientErrorHandler, frameworkErrors, refuseOverlongBoundary } from './http/client-errors.ts';
 import { installErrorHandling } from './http/errors.ts';
 import { describeApi, serveApiDescription } from './http/openapi.ts';
 import { customerRateLimit, rateLimitOptions } from './http/rate-limit.ts';
@@ -87,6 +87,7 @@ export async function buildApp({ db, settings, store, sms, cipher, logger = fals
   app.addHook('onRoute', (route) => void routeTable.push(route as RouteOptions));
   app.decorate('routeTable', routeTable);
   installErrorHandling(app);
+  app.addHook('onRequest', refuseOverlongBoundary);
 
   installSecurityHeaders(app);
   await describeApi(app, API_VERSION);

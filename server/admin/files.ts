@@ -59,7 +59,7 @@ export const fileRoutes: AreaRoutes = async (app, { ctx }) => {
       if (incoming.size === 0) throw new ServiceError('图片内容为空');
       let mime: string;
       try {
-        mime = await checkPicture(await incoming.read());
+        mime = await checkPicture(await incoming.read(), ctx.settings.pictureMaxMegapixels);
       } catch (err) {
         if (err instanceof PictureRefused) throw new ServiceError(err.message);
         throw err;

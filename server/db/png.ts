@@ -38,3 +38,12 @@ export function solidPng(width: number, height: number, [r, g, b]: [number, numb
     chunk('IEND', Buffer.alloc(0)),
   ]);
 }
+
+/** A PNG whose header claims `width` × `height` pixels over the few rows it holds, as a hostile upload would. */
+export function pngClaiming(width: number, height: number): Buffer {
+  const honest = solidPng(4, 4, [0, 0, 0]);
+  const header = Buffer.from(honest.subarray(16, 29));
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  return Buffer.concat([honest.subarray(0, 8), chunk('IHDR', header), honest.subarray(33)]);
+}

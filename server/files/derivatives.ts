@@ -12,11 +12,46 @@ async function readAll(stream: Readable): Promise<Buffer> {
   return Buffer.concat(chunks);
 }
 
+/**
+ * At most this many copies are made at once in a process; the rest wait. Decoding a large picture
+ * takes a libvips thread and a good deal of memory, and first requests for copies come from
+ * anyone holding an address.
+ */
+export const MAKING_AT_ONCE = 2;
+
+class Pool {
+  #running = 0;
+  readonly #waiting: (() => void)[] = [];
+  constructor(private readonly size: number) {}
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.#running >= this.size) await new Promise<void>((r) => this.#waiting.push(r));
+    else this.#running++;
+    try {
+      return await work();
+    } finally {
+      // The place passes straight to the next in line, if any.
+      const next = this.#waiting.shift();
+      if (next) next();
+      else this.#running--;
+    }
+  }
+
+  get busy(): number {
+    return this.#running;
+  }
+}
+
+export const makingPool = new Pool(MAKING_AT_ONCE);
+
 export class Derivatives {
   // Concurrent first requests for one size wait for the one being made instead of making it again.
   readonly #making = new Map<string, Promise<Buffer | null>>();
 
-  constructor(private readonly store: FileStore) {}
+  constructor(
+    private readonly store: FileStore,
+    private readonly maxMegapixels?: number,
+  ) {}
 
   /** The picture `id` at `width`; null when its original is not in the store. */
   async get(id: string, mime: string, width: number): Promise<Served | null> {
@@ -41,7 +76,8 @@ export class Derivatives {
     if (kept) return readAll(kept.stream);
     const original = await this.store.open(id);
     if (!original) return null;
-    const content = await makeDerivative(await readAll(original.stream), mime, width);
+    const bytes = await readAll(original.stream);
+    const content = await makingPool.run(() => makeDerivative(bytes, mime, width, this.maxMegapixels));
     await this.store.put(key, content);
     return content;
   }

@@ -53,28 +53,36 @@ export class PictureRefused extends Error {}
 export const NOT_A_PICTURE = '只能上传图片（JPEG、PNG、GIF、WebP）';
 export const NOT_SHOWN_EVERYWHERE = '暂不支持HEIC格式的图片，请上传JPEG、PNG、GIF或WebP图片';
 export const BROKEN_PICTURE = '图片已损坏或不完整，请重新选择';
+export const tooManyPixels = (megapixels: number) => `图片像素过大（上限${megapixels}百万像素），请缩小后再上传`;
+
+/** Pictures larger than this are refused before they are decoded; real phone photos stay well below. */
+export const DEFAULT_MAX_MEGAPIXELS = 50;
 
 // Decoding errors refuse a picture; libjpeg's warnings (stray bytes many phones write) do not.
 // GIF and WebP may be animated: every frame has to decode, and every frame is served.
-function decoder(content: Buffer, mime: string): Sharp {
+function decoder(content: Buffer, mime: string, maxPixels = DEFAULT_MAX_MEGAPIXELS * 1_000_000): Sharp {
   const animated = mime === 'image/gif' || mime === 'image/webp';
-  return sharp(content, { failOn: 'error', animated });
+  // libvips itself stops at the limit too, for a header that lies about the size.
+  return sharp(content, { failOn: 'error', animated, limitInputPixels: Math.ceil(maxPixels) });
 }
 
 /**
  * Proves the content is the picture its first bytes claim by decoding all of it; gives its type.
  * Throws PictureRefused, with the message for the customer, for anything else.
  */
-export async function checkPicture(content: Buffer): Promise<string> {
+export async function checkPicture(content: Buffer, maxMegapixels = DEFAULT_MAX_MEGAPIXELS): Promise<string> {
   const mime = pictureType(content.subarray(0, 32));
   if (!mime) throw new PictureRefused(NOT_A_PICTURE);
   const format = SHOWN_EVERYWHERE[mime];
   if (!format) throw new PictureRefused(NOT_SHOWN_EVERYWHERE);
+  const maxPixels = maxMegapixels * 1_000_000;
   try {
-    const meta = await decoder(content, mime).metadata();
+    // The header alone gives the size: a picture too large is refused before a pixel is decoded.
+    const meta = await decoder(content, mime, Number.MAX_SAFE_INTEGER).metadata();
     if (meta.format !== format) throw new PictureRefused(BROKEN_PICTURE);
+    if ((meta.width ?? 0) * (meta.height ?? 0) > maxPixels) throw new PictureRefused(tooManyPixels(maxMegapixels));
     // A small output still reads every byte of the input; the pixels are dropped.
-    await decoder(content, mime).resize({ width: 16, height: 16, fit: 'inside' }).raw().toBuffer();
+    await decoder(content, mime, maxPixels).resize({ width: 16, height: 16, fit: 'inside' }).raw().toBuffer();
   } catch (err) {
     if (err instanceof PictureRefused) throw err;
     throw new PictureRefused(BROKEN_PICTURE);
@@ -87,10 +95,10 @@ export async function checkPicture(content: Buffer): Promise<string> {
  * `width` pixels wide, in its own format, and with every metadata block (location, camera, times,
  * colour profile) left out; sharp writes none unless asked to.
  */
-export async function makeDerivative(original: Buffer, mime: string, width: number): Promise<Buffer> {
+export async function makeDerivative(original: Buffer, mime: string, width: number, maxMegapixels = DEFAULT_MAX_MEGAPIXELS): Promise<Buffer> {
   const format = SHOWN_EVERYWHERE[mime];
   if (!format) throw new Error(`no derivative for ${mime}`);
-  const picture = decoder(original, mime).autoOrient().resize({ width, withoutEnlargement: true });
+  const picture = decoder(original, mime, maxMegapixels * 1_000_000).autoOrient().resize({ width, withoutEnlargement: true });
   switch (format) {
     case 'jpeg':
       return picture.jpeg({ quality: 80, progressive: true }).toBuffer();

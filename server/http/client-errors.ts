@@ -41,3 +41,17 @@ export function clientErrorHandler(err: Error & { code?: string }, socket: Socke
 export function frameworkErrors(_err: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
   void reply.status(400).header('connection', 'close').send(fail(Code.serviceMessage, '请求地址不正确'));
 }
+
+/** Longer than any client writes (the standard allows 70); the form parser fails on such a boundary. */
+const MAX_BOUNDARY = 256;
+
+/** An onRequest hook: a multipart request with an overlong boundary is bad input, answered before any parsing. */
+export async function refuseOverlongBoundary(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
+  const type = request.headers['content-type'];
+  if (typeof type !== 'string' || type.length <= MAX_BOUNDARY || !/^\s*multipart\//i.test(type)) return undefined;
+  const boundary = /boundary=(?:"([^"]*)"|([^;\s]*))/i.exec(type);
+  if ((boundary?.[1] ?? boundary?.[2] ?? '').length > MAX_BOUNDARY) {
+    return reply.status(400).header('connection', 'close').send(fail(Code.serviceMessage, '表单内容不正确'));
+  }
+  return undefined;
+}

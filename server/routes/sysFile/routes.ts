@@ -63,7 +63,7 @@ const customer: AreaRoutes = async (app, { ctx }) => {
       if (early) throw new ServiceError(early);
       let mime: string;
       try {
-        mime = await checkPicture(await incoming.read());
+        mime = await checkPicture(await incoming.read(), ctx.settings.pictureMaxMegapixels);
       } catch (err) {
         if (err instanceof PictureRefused) throw new ServiceError(err.message);
         throw err;
@@ -95,7 +95,7 @@ const customer: AreaRoutes = async (app, { ctx }) => {
 // The original is never served here: only its derivatives, which carry none of its metadata.
 const open: AreaRoutes = async (app, { ctx }) => {
   const { db, store } = ctx;
-  const derivatives = new Derivatives(store);
+  const derivatives = new Derivatives(store, ctx.settings.pictureMaxMegapixels);
   const params = Type.Object({ id: Type.String({ maxLength: 64 }) });
 
   app.get('/files/:id', { schema: { params, querystring: PictureQuery } }, async (request, reply) => {
