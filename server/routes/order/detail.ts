@@ -6,20 +6,13 @@ import { fileUrl } from '../../context.ts';
 import { compileOnce } from '../../db/compiled.ts';
 import { fromJson, jsonHelpers } from '../../db/json.ts';
 import type { Database, Db } from '../../db/schema.ts';
-import { ImageKind } from '../../db/tables/order.table.ts';
-import { moneyFields } from './repository.ts';
+import { orderRecordOf, type OrderPicture } from './record.ts';
 
 type Json<T> = T | string | null;
 interface Material {
   id: number;
   title: string;
   file_id: string | null;
-}
-interface Picture {
-  id: number;
-  kind: number;
-  file_id: string;
-  remark: string;
 }
 
 // What the detail shows of the order itself.
@@ -69,44 +62,7 @@ export function orderDetailReader(db: Db): (customerId: number, orderId: number)
     const [row] = await read(customerId, orderId);
     const o = fromJson(row?.order ?? null);
     if (!o) return undefined;
-    const images = fromJson(o.images as Json<Picture[]>) ?? [];
-    const entry = (i: Picture) => ({ id: Number(i.id), fileId: i.file_id, fileUrl: fileUrl(i.file_id) });
-    const ofKind = (kind: number) => images.filter((i) => Number(i.kind) === kind);
-    return {
-      id: Number(o.id),
-      orderNum: o.order_num,
-      vt: o.vt,
-      length: o.length,
-      width: o.width,
-      height: o.height,
-      mesaStuff: material(o.mesa as Json<Material>),
-      cupboardStuff: material(o.cupboard as Json<Material>),
-      signsConcave: o.signs_concave,
-      remark: o.remark,
-      parts: o.parts,
-      account: String(o.account),
-      totalPrice: o.total_price,
-      requireImg: ofKind(ImageKind.requirement).map(entry),
-      attachImg: ofKind(ImageKind.attachment).map((i) => ({ ...entry(i), remark: i.remark })),
-      receiver: o.receiver,
-      receivePhone: o.receive_phone,
-      receiveAddress: o.receive_address,
-      payType: Number(o.pay_type),
-      noticeType: Number(o.notice_type),
-      orderType: Number(o.order_type),
-      status: Number(o.status),
-      editStatus: Number(o.edit_status),
-      createTime: o.create_time,
-      payImg: ofKind(ImageKind.voucher).map(entry),
-      noticeStatus: Number(o.notice_status),
-      noticeRemark: o.notice_remark,
-      estimateTime: o.estimate_time ?? '',
-      payTime: o.pay_time ?? '',
-      completeTime: o.complete_time ?? '',
-      logisticsCompany: o.logistics_company,
-      logisticsNum: o.logistics_num,
-      deliveryImgUrl: fileUrl(o.delivery_file_id),
-      ...moneyFields(o),
-    };
+    const pictures = fromJson(o.images as Json<OrderPicture[]>) ?? [];
+    return orderRecordOf(o, material(o.mesa as Json<Material>), material(o.cupboard as Json<Material>), pictures);
   };
 }

@@ -9,6 +9,7 @@ import { fromJson, jsonHelpers } from '../../db/json.ts';
 import { containsText } from '../../db/contains.ts';
 import type { Database, Db } from '../../db/schema.ts';
 import type { Order } from '../../db/tables/order.table.ts';
+import { listEntryOf } from './record.ts';
 
 export interface OrderPageQuery {
   pageNum: number;
@@ -36,25 +37,7 @@ function material(id: number, title: string | null): ParameterItem | null {
 }
 
 function entryOf(o: Row): OrderListEntry {
-  return {
-    id: Number(o.id),
-    orderNum: o.order_num,
-    vt: o.vt,
-    length: o.length,
-    width: o.width,
-    height: o.height,
-    mesaStuff: material(o.mesa_stuff_id, o.mesa_title),
-    cupboardStuff: material(o.cupboard_stuff_id, o.cupboard_title),
-    signsConcave: o.signs_concave,
-    account: String(o.account),
-    totalPrice: o.total_price,
-    payType: Number(o.pay_type),
-    noticeType: Number(o.notice_type),
-    orderType: Number(o.order_type),
-    status: Number(o.status),
-    editStatus: Number(o.edit_status),
-    createTime: o.create_time,
-  };
+  return listEntryOf(o, material(o.mesa_stuff_id, o.mesa_title), material(o.cupboard_stuff_id, o.cupboard_title));
 }
 
 /** Reads pages of one customer's orders; build it once per database. */

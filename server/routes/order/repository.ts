@@ -1,13 +1,14 @@
 import { OrderStatus } from '../../../contract/order-status.ts';
 import { randomInt } from 'node:crypto';
-import { UploadType, VoucherStatus, type OrderRecord, type ParameterItem } from '../../../contract/api.ts';
+import { UploadType, type OrderRecord, type ParameterItem } from '../../../contract/api.ts';
 import { fileUrl } from '../../context.ts';
 import type { Db, Executor } from '../../db/schema.ts';
 import { batchedWrite } from '../../db/write-batch.ts';
-import { ImageKind, type Order, type OrderUpdate } from '../../db/tables/order.table.ts';
+import { ImageKind, type OrderUpdate } from '../../db/tables/order.table.ts';
 import { ServiceError } from '../../http/envelope.ts';
 import { compactTime, displayTime } from '../../http/time.ts';
 import type { OrderInput } from './validate.ts';
+import { moneyFields, orderRecordOf } from './record.ts';
 
 export const NEW_ORDER_STATUS = OrderStatus.new;
 
@@ -121,58 +122,10 @@ export async function findOwnOrder(db: Executor, customerId: number, orderId: nu
     .orderBy('sort')
     .orderBy('id')
     .execute();
-  const entry = (i: (typeof images)[number]) => ({ id: Number(i.id), fileId: i.file_id, fileUrl: fileUrl(i.file_id) });
-  return {
-    id: Number(o.id),
-    orderNum: o.order_num,
-    vt: o.vt,
-    length: o.length,
-    width: o.width,
-    height: o.height,
-    mesaStuff: await paramItem(db, Number(o.mesa_stuff_id)),
-    cupboardStuff: await paramItem(db, Number(o.cupboard_stuff_id)),
-    signsConcave: o.signs_concave,
-    remark: o.remark,
-    parts: o.parts,
-    account: String(o.account),
-    totalPrice: o.total_price,
-    requireImg: images.filter((i) => Number(i.kind) === ImageKind.requirement).map(entry),
-    attachImg: images.filter((i) => Number(i.kind) === ImageKind.attachment).map((i) => ({ ...entry(i), remark: i.remark })),
-    receiver: o.receiver,
-    receivePhone: o.receive_phone,
-    receiveAddress: o.receive_address,
-    payType: Number(o.pay_type),
-    noticeType: Number(o.notice_type),
-    orderType: Number(o.order_type),
-    status: Number(o.status),
-    editStatus: Number(o.edit_status),
-    createTime: o.create_time,
-    payImg: images.filter((i) => Number(i.kind) === ImageKind.voucher).map(entry),
-    noticeStatus: Number(o.notice_status),
-    noticeRemark: o.notice_remark,
-    estimateTime: o.estimate_time ?? '',
-    payTime: o.pay_time ?? '',
-    completeTime: o.complete_time ?? '',
-    logisticsCompany: o.logistics_company,
-    logisticsNum: o.logistics_num,
-    deliveryImgUrl: fileUrl(o.delivery_file_id),
-    ...moneyFields(o),
-  };
+  return orderRecordOf(o, await paramItem(db, Number(o.mesa_stuff_id)), await paramItem(db, Number(o.cupboard_stuff_id)), images);
 }
 
-type MoneyColumns = Pick<Order, 'voucher_status' | 'voucher_reason' | 'cancel_by' | 'cancel_reason' | 'unit_price'>;
-
-/** The review of the vouchers, the maker's reason for a cancellation and a purchase's unit price. */
-export function moneyFields(o: MoneyColumns): Pick<OrderRecord, 'voucherStatus' | 'voucherReason' | 'cancelReason' | 'unitPrice'> {
-  const status = Number(o.voucher_status);
-  return {
-    voucherStatus: status,
-    voucherReason: status === VoucherStatus.rejected ? o.voucher_reason : '',
-    // The customer's own cancellation carries no reason to tell them.
-    cancelReason: o.cancel_by === 'staff' ? o.cancel_reason : '',
-    unitPrice: o.unit_price,
-  };
-}
+export { moneyFields };
 
 /**
  * Moves an order to a state as the maker's staff would (status, change request, fulfilment

@@ -1,0 +1,93 @@
+// An order as the customer's screens read it, from its columns: the list entry and the whole
+// record (the detail, and the checks before a change) are mapped here alone.
+import { VoucherStatus, type OrderListEntry, type OrderRecord, type ParameterItem } from '../../../contract/api.ts';
+import { fileUrl } from '../../context.ts';
+import { ImageKind, type Order } from '../../db/tables/order.table.ts';
+
+export type EntryColumns = Pick<
+  Order,
+  | 'id' | 'order_num' | 'vt' | 'length' | 'width' | 'height' | 'signs_concave' | 'account' | 'total_price'
+  | 'pay_type' | 'notice_type' | 'order_type' | 'status' | 'edit_status' | 'create_time'
+>;
+
+export type RecordColumns = EntryColumns &
+  Pick<
+    Order,
+    | 'remark' | 'parts' | 'receiver' | 'receive_phone' | 'receive_address' | 'notice_status' | 'notice_remark'
+    | 'estimate_time' | 'pay_time' | 'complete_time' | 'logistics_company' | 'logistics_num' | 'delivery_file_id'
+    | 'voucher_status' | 'voucher_reason' | 'cancel_by' | 'cancel_reason' | 'unit_price'
+  >;
+
+export interface OrderPicture {
+  id: number;
+  kind: number;
+  file_id: string;
+  remark: string;
+}
+
+export function listEntryOf(o: EntryColumns, mesaStuff: ParameterItem | null, cupboardStuff: ParameterItem | null): OrderListEntry {
+  return {
+    id: Number(o.id),
+    orderNum: o.order_num,
+    vt: o.vt,
+    length: o.length,
+    width: o.width,
+    height: o.height,
+    mesaStuff,
+    cupboardStuff,
+    signsConcave: o.signs_concave,
+    account: String(o.account),
+    totalPrice: o.total_price,
+    payType: Number(o.pay_type),
+    noticeType: Number(o.notice_type),
+    orderType: Number(o.order_type),
+    status: Number(o.status),
+    editStatus: Number(o.edit_status),
+    createTime: o.create_time,
+  };
+}
+
+/** `pictures` in their order: by kind, then as placed. */
+export function orderRecordOf(
+  o: RecordColumns,
+  mesaStuff: ParameterItem | null,
+  cupboardStuff: ParameterItem | null,
+  pictures: readonly OrderPicture[],
+): OrderRecord {
+  const entry = (i: OrderPicture) => ({ id: Number(i.id), fileId: i.file_id, fileUrl: fileUrl(i.file_id) });
+  const ofKind = (kind: number) => pictures.filter((i) => Number(i.kind) === kind);
+  return {
+    ...listEntryOf(o, mesaStuff, cupboardStuff),
+    remark: o.remark,
+    parts: o.parts,
+    requireImg: ofKind(ImageKind.requirement).map(entry),
+    attachImg: ofKind(ImageKind.attachment).map((i) => ({ ...entry(i), remark: i.remark })),
+    receiver: o.receiver,
+    receivePhone: o.receive_phone,
+    receiveAddress: o.receive_address,
+    payImg: ofKind(ImageKind.voucher).map(entry),
+    noticeStatus: Number(o.notice_status),
+    noticeRemark: o.notice_remark,
+    estimateTime: o.estimate_time ?? '',
+    payTime: o.pay_time ?? '',
+    completeTime: o.complete_time ?? '',
+    logisticsCompany: o.logistics_company,
+    logisticsNum: o.logistics_num,
+    deliveryImgUrl: fileUrl(o.delivery_file_id),
+    ...moneyFields(o),
+  };
+}
+
+type MoneyColumns = Pick<Order, 'voucher_status' | 'voucher_reason' | 'cancel_by' | 'cancel_reason' | 'unit_price'>;
+
+/** The review of the vouchers, the maker's reason for a cancellation and a purchase's unit price. */
+export function moneyFields(o: MoneyColumns): Pick<OrderRecord, 'voucherStatus' | 'voucherReason' | 'cancelReason' | 'unitPrice'> {
+  const status = Number(o.voucher_status);
+  return {
+    voucherStatus: status,
+    voucherReason: status === VoucherStatus.rejected ? o.voucher_reason : '',
+    // The customer's own cancellation carries no reason to tell them.
+    cancelReason: o.cancel_by === 'staff' ? o.cancel_reason : '',
+    unitPrice: o.unit_price,
+  };
+}
