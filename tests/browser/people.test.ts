@@ -120,6 +120,44 @@ describe('staff roles in the back office', () => {
   });
 });
 
+describe('a customer who leaves', () => {
+  it('is disabled in the back office: the phone is out at once, sign-in is refused, the list shows them only when asked', async () => {
+    const LEAVER = { phone: '13700007070', password: 'leaving-7070' } as const;
+    const desk = await staffSignIn(await browser.newContext(desktop), ADMIN);
+    await byTestId(desk, 'menu-customers').click();
+    await byTestId(desk, 'customer-add').click();
+    await fill(desk, 'customer-phone', LEAVER.phone);
+    await fill(desk, 'customer-password', LEAVER.password);
+    await byTestId(desk, 'customer-create').click();
+    await byTestId(desk, 'customer-table').getByText(LEAVER.phone).waitFor();
+
+    const { page, context } = await newPhone(browser);
+    await signIn(page, service, { account: LEAVER.phone, password: LEAVER.password });
+
+    await byTestId(desk, `customer-disable-${LEAVER.phone}`).click();
+    const box = desk.locator('.el-message-box:visible');
+    await box.waitFor();
+    await box.getByRole('button', { name: '停用' }).click();
+    await expect.poll(() => byTestId(desk, 'customer-table').getByText(LEAVER.phone).count()).toBe(0);
+    await desk.locator('[data-testid="customer-state"] label', { hasText: '已停用' }).click();
+    await byTestId(desk, `customer-enable-${LEAVER.phone}`).waitFor();
+    await stillness(desk);
+    await shot(desk, 'people-customers-disabled');
+
+    // the phone's next request finds its session gone
+    await tap(page, 'tab-1');
+    await tap(page, 'mine-service-0');
+    await (await expectDialog(page, '登录状态失效，请重新登陆')).confirm();
+    await field(page, 'login-account').waitFor();
+    await fill(page, 'login-account', LEAVER.phone);
+    await fill(page, 'login-password', LEAVER.password);
+    await tap(page, 'login-submit');
+    await expectDialog(page, '该账号已停用，如有疑问请联系厂家');
+    await context.close();
+    await desk.context().close();
+  });
+});
+
 describe('signing out on the phone', () => {
   it('asks once, lands on the login screen with the account number kept, and the old token is refused', async () => {
     const { page, context } = await newPhone(browser);
