@@ -71,7 +71,8 @@ describeEachDialect('sessions', (use) => {
   it('prunes expired sessions and old sign-in failures on schedule, whoever they belong to', async () => {
     const { app, db } = use();
     await login(app);
-    await call(app, 'POST', 'api/client/login', { body: { loginName: '13911112222', loginPwd: 'x' } });
+    // Only failures at an existing account are kept.
+    await call(app, 'POST', 'api/client/login', { body: { loginName: '13800138000', loginPwd: 'wrong-pass-1' } });
     const later = new Date(Date.now() + 31 * 24 * 3600 * 1000);
     expect(await runMaintenance(db, later)).toEqual({ attempts: 1, sessions: 1, pictures: 0 });
     expect(await db.selectFrom('session').selectAll().execute()).toEqual([]);
