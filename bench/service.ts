@@ -46,6 +46,8 @@ function cpuMicros(pid: number | undefined): number {
 const ROUNDS = Math.max(3, Number(process.env.BENCH_ROUNDS) || 3);
 const SECONDS = Number(process.env.BENCH_SECONDS) || 3;
 const ORDER_COUNTS = (process.env.BENCH_ORDERS ?? '1000,1000000').split(',').map(Number).filter((n) => n > 0);
+/** BENCH_ENDPOINTS=a,b measures only those endpoints (with ping and the bare server), for working on a few. */
+const ONLY_ENDPOINTS = process.env.BENCH_ENDPOINTS ? process.env.BENCH_ENDPOINTS.split(',') : undefined;
 /** Orders are spread over this many customers, the demo customer among them. */
 const CUSTOMERS = 1000;
 const PHONE = '13800138000';
@@ -128,7 +130,9 @@ function freePort(): Promise<number> {
 }
 
 async function startProcess(script: string, port: number, env: Record<string, string>): Promise<ChildProcess> {
-  const args = script.endsWith('.ts') ? ['--import', 'tsx', script] : [script];
+  // BENCH_NODE_ARGS (e.g. `--cpu-prof`) go to the service, for profiling it under the bench's load.
+  const extra = script === serviceEntry ? (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean) : [];
+  const args = script.endsWith('.ts') ? ['--import', 'tsx', script] : [...extra, script];
   const child = spawn(process.execPath, args, {
     cwd: ROOT,
     // one process, as the bare server it is compared with
@@ -301,7 +305,7 @@ async function benchScale(dir: string, orders: number): Promise<ServiceFigures> 
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ pageNum: 1, pageSize: 10, status: 1, searchWord: '' }),
       };
-      const endpoints = ENDPOINTS.map((e) => ({ ...targetOf(base, e, f), pid: service.pid }));
+      const endpoints = ENDPOINTS.filter((e) => !ONLY_ENDPOINTS || ONLY_ENDPOINTS.includes(e.name)).map((e) => ({ ...targetOf(base, e, f), pid: service.pid }));
       const all = [bareTarget, barePost, ping, ...endpoints];
       for (const t of all) await load(t, 1); // warm-up: the first compilations and the caches
 

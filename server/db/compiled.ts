@@ -59,6 +59,32 @@ export function compileOnce<DB, Args extends unknown[], Row>(
 
 type Slot = { arg: number | undefined; value: unknown };
 
+/** What runs a compiled query: the database, or a transaction open on it. */
+export interface QueryRunner {
+  executeQuery<R>(query: CompiledQuery<R>): Promise<{ rows: R[] }>;
+}
+
+/**
+ * Like compileOnce, for a statement that runs inside a transaction (`run(trx, ...)`): built and
+ * compiled once, handed to the transaction's own connection on each run.
+ */
+export function compileOnceIn<DB, Args extends unknown[], Row>(
+  db: Kysely<DB>,
+  arity: Args['length'],
+  build: (db: Kysely<DB>, ...args: Args) => Compilable<Row>,
+): (runner: QueryRunner, ...args: Args) => Promise<Row[]> {
+  const markers = Array.from({ length: arity }, (_, i) => marker(i));
+  const compiled = build(db, ...(markers as unknown as Args)).compile();
+  const slots = compiled.parameters.map((p) => {
+    const at = typeof p === 'string' ? markers.indexOf(p) : -1;
+    return at >= 0 ? { arg: at, value: undefined } : { arg: undefined, value: p };
+  });
+  return async (runner, ...args) => {
+    const parameters = slots.map((s) => (s.arg !== undefined ? args[s.arg] : s.value));
+    return (await runner.executeQuery<Row>({ ...compiled, parameters })).rows;
+  };
+}
+
 /**
  * SQLite plans a statement once, when it is prepared: a LIMIT or a status given as a parameter
  * leaves it a general plan (a bound "limit ?" alone makes a lookup by unique key several times

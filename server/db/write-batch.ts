@@ -2,11 +2,18 @@
 // and that flush, not the statements, is what a new order costs. Writes that arrive together run
 // one after another in one transaction, each in a savepoint of its own, and share one commit:
 // each is still answered only once its data is on disk, and one that fails is undone alone.
-import { sql, type ControlledTransaction } from 'kysely';
+import { CompiledQuery, type ControlledTransaction } from 'kysely';
 import type { Database, Db } from './schema.ts';
 
 /** A batch this long holds the connection long enough; later writes wait for the next one. */
 const MAX_BATCH = 64;
+
+// The batch's savepoint statements, written once: building them for each write cost more than running them.
+const SAVEPOINTS = Array.from({ length: MAX_BATCH }, (_, i) => ({
+  open: CompiledQuery.raw(`savepoint w${i}`),
+  release: CompiledQuery.raw(`release savepoint w${i}`),
+  undo: CompiledQuery.raw(`rollback to savepoint w${i}`),
+}));
 
 type Work<T> = (trx: ControlledTransaction<Database>) => Promise<T>;
 
@@ -63,16 +70,16 @@ async function flush(db: Db, jobs: Job[]): Promise<void> {
   const done: { job: Job; value: unknown }[] = [];
   try {
     for (const [i, job] of jobs.entries()) {
-      const name = sql.id(`w${i}`);
-      await sql`savepoint ${name}`.execute(trx);
+      const savepoint = SAVEPOINTS[i];
+      await trx.executeQuery(savepoint.open);
       try {
         const value = await job.work(trx);
-        await sql`release savepoint ${name}`.execute(trx);
+        await trx.executeQuery(savepoint.release);
         done.push({ job, value });
       } catch (err) {
         // This write alone is undone; the others in the batch go on.
-        await sql`rollback to savepoint ${name}`.execute(trx);
-        await sql`release savepoint ${name}`.execute(trx);
+        await trx.executeQuery(savepoint.undo);
+        await trx.executeQuery(savepoint.release);
         job.reject(err);
       }
     }

@@ -2,19 +2,54 @@ import { OrderStatus } from '../../../contract/order-status.ts';
 import { randomInt } from 'node:crypto';
 import { UploadType, type OrderRecord, type ParameterItem } from '../../../contract/api.ts';
 import { fileUrl } from '../../context.ts';
-import type { Db, Executor } from '../../db/schema.ts';
+import { compileOnce, compileOnceIn, type QueryRunner } from '../../db/compiled.ts';
+import type { Database, Db, Executor } from '../../db/schema.ts';
 import { batchedWrite } from '../../db/write-batch.ts';
 import { ImageKind, type OrderUpdate } from '../../db/tables/order.table.ts';
 import { ServiceError } from '../../http/envelope.ts';
-import { compactTime, displayTime } from '../../http/time.ts';
+import { displayTime } from '../../http/time.ts';
 import type { OrderInput } from './validate.ts';
 import { moneyFields, orderRecordOf } from './record.ts';
 
 export const NEW_ORDER_STATUS = OrderStatus.new;
 
-async function requireParam(db: Executor, id: number, type: number, label: string): Promise<void> {
-  const row = await db.selectFrom('product_param').select('id').where('id', '=', id).where('type', '=', type).executeTakeFirst();
-  if (!row) throw new ServiceError(`${label}不存在`);
+// Every new order asks these: built and compiled once per database, not per order.
+interface OrderStatements {
+  materials: (mesa: number, cupboard: number) => Promise<{ mesa: number | null; cupboard: number | null }[]>;
+  insert: (runner: QueryRunner, ...values: InsertArgs) => Promise<{ id: number }[]>;
+}
+type InsertArgs = [
+  order_num: string, customer_id: number, order_type: number, vt: string, length: string, width: string, height: string,
+  mesa_stuff_id: number, cupboard_stuff_id: number, signs_concave: string, remark: string, parts: string, account: number,
+  total_price: string, receiver: string, receive_phone: string, receive_address: string, pay_type: number, notice_type: number,
+  status: number, promote_id: number | null, unit_price: string, create_time: string,
+];
+const statements = new WeakMap<object, OrderStatements>();
+
+function statementsOf(db: Db): OrderStatements {
+  let found = statements.get(db);
+  if (found) return found;
+  found = {
+    materials: compileOnce<Database, [number, number], { mesa: number | null; cupboard: number | null }>(db, 2, (q, mesa, cupboard) =>
+      q.selectNoFrom((eb) => [
+        eb.selectFrom('product_param').select('id').where('id', '=', mesa).where('type', '=', 0).as('mesa'),
+        eb.selectFrom('product_param').select('id').where('id', '=', cupboard).where('type', '=', 1).as('cupboard'),
+      ]),
+    ),
+    insert: compileOnceIn<Database, InsertArgs, { id: number }>(db, 23, (q, ...v) =>
+      q
+        .insertInto('orders')
+        .values({
+          order_num: v[0], customer_id: v[1], order_type: v[2], vt: v[3], length: v[4], width: v[5], height: v[6],
+          mesa_stuff_id: v[7], cupboard_stuff_id: v[8], signs_concave: v[9], remark: v[10], parts: v[11], account: v[12],
+          total_price: v[13], receiver: v[14], receive_phone: v[15], receive_address: v[16], pay_type: v[17], notice_type: v[18],
+          status: v[19], promote_id: v[20], unit_price: v[21], edit_status: 0, create_time: v[22],
+        })
+        .returning('id'),
+    ),
+  };
+  statements.set(db, found);
+  return found;
 }
 
 /** Requirement pictures must be the customer's own requirement uploads; promotion pictures may also be the catalogue's. */
@@ -38,9 +73,10 @@ function isUniqueViolation(err: unknown): boolean {
   return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || /unique/i.test(e?.message ?? '');
 }
 
-export async function checkOrder(db: Executor, customerId: number, input: OrderInput): Promise<void> {
-  await requireParam(db, input.mesaStuffId, 0, '台面材料');
-  await requireParam(db, input.cupboardStuffId, 1, '柜体材质');
+export async function checkOrder(db: Db, customerId: number, input: OrderInput): Promise<void> {
+  const [found] = await statementsOf(db).materials(input.mesaStuffId, input.cupboardStuffId);
+  if (found?.mesa == null) throw new ServiceError('台面材料不存在');
+  if (found.cupboard == null) throw new ServiceError('柜体材质不存在');
   await requireUsableFiles(db, customerId, input);
 }
 
@@ -56,40 +92,19 @@ export async function insertOrder(
   /** A purchase order starts as not placed, until it claims its stock. */
   placement: { status: number; promote_id: number | null; unit_price?: string } = { status: NEW_ORDER_STATUS, promote_id: null },
 ): Promise<number> {
+  const { insert } = statementsOf(db);
+  const createTime = displayTime(now);
+  const stamp = createTime.replace(/\D/g, '');
   for (let attempt = 0; ; attempt++) {
-    const orderNum = compactTime(now) + String(randomInt(0, 1_000_000)).padStart(6, '0');
+    const orderNum = stamp + String(randomInt(0, 1_000_000)).padStart(6, '0');
     try {
       return await batchedWrite(db, async (trx) => {
-        const { id } = await trx
-          .insertInto('orders')
-          .values({
-            order_num: orderNum,
-            customer_id: customerId,
-            order_type: input.orderType,
-            vt: input.vt,
-            length: input.length,
-            width: input.width,
-            height: input.height,
-            mesa_stuff_id: input.mesaStuffId,
-            cupboard_stuff_id: input.cupboardStuffId,
-            signs_concave: input.signsConcave,
-            remark: input.remark,
-            parts: input.parts,
-            account: input.account,
-            total_price: input.totalPrice,
-            receiver: input.receiver,
-            receive_phone: input.receivePhone,
-            receive_address: input.receiveAddress,
-            pay_type: input.payType,
-            notice_type: input.noticeType,
-            status: placement.status,
-            promote_id: placement.promote_id,
-            unit_price: placement.unit_price ?? '',
-            edit_status: 0,
-            create_time: displayTime(now),
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
+        const [{ id }] = await insert(
+          trx, orderNum, customerId, input.orderType, input.vt, input.length, input.width, input.height,
+          input.mesaStuffId, input.cupboardStuffId, input.signsConcave, input.remark, input.parts, input.account,
+          input.totalPrice, input.receiver, input.receivePhone, input.receiveAddress, input.payType, input.noticeType,
+          placement.status, placement.promote_id, placement.unit_price ?? '', createTime,
+        );
         const images = [
           ...input.requireImg.map((fileId, i) => ({ order_id: id, kind: ImageKind.requirement, file_id: fileId, remark: '', sort: i })),
           ...input.attachImg.map((a, i) => ({ order_id: id, kind: ImageKind.attachment, file_id: a.fileId, remark: a.remark, sort: i })),
