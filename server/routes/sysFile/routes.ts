@@ -1,13 +1,13 @@
-import multipart, { type MultipartFile } from '@fastify/multipart';
+import multipart from '@fastify/multipart';
 import { Type } from 'typebox';
 import { Code, PICTURE_WIDTHS, PictureQuery, UploadType, type UploadedFile } from '../../../contract/api.ts';
 import type { Area, AreaRoutes } from '../../context.ts';
 import { fileUrl } from '../../context.ts';
 import { fail, ok, ServiceError } from '../../http/envelope.ts';
 import { Derivatives } from '../../files/derivatives.ts';
-import { checkPicture, PictureRefused } from '../../files/picture.ts';
+import { checkedPictureType, receivePictureForm } from '../../files/receive.ts';
 import { holdCustomer, quotaRefusal } from '../../files/quota.ts';
-import { FILE_ID, newFileId, type IncomingFile } from '../../files/store.ts';
+import { FILE_ID, newFileId } from '../../files/store.ts';
 import { writeTransaction } from '../../db/transaction.ts';
 
 const UPLOAD_TYPES = new Set<number>(Object.values(UploadType));
@@ -22,38 +22,13 @@ function widthOf(w: string | undefined): number | null {
 
 const customer: AreaRoutes = async (app, { ctx }) => {
   const { db, store, settings } = ctx;
-  const limitBytes = Math.floor(settings.uploadLimitMb * 1024 * 1024);
-  const tooLarge = `图片不能超过${settings.uploadLimitMb}MB`;
   // Only uploads read forms: registered here, its per-request hooks stay off every other route.
   await app.register(multipart, { throwFileSizeLimit: true });
 
   app.post('/sysFile/uploadFiles', async (request) => {
-    if (!request.isMultipart()) throw new ServiceError('请以表单方式上传图片');
-    let incoming: IncomingFile | undefined;
-    let typeText: string | undefined;
+    const { incoming, fields } = await receivePictureForm(request, store, settings);
     try {
-      const parts = request.parts({ limits: { fileSize: limitBytes, files: 1, fields: 10, parts: 12, fieldSize: 1024 } });
-      for await (const part of parts) {
-        if (part.type === 'field') {
-          if (part.fieldname === 'type') typeText = String(part.value);
-          continue;
-        }
-        const file = part as MultipartFile;
-        if (file.fieldname !== 'file') {
-          file.file.resume();
-          continue;
-        }
-        incoming = await store.receive(file.file);
-        // Past the limit the parser just stops the stream: what arrived is a cut-off picture.
-        if (file.file.truncated) throw new ServiceError(tooLarge);
-      }
-    } catch (err) {
-      await incoming?.discard();
-      if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new ServiceError(tooLarge);
-      throw err;
-    }
-
-    try {
+      const typeText = fields.type;
       const type = Number(typeText);
       if (!typeText || !/^\d+$/.test(typeText) || !UPLOAD_TYPES.has(type)) throw new ServiceError('上传类型不正确');
       if (!incoming) throw new ServiceError('请选择要上传的图片');
@@ -61,13 +36,7 @@ const customer: AreaRoutes = async (app, { ctx }) => {
       // Before decoding, so that a customer over the quota costs no more than the transfer.
       const early = await quotaRefusal(db, settings, request.customerId, incoming.size);
       if (early) throw new ServiceError(early);
-      let mime: string;
-      try {
-        mime = await checkPicture(await incoming.read(), ctx.settings.pictureMaxMegapixels);
-      } catch (err) {
-        if (err instanceof PictureRefused) throw new ServiceError(err.message);
-        throw err;
-      }
+      const mime = await checkedPictureType(incoming, settings);
       const id = newFileId();
       await incoming.commit(id);
       const size = incoming.size;
