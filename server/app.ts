@@ -10,6 +10,8 @@ import type { Db } from './db/schema.ts';
 import { FolderStore, type FileStore } from './files/store.ts';
 import { clientErrorHandler, frameworkErrors, refuseOverlongBoundary } from './http/client-errors.ts';
 import { installErrorHandling } from './http/errors.ts';
+import { countBacklogWith, recordRequest } from './metrics.ts';
+import { countedSms, serveMetrics } from './http/metrics-route.ts';
 import { describeApi, serveApiDescription } from './http/openapi.ts';
 import { customerRateLimit, rateLimitOptions } from './http/rate-limit.ts';
 import { scheduleMaintenance } from './maintenance.ts';
@@ -88,12 +90,14 @@ export async function buildApp({ db, settings, store, sms, cipher, logger = fals
   app.decorate('routeTable', routeTable);
   installErrorHandling(app);
   app.addHook('onRequest', refuseOverlongBoundary);
+  app.addHook('onResponse', recordRequest);
 
   installSecurityHeaders(app);
   await describeApi(app, API_VERSION);
   await app.register(rateLimit, rateLimitOptions(settings, sharedLimits ? db : undefined));
 
-  const ctx: AppContext = { db, settings, store: store ?? new FolderStore(settings.dataDir), sms: sms ?? createSmsGateway(settings), clock, cipher: cipher ?? openDataKeys(settings).cipher };
+  countBacklogWith(async () => Number((await db.selectFrom('notification').select((eb) => eb.fn.countAll().as('n')).where('sent_at', 'is', null).executeTakeFirstOrThrow()).n));
+  const ctx: AppContext = { db, settings, store: store ?? new FolderStore(settings.dataDir), sms: countedSms(sms ?? createSmsGateway(settings)), clock, cipher: cipher ?? openDataKeys(settings).cipher };
   scheduleMaintenance(app, db, ctx.store);
   const requireCustomer = sessionCheck(db);
   const reachDatabase = databaseReachable(db);
@@ -105,6 +109,7 @@ export async function buildApp({ db, settings, store, sms, cipher, logger = fals
         if (await reachDatabase()) return ok('pong');
         return reply.status(503).send(fail(Code.dataFailed, '数据库不可用'));
       });
+      serveMetrics(api, settings);
       serveApiDescription(api, app);
       for (const area of AREAS) if (area.open) await api.register(area.open, { ctx });
       await api.register(async (signedIn) => {

@@ -3,6 +3,7 @@
 // each accept connections themselves. That first process serves nothing, so it loads none of the
 // service's code: the preparation runs in a short-lived worker of its own.
 import cluster from 'node:cluster';
+import { answerWorkers } from './cluster-ipc.ts';
 import { loadSettings, type Settings } from './settings.ts';
 import { useTimeZone } from './http/time.ts';
 
@@ -89,6 +90,12 @@ async function supervise(settings: Settings, fresh: boolean): Promise<void> {
   // Each worker accepts on the shared socket itself: handing connections over from here would
   // queue them behind a busy worker's turn again.
   cluster.schedulingPolicy = cluster.SCHED_NONE;
+  // A scrape reaches one worker; that worker asks here for every worker's metrics together.
+  let gather: { clusterMetrics(): Promise<string> } | undefined;
+  answerWorkers('metrics', async () => {
+    gather ??= new (await import('prom-client')).AggregatorRegistry();
+    return gather.clusterMetrics();
+  });
   let stopping = false;
   const start = (first: boolean) => cluster.fork({ VELTRA_FRESH: first && fresh ? '1' : '' });
   for (let i = 0; i < settings.workers; i++) start(i === 0);

@@ -6,6 +6,7 @@ import { Kysely, PostgresDialect, type Dialect } from 'kysely';
 import type pg from 'pg';
 import { isPostgresUrl } from '../settings.ts';
 import type { Database } from './schema.ts';
+import { watchPool } from '../metrics.ts';
 import { runDirectly } from './compiled.ts';
 import { openSqlite, statementsOf } from './sqlite.ts';
 
@@ -37,6 +38,7 @@ export function openDatabase(url: string, busyWaitMs?: number): DatabaseHandle {
     // Loaded only for PostgreSQL: a SQLite service never carries the client.
     const { Pool } = createRequire(import.meta.url)('pg') as typeof pg;
     const pool = new Pool({ connectionString: url, max: 10 });
+    watchPool(pool);
     return fromDialect(new PostgresDialect({ pool }), 'postgres');
   }
   if (url !== ':memory:') mkdirSync(dirname(url), { recursive: true });

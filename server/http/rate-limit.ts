@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from
 import type { Db, Executor } from '../db/schema.ts';
 import type { Settings } from '../settings.ts';
 import { ServiceError } from './envelope.ts';
+import { rateLimitRefusals } from '../metrics.ts';
 
 const TOO_MANY = '请求过于频繁，请稍后再试';
 const LOOPBACK = /^(127\.|::1$|::ffff:127\.)/;
@@ -13,7 +14,10 @@ const LOOPBACK = /^(127\.|::1$|::ffff:127\.)/;
 /** Requests from this machine (benchmarks, a local proxy that is not trusted) are not limited. */
 const fromThisMachine = (request: FastifyRequest) => LOOPBACK.test(request.ip);
 
-const refusal = () => new ServiceError(TOO_MANY, '40000', 429);
+const refusal = (limit: 'address' | 'customer') => {
+  rateLimitRefusals.inc({ limit });
+  return new ServiceError(TOO_MANY, '40000', 429);
+};
 
 type IncrCallback = (err: Error | null, result?: { current: number; ttl: number }) => void;
 
@@ -65,7 +69,7 @@ export function rateLimitOptions(settings: Pick<Settings, 'rateLimitPerAddress'>
     max: settings.rateLimitPerAddress,
     timeWindow: 60_000,
     allowList: (request) => fromThisMachine(request),
-    errorResponseBuilder: refusal,
+    errorResponseBuilder: () => refusal('address'),
   };
 }
 
@@ -82,6 +86,6 @@ export function customerRateLimit(
   });
   return async (request) => {
     const result = await check(request);
-    if (!result.isAllowed && result.isExceeded) throw refusal();
+    if (!result.isAllowed && result.isExceeded) throw refusal('customer');
   };
 }

@@ -8,6 +8,7 @@ import { sql } from 'kysely';
 import type { Db, Executor } from '../../db/schema.ts';
 import { ServiceError } from '../../http/envelope.ts';
 import * as repo from './repository.ts';
+import { signInFailures } from '../../metrics.ts';
 
 export const LOGIN_WINDOW_MINUTES = 15;
 /** Wrong passwords for one account from one address before that address is stopped for it. */
@@ -28,6 +29,8 @@ export function turnHoldMs(failures: number): number {
   if (failures < 3) return 0;
   return Math.min(3000, 250 * 2 ** (failures - 3));
 }
+
+const who = (account: string) => (account.startsWith('staff:') ? 'staff' : 'customer');
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -82,7 +85,10 @@ export async function inTurn(db: Db, account: string, address: string, judge: ()
     const now = Date.now();
     const turn = await claim(db, line, now);
     if (turn.claimed) break;
-    if (now - start > TURN_WAIT_MS || turn.freeAt - now > TURN_WAIT_MS) throw new ServiceError(BUSY_TURN_MSG);
+    if (now - start > TURN_WAIT_MS || turn.freeAt - now > TURN_WAIT_MS) {
+      signInFailures.inc({ who: who(account), outcome: 'waited_too_long' });
+      throw new ServiceError(BUSY_TURN_MSG);
+    }
     // While an attempt is being judged its turn shows the judging hold; look again shortly.
     // Waiting attempts wake a little apart, so that they do not all ask at the same moment.
     await pause(Math.min(Math.max(5, turn.freeAt - now), 100) + Math.random() * 30);
@@ -99,6 +105,7 @@ export async function inTurn(db: Db, account: string, address: string, judge: ()
       return 'right';
     }
     await repo.recordAttempt(db, account, address, now);
+    signInFailures.inc({ who: who(account), outcome: 'wrong_password' });
     const failures = known ? before.byPair + 1 : before.byAccount + 1;
     holdUntil = Date.now() + turnHoldMs(failures);
     if (before.byAddress + 1 > FAILURES_PER_ADDRESS || before.byPair + 1 > FAILURES_PER_ACCOUNT) throw new ServiceError(TOO_MANY_MSG);
