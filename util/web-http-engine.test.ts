@@ -89,8 +89,8 @@ describe('what is sent', () => {
   });
 
   it('puts GET fields in the query and POST fields in a JSON body', () => {
-    urlRequest('api/order/queryMyOrder', { pageNum: 1, status: '2', name: 'a b&c' }, 'GET', () => {});
-    expect(sent().url).toMatch(/vt_admin\/api\/order\/queryMyOrder\?pageNum=1&status=2&name=a%20b%26c$/);
+    urlRequest('api/x/query', { pageNum: 1, status: '2', name: 'a b&c' }, 'GET', () => {});
+    expect(sent().url).toMatch(/vt_admin\/api\/x\/query\?pageNum=1&status=2&name=a%20b%26c$/);
     expect(sent().body).toBeUndefined();
 
     urlRequest('api/client/login', { loginName: ' 1380 ', loginPwd: 'p' }, 'POST', () => {});

@@ -1,5 +1,7 @@
 // The only way the app talks to the service: adds the session token, turns the
 // session-lost and service-message codes into app-wide reactions, reports transport failures.
+import type { Reply } from '../contract/api.ts';
+import type { EndpointPath, Endpoints } from '../contract/endpoints.ts';
 import type { HttpResponse } from '../platform/contract.ts';
 import { usePlatform } from '../platform/index.ts';
 import { API_PREFIX, appConfig, serviceBase } from './config.ts';
@@ -39,7 +41,26 @@ function codeOf(body: unknown): unknown {
  * `onFail` hears of a request whose callback never runs: no answer (the engine has shown its toast)
  * or a service message (the engine has shown it).
  */
-export function urlRequest<T = unknown>(path: string, data: Fields, method: 'GET' | 'POST', callback: ReplyCallback<T>, onFail?: () => void): void {
+/**
+ * A path of the endpoint table: its method and reply are the table's, and the request names only
+ * the endpoint's fields (their values are the service's to check: screens send what they hold).
+ */
+export function urlRequest<P extends EndpointPath>(
+  path: P,
+  data: { [K in keyof Endpoints[P]['request']]?: unknown },
+  method: Endpoints[P]['method'],
+  callback: ReplyCallback<Partial<Reply<Endpoints[P]['reply']>> | null>,
+  onFail?: () => void,
+): void;
+/** Any other path (or one held in a variable). */
+export function urlRequest<T = unknown, P extends string = string>(
+  path: P extends EndpointPath ? never : P,
+  data: Fields,
+  method: 'GET' | 'POST',
+  callback: ReplyCallback<T>,
+  onFail?: () => void,
+): void;
+export function urlRequest(path: string, data: Fields, method: 'GET' | 'POST', callback: ReplyCallback<never>, onFail?: () => void): void {
   const p = usePlatform();
   let url = address(path);
   const headers = { ...tokenHeader(), 'Content-Type': 'application/json' };
@@ -81,7 +102,7 @@ export function urlRequest<T = unknown>(path: string, data: Fields, method: 'GET
         void p.feedback.showModal({ title: '提示', content: typeof msg === 'string' ? msg : '', showCancel: false });
         onFail?.();
       } else {
-        callback(reply as HttpResponse<T>);
+        callback(reply as HttpResponse<never>);
       }
   }
 }
