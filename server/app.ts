@@ -14,6 +14,7 @@ import { countBacklogWith, recordRequest } from './metrics.ts';
 import { countedSms, serveMetrics } from './http/metrics-route.ts';
 import { describeApi, serveApiDescription } from './http/openapi.ts';
 import { customerRateLimit, rateLimitOptions } from './http/rate-limit.ts';
+import { connectRedis } from './http/redis.ts';
 import { scheduleMaintenance } from './maintenance.ts';
 import { databaseReachable } from './db/health.ts';
 import { Code } from '../contract/api.ts';
@@ -56,7 +57,7 @@ export interface BuildOptions {
   settings: Settings;
   /** Defaults to the folder store under the data directory. */
   store?: FileStore;
-  /** Keep rate-limit counts in the database, for instances sharing it (PostgreSQL). */
+  /** Count the rate limits in the supervisor, for the workers sharing this machine's port. */
   sharedLimits?: boolean;
   /** Defaults to the gateway the settings name. */
   sms?: SmsGateway;
@@ -94,7 +95,9 @@ export async function buildApp({ db, settings, store, sms, cipher, logger = fals
 
   installSecurityHeaders(app);
   await describeApi(app, API_VERSION);
-  await app.register(rateLimit, rateLimitOptions(settings, sharedLimits ? db : undefined));
+  const redis = settings.redisUrl ? await connectRedis(settings.redisUrl) : undefined;
+  if (redis) app.addHook('onClose', async () => void (await redis.quit().catch(() => redis.disconnect())));
+  await app.register(rateLimit, rateLimitOptions(settings, { redis, supervised: sharedLimits }));
 
   countBacklogWith(async () => Number((await db.selectFrom('notification').select((eb) => eb.fn.countAll().as('n')).where('sent_at', 'is', null).executeTakeFirstOrThrow()).n));
   const ctx: AppContext = { db, settings, store: store ?? new FolderStore(settings.dataDir), sms: countedSms(sms ?? createSmsGateway(settings)), clock, cipher: cipher ?? openDataKeys(settings).cipher };

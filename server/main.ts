@@ -4,6 +4,7 @@
 // service's code: the preparation runs in a short-lived worker of its own.
 import cluster from 'node:cluster';
 import { answerWorkers } from './cluster-ipc.ts';
+import { holdRateCounts } from './http/shared-counts.ts';
 import { loadSettings, type Settings } from './settings.ts';
 import { useTimeZone } from './http/time.ts';
 
@@ -38,16 +39,8 @@ async function serve(settings: Settings, fresh: boolean, workers: number): Promi
   const [{ buildApp }, { openDatabase }, { loggerOptions }] = await Promise.all([import('./app.ts'), import('./db/database.ts'), import('./http/log-redaction.ts')]);
   const handle = openDatabase(settings.databaseUrl, settings.dbBusyWaitMs);
   const store = await storeFor(settings);
-  const shared = handle.kind === 'postgres';
-  // Counted in each process's memory, a limit would hold once per worker; each takes its share.
-  const limits = shared
-    ? settings
-    : {
-        ...settings,
-        rateLimitPerAddress: Math.ceil(settings.rateLimitPerAddress / workers),
-        rateLimitPerCustomer: Math.ceil(settings.rateLimitPerCustomer / workers),
-      };
-  const app = await buildApp({ db: handle.db, settings: limits, store, sharedLimits: shared, logger: loggerOptions(process.env.LOG_LEVEL ?? 'info') });
+  // The workers of one machine count the rate limits together, in the supervisor (or in Redis).
+  const app = await buildApp({ db: handle.db, settings, store, sharedLimits: workers > 1 && cluster.isWorker, logger: loggerOptions(process.env.LOG_LEVEL ?? 'info') });
   let stopping = false;
   const shutdown = async (signal: string) => {
     if (stopping) return;
@@ -92,6 +85,7 @@ async function supervise(settings: Settings, fresh: boolean): Promise<void> {
   cluster.schedulingPolicy = cluster.SCHED_NONE;
   // A scrape reaches one worker; that worker asks here for every worker's metrics together.
   let gather: { clusterMetrics(): Promise<string> } | undefined;
+  holdRateCounts();
   answerWorkers('metrics', async () => {
     gather ??= new (await import('prom-client')).AggregatorRegistry();
     return gather.clusterMetrics();

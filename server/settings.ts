@@ -27,6 +27,8 @@ export interface Settings {
   /** What one customer may keep in pictures, in MB, and how many pictures a day they may upload. */
   uploadQuotaMb: number;
   uploadsPerDay: number;
+  /** Rate-limit counts in this Redis, shared by every machine; '' counts on this machine. */
+  redisUrl: string;
   /** A bearer token that opens /vt_admin/metrics to other machines; '' leaves it to this machine only. */
   metricsToken: string;
   /** Pictures with more pixels than this (in millions) are refused at upload. */
@@ -107,6 +109,7 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadQuotaMb: positive(env, 'VELTRA_UPLOAD_QUOTA_MB', 500),
     uploadsPerDay: Math.ceil(positive(env, 'VELTRA_UPLOADS_PER_DAY', 300)),
     metricsToken: text(env, 'VELTRA_METRICS_TOKEN', ''),
+    redisUrl: text(env, 'VELTRA_REDIS_URL', ''),
     pictureMaxMegapixels: positive(env, 'VELTRA_PICTURE_MAX_MEGAPIXELS', 50),
     addressesPerCustomer: Math.ceil(positive(env, 'VELTRA_ADDRESSES_PER_CUSTOMER', 50)),
     feedbackPerDay: Math.ceil(positive(env, 'VELTRA_FEEDBACK_PER_DAY', 20)),

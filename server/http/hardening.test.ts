@@ -80,32 +80,40 @@ describeEachDialect('sessions', (use) => {
   });
 });
 
+/** A Redis for the tests about counts shared across machines (CI starts one). */
+const REDIS_URL = process.env.VELTRA_TEST_REDIS_URL?.trim() || '';
+
 describeEachDialect('the general rate limit', (use) => {
   it.each([
-    ['in memory', false],
-    ['in the database', true],
-  ])('answers a flood from one address in the envelope, and spares other addresses (counts %s)', async (_where, sharedLimits) => {
+    { where: 'in memory', redis: false },
+    { where: 'in Redis', redis: true },
+  ])('answers a flood from one address in the envelope, and spares other addresses (counts $where)', async ({ redis }) => {
+    if (redis && !REDIS_URL) return;
     const { db, settings, store } = use();
-    const app = await buildApp({ db, store, sharedLimits, settings: { ...settings, rateLimitPerAddress: 3 } });
+    // A namespace of its own per test: the three databases' suites share the Redis.
+    const from1 = `10.1.${Math.floor(Math.random() * 250)}.${Math.floor(Math.random() * 250)}`;
+    const app = await buildApp({ db, store, settings: { ...settings, rateLimitPerAddress: 3, redisUrl: redis ? REDIS_URL : '' } });
     const from = (remoteAddress: string) => call(app, 'GET', 'api/banner/getValidBanner', { remoteAddress });
-    for (let i = 0; i < 3; i++) expect((await from('10.1.1.1')).status).toBe(200);
-    const refused = await from('10.1.1.1');
+    for (let i = 0; i < 3; i++) expect((await from(from1)).status).toBe(200);
+    const refused = await from(from1);
     expect(refused.status).toBe(429);
     expect(refused.body).toEqual({ code: '40000', msg: '请求过于频繁，请稍后再试', data: null });
-    expect((await from('10.1.1.2')).body.code).toBe('00000');
+    expect((await from('10.1.251.2')).body.code).toBe('00000');
     await app.close();
   });
 
-  it('holds across two instances on one database', async () => {
+  it.skipIf(!REDIS_URL)('holds across two instances through Redis, with no database write', async () => {
     const { db, settings, store } = use();
-    const limited = { ...settings, rateLimitPerAddress: 4 };
-    const one = await buildApp({ db, store, sharedLimits: true, settings: limited });
-    const two = await buildApp({ db, store, sharedLimits: true, settings: limited });
+    const limited = { ...settings, rateLimitPerAddress: 4, redisUrl: REDIS_URL };
+    const one = await buildApp({ db, store, settings: limited });
+    const two = await buildApp({ db, store, settings: limited });
+    const address = `10.3.${Math.floor(Math.random() * 250)}.${Math.floor(Math.random() * 250)}`;
     const codes = [];
     for (const app of [one, two, one, two, one]) {
-      codes.push((await call(app, 'GET', 'api/banner/getValidBanner', { remoteAddress: '10.3.0.1' })).status);
+      codes.push((await call(app, 'GET', 'api/banner/getValidBanner', { remoteAddress: address })).status);
     }
     expect(codes).toEqual([200, 200, 200, 200, 429]);
+    expect(await db.selectFrom('rate_bucket').selectAll().execute()).toEqual([]);
     await one.close();
     await two.close();
   });

@@ -1,9 +1,10 @@
 // A general limit per client address and per signed-in customer, far above what a phone sends,
 // so that only floods and scripts meet it. Answered in the envelope like every other refusal.
-// On PostgreSQL, where several instances may share the load, the counts live in the database.
 import type { RateLimitPluginOptions } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
-import type { Db, Executor } from '../db/schema.ts';
+import type { Redis } from 'ioredis';
+import type { Executor } from '../db/schema.ts';
+import { SupervisedCounts } from './shared-counts.ts';
 import type { Settings } from '../settings.ts';
 import { ServiceError } from './envelope.ts';
 import { rateLimitRefusals } from '../metrics.ts';
@@ -19,53 +20,21 @@ const refusal = (limit: 'address' | 'customer') => {
   return new ServiceError(TOO_MANY, '40000', 429);
 };
 
-type IncrCallback = (err: Error | null, result?: { current: number; ttl: number }) => void;
-
-/**
- * Counters in the database, for instances that share one: fixed windows, one upsert a request.
- * Only requests that are limited at all reach it (this machine's are let through before).
- */
-export function databaseCounters(db: Db) {
-  return class DatabaseCounters {
-    // the plugin passes the window as a third argument, which its types leave out
-    incr(key: string, callback: IncrCallback, timeWindow = 60_000): void {
-      const now = Date.now();
-      const windowStart = Math.floor(now / timeWindow) * timeWindow;
-      db.insertInto('rate_bucket')
-        .values({ key, window_start: windowStart, count: 1 })
-        .onConflict((oc) =>
-          oc.column('key').doUpdateSet((eb) => ({
-            count: eb
-              .case()
-              .when('rate_bucket.window_start', '=', eb.ref('excluded.window_start'))
-              .then(eb('rate_bucket.count', '+', 1))
-              .else(1)
-              .end(),
-            window_start: eb.ref('excluded.window_start'),
-          })),
-        )
-        .returning(['count'])
-        .executeTakeFirstOrThrow()
-        .then((row) => callback(null, { current: Number(row.count), ttl: windowStart + timeWindow - now }))
-        .catch((err: unknown) => callback(err instanceof Error ? err : new Error(String(err))));
-    }
-
-    child(): DatabaseCounters {
-      return this;
-    }
-  };
-}
-
 /** Windows long past; the current and the previous one stay. */
 export async function pruneRateBuckets(db: Executor, now = Date.now(), window = 60_000): Promise<number> {
   const result = await db.deleteFrom('rate_bucket').where('window_start', '<', now - 2 * window).executeTakeFirst();
   return Number(result.numDeletedRows);
 }
 
-export function rateLimitOptions(settings: Pick<Settings, 'rateLimitPerAddress'>, shared?: Db): RateLimitPluginOptions {
+/**
+ * Where the counts live: Redis when one is named (every machine sees the same counts), else the
+ * supervisor's memory when several workers share the port, else this process's memory. Never
+ * the database: a write per request would cost more than the request.
+ */
+export function rateLimitOptions(settings: Pick<Settings, 'rateLimitPerAddress'>, counts: { redis?: Redis; supervised?: boolean } = {}): RateLimitPluginOptions {
   return {
     global: true,
-    ...(shared ? { store: databaseCounters(shared) } : {}),
+    ...(counts.redis ? { redis: counts.redis, nameSpace: 'veltra-rate:', skipOnError: true } : counts.supervised ? { store: SupervisedCounts } : {}),
     max: settings.rateLimitPerAddress,
     timeWindow: 60_000,
     allowList: (request) => fromThisMachine(request),
