@@ -14,6 +14,14 @@ export interface DirectStatements {
 
 const direct = new WeakMap<object, DirectStatements>();
 
+/**
+ * `db`'s SQLite connection, for a caller that holds its open transaction (the one connection's
+ * only one): its statements may then run straight on it.
+ */
+export function directStatementsOf(db: Kysely<unknown>): DirectStatements | undefined {
+  return direct.get(db);
+}
+
 /** Lets compiled queries on `db` run on its SQLite connection directly. */
 export function runDirectly(db: Kysely<unknown>, statements: DirectStatements): void {
   direct.set(db, statements);
@@ -79,7 +87,19 @@ export function compileOnceIn<DB, Args extends unknown[], Row>(
     const at = typeof p === 'string' ? markers.indexOf(p) : -1;
     return at >= 0 ? { arg: at, value: undefined } : { arg: undefined, value: p };
   });
+  const statements = direct.get(db);
+  const inlined = statements ? inlineIntegers(compiled.sql, slots) : undefined;
+  let statement: ReturnType<DirectStatements['prepare']> | undefined;
   return async (runner, ...args) => {
+    // A transaction's runner holds the one connection's open transaction; the database itself
+    // may go straight only while none is open (as compileOnce).
+    if (statements && inlined && (runner !== (db as unknown) || !statements.inTransaction)) {
+      statement ??= statements.prepare(inlined.sql);
+      const values = inlined.slots.map((s) => (s.arg !== undefined ? args[s.arg] : s.value));
+      if (statement.reader) return statement.all(values) as Row[];
+      statement.run(values);
+      return [];
+    }
     const parameters = slots.map((s) => (s.arg !== undefined ? args[s.arg] : s.value));
     return (await runner.executeQuery<Row>({ ...compiled, parameters })).rows;
   };

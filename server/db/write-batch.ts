@@ -3,6 +3,7 @@
 // one after another in one transaction, each in a savepoint of its own, and share one commit:
 // each is still answered only once its data is on disk, and one that fails is undone alone.
 import { CompiledQuery, type ControlledTransaction } from 'kysely';
+import { directStatementsOf } from './compiled.ts';
 import type { Database, Db } from './schema.ts';
 
 /** A batch this long holds the connection long enough; later writes wait for the next one. */
@@ -67,19 +68,25 @@ async function flush(db: Db, jobs: Job[]): Promise<void> {
     for (const job of jobs) job.reject(err);
     return;
   }
+  // The batch holds the one SQLite connection's transaction: its own statements go straight to it.
+  const statements = directStatementsOf(db as never);
+  const exec = async (query: CompiledQuery) => {
+    if (statements) statements.prepare(query.sql).run([]);
+    else await trx.executeQuery(query);
+  };
   const done: { job: Job; value: unknown }[] = [];
   try {
     for (const [i, job] of jobs.entries()) {
       const savepoint = SAVEPOINTS[i];
-      await trx.executeQuery(savepoint.open);
+      await exec(savepoint.open);
       try {
         const value = await job.work(trx);
-        await trx.executeQuery(savepoint.release);
+        await exec(savepoint.release);
         done.push({ job, value });
       } catch (err) {
         // This write alone is undone; the others in the batch go on.
         await trx.executeQuery(savepoint.undo);
-        await trx.executeQuery(savepoint.release);
+        await exec(savepoint.release);
         job.reject(err);
       }
     }
