@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import { solidPng } from '../server/db/png.ts';
-import { orderBody } from '../server/test/harness.ts';
+import { createPostgresDatabase, orderBody, POSTGRES_URL } from '../server/test/harness.ts';
 import { post, spawnService } from '../server/test/process.ts';
 import { workerCount } from '../server/settings.ts';
 
@@ -93,10 +93,53 @@ function multipartUpload(): { body: Buffer; contentType: string } {
   return { body, contentType: `multipart/form-data; boundary=${boundary}` };
 }
 
-/** One process, then the default number of workers (VELTRA_WORKERS unset). */
+/** One process, then the default number of workers (VELTRA_WORKERS unset); then a remote client on PostgreSQL. */
 export async function benchLoad(): Promise<void> {
   await loadRun(1);
   await loadRun(workerCount(undefined));
+  await remoteClientRun();
+}
+
+/**
+ * Ping from a client behind the trusted proxy (X-Forwarded-For, so the rate limits count it)
+ * beside the same ping from loopback (exempt), with the default workers, on PostgreSQL when one is
+ * named: what the rate limits cost per request. The limit is set out of reach, so nothing is refused.
+ */
+async function remoteClientRun(): Promise<void> {
+  const postgres = POSTGRES_URL ? await createPostgresDatabase() : undefined;
+  const dir = mkdtempSync(join(tmpdir(), 'veltra-remote-'));
+  const service = await spawnService({
+    DATABASE_URL: postgres?.url ?? join(dir, 'veltra.db'),
+    VELTRA_DATA_DIR: join(dir, 'data'),
+    VELTRA_SEED: 'demo',
+    VELTRA_WORKERS: String(workerCount(undefined)),
+    VELTRA_TRUST_PROXY: '127.0.0.1',
+    VELTRA_RATE_LIMIT_ADDRESS: '1000000000',
+  });
+  try {
+    const trivial: autocannon.Request[] = [{ method: 'GET', path: '/vt_admin/ping' }];
+    let n = 0;
+    // Each connection a client of its own address.
+    const remote = (client: autocannon.Client) => client.setHeaders({ 'x-forwarded-for': `198.51.${(n >> 8) & 255}.${n++ & 255}` });
+    const local: LoadFigures[] = [];
+    const far: LoadFigures[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      local.push(await run(service.url, trivial));
+      far.push(await run(service.url, trivial, remote));
+    }
+    const ratios = far.map((f, i) => f.perSecond / local[i].perSecond);
+    const sorted = [...ratios].sort((a, b) => a - b);
+    console.log(`\nRemote client (trusted proxy's X-Forwarded-For) against loopback, ping, ${postgres ? 'PostgreSQL' : 'SQLite (no PostgreSQL named)'}, ${workerCount(undefined)} processes:`);
+    for (const [i, f] of far.entries()) {
+      console.log(`  round ${i + 1}: loopback ${local[i].perSecond.toFixed(0)} req/s, remote ${f.perSecond.toFixed(0)} req/s, remote errors ${f.errors} non-2xx ${f.non2xx}`);
+    }
+    console.log(`  remote / loopback: min ${sorted[0].toFixed(2)} median ${sorted[Math.floor(sorted.length / 2)].toFixed(2)} max ${sorted[sorted.length - 1].toFixed(2)} (aim: 0.8 or more)`);
+  } finally {
+    service.child.kill('SIGTERM');
+    await service.exited;
+    await postgres?.drop();
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 async function loadRun(workers: number): Promise<void> {
@@ -146,8 +189,23 @@ async function loadRun(workers: number): Promise<void> {
         ...Array.from({ length: 5 }, () => everyday).flat(),
       ];
     };
+    // Failures per endpoint: an HTTP error, or a reply that says the service was busy.
+    const failures = new Map<string, { sent: number; failed: number }>();
+    const counted = (requests: autocannon.Request[]): autocannon.Request[] =>
+      requests.map((r) => {
+        const name = `${r.method} ${String(r.path).split('?')[0]}`;
+        return {
+          ...r,
+          onResponse: (status: number, body: string) => {
+            const f = failures.get(name) ?? { sent: 0, failed: 0 };
+            f.sent++;
+            if (status >= 400 || body.includes('服务繁忙')) f.failed++;
+            failures.set(name, f);
+          },
+        };
+      });
     let next = 0;
-    const crowd = (client: autocannon.Client) => client.setRequests(mixedFor(next++ % CONNECTIONS));
+    const crowd = (client: autocannon.Client) => client.setRequests(counted(mixedFor(next++ % CONNECTIONS)));
     const mixed = mixedFor(0);
     const trivial: autocannon.Request[] = [{ method: 'GET', path: '/vt_admin/ping' }];
 
@@ -165,6 +223,8 @@ async function loadRun(workers: number): Promise<void> {
           `  new connection: median ${f.newConnection.p50.toFixed(0)} ms, max ${f.newConnection.max.toFixed(0)} ms over ${f.newConnection.count}`,
       );
     }
+    console.log('  failures per endpoint over the mixed runs (HTTP errors and "服务繁忙" replies):');
+    for (const [name, f] of [...failures].sort()) console.log(`    ${name.padEnd(48)} ${String(f.failed).padStart(6)} of ${f.sent}`);
     const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
     const ping = rows.filter((r) => r.name === 'ping').map((r) => r.figures);
     const mixedRows = rows.filter((r) => r.name === 'mixed').map((r) => r.figures);
