@@ -2,31 +2,21 @@
 // the screens beneath it (the order list, an order detail screen, or both).
 import { Code } from '../../../contract/codes.ts';
 import { computed, reactive } from 'vue';
-import type { ParameterItem, Reply, StoredImage, UpdateOrderInfoBody } from '../../../contract/api.ts';
+import type { Reply, StoredImage, UpdateOrderInfoBody } from '../../../contract/api.ts';
 import type { PageEntry, Query } from '../../../platform/contract.ts';
 import { usePlatform } from '../../../platform/index.ts';
-import { previewUrls } from '../../../util/picture-url.ts';
 import { urlRequest } from '../../../util/web-http-engine.ts';
 import { createAttachments, type Picture } from '../../../logic/attachments.ts';
 import { askForChange } from '../../../logic/change-request.ts';
+import { createMaterialPicker, type MaterialKind } from '../../../logic/material-picker.ts';
 import {
-  decimalOf, GROOVE_OPTIONS, type GrooveChoice, grooveOf, leadingWhole, type Material, materialOf, noMaterial, withPlaceholders,
+  decimalOf, GROOVE_OPTIONS, type GrooveChoice, grooveOf, leadingWhole, materialOf,
 } from '../../../logic/materials.ts';
 import { reloadList } from '../../../logic/order-detail.ts';
 import { codeOf, MY_ORDER_PAGE } from '../../../logic/order-status.ts';
 
 const OK = Code.ok;
 const REQUIREMENT_PICTURES = 5;
-
-export type MaterialKind = 'top' | 'cabinet';
-
-interface MaterialSlot {
-  items: ParameterItem[];
-  previews: string[];
-  /** Index picked in the list; -1 until a pick, also when the record has a material. */
-  picked: number;
-  chosen: Material;
-}
 
 /** The record's editable fields as the form holds them. */
 interface EditCopy {
@@ -75,11 +65,6 @@ export function createEditOrder() {
     busy: false,
   });
 
-  const materials = reactive<Record<MaterialKind, MaterialSlot>>({
-    top: { items: [], previews: [], picked: -1, chosen: noMaterial() },
-    cabinet: { items: [], previews: [], picked: -1, chosen: noMaterial() },
-  });
-
   // Stored pictures carry their service entry, sent back as received; added ones their own reference.
   const pictures = createAttachments<StoredImage>({ uploadType: REQUIREMENT_PICTURES, side: 'orderForm', hideIndicatorOn: 'firstReply' });
 
@@ -98,6 +83,17 @@ export function createEditOrder() {
     return usePlatform().feedback.showModal({ title: '提示', content: typeof msg === 'string' ? msg : '', showCancel: false, confirmText: '确定' });
   }
 
+  const picker = createMaterialPicker({
+    state,
+    locked: () => purchase.value,
+    onPick: (kind, item) => {
+      if (kind === 'top') state.item.mesaStuff = { ...item };
+      else state.item.cupboardStuff = { ...item };
+    },
+    refuse,
+  });
+  const { materials, loadList, openSheet, closeSheet, pick, previewSheet } = picker;
+
   function takeOver(rec: EditCopy): void {
     state.item = rec;
     materials.top.chosen = materialOf(rec.mesaStuff);
@@ -106,20 +102,6 @@ export function createEditOrder() {
     if (state.groove === 0 && rec.signsConcave == null) state.item.signsConcave = '';
     const stored = Array.isArray(rec.requireImg) ? rec.requireImg : [];
     pictures.setExisting(stored.map((e) => ({ url: text(e?.fileUrl), record: e })));
-  }
-
-  function loadList(type: 0 | 1): void {
-    const p = usePlatform();
-    const slot = type === 0 ? materials.top : materials.cabinet;
-    p.feedback.showLoading({ title: '加载中..', mask: true });
-    urlRequest('api/product/getProductParams', { type }, 'GET', (reply) => {
-      p.feedback.hideLoading();
-      const body = replyOf(reply.data);
-      if (body.code !== OK) return void refuse(body.msg);
-      const list = withPlaceholders(body.data);
-      slot.items = list.items;
-      slot.previews = list.previews;
-    });
   }
 
   function onLoad(query: Query): void {
@@ -139,35 +121,7 @@ export function createEditOrder() {
     loadList(0);
   }
 
-  // ---- materials and groove ----
-  function openSheet(kind: MaterialKind): void {
-    if (purchase.value) return;
-    state.sheetKind = kind;
-    state.sheet = kind;
-  }
-
-  function closeSheet(): void {
-    state.sheet = null;
-  }
-
-  function pick(kind: MaterialKind, index: number): void {
-    if (purchase.value) return;
-    const slot = materials[kind];
-    const item = slot.items[index];
-    if (!item) return;
-    slot.picked = index;
-    slot.chosen = { ...item };
-    if (kind === 'top') state.item.mesaStuff = { ...item };
-    else state.item.cupboardStuff = { ...item };
-  }
-
-  function previewSheet(kind: MaterialKind): void {
-    const slot = materials[kind];
-    if (slot.previews.length === 0) return;
-    // Nothing picked yet: start at the first entry.
-    usePlatform().images.preview({ urls: previewUrls(slot.previews), current: Math.max(0, slot.picked) });
-  }
-
+  // ---- groove ----
   function setGroove(choice: 0 | 1): void {
     state.groove = choice;
     if (choice === 1) state.item.signsConcave = '';
@@ -270,6 +224,7 @@ export function createEditOrder() {
   return {
     state,
     materials,
+    picker,
     pictures,
     purchase,
     recount,

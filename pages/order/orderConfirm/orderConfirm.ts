@@ -5,7 +5,6 @@ import { reactive } from 'vue';
 import type {
   CreateOrderBody,
   FileReference,
-  ParameterItem,
   ProductPictureEntry,
   PromotionRecord,
   Reply,
@@ -13,10 +12,9 @@ import type {
 } from '../../../contract/api.ts';
 import type { Query } from '../../../platform/contract.ts';
 import { usePlatform } from '../../../platform/index.ts';
-import { pictureUrl } from '../../../util/picture-url.ts';
 import { urlRequest } from '../../../util/web-http-engine.ts';
-import { globalData } from '../../../util/global-data.ts';
 import { createAttachments } from '../../../logic/attachments.ts';
+import { createMaterialPicker, type MaterialKind } from '../../../logic/material-picker.ts';
 import {
   decimalOf,
   GROOVE_OPTIONS,
@@ -25,23 +23,11 @@ import {
   leadingWhole,
   type Material,
   materialOf,
-  noMaterial,
-  withPlaceholders,
 } from '../../../logic/materials.ts';
 
 export const UNTOKEN_PAGE = PAGE.untoken;
 const REQUIREMENT_PICTURES: UploadType = 5;
 const OK = Code.ok;
-
-export type MaterialKind = 'top' | 'cabinet';
-
-interface MaterialSlot {
-  items: ParameterItem[];
-  previews: string[];
-  /** Index picked in the list; -1 before a pick. */
-  picked: number;
-  chosen: Material;
-}
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const isEmpty = (v: unknown): boolean => v === undefined || v === null || v === '';
@@ -97,11 +83,6 @@ export function createOrderConfirm() {
     waitingUploads: false,
   });
 
-  const materials = reactive<Record<MaterialKind, MaterialSlot>>({
-    top: { items: [], previews: [], picked: -1, chosen: noMaterial() },
-    cabinet: { items: [], previews: [], picked: -1, chosen: noMaterial() },
-  });
-
   const attachments = createAttachments({ uploadType: REQUIREMENT_PICTURES, side: 'orderForm' });
 
   function refuse(msg: unknown): void {
@@ -117,19 +98,16 @@ export function createOrderConfirm() {
     return data !== null && typeof data === 'object' ? (data as Partial<Reply>) : {};
   }
 
-  function loadList(type: 0 | 1): void {
-    const p = usePlatform();
-    const slot = type === 0 ? materials.top : materials.cabinet;
-    p.feedback.showLoading({ title: '加载中..', mask: true });
-    urlRequest('api/product/getProductParams', { type }, 'GET', (reply) => {
-      p.feedback.hideLoading();
-      const body = replyOf(reply.data);
-      if (body.code !== OK) return refuse(body.msg);
-      const list = withPlaceholders(body.data);
-      slot.items = list.items;
-      slot.previews = list.previews;
-    });
-  }
+  const picker = createMaterialPicker({
+    state,
+    locked: () => state.pageFlag,
+    onPick: (kind, item) => {
+      if (kind === 'top') form.stuff = item.id;
+      else form.cupboard = item.id;
+    },
+    refuse,
+  });
+  const { materials, loadList, openSheet, closeSheet, pick, previewSheet } = picker;
 
   function openPurchase(rec: Partial<PromotionRecord>): void {
     state.pageFlag = true;
@@ -165,34 +143,6 @@ export function createOrderConfirm() {
     if (rec) return openPurchase(rec);
     loadList(1);
     loadList(0);
-  }
-
-  // ---- material sheets ----
-  function openSheet(kind: MaterialKind): void {
-    if (state.pageFlag) return;
-    state.sheetKind = kind;
-    state.sheet = kind;
-  }
-
-  function closeSheet(): void {
-    state.sheet = null;
-  }
-
-  function pick(kind: MaterialKind, index: number): void {
-    const slot = materials[kind];
-    const item = slot.items[index];
-    if (!item) return;
-    slot.picked = index;
-    slot.chosen = { ...item };
-    if (kind === 'top') form.stuff = item.id;
-    else form.cupboard = item.id;
-  }
-
-  function previewSheet(kind: MaterialKind): void {
-    const slot = materials[kind];
-    if (slot.previews.length === 0) return;
-    const urls = slot.previews.map((url) => pictureUrl(url, globalData.windowWidth));
-    usePlatform().images.preview({ urls, current: slot.picked >= 0 ? slot.picked : 0 });
   }
 
   // ---- sign groove ----
@@ -303,6 +253,7 @@ export function createOrderConfirm() {
     form,
     state,
     materials,
+    picker,
     attachments,
     onLoad,
     openSheet,
