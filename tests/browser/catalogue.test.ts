@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
-  byTestId, currentPage, DEMO, expectDialog, field, fill, newPhone, shot, signIn, tap, type Service, useServiceAndBrowser, stillness,
+  byTestId, currentPage, DEMO, expectDialog, field, fill, newPhone, shot, signIn, tap, type Service, useServiceAndBrowser, stillness, nextFrame,
 } from './harness.ts';
 
 const ORDINARY = '13800138001';
@@ -128,5 +128,53 @@ describe('catalogue', () => {
     await shot(page, 'catalogue-product-detail');
     await context.close();
   });
-});
 
+  it('a type album whose next page fails asks for the same page again on the next scroll', async () => {
+    // A type with enough products for a second page.
+    const [type] = service.query<{ id: number }>("SELECT id FROM product_type WHERE name = '自助餐台'");
+    for (let i = 0; i < 12; i++) {
+      service.exec(
+        `INSERT INTO product (type_id, title, contents, cover_file_id, is_new, sort, created_at)
+         SELECT type_id, ?, contents, cover_file_id, 0, sort, created_at FROM product WHERE type_id = ? LIMIT 1`,
+        `加长自助台${i}`, type.id,
+      );
+    }
+    const { page, context } = await newPhone(browser);
+    await signIn(page, service);
+    const pages: number[] = [];
+    let failNext = true;
+    await page.route('**/vt_admin/api/product/queryProduct', async (route) => {
+      const { pageNum } = JSON.parse(route.request().postData() ?? '{}') as { pageNum: number };
+      pages.push(pageNum);
+      if (pageNum === 2 && failNext) {
+        failNext = false;
+        await route.abort('connectionreset');
+      } else {
+        await route.continue();
+      }
+    });
+    await tap(page, 'service-4');
+    await title(page, '产品分类');
+    await tap(page, 'type-name-1');
+    await title(page, '自助餐台');
+    await byTestId(page, 'album-item-9').waitFor();
+    const scroller = page.locator('[data-page="pages/goodList/electronAlbum/electronAlbum"] .page__scroll');
+    // Away from the end first: the screen hears of the end when it is reached, not while it stays there.
+    const toBottom = async () => {
+      await scroller.evaluate((el) => el.scrollTo(0, 0));
+      await nextFrame(page);
+      await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    };
+
+    await toBottom();
+    await page.locator('.van-toast:visible', { hasText: '服务请求失败' }).waitFor();
+    await expect.poll(() => pages).toEqual([1, 2]);
+    expect(await byTestId(page, 'album-item-10').count()).toBe(0);
+
+    await settled(page);
+    await toBottom();
+    await byTestId(page, 'album-item-10').waitFor();
+    expect(pages).toEqual([1, 2, 2]);
+    await context.close();
+  });
+});
