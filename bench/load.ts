@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { solidPng } from '../server/db/png.ts';
 import { createPostgresDatabase, orderBody, POSTGRES_URL } from '../server/test/harness.ts';
 import { post, spawnService } from '../server/test/process.ts';
@@ -93,10 +94,14 @@ function multipartUpload(): { body: Buffer; contentType: string } {
   return { body, contentType: `multipart/form-data; boundary=${boundary}` };
 }
 
-/** One process, then the default number of workers (VELTRA_WORKERS unset); then a remote client on PostgreSQL. */
+/**
+ * One process, then the default number of workers (VELTRA_WORKERS unset), on SQLite; the default
+ * workers again on PostgreSQL when one is named; then a remote client.
+ */
 export async function benchLoad(): Promise<void> {
-  await loadRun(1);
-  await loadRun(workerCount(undefined));
+  await loadRun(1, false);
+  await loadRun(workerCount(undefined), false);
+  if (POSTGRES_URL) await loadRun(workerCount(undefined), true);
   await remoteClientRun();
 }
 
@@ -142,10 +147,41 @@ async function remoteClientRun(): Promise<void> {
   }
 }
 
-async function loadRun(workers: number): Promise<void> {
+/** Customers with the seeded demo customer's password hash, straight into the database. */
+async function insertCustomers(databaseUrl: string, onPostgres: boolean, phones: string[]): Promise<void> {
+  const now = new Date().toISOString();
+  if (onPostgres) {
+    const client = new pg.Client({ connectionString: databaseUrl });
+    await client.connect();
+    try {
+      const { rows } = await client.query<{ password_hash: string }>('select password_hash from customer order by id limit 1');
+      await client.query(
+        "insert into customer (phone, password_hash, nick_name, real_name, idno, vip, created_at) select p, $2, '', '', '', 0, $3 from unnest($1::text[]) as p",
+        [phones, rows[0].password_hash, now],
+      );
+    } finally {
+      await client.end();
+    }
+    return;
+  }
+  const writer = new Database(databaseUrl);
+  try {
+    const hash = writer.prepare('select password_hash from customer order by id limit 1').pluck().get() as string;
+    const insert = writer.prepare("insert into customer (phone, password_hash, nick_name, real_name, idno, vip, created_at) values (?, ?, '', '', '', 0, ?)");
+    writer.transaction(() => {
+      for (const phone of phones) insert.run(phone, hash, now);
+    })();
+  } finally {
+    writer.close();
+  }
+}
+
+async function loadRun(workers: number, onPostgres: boolean): Promise<void> {
+  const postgres = onPostgres ? await createPostgresDatabase() : undefined;
   const dir = mkdtempSync(join(tmpdir(), 'veltra-load-'));
+  const databaseUrl = postgres?.url ?? join(dir, 'veltra.db');
   const service = await spawnService({
-    DATABASE_URL: join(dir, 'veltra.db'),
+    DATABASE_URL: databaseUrl,
     VELTRA_DATA_DIR: join(dir, 'data'),
     VELTRA_SEED: 'demo',
     VELTRA_WORKERS: String(workers),
@@ -154,14 +190,8 @@ async function loadRun(workers: number): Promise<void> {
     const { url } = service;
     // Each client signs in as a customer of its own (and asks with another's token, since sign-ins
     // end a customer's oldest sessions): a crowd of phones, not one phone two hundred times.
-    const hash = new Database(join(dir, 'veltra.db')).prepare('select password_hash from customer limit 1').pluck().get() as string;
-    const writer = new Database(join(dir, 'veltra.db'));
-    const insert = writer.prepare("insert into customer (phone, password_hash, nick_name, real_name, idno, vip, created_at) values (?, ?, '', '', '', 0, ?)");
-    writer.transaction(() => {
-      for (let i = 0; i < 2 * CONNECTIONS; i++) insert.run(`1390000${String(i).padStart(4, '0')}`, hash, new Date().toISOString());
-    })();
-    writer.close();
     const phone = (i: number) => `1390000${String(i).padStart(4, '0')}`;
+    await insertCustomers(databaseUrl, onPostgres, Array.from({ length: 2 * CONNECTIONS }, (_, i) => phone(i)));
     const tokens: string[] = [];
     for (let i = 0; i < CONNECTIONS; i += 8) {
       const batch = await Promise.all(
@@ -215,7 +245,7 @@ async function loadRun(workers: number): Promise<void> {
       rows.push({ name: 'mixed', figures: await run(url, mixed, crowd) });
     }
     console.log(
-      `\nLoad, ${workers} service process${workers > 1 ? 'es' : ''}: ${CONNECTIONS} clients, ${SECONDS} s a run, ${ROUNDS} interleaved rounds; a new connection every 100 ms during each run`,
+      `\nLoad on ${onPostgres ? 'PostgreSQL' : 'SQLite'}, ${workers} service process${workers > 1 ? 'es' : ''}: ${CONNECTIONS} clients, ${SECONDS} s a run, ${ROUNDS} interleaved rounds; a new connection every 100 ms during each run`,
     );
     for (const { name, figures: f } of rows) {
       console.log(
@@ -237,6 +267,7 @@ async function loadRun(workers: number): Promise<void> {
   } finally {
     service.child.kill('SIGTERM');
     await service.exited;
+    await postgres?.drop();
     rmSync(dir, { recursive: true, force: true });
   }
 }
