@@ -56,8 +56,27 @@ export function orderRecordOf(
 ): OrderRecord {
   const entry = (i: OrderPicture) => ({ id: Number(i.id), fileId: i.file_id, fileUrl: fileUrl(i.file_id) });
   const ofKind = (kind: number) => pictures.filter((i) => Number(i.kind) === kind);
+  const money = moneyFields(o);
+  // Written out, not spread from the entry and the money fields: a spread into this many keys
+  // made every record a new shape, several times the cost of reading the order.
   return {
-    ...listEntryOf(o, mesaStuff, cupboardStuff),
+    id: Number(o.id),
+    orderNum: o.order_num,
+    vt: o.vt,
+    length: o.length,
+    width: o.width,
+    height: o.height,
+    mesaStuff,
+    cupboardStuff,
+    signsConcave: o.signs_concave,
+    account: String(o.account),
+    totalPrice: o.total_price,
+    payType: Number(o.pay_type),
+    noticeType: Number(o.notice_type),
+    orderType: Number(o.order_type),
+    status: Number(o.status),
+    editStatus: Number(o.edit_status),
+    createTime: o.create_time,
     remark: o.remark,
     parts: o.parts,
     requireImg: ofKind(ImageKind.requirement).map(entry),
@@ -74,7 +93,10 @@ export function orderRecordOf(
     logisticsCompany: o.logistics_company,
     logisticsNum: o.logistics_num,
     deliveryImgUrl: fileUrl(o.delivery_file_id),
-    ...moneyFields(o),
+    voucherStatus: money.voucherStatus,
+    voucherReason: money.voucherReason,
+    cancelReason: money.cancelReason,
+    unitPrice: money.unitPrice,
   };
 }
 
