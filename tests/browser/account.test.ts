@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
-  byTestId, currentPage, DEMO, expectDialog, fill, newPhone, pictureSize, png, pushPage, shot, signIn, tap, type Service, useServiceAndBrowser, nextFrame, stillness,
+  byTestId, currentPage, DEMO, expectDialog, fill, newPhone, pictureSize, png, pushPage, shot, signIn, tap, type Service, useServiceAndBrowser, stillness, pullDown,
 } from './harness.ts';
 
 let service: Service;
@@ -31,25 +31,6 @@ async function pickPictures(page: Page, addTile: string, pictures: Buffer[]): Pr
   const chooser = page.waitForEvent('filechooser');
   await tap(page, addTile);
   await (await chooser).setFiles(pictures.map((buffer, i) => ({ name: `p${i}.png`, mimeType: 'image/png', buffer })));
-}
-
-/** A finger dragged down the element by `distance` px, as real touch events. */
-async function pullDown(page: Page, testId: string, distance: number): Promise<void> {
-  const box = await byTestId(page, testId).boundingBox();
-  if (!box) throw new Error(`nothing to pull: ${testId}`);
-  const x = box.x + box.width / 2;
-  const y = box.y + 150;
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-    for (let i = 1; i <= 10; i++) {
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (distance * i) / 10 }] });
-      await nextFrame(page);
-    }
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  } finally {
-    await cdp.detach();
-  }
 }
 
 async function landHome(page: Page): Promise<void> {
@@ -121,7 +102,7 @@ describe('account centre', () => {
     }
     expect(await byTestId(page, 'mine-count-2').textContent()).toBe(before);
 
-    await pullDown(page, 'mine-content', 200);
+    await pullDown(page, 'mine-content', 200, { grabAt: 150, steps: 10 });
     await expect.poll(() => byTestId(page, 'pull-refresh').getAttribute('data-phase')).toBe('refreshing');
     await shot(page, 'mine-refreshing');
     await expect.poll(() => byTestId(page, 'mine-count-2').textContent()).toBe(String(Number(before) + 2));

@@ -1,11 +1,9 @@
 // The back office beside the customer's phone, as a new user meets both: the staff member signs in
 // at /admin/ on a desktop, accepts the order the customer has just placed and later approves its
 // change request; the customer's app shows each stage, and each stage sends the customer one SMS.
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { byTestId, currentPage, DEMO, fill, launchBrowser, newPhone, phone, png, shot, signIn, startService, tap, type Service, nextFrame, stillness } from './harness.ts';
+import { byTestId, currentPage, DEMO, fill, launchBrowser, newPhone, phone, png, shot, signIn, startService, tap, type Service, stillness, pullDown, smsTo } from './harness.ts';
 
 const STAFF = { name: 'lin.ops', password: 'counter-staff-2027' } as const;
 const LIST = 'pages/myOrder/myOrder';
@@ -32,18 +30,6 @@ const title = (page: Page, text: string) => page.locator('[data-testid="nav-titl
 const toast = (page: Page, text: string) => page.locator('.van-toast:visible', { hasText: text }).waitFor({ timeout: 10_000 });
 const entryOf = (page: Page, id: number) => page.locator(`[data-page="${LIST}"]:visible [data-order-id="${id}"]`);
 
-/** The customer's messages in the outbox, oldest first. */
-function smsTo(phoneNumber: string): string[] {
-  const file = join(service.dataDir, 'sms-outbox.jsonl');
-  if (!existsSync(file)) return [];
-  return readFileSync(file, 'utf8')
-    .split('\n')
-    .filter(Boolean)
-    .map((line) => JSON.parse(line) as { phone: string; text: string })
-    .filter((m) => m.phone === phoneNumber)
-    .map((m) => m.text);
-}
-
 async function staffSignIn(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   await page.goto(`${service.url}/admin/`);
@@ -64,25 +50,6 @@ async function openOrder(page: Page, orderNum: string): Promise<void> {
   await expect.poll(() => page.locator('[data-testid="order-table"] .el-table__row').count()).toBe(1);
   await page.locator('[data-testid="order-table"] .el-table__row', { hasText: orderNum }).getByText('查看').click();
   await byTestId(page, 'order-info').waitFor();
-}
-
-/** A finger pulling the element down by `distance` px, as real touch events. */
-async function pullDown(page: Page, testId: string, distance: number): Promise<void> {
-  const box = await byTestId(page, testId).boundingBox();
-  if (!box) throw new Error(`nothing to pull on: ${testId}`);
-  const x = box.x + box.width / 2;
-  const y = box.y + Math.min(40, box.height / 2);
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-    for (let i = 1; i <= 12; i++) {
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (distance * i) / 12 }] });
-      await nextFrame(page);
-    }
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  } finally {
-    await cdp.detach();
-  }
 }
 
 describe('back office', () => {
@@ -114,7 +81,7 @@ describe('back office', () => {
     await title(phonePage, '未接单');
     const id = Number((await currentPage(phonePage))?.query.id);
     const [{ order_num: orderNum }] = service.query<{ order_num: string }>('SELECT order_num FROM orders WHERE id = ?', id);
-    const before = smsTo(DEMO.phone).length;
+    const before = smsTo(service, DEMO.phone).length;
 
     // The staff member signs in on a desktop; a wrong password is refused with the reason.
     const staff = await browser.newContext(desktop);
@@ -169,7 +136,7 @@ describe('back office', () => {
     await expect.poll(() => byTestId(stale, 'order-status').textContent()).toBe('生产中');
     expect(service.query('SELECT estimate_time FROM orders WHERE id = ?', id)).toEqual([{ estimate_time: expect.stringMatching(/^2027-03-15 10:30/) }]);
     await stale.close();
-    await expect.poll(() => smsTo(DEMO.phone).length).toBe(before + 1);
+    await expect.poll(() => smsTo(service, DEMO.phone).length).toBe(before + 1);
 
     // The customer finds the order in production and asks for a change.
     await tap(phonePage, 'nav-back');
@@ -202,7 +169,7 @@ describe('back office', () => {
     await byTestId(desk, 'order-history').getByText(`${STAFF.name}：同意修改`).waitFor();
     await stillness(desk); // the confirm box's closing transition
     await shot(desk, 'admin-change-approved');
-    await expect.poll(() => smsTo(DEMO.phone).length).toBe(before + 2);
+    await expect.poll(() => smsTo(service, DEMO.phone).length).toBe(before + 2);
 
     // A pull-down on the list shows the order as editable, and the edit form opens.
     await pullDown(phonePage, 'order-entry-0', 220);
@@ -215,7 +182,7 @@ describe('back office', () => {
     await shot(phonePage, 'admin-phone-edit-allowed');
 
     // One message per stage, each different, none for the refused accept.
-    const messages = smsTo(DEMO.phone).slice(before);
+    const messages = smsTo(service, DEMO.phone).slice(before);
     expect(messages).toHaveLength(2);
     expect(new Set(messages).size).toBe(2);
     expect(messages.every((m) => m.includes(orderNum))).toBe(true);

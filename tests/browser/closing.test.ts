@@ -1,11 +1,9 @@
 // A customer closes the account from the phone: refused while an order is open, then closed, the
 // phone back at an empty login screen, and the same number registers again as a new customer.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
-  byTestId, DEMO, expectDialog, field, fill, newPhone, setChecked, shot, signIn, stillness, tap, type Service, useServiceAndBrowser,
+  byTestId, DEMO, expectDialog, field, fill, newPhone, setChecked, shot, signIn, stillness, tap, type Service, useServiceAndBrowser, outbox,
 } from './harness.ts';
 
 let service: Service;
@@ -16,23 +14,15 @@ useServiceAndBrowser((s, b) => {
   browser = b;
 });
 
-function outboxLines(): { phone: string; text: string }[] {
-  try {
-    return readFileSync(join(service.dataDir, 'sms-outbox.jsonl'), 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l));
-  } catch {
-    return [];
-  }
-}
-
 /** Taps an SMS code button and gives the code the service wrote to its outbox. */
 async function requestCode(page: Page, button: string): Promise<string> {
-  const before = outboxLines().length;
+  const before = outbox(service).length;
   // one code a minute per number: the earlier ones are long ago for this journey
   service.exec("UPDATE sms_send SET sent_at = '2000-01-01T00:00:00.000Z'");
   await tap(page, button);
   await page.locator('.van-toast:visible', { hasText: '发送成功' }).waitFor();
-  await expect.poll(() => outboxLines().length).toBe(before + 1);
-  const message = outboxLines().at(-1)!;
+  await expect.poll(() => outbox(service).length).toBe(before + 1);
+  const message = outbox(service).at(-1)!;
   expect(message.phone).toBe(DEMO.phone);
   return message.text.match(/\d{6}/)![0];
 }

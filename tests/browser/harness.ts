@@ -1,7 +1,7 @@
 // The browser journeys' harness: the real service on a fresh database, headless Chromium
 // at a phone's size with touch, and the few steps every journey takes.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -332,6 +332,42 @@ export async function stillness(page: Page): Promise<void> {
 /** Waits until the browser has drawn the next frame: one finger step per frame, as a real finger moves. */
 export async function nextFrame(page: Page): Promise<void> {
   await page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => done())));
+}
+
+/**
+ * A finger pulling the element down by `distance` px, as real touch events, one step a frame.
+ * `grabAt` is how far below the element's top the finger lands (by default near its top).
+ */
+export async function pullDown(
+  page: Page, testId: string, distance: number, { grabAt, steps = 12 }: { grabAt?: number; steps?: number } = {},
+): Promise<void> {
+  const box = await byTestId(page, testId).boundingBox();
+  if (!box) throw new Error(`nothing to pull on: ${testId}`);
+  const x = box.x + box.width / 2;
+  const y = box.y + (grabAt ?? Math.min(40, box.height / 2));
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (let i = 1; i <= steps; i++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (distance * i) / steps }] });
+      await nextFrame(page);
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** Every text message the service has written to its outbox, oldest first. */
+export function outbox(service: Service): { phone: string; text: string }[] {
+  const file = join(service.dataDir, 'sms-outbox.jsonl');
+  if (!existsSync(file)) return [];
+  return readFileSync(file, 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line) as { phone: string; text: string });
+}
+
+/** The texts sent to one number, oldest first. */
+export function smsTo(service: Service, phoneNumber: string): string[] {
+  return outbox(service).filter((m) => m.phone === phoneNumber).map((m) => m.text);
 }
 
 export async function shot(page: Page, name: string): Promise<void> {

@@ -3,7 +3,7 @@
 // down by real touches.
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
-import { byTestId, currentPage, DEMO, fill, newPhone, shot, signIn, tap, type Service, useServiceAndBrowser, nextFrame, stillness } from './harness.ts';
+import { byTestId, currentPage, DEMO, fill, newPhone, shot, signIn, tap, type Service, useServiceAndBrowser, stillness, pullDown } from './harness.ts';
 
 let service: Service;
 let browser: Browser;
@@ -34,26 +34,6 @@ function watchQueries(page: Page): { pageNum: number; status: number | null; sea
 
 const shownIds = (page: Page) =>
   page.locator(`[data-page="${LIST}"]:visible [data-testid^="order-entry-"]`).evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-order-id'))));
-
-/** A finger pulling down from the middle of the element by `distance` px, as real touch events. */
-async function pullDown(page: Page, testId: string, distance: number): Promise<void> {
-  const box = await byTestId(page, testId).boundingBox();
-  if (!box) throw new Error(`nothing to pull on: ${testId}`);
-  const x = box.x + box.width / 2;
-  const y = box.y + Math.min(40, box.height / 2);
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-    const steps = 12;
-    for (let i = 1; i <= steps; i++) {
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (distance * i) / steps }] });
-      await nextFrame(page);
-    }
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  } finally {
-    await cdp.detach();
-  }
-}
 
 describe('order hub and order list', () => {
   it('home → "订单管理" → "新订单": the placed order shows first under "未接单"', async () => {

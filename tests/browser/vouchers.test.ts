@@ -2,11 +2,9 @@
 // reads that it waits; the staff member rejects it with a reason; after a pull-down the customer
 // reads the reason and uploads again; the staff member approves; the customer reads the approval
 // and the payment time. One SMS per decision.
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { byTestId, DEMO, fill, newPhone, png, shot, signIn, tap, type Service, useServiceAndBrowser, nextFrame, stillness } from './harness.ts';
+import { byTestId, DEMO, fill, newPhone, png, shot, signIn, tap, type Service, useServiceAndBrowser, stillness, pullDown, smsTo } from './harness.ts';
 
 let service: Service;
 let browser: Browser;
@@ -22,35 +20,6 @@ const title = (page: Page, text: string) => page.locator('[data-testid="nav-titl
 const toast = (page: Page, text: string) => page.locator('.van-toast:visible', { hasText: text }).waitFor({ timeout: 10_000 });
 const entryOf = (page: Page, id: number) => page.locator(`[data-page="${LIST}"]:visible [data-order-id="${id}"]`);
 const voucherLine = (page: Page) => byTestId(page, 'detail-voucher-line').textContent();
-
-function smsTo(phoneNumber: string): string[] {
-  const file = join(service.dataDir, 'sms-outbox.jsonl');
-  if (!existsSync(file)) return [];
-  return readFileSync(file, 'utf8')
-    .split('\n')
-    .filter(Boolean)
-    .map((line) => JSON.parse(line) as { phone: string; text: string })
-    .filter((m) => m.phone === phoneNumber)
-    .map((m) => m.text);
-}
-
-async function pullDown(page: Page, testId: string, distance: number): Promise<void> {
-  const box = await byTestId(page, testId).boundingBox();
-  if (!box) throw new Error(`nothing to pull on: ${testId}`);
-  const x = box.x + box.width / 2;
-  const y = box.y + Math.min(40, box.height / 2);
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-    for (let i = 1; i <= 12; i++) {
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (distance * i) / 12 }] });
-      await nextFrame(page);
-    }
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  } finally {
-    await cdp.detach();
-  }
-}
 
 async function addVoucher(page: Page, rgb: [number, number, number]): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
@@ -80,7 +49,7 @@ describe('voucher review', () => {
     const [order] = service.query<{ id: number; order_num: string }>(
       "SELECT id, order_num FROM orders WHERE status = 1 AND voucher_status = 0 AND pay_type = 1 ORDER BY id DESC LIMIT 1",
     );
-    const before = smsTo(DEMO.phone).length;
+    const before = smsTo(service, DEMO.phone).length;
     const { page, context } = await newPhone(browser);
     await signIn(page, service);
     await tap(page, 'service-0');
@@ -105,7 +74,7 @@ describe('voucher review', () => {
     await byTestId(desk, 'voucher-reject-confirm').click();
     await expect.poll(() => byTestId(desk, 'order-voucher-status').textContent()).toBe('凭证已驳回');
     await byTestId(desk, 'order-history').getByText('admin：驳回凭证').waitFor();
-    await expect.poll(() => smsTo(DEMO.phone).length).toBe(before + 1);
+    await expect.poll(() => smsTo(service, DEMO.phone).length).toBe(before + 1);
 
     await pullDown(page, 'detail-untoken', 220);
     await expect.poll(() => voucherLine(page), { timeout: 10_000 }).toBe('支付凭证未通过审核：金额与订单不符，请重新上传支付凭证');
@@ -121,14 +90,14 @@ describe('voucher review', () => {
     await expect.poll(() => byTestId(desk, 'order-pay-time').textContent()).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
     await stillness(desk); // the confirm box's closing transition
     await shot(desk, 'vouchers-approved-desk');
-    await expect.poll(() => smsTo(DEMO.phone).length).toBe(before + 2);
+    await expect.poll(() => smsTo(service, DEMO.phone).length).toBe(before + 2);
 
     await pullDown(page, 'detail-untoken', 220);
     await expect.poll(() => voucherLine(page), { timeout: 10_000 }).toBe('管理员已审核通过您的支付凭证，请耐心等待，将会有专员为您服务');
     await expect.poll(() => page.locator('[data-testid="detail-untoken"]').textContent()).toMatch(/付款时间：\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}/);
     await shot(page, 'vouchers-approved');
 
-    const messages = smsTo(DEMO.phone).slice(before);
+    const messages = smsTo(service, DEMO.phone).slice(before);
     expect(messages).toEqual([expect.stringContaining('金额与订单不符'), expect.stringContaining('审核通过')]);
     expect(messages.every((m) => m.startsWith('【Veltra】') && m.includes(order.order_num))).toBe(true);
     await desk.context().close();
