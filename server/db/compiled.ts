@@ -40,29 +40,9 @@ export function compileOnce<DB, Args extends unknown[], Row>(
   arity: Args['length'],
   build: (db: Kysely<DB>, ...args: Args) => Compilable<Row>,
 ): (...args: Args) => Promise<Row[]> {
-  const markers = Array.from({ length: arity }, (_, i) => marker(i));
-  const compiled = build(db, ...(markers as unknown as Args)).compile();
-  const slots = compiled.parameters.map((p) => {
-    const at = typeof p === 'string' ? markers.indexOf(p) : -1;
-    return at >= 0 ? { arg: at, value: undefined } : { arg: undefined, value: p };
-  });
-  const statements = direct.get(db);
-  const inlined = statements ? inlineIntegers(compiled.sql, slots) : undefined;
-  let statement: ReturnType<DirectStatements['prepare']> | undefined;
-  return async (...args) => {
-    const parameters = slots.map((s) => (s.arg !== undefined ? args[s.arg] : s.value));
-    // Outside a transaction a statement runs to its end before anything else can; inside one,
-    // the query waits its turn through Kysely like any other.
-    if (statements && inlined && !statements.inTransaction) {
-      statement ??= statements.prepare(inlined.sql);
-      const values = inlined.slots.map((s) => (s.arg !== undefined ? args[s.arg] : s.value));
-      if (statement.reader) return statement.all(values) as Row[];
-      statement.run(values);
-      return [];
-    }
-    const query: CompiledQuery<Row> = { ...compiled, parameters };
-    return (await db.executeQuery(query)).rows;
-  };
+  // Run on the database itself: straight on the connection while no transaction is open on it.
+  const run = compileOnceIn(db, arity, build);
+  return (...args) => run(db, ...args);
 }
 
 type Slot = { arg: number | undefined; value: unknown };
@@ -92,7 +72,7 @@ export function compileOnceIn<DB, Args extends unknown[], Row>(
   let statement: ReturnType<DirectStatements['prepare']> | undefined;
   return async (runner, ...args) => {
     // A transaction's runner holds the one connection's open transaction; the database itself
-    // may go straight only while none is open (as compileOnce).
+    // may go straight only while none is open.
     if (statements && inlined && (runner !== (db as unknown) || !statements.inTransaction)) {
       statement ??= statements.prepare(inlined.sql);
       const values = inlined.slots.map((s) => (s.arg !== undefined ? args[s.arg] : s.value));
