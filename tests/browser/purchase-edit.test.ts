@@ -3,7 +3,7 @@
 // quantity the stock cannot cover is refused with nothing changed.
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { byTestId, DEMO, expectDialog, newPhone, shot, signIn, tap, type Service, useServiceAndBrowser } from './harness.ts';
+import { byTestId, DEMO, expectDialog, newPhone, shot, signIn, stillness, tap, type Service, useServiceAndBrowser } from './harness.ts';
 
 let service: Service;
 let browser: Browser;
@@ -84,8 +84,13 @@ describe('editing a purchase order', () => {
     expect(row(id)).toEqual({ ...bought, account: 2, total_price: '199.98' });
     expect(stock(promoteId)).toBe(1);
 
+    // The edit screen must have left and the list reloaded before the second edit opens.
+    await stillness(page);
+    await expect.poll(() => page.locator('[data-page="pages/order/editOrder/editOrder"]').count()).toBe(0);
     await entryOf(page, id).locator('[data-testid="order-edit"]').tap();
     await title(page, '修改需求');
+    await stillness(page);
+    await expect.poll(() => byTestId(page, 'edit-count').inputValue()).toBe('2');
     await byTestId(page, 'edit-count').fill('5');
     await tap(page, 'edit-submit');
     await (await expectDialog(page, '现货库存不足，不能增加数量')).confirm();
