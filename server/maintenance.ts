@@ -4,7 +4,6 @@ import type { FastifyInstance } from 'fastify';
 import type { Db } from './db/schema.ts';
 import { sweepUnusedPictures } from './files/housekeeping.ts';
 import type { FileStore } from './files/store.ts';
-import { pruneRateBuckets } from './http/rate-limit.ts';
 import { pruneExpiredSessions } from './http/session.ts';
 import { pruneAttempts } from './routes/client/repository.ts';
 import { LOGIN_WINDOW_MINUTES } from './routes/client/routes.ts';
@@ -20,7 +19,6 @@ export async function runMaintenance(
   const attempts = await pruneAttempts(db, new Date(now.getTime() - LOGIN_WINDOW_MINUTES * 60_000));
   const sessions = await pruneExpiredSessions(db, now);
   await pruneTurns(db, now);
-  await pruneRateBuckets(db, now.getTime());
   const pictures = store ? await sweepUnusedPictures(db, store, now) : 0;
   return { attempts, sessions, pictures };
 }

@@ -16,6 +16,7 @@ import { voucherReview } from './migrations/0012_voucher_review.ts';
 import { workdayIndexes } from './migrations/0018_workday_indexes.ts';
 import { privacy } from './migrations/0014_privacy.ts';
 import { signInTurns } from './migrations/0015_sign_in_turns.ts';
+import { dropRateBucket } from './migrations/0016_drop_rate_bucket.ts';
 
 const MIGRATIONS: [name: string, make: (ctx: MigrationContext) => Migration][] = [
   ['0001_initial', initial],
@@ -31,6 +32,7 @@ const MIGRATIONS: [name: string, make: (ctx: MigrationContext) => Migration][] =
   ['0018_workday_indexes', workdayIndexes],
   ['0014_privacy', privacy],
   ['0015_sign_in_turns', signInTurns],
+  ['0016_drop_rate_bucket', dropRateBucket],
 ];
 
 function migrations(kind: DbKind): Record<string, Migration> {

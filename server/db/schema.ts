@@ -1,5 +1,5 @@
 import type { Kysely, Transaction } from 'kysely';
-import type { CustomerTable, LoginFailureTable, LoginKnownTable, LoginTurnTable, RateBucketTable, SessionTable } from './tables/account.table.ts';
+import type { CustomerTable, LoginFailureTable, LoginKnownTable, LoginTurnTable, SessionTable } from './tables/account.table.ts';
 import type { BannerTable, ClientVersionTable } from './tables/content.table.ts';
 import type { FileTable } from './tables/file.table.ts';
 import type { ProductParamTable, PromoteImageTable, PromoteTable } from './tables/catalogue.table.ts';
@@ -16,7 +16,6 @@ export interface Database {
   login_failure: LoginFailureTable;
   login_turn: LoginTurnTable;
   login_known: LoginKnownTable;
-  rate_bucket: RateBucketTable;
   file: FileTable;
   banner: BannerTable;
   client_version: ClientVersionTable;

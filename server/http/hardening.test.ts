@@ -102,7 +102,7 @@ describeEachDialect('the general rate limit', (use) => {
     await app.close();
   });
 
-  it.skipIf(!REDIS_URL)('holds across two instances through Redis, with no database write', async () => {
+  it.skipIf(!REDIS_URL)('holds across two instances through Redis', async () => {
     const { db, settings, store } = use();
     const limited = { ...settings, rateLimitPerAddress: 4, redisUrl: REDIS_URL };
     const one = await buildApp({ db, store, settings: limited });
@@ -113,7 +113,6 @@ describeEachDialect('the general rate limit', (use) => {
       codes.push((await call(app, 'GET', 'api/banner/getValidBanner', { remoteAddress: address })).status);
     }
     expect(codes).toEqual([200, 200, 200, 200, 429]);
-    expect(await db.selectFrom('rate_bucket').selectAll().execute()).toEqual([]);
     await one.close();
     await two.close();
   });

@@ -3,7 +3,6 @@
 import type { RateLimitPluginOptions } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import type { Redis } from 'ioredis';
-import type { Executor } from '../db/schema.ts';
 import { SupervisedCounts } from './shared-counts.ts';
 import type { Settings } from '../settings.ts';
 import { ServiceError } from './envelope.ts';
@@ -19,12 +18,6 @@ const refusal = (limit: 'address' | 'customer') => {
   rateLimitRefusals.inc({ limit });
   return new ServiceError(TOO_MANY, '40000', 429);
 };
-
-/** Windows long past; the current and the previous one stay. */
-export async function pruneRateBuckets(db: Executor, now = Date.now(), window = 60_000): Promise<number> {
-  const result = await db.deleteFrom('rate_bucket').where('window_start', '<', now - 2 * window).executeTakeFirst();
-  return Number(result.numDeletedRows);
-}
 
 /**
  * Where the counts live: Redis when one is named (every machine sees the same counts), else the

@@ -43,13 +43,6 @@ export interface LoginFailureTable {
   failed_at: string;
 }
 
-/** Requests counted for the general rate limit, shared by every instance on one database. */
-export interface RateBucketTable {
-  key: string;
-  window_start: number | string;
-  count: number;
-}
-
 /** When the next attempt in a sign-in line may be judged (milliseconds since the epoch). */
 export interface LoginTurnTable {
   line: string;
