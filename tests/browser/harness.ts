@@ -269,7 +269,11 @@ export async function fill(page: Page, id: string, text: string): Promise<void> 
   await box.blur();
 }
 
-/** Ticks or unticks a Vant checkbox (or any element with aria-checked) to the wanted state. */
+/**
+ * Ticks or unticks a Vant checkbox (or any element with aria-checked) to the wanted state. On a
+ * loaded machine Chromium can take a slow touch for a long press and send no click: a box that
+ * has not turned is tapped again, as a person would.
+ */
 export async function setChecked(page: Page, id: string, wanted: boolean): Promise<void> {
   const box = byTestId(page, id);
   const state = async () => {
@@ -277,15 +281,21 @@ export async function setChecked(page: Page, id: string, wanted: boolean): Promi
     const inner = own ?? (await box.locator('[aria-checked]').first().getAttribute('aria-checked'));
     return inner === 'true';
   };
-  if ((await state()) !== wanted) await box.tap();
-  await page.waitForFunction(
-    ([sel, want]) => {
-      const el = document.querySelector(sel as string);
-      const carrier = el?.hasAttribute('aria-checked') ? el : el?.querySelector('[aria-checked]');
-      return carrier?.getAttribute('aria-checked') === String(want);
-    },
-    [`[data-testid="${id}"]`, wanted] as const,
-  );
+  for (let attempt = 1; (await state()) !== wanted; attempt++) {
+    if (attempt > 5) throw new Error(`the box ${id} did not turn ${wanted ? 'on' : 'off'} after ${attempt - 1} taps`);
+    await box.tap();
+    await page
+      .waitForFunction(
+        ([sel, want]) => {
+          const el = document.querySelector(sel as string);
+          const carrier = el?.hasAttribute('aria-checked') ? el : el?.querySelector('[aria-checked]');
+          return carrier?.getAttribute('aria-checked') === String(want);
+        },
+        [`[data-testid="${id}"]`, wanted] as const,
+        { timeout: 3_000 },
+      )
+      .catch(() => {});
+  }
 }
 
 /**

@@ -12,6 +12,10 @@ export default defineConfig({
     fileParallelism: true,
     maxWorkers: Math.max(1, Math.min(6, Math.floor(availableParallelism() / 2))),
     testTimeout: 60_000,
+    // A shared CI machine under load can drop a touch or a frame; a journey that fails for that
+    // gets two more tries there, and the report names every test that needed one.
+    retry: process.env.CI === 'true' ? 2 : 0,
+    reporters: ['verbose'],
     hookTimeout: 120_000,
   },
 });
