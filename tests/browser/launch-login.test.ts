@@ -121,8 +121,14 @@ describe('launch guide, its first moments', () => {
     await indicator.waitFor();
     const launch = page.locator('[data-testid="guide-launch"]');
     await launch.waitFor({ state: 'attached' });
+    // Every click the page receives, and whether it reached the launch button.
+    await page.evaluate(() => {
+      const seen: boolean[] = ((window as unknown as { clicks: boolean[] }).clicks = []);
+      addEventListener('click', (e) => seen.push((e.target as Element).closest('[data-testid="guide-launch"]') !== null), true);
+    });
     await tapAt(page, launch);
-    await page.waitForTimeout(800);
+    await page.waitForFunction(() => (window as unknown as { clicks: boolean[] }).clicks.length > 0);
+    expect(await page.evaluate(() => (window as unknown as { clicks: boolean[] }).clicks)).toEqual([false]);
     expect(await page.locator('[data-testid="login-account"]').count()).toBe(0);
     expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => /launchFlag/.test(k)))).toEqual([]);
     await shot(page, 'guide-locked');

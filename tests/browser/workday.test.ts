@@ -110,7 +110,18 @@ describe('the working day', () => {
     // The charts come with their own chunk and draw on a canvas.
     await page.locator('[data-testid="chart-volume"] canvas').waitFor();
     await page.locator('[data-testid="chart-lead-time"] canvas').waitFor();
-    await page.waitForTimeout(1500); // the charts' opening animation
+    // The charts' opening animation is over once two looks at their canvases 100 ms apart agree.
+    await page.waitForFunction(
+      () => {
+        const w = window as unknown as { chartsSeen?: string };
+        const now = [...document.querySelectorAll('[data-testid^="chart-"] canvas')].map((c) => (c as HTMLCanvasElement).toDataURL()).join();
+        const settled = w.chartsSeen === now;
+        w.chartsSeen = now;
+        return settled;
+      },
+      undefined,
+      { polling: 100 },
+    );
     await shot(page, 'admin-start-page');
 
     // The "已逾期" card opens the late orders, most late first, each marked.
