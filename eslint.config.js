@@ -90,6 +90,26 @@ export default defineConfig(
     },
   },
   {
+    // The app's bundle stays free of the schema library: the contract's schema modules give the
+    // app their types only.
+    files: FLOORS.filter((f) => f !== 'contract').map((f) => `${f}/**/*.{ts,vue}`),
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: 'typebox', message: 'The schema library is the service\'s: the app takes types only.' }],
+          patterns: [
+            {
+              regex: '(^|/)contract/(api|endpoint-schemas)(\\.ts)?$',
+              allowTypeImports: true,
+              message: 'Import only types from this module (import type); values the app needs live in the contract\'s schema-free modules.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // A write transaction goes through writeTransaction, which takes the write lock first and
     // waits for other writers instead of failing.
     files: ['server/**/*.ts'],

@@ -34,3 +34,20 @@ describe('imports run one way', () => {
     ]);
   });
 });
+
+describe('the app takes only types from the schema modules', () => {
+  async function importErrors(filePath: string, source: string): Promise<string[]> {
+    const [result] = await eslint.lintText(source, { filePath });
+    return result.messages.filter((m) => m.ruleId === '@typescript-eslint/no-restricted-imports').map((m) => m.message);
+  }
+
+  it.each([
+    { file: 'logic/fixture.ts', source: "import { Code } from '../contract/api.ts';\nexport default Code;\n", refused: true },
+    { file: 'pages/info/fixture.ts', source: "import { Type } from 'typebox';\nexport default Type;\n", refused: true },
+    { file: 'logic/fixture.ts', source: "import type { Reply } from '../contract/api.ts';\nexport type R = Reply;\n", refused: false },
+    { file: 'logic/fixture.ts', source: "import { Code } from '../contract/codes.ts';\nexport default Code;\n", refused: false },
+    { file: 'server/fixture.ts', source: "import { LoginBody } from '../contract/api.ts';\nexport default LoginBody;\n", refused: false },
+  ])('$file: refused $refused', async ({ file, source, refused }) => {
+    expect((await importErrors(file, source)).length > 0).toBe(refused);
+  });
+});

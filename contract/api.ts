@@ -3,6 +3,8 @@
 import Type, { type Static } from 'typebox';
 
 export { Code, type ResultCode } from './codes.ts';
+export { AdviseType, UploadType, VoucherStatus } from './kinds.ts';
+import type { AdviseType } from './kinds.ts';
 
 export interface Reply<T = unknown> {
   code: string;
@@ -162,8 +164,6 @@ export interface OrderRecord {
   unitPrice: string;
 }
 
-/** Where the review of an order's payment vouchers stands. */
-export const VoucherStatus = { none: 0, waiting: 1, approved: 2, rejected: 3 } as const;
 
 /** A ready-made unit offered from stock. */
 export interface PromotionRecord {
@@ -184,9 +184,6 @@ export interface PromotionRecord {
   imgList: { url: string; fileId: string }[];
 }
 
-/** Upload types: what a picture is for. */
-export const UploadType = { avatar: 4, requirement: 5, voucher: 7, feedback: 8 } as const;
-export type UploadType = (typeof UploadType)[keyof typeof UploadType];
 
 export const OrderInfoQuery = Type.Object({
   id: Type.Union([Type.Integer(), Type.String({ maxLength: 32 })]),
@@ -262,9 +259,6 @@ export const UpdateClientInfoBody = Type.Object({
 });
 export type UpdateClientInfoBody = Static<typeof UpdateClientInfoBody>;
 
-/** Kind codes of feedback. */
-export const AdviseType = { complaint: 0, suggestion: 1, afterSales: 2 } as const;
-export type AdviseType = (typeof AdviseType)[keyof typeof AdviseType];
 
 const AdviseKind = Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2)]);
 

@@ -1,7 +1,8 @@
 // Pictures of a screen: picked, shown at once, each uploaded on its own, each holding its own
 // file reference. Every picture screen (order forms, vouchers, feedback) goes through here.
 import { computed, reactive } from 'vue';
-import type { FileReference, UploadType } from '../contract/api.ts';
+import type { FileReference } from '../contract/api.ts';
+import type { UploadType } from '../contract/kinds.ts';
 import { usePlatform } from '../platform/index.ts';
 import { pictureUrl } from '../util/picture-url.ts';
 import { fileRequest } from '../util/web-http-engine.ts';

@@ -3,7 +3,8 @@
 import { PAGE } from '../util/routes.ts';
 import { Code } from '../contract/codes.ts';
 import { computed, reactive, ref } from 'vue';
-import { VoucherStatus, type OrderRecord, type Reply, type StoredImage } from '../contract/api.ts';
+import type { OrderRecord, Reply, StoredImage } from '../contract/api.ts';
+import { VoucherStatus } from '../contract/kinds.ts';
 import type { Query } from '../platform/contract.ts';
 import { usePlatform } from '../platform/index.ts';
 import { pictureUrl, previewUrls } from '../util/picture-url.ts';

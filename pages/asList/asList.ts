@@ -1,6 +1,6 @@
 // The after-sales records: one card per request, newest first, ten at a time.
 import { PAGE } from '../../util/routes.ts';
-import { AdviseType } from '../../contract/api.ts';
+import { AdviseType } from '../../contract/kinds.ts';
 import { usePlatform } from '../../platform/index.ts';
 import { createFeedbackPages } from '../../logic/feedback-paging.ts';
 

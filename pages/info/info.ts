@@ -4,7 +4,8 @@
 // Closing the account, proved by an SMS code to its number, leaves the phone with nothing at all.
 import { Code } from '../../contract/codes.ts';
 import { reactive } from 'vue';
-import { UploadType, type Profile, type Reply } from '../../contract/api.ts';
+import type { Profile, Reply } from '../../contract/api.ts';
+import { UploadType } from '../../contract/kinds.ts';
 import { IDNO_INVALID, validIdno } from '../../contract/idno.ts';
 import { usePlatform } from '../../platform/index.ts';
 import { pictureUrl } from '../../util/picture-url.ts';

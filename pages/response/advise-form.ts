@@ -2,7 +2,8 @@
 // (upload type 8) and the send that relaunches into the home screen.
 import { Code } from '../../contract/codes.ts';
 import { reactive } from 'vue';
-import { UploadType, type Reply, type SubmitAdviseBody } from '../../contract/api.ts';
+import type { Reply, SubmitAdviseBody } from '../../contract/api.ts';
+import { UploadType } from '../../contract/kinds.ts';
 import { usePlatform } from '../../platform/index.ts';
 import { urlRequest } from '../../util/web-http-engine.ts';
 import { createAttachments } from '../../logic/attachments.ts';

@@ -1,5 +1,5 @@
 // The after-sales request form (kind 2).
-import { AdviseType } from '../../../contract/api.ts';
+import { AdviseType } from '../../../contract/kinds.ts';
 import { createAdviseForm } from '../advise-form.ts';
 
 export function createAfterService() {

@@ -1,7 +1,8 @@
 // The complaint form: a complaint about an order (kind 0) or a free message (kind 1). Switching
 // the kind keeps the hidden order number and pictures; only kind 0 sends them.
 import { computed, ref } from 'vue';
-import { AdviseType, type SubmitAdviseBody } from '../../../contract/api.ts';
+import type { SubmitAdviseBody } from '../../../contract/api.ts';
+import { AdviseType } from '../../../contract/kinds.ts';
 import { createAdviseForm } from '../advise-form.ts';
 
 export const KIND_TEXTS = {
