@@ -1,10 +1,10 @@
 // Picture storage. The folder store keeps each picture under <dataDir>/files/<id>, and the sizes
 // served from it beside it (<id>.w320); a file only gets its final name once it has arrived
 // whole, so a failed upload leaves nothing behind.
-import { createReadStream, createWriteStream } from 'node:fs';
+import { createReadStream, createWriteStream, type WriteStream } from 'node:fs';
 import { mkdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Transform, type Readable } from 'node:stream';
+import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { randomBytes } from 'node:crypto';
 
@@ -45,6 +45,24 @@ export function derivativeKey(id: string, width: number): string {
 }
 
 /**
+ * Writes a stream to a new file, and on failure removes it once the file is closed: a write
+ * stream opens its file in the background, so a source that fails first would otherwise have
+ * the file created after its removal, and left behind.
+ */
+async function writeNewFile(path: string, source: Readable, through?: Transform): Promise<void> {
+  const sink = createWriteStream(path, { flags: 'wx' });
+  try {
+    await (through ? pipeline(source, through, sink) : pipeline(source, sink));
+  } catch (err) {
+    await closed(sink);
+    await rm(path, { force: true });
+    throw err;
+  }
+}
+
+const closed = (stream: WriteStream) => new Promise<void>((resolve) => (stream.closed ? resolve() : stream.once('close', () => resolve())));
+
+/**
  * Receives a stream into a temporary file in `folder`, noting its size and first bytes; `keep`
  * stores it under its id on commit. The temporary file is gone after commit or discard.
  */
@@ -68,12 +86,7 @@ export async function receiveToTemp(
       done(null, chunk);
     },
   });
-  try {
-    await pipeline(source, tap, createWriteStream(temp, { flags: 'wx' }));
-  } catch (err) {
-    await rm(temp, { force: true });
-    throw err;
-  }
+  await writeNewFile(temp, source, tap);
   let settled = false;
   return {
     head: Buffer.concat(head),
@@ -118,9 +131,7 @@ export class FolderStore implements FileStore {
     await mkdir(this.#incoming, { recursive: true });
     const temp = join(this.#incoming, `${newFileId()}.part`);
     try {
-      await pipeline(async function* () {
-        yield content;
-      }, createWriteStream(temp, { flags: 'wx' }));
+      await writeNewFile(temp, Readable.from([content]));
       await rename(temp, this.#path(key));
     } catch (err) {
       await rm(temp, { force: true });
