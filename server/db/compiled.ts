@@ -110,11 +110,15 @@ function inlineIntegers(text: string, slots: Slot[]): { sql: string; slots: Slot
 export function changeStampOf(db: Kysely<unknown>): (() => string | undefined) | undefined {
   const statements = direct.get(db);
   if (!statements) return undefined;
-  let statement: ReturnType<DirectStatements['prepare']> | undefined;
+  // Two plain statements: the pragma as a table-valued function costs half as much again.
+  let version: ReturnType<DirectStatements['prepare']> | undefined;
+  let changes: ReturnType<DirectStatements['prepare']> | undefined;
   return () => {
     if (statements.inTransaction) return undefined;
-    statement ??= statements.prepare('select total_changes() as t, data_version as v from pragma_data_version');
-    const [row] = statement.all([]) as { t: number; v: number }[];
-    return `${row.t}:${row.v}`;
+    version ??= statements.prepare('pragma data_version');
+    changes ??= statements.prepare('select total_changes() as t');
+    const [v] = version.all([]) as { data_version: number }[];
+    const [t] = changes.all([]) as { t: number }[];
+    return `${t.t}:${v.data_version}`;
   };
 }

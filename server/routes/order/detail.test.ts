@@ -1,11 +1,13 @@
+import Database from 'better-sqlite3';
 import { expect, it } from 'vitest';
 import { addCustomer, describeEachDialect } from '../../test/harness.ts';
+import { ImageKind } from '../../db/tables/order.table.ts';
 import { orderDetailReader } from './detail.ts';
 import { findOwnOrder } from './repository.ts';
 
 describeEachDialect(
   'the order detail in one statement',
-  (use) => {
+  (use, dialect) => {
     it('reads every demo order exactly as the step-by-step reading does, and only for its owner', async () => {
       const { db } = use();
       const read = orderDetailReader(db);
@@ -19,6 +21,33 @@ describeEachDialect(
       expect(await read(stranger, Number(orders[0].id))).toBeUndefined();
       expect(await read(Number(orders[0].customer_id), 999_999)).toBeUndefined();
     });
+
+    // A detail read again while nothing changed may be the one kept; any commit ends that.
+    it('shows each change as soon as it is committed, by this connection or by another', async () => {
+      const { db, settings } = use();
+      const read = orderDetailReader(db);
+      const { id, customer_id } = await db.selectFrom('orders').select(['id', 'customer_id']).orderBy('id').executeTakeFirstOrThrow();
+      const [customerId, orderId] = [Number(customer_id), Number(id)];
+      const first = await read(customerId, orderId);
+      expect(await read(customerId, orderId)).toEqual(first);
+
+      await db.updateTable('orders').set({ remark: '改过的备注' }).where('id', '=', orderId).execute();
+      expect((await read(customerId, orderId))?.remark).toBe('改过的备注');
+      const file = (await db.selectFrom('file').select('id').executeTakeFirstOrThrow()).id;
+      await db.insertInto('order_image').values({ order_id: orderId, kind: ImageKind.voucher, file_id: file, remark: '', sort: 99 }).execute();
+      expect((await read(customerId, orderId))?.payImg.map((p) => p.fileId)).toContain(file);
+      // Another customer's read of it is not the owner's kept one.
+      expect(await read(await addCustomer(db, '13700137002'), orderId)).toBeUndefined();
+
+      if (dialect !== 'sqlite') return;
+      const other = new Database(settings.databaseUrl);
+      try {
+        other.prepare('update orders set remark = ? where id = ?').run('别的连接改的', orderId);
+      } finally {
+        other.close();
+      }
+      expect((await read(customerId, orderId))?.remark).toBe('别的连接改的');
+    });
   },
-  { settings: { demoOrders: true } },
+  { settings: { demoOrders: true }, sqliteFile: true },
 );
