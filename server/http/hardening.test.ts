@@ -91,14 +91,15 @@ describeEachDialect('the general rate limit', (use) => {
     if (redis && !REDIS_URL) return;
     const { db, settings, store } = use();
     // A namespace of its own per test: the three databases' suites share the Redis.
-    const from1 = `10.1.${Math.floor(Math.random() * 250)}.${Math.floor(Math.random() * 250)}`;
+    const somewhere = (net: number) => `10.${net}.${Math.floor(Math.random() * 250)}.${Math.floor(Math.random() * 250)}`;
+    const [from1, from2] = [somewhere(1), somewhere(2)];
     const app = await buildApp({ db, store, settings: { ...settings, rateLimitPerAddress: 3, redisUrl: redis ? REDIS_URL : '' } });
     const from = (remoteAddress: string) => call(app, 'GET', 'api/banner/getValidBanner', { remoteAddress });
     for (let i = 0; i < 3; i++) expect((await from(from1)).status).toBe(200);
     const refused = await from(from1);
     expect(refused.status).toBe(429);
     expect(refused.body).toEqual({ code: '40000', msg: '请求过于频繁，请稍后再试', data: null });
-    expect((await from('10.1.251.2')).body.code).toBe('00000');
+    expect((await from(from2)).body.code).toBe('00000');
     await app.close();
   });
 
