@@ -195,6 +195,8 @@ export interface StaffAuditRow extends StaffAuditEntry {
   targetId: number;
   /** The values that matter, [before, after]; before is null for a new record. */
   changes: Record<string, [unknown, unknown]>;
+  /** How many refused sign-ins of one kind the row stands for, within a few minutes of its time; 1 for every other row. */
+  repeats: number;
 }
 
 // ---- orders ----

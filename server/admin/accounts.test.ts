@@ -6,6 +6,9 @@ import {
 import { solidPng } from '../db/png.ts';
 import { addCustomer, call, describeEachDialect, login, multipart, orderBody, type Service } from '../test/harness.ts';
 import { STAFF_PASSWORD, staffCall, staffCookie, staffWith } from '../test/staff.ts';
+import { FAILURES_PER_ACCOUNT, TOO_MANY_MSG } from '../routes/client/sign-in-turns.ts';
+import { recordRepeated } from './audit.ts';
+import { createStaff } from './auth.ts';
 
 const signIn = (s: Service, name: string, password = STAFF_PASSWORD) => call(s.app, 'POST', `staff${StaffPath.signIn}`, { body: { name, password } });
 const me = async (s: Service, cookie: string) => (await staffCall(s, cookie, 'GET', StaffPath.me)).body.code;
@@ -238,14 +241,14 @@ describeEachDialect('back office: the audit log', (use) => {
       ['editor', 'banner.create', { valid: [null, 1], sort: [null, 1] }],
       ['admin', 'customer.setVip', { vip: [0, 1] }],
       ['editor', 'sign_in.failed', {}],
-      ['ghost', 'sign_in.failed', {}],
+      [expect.stringMatching(/^未知账号 [0-9a-f]{6}$/), 'sign_in.failed', {}],
       ['editor', 'sign_in.ok', {}],
       ['admin', 'sign_in.ok', {}],
     ]);
     expect(all.list[0]).toMatchObject({ target: 'staff', targetId: await idOf(s, 'editor') });
 
     expect((await page({ staffId: await idOf(s, 'editor'), kind: 'banner' })).list.map((r) => r.action)).toEqual(['banner.update', 'banner.create']);
-    expect((await page({ kind: 'sign_in', staffId: 0 })).list.map((r) => r.staffName)).toEqual(['ghost']);
+    expect((await page({ kind: 'sign_in', staffId: 0 })).list.map((r) => r.staffName)).toEqual([expect.stringMatching(/^未知账号 /)]);
     const today = all.list[0].time.slice(0, 10);
     expect((await page({ from: today, to: today })).total).toBe(all.total);
     expect((await page({ to: '2000-01-01' })).total).toBe(0);
@@ -253,5 +256,59 @@ describeEachDialect('back office: the audit log', (use) => {
     expect(paged).toMatchObject({ total: all.total, hasNextPage: true });
     expect(paged.list.map((r) => r.id)).toEqual(all.list.slice(3, 6).map((r) => r.id));
     expect((await staffCall(s, editor, 'POST', StaffPath.auditList, { pageNum: 1, pageSize: 10 })).status).toBe(403);
+  });
+});
+
+describeEachDialect('back office: refused sign-ins in the audit log', (use) => {
+  const signInRows = async (s: Service) =>
+    (await staffCall<StaffPage<StaffAuditRow>>(s, await staffCookie(s), 'POST', StaffPath.auditList, { pageNum: 1, pageSize: 50, kind: 'sign_in' })).body.data.list
+      .filter((r) => r.action !== 'sign_in.ok');
+
+  it('keeps no name that matches no account, only a tag that tells one such name from another', async () => {
+    const s = use();
+    // a password typed into the name field, twice, and a mistyped name
+    for (const name of ['Winter-pass-2026', 'Winter-pass-2026', 'admn']) expect((await signIn(s, name, 'x')).body.code).toBe('20002');
+    const rows = await signInRows(s);
+    expect(JSON.stringify(rows)).not.toMatch(/Winter|admn/);
+    expect(JSON.stringify(await s.db.selectFrom('staff_audit').selectAll().execute())).not.toMatch(/Winter|admn/);
+    expect(rows.map((r) => [r.action, r.staffId, r.repeats])).toEqual([
+      ['sign_in.failed', 0, 1],
+      ['sign_in.failed', 0, 2],
+    ]);
+    expect(rows[0].staffName).not.toBe(rows[1].staffName);
+  });
+
+  it('records attempts the throttle refuses as one counted row per account, beside the wrong passwords', async () => {
+    const s = use();
+    await createStaff(s.db, 'works', STAFF_PASSWORD, ['production']);
+    const from = (remoteAddress: string) => call(s.app, 'POST', `staff${StaffPath.signIn}`, { body: { name: 'works', password: 'not-the-one' }, remoteAddress });
+    for (let i = 0; i < FAILURES_PER_ACCOUNT; i++) expect((await from('10.7.0.1')).body.msg).toBe('账号或密码错误');
+    for (let i = 0; i < 12; i++) expect((await from('10.7.0.1')).body.msg).toBe(TOO_MANY_MSG);
+
+    const rows = await signInRows(s);
+    const id = await idOf(s, 'works');
+    expect(rows.map((r) => [r.staffName, r.action, r.repeats, r.detail])).toEqual([
+      ['works', 'sign_in.throttled', 12, '10.7.0.1'],
+      ...Array.from({ length: FAILURES_PER_ACCOUNT }, () => ['works', 'sign_in.failed', 1, '10.7.0.1']),
+    ]);
+    expect(rows[0]).toMatchObject({ staffId: id, target: 'sign_in', targetId: id });
+  });
+
+  it('counts a refusal into the row of its kind, account and window, and starts a new row after the window', async () => {
+    const s = use();
+    const t0 = new Date('2026-03-01T08:00:00Z');
+    const at = (minutes: number, targetId = 7, action = 'sign_in.throttled') =>
+      recordRepeated(s.db, { staffId: targetId, actor: `m${targetId}`, action, target: 'sign_in', targetId, detail: '10.0.0.9', withinMinutes: 15, now: new Date(t0.getTime() + minutes * 60_000) });
+    for (const m of [0, 5, 14]) await at(m);
+    await at(6, 8);
+    await at(7, 7, 'sign_in.failed');
+    await at(16);
+    const rows = await s.db.selectFrom('staff_audit').select(['target_id', 'action', 'repeats']).where('target', '=', 'sign_in').orderBy('id').execute();
+    expect(rows.map((r) => [Number(r.target_id), r.action, Number(r.repeats)])).toEqual([
+      [7, 'sign_in.throttled', 3],
+      [8, 'sign_in.throttled', 1],
+      [7, 'sign_in.failed', 1],
+      [7, 'sign_in.throttled', 1],
+    ]);
   });
 });

@@ -136,14 +136,14 @@ export const accountRoutes: AreaRoutes = async (app, { ctx }) => {
     const [{ n }] = await base.select((eb) => eb.fn.countAll().as('n')).execute();
     const rows = await base
       .leftJoin('staff as s', 's.id', 'a.staff_id')
-      .select(['a.id', 'a.staff_id', 'a.actor', 'a.action', 'a.target', 'a.target_id', 'a.detail', 'a.changes', 'a.created_at', 's.name'])
+      .select(['a.id', 'a.staff_id', 'a.actor', 'a.action', 'a.target', 'a.target_id', 'a.detail', 'a.changes', 'a.repeats', 'a.created_at', 's.name'])
       .orderBy('a.id', 'desc')
       .limit(pageSize)
       .offset((pageNum - 1) * pageSize)
       .execute();
     const list = rows.map((r): StaffAuditRow => ({
       id: Number(r.id), staffId: Number(r.staff_id), staffName: r.name ?? r.actor, action: r.action, target: r.target, targetId: Number(r.target_id),
-      detail: r.detail, changes: changesOf(r.changes) as StaffAuditRow['changes'], time: r.created_at,
+      detail: r.detail, changes: changesOf(r.changes) as StaffAuditRow['changes'], repeats: Number(r.repeats), time: r.created_at,
     }));
     const total = Number(n);
     return ok<StaffPage<StaffAuditRow>>({ list, total, hasNextPage: pageNum * pageSize < total });

@@ -28,7 +28,7 @@ export interface AuditEntry {
   targetId: number;
   detail?: string;
   changes?: AuditChanges;
-  /** Only for sign-ins by a name that matches no account (staffId 0). */
+  /** Only for sign-ins: the account's name, or unknownActor's marker for a name that matches none (staffId 0). */
   actor?: string;
   now?: Date;
 }
@@ -48,6 +48,30 @@ export async function recordAudit(db: Executor, entry: AuditEntry): Promise<void
       created_at: displayTime(now),
     })
     .execute();
+}
+
+/**
+ * For refusals that may come in floods: one of the same kind at the same record by the same actor
+ * within `withinMinutes` of the row's first adds to its count instead of a row of its own.
+ */
+export async function recordRepeated(db: Executor, entry: AuditEntry & { withinMinutes: number }): Promise<void> {
+  const { action, target, targetId, actor = '', now = new Date(), withinMinutes } = entry;
+  const since = displayTime(new Date(now.getTime() - withinMinutes * 60_000));
+  const row = await db
+    .selectFrom('staff_audit')
+    .select('id')
+    .where('target', '=', target)
+    .where('target_id', '=', targetId)
+    // Ids grow with time: bounded below by the window's first row, the search stays in the window.
+    .where('id', '>=', (eb) => eb.selectFrom('staff_audit').select((e) => e.fn.min('id').as('first')).where('created_at', '>=', since))
+    .where('action', '=', action)
+    .where('actor', '=', actor.slice(0, 64))
+    .where('created_at', '>=', since)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  if (row) await db.updateTable('staff_audit').set((eb) => ({ repeats: eb('repeats', '+', 1) })).where('id', '=', row.id).execute();
+  else await recordAudit(db, entry);
 }
 
 /** The short form of recordAudit, for a change without values to keep. */

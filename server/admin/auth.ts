@@ -12,8 +12,9 @@ import type { Db, Executor } from '../db/schema.ts';
 import { fail, ok, ServiceError, SESSION_LOST_MSG } from '../http/envelope.ts';
 import { hashToken } from '../http/session.ts';
 import { hashPassword, verifyPassword } from '../auth/password.ts';
-import { inTurn } from '../routes/client/sign-in-turns.ts';
-import { recordAudit } from './audit.ts';
+import { inTurn, LOGIN_WINDOW_MINUTES, SignInThrottled, type Verdict } from '../routes/client/sign-in-turns.ts';
+import type { FieldCipher } from '../privacy/field-cipher.ts';
+import { recordAudit, recordRepeated } from './audit.ts';
 import { parseRoles } from './roles.ts';
 import { writeTransaction } from '../db/transaction.ts';
 
@@ -118,9 +119,21 @@ async function signInUnlessDisabled(db: Db, staffId: number, address: string): P
   throw new ServiceError(STAFF_DISABLED_MSG);
 }
 
+/** What the audit log keeps of the account typed when it matches none. */
+export const UNKNOWN_ACTOR = '未知账号';
+
+/**
+ * The name typed may be a password typed into the wrong field, so the log keeps only a marker
+ * with a short keyed tag of it: attempts with the same name show the same tag, and the tag
+ * tells nothing of the name without the service's key.
+ */
+export function unknownActor(cipher: FieldCipher, typed: string): string {
+  return `${UNKNOWN_ACTOR} ${cipher.lookup(`staff sign-in:${typed}`).slice(0, 6)}`;
+}
+
 /** Sign-in: counted and slowed like the customers' (its own account keys, so the two never mix). */
 export const signInRoutes: AreaRoutes = async (app, { ctx }) => {
-  const { db } = ctx;
+  const { db, cipher } = ctx;
   app.post(StaffPath.signIn, { schema: { body: StaffSignInBody } }, async (request, reply) => {
     const { name, password } = request.body;
     const account = `staff:${name}`;
@@ -129,12 +142,26 @@ export const signInRoutes: AreaRoutes = async (app, { ctx }) => {
       // An unknown name costs as much as a wrong password, and counts for nothing.
       dummyHash ??= hashPassword(randomBytes(16).toString('hex'));
       await verifyPassword(password, await dummyHash);
-      await recordAudit(db, { staffId: 0, actor: name, action: 'sign_in.failed', target: 'sign_in', targetId: 0, detail: request.ip });
+      await recordRepeated(db, {
+        staffId: 0, actor: unknownActor(cipher, name), action: 'sign_in.failed', target: 'sign_in', targetId: 0, detail: request.ip,
+        withinMinutes: LOGIN_WINDOW_MINUTES,
+      });
       return fail(Code.wrongPassword, '账号或密码错误');
     }
-    const verdict = await inTurn(db, account, request.ip, () => verifyPassword(password, staff.password_hash));
+    const attempt = { staffId: Number(staff.id), actor: name, target: 'sign_in', targetId: Number(staff.id), detail: request.ip } as const;
+    let verdict: Verdict;
+    try {
+      verdict = await inTurn(db, account, request.ip, () => verifyPassword(password, staff.password_hash));
+    } catch (err) {
+      if (!(err instanceof SignInThrottled)) throw err;
+      // A wrong password is a failed sign-in even when the answer is the throttle's. Those that
+      // were never judged can come by the thousand: one row per account and window, counted.
+      if (err.judged) await recordAudit(db, { ...attempt, action: 'sign_in.failed' });
+      else await recordRepeated(db, { ...attempt, action: 'sign_in.throttled', withinMinutes: LOGIN_WINDOW_MINUTES });
+      throw err;
+    }
     if (verdict === 'wrong') {
-      await recordAudit(db, { staffId: Number(staff.id), actor: name, action: 'sign_in.failed', target: 'sign_in', targetId: Number(staff.id), detail: request.ip });
+      await recordAudit(db, { ...attempt, action: 'sign_in.failed' });
       return fail(Code.wrongPassword, '账号或密码错误');
     }
     const token = await signInUnlessDisabled(db, Number(staff.id), request.ip);

@@ -17,6 +17,7 @@ import { workdayIndexes } from './migrations/0018_workday_indexes.ts';
 import { privacy } from './migrations/0014_privacy.ts';
 import { signInTurns } from './migrations/0015_sign_in_turns.ts';
 import { dropRateBucket } from './migrations/0016_drop_rate_bucket.ts';
+import { auditRepeats } from './migrations/0020_audit_repeats.ts';
 
 const MIGRATIONS: [name: string, make: (ctx: MigrationContext) => Migration][] = [
   ['0001_initial', initial],
@@ -33,6 +34,7 @@ const MIGRATIONS: [name: string, make: (ctx: MigrationContext) => Migration][] =
   ['0014_privacy', privacy],
   ['0015_sign_in_turns', signInTurns],
   ['0016_drop_rate_bucket', dropRateBucket],
+  ['0020_audit_repeats', auditRepeats],
 ];
 
 function migrations(kind: DbKind): Record<string, Migration> {

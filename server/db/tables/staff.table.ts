@@ -24,7 +24,7 @@ export interface StaffSessionTable {
 
 /**
  * One change a staff member made: `target` names the kind of record, `target_id` which one.
- * Sign-ins are rows too; one by a name that matches no account has `staff_id` 0 and the name in `actor`.
+ * Sign-ins are rows too; one by a name that matches no account has `staff_id` 0 and a marker in `actor`.
  */
 export interface StaffAuditTable {
   id: Generated<number>;
@@ -37,6 +37,8 @@ export interface StaffAuditTable {
   actor: Generated<string>;
   /** JSON {field: [before, after]}, or ''. */
   changes: Generated<string>;
+  /** How many refusals of one kind this row stands for (see recordRepeated). */
+  repeats: Generated<number>;
 }
 
 /** A text message to a customer, written with the change it tells of and sent after commit. */

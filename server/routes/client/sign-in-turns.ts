@@ -24,6 +24,19 @@ const KNOWN_DAYS = 30;
 export const BUSY_TURN_MSG = '登录尝试过于频繁，请稍后再试';
 export const TOO_MANY_MSG = `登录失败次数过多，请${LOGIN_WINDOW_MINUTES}分钟后再试`;
 
+/**
+ * An attempt refused by the throttle: `judged` when its password was checked (and wrong) before
+ * the address was stopped, not when it never got that far.
+ */
+export class SignInThrottled extends ServiceError {
+  constructor(
+    message: string,
+    readonly judged: boolean,
+  ) {
+    super(message);
+  }
+}
+
 /** How long the turn stays taken after a wrong password, given the line's recent failures (this one included). */
 export function turnHoldMs(failures: number): number {
   if (failures < 3) return 0;
@@ -75,7 +88,7 @@ export type Verdict = 'right' | 'wrong';
 /**
  * Judges one attempt at an existing account in its turn. `judge` checks the password; a wrong one
  * is recorded and answered by the caller, unless this address has failed too often (TOO_MANY_MSG).
- * Throws BUSY_TURN_MSG when the turn does not come in time.
+ * Throws BUSY_TURN_MSG when the turn does not come in time; both refusals are SignInThrottled.
  */
 export async function inTurn(db: Db, account: string, address: string, judge: () => Promise<boolean>): Promise<Verdict> {
   const start = Date.now();
@@ -87,7 +100,7 @@ export async function inTurn(db: Db, account: string, address: string, judge: ()
     if (turn.claimed) break;
     if (now - start > TURN_WAIT_MS || turn.freeAt - now > TURN_WAIT_MS) {
       signInFailures.inc({ who: who(account), outcome: 'waited_too_long' });
-      throw new ServiceError(BUSY_TURN_MSG);
+      throw new SignInThrottled(BUSY_TURN_MSG, false);
     }
     // While an attempt is being judged its turn shows the judging hold; look again shortly.
     // Waiting attempts wake a little apart, so that they do not all ask at the same moment.
@@ -98,7 +111,7 @@ export async function inTurn(db: Db, account: string, address: string, judge: ()
     const now = new Date();
     const since = new Date(now.getTime() - LOGIN_WINDOW_MINUTES * 60_000);
     const before = await repo.recentAttempts(db, account, address, since);
-    if (before.byPair >= FAILURES_PER_ACCOUNT) throw new ServiceError(TOO_MANY_MSG);
+    if (before.byPair >= FAILURES_PER_ACCOUNT) throw new SignInThrottled(TOO_MANY_MSG, false);
     if (await judge()) {
       await repo.clearPairAttempts(db, account, address);
       await rememberAddress(db, account, address, now);
@@ -108,7 +121,7 @@ export async function inTurn(db: Db, account: string, address: string, judge: ()
     signInFailures.inc({ who: who(account), outcome: 'wrong_password' });
     const failures = known ? before.byPair + 1 : before.byAccount + 1;
     holdUntil = Date.now() + turnHoldMs(failures);
-    if (before.byAddress + 1 > FAILURES_PER_ADDRESS || before.byPair + 1 > FAILURES_PER_ACCOUNT) throw new ServiceError(TOO_MANY_MSG);
+    if (before.byAddress + 1 > FAILURES_PER_ADDRESS || before.byPair + 1 > FAILURES_PER_ACCOUNT) throw new SignInThrottled(TOO_MANY_MSG, true);
     return 'wrong';
   } finally {
     await release(db, line, holdUntil);
