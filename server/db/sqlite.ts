@@ -172,10 +172,27 @@ class ImmediateSqliteDriver extends SqliteDriver implements Driver {
     return wrapped;
   }
 
+  // While a transaction is open, what its savepoints must be able to undo is kept in memory: in
+  // a temporary file (the default) it cost a batch of new orders a write per page it touched, a
+  // sixth of each order's time. Outside transactions large sorts may still spill to disk.
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(TEMP_IN_MEMORY);
     await connection.executeQuery(CompiledQuery.raw('begin immediate'));
   }
+
+  override async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    await super.commitTransaction(connection);
+    await connection.executeQuery(TEMP_BY_DEFAULT);
+  }
+
+  override async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    await super.rollbackTransaction(connection);
+    await connection.executeQuery(TEMP_BY_DEFAULT);
+  }
 }
+
+const TEMP_IN_MEMORY = CompiledQuery.raw('pragma temp_store = memory');
+const TEMP_BY_DEFAULT = CompiledQuery.raw('pragma temp_store = default');
 
 class ImmediateSqliteDialect extends SqliteDialect {
   constructor(

@@ -7,6 +7,9 @@ import { writeBatcher } from './write-batch.ts';
 const versions = async (db: Db) =>
   (await db.selectFrom('client_version').select('version').where('version', 'like', 'b%').orderBy('version').execute()).map((r) => r.version);
 
+const [DEFAULT_TEMP, MEMORY_TEMP] = [0, 2];
+const tempStore = async (db: Db) => Number((await sql<{ temp_store: number }>`pragma temp_store`.execute(db)).rows[0].temp_store);
+
 describeEachDialect('writes that arrive together', (use, dialect) => {
   it('each answer with their own result, and one that fails is undone alone', async () => {
     const { db } = use();
@@ -45,6 +48,16 @@ describeEachDialect('writes that arrive together', (use, dialect) => {
     expect(phones.map((r) => r.phone)).toEqual(['19900000001', '19900000002']);
   });
 
+  // Savepoints keep what they may undo in memory while the transaction is open (a temporary file
+  // cost each write a disk write per page); outside it, large sorts may still spill to disk.
+  it.skipIf(dialect !== 'sqlite')('keep what a savepoint may undo in memory only while their transaction is open', async () => {
+    const { db } = use();
+    expect(await tempStore(db)).toBe(DEFAULT_TEMP);
+    const inside = await writeBatcher(db)(async (trx) => tempStore(trx));
+    expect(inside).toBe(MEMORY_TEMP);
+    expect(await tempStore(db)).toBe(DEFAULT_TEMP);
+  });
+
   // A foreign key checked only at commit is the way to make a commit fail on purpose here.
   it.skipIf(dialect !== 'sqlite')('answer none as kept when the shared commit fails', async () => {
     const { db } = use();
@@ -58,6 +71,7 @@ describeEachDialect('writes that arrive together', (use, dialect) => {
     ]);
     expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
     expect(await versions(db)).toEqual([]);
+    expect(await tempStore(db)).toBe(DEFAULT_TEMP);
     // The connection is free again.
     await write((trx) => trx.insertInto('client_version').values({ version: 'b-after', download_url: '', created_at: '' }).execute());
     expect(await versions(db)).toEqual(['b-after']);

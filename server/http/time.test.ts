@@ -23,6 +23,21 @@ describe('times on the maker\'s clock', () => {
     expect(compactTime(INSTANT)).toBe('20260302003005');
   });
 
+  it('writes each instant on its own second and zone, asked in any order', () => {
+    const next = new Date(INSTANT.getTime() + 999);
+    const cases: [Date, string, string][] = [
+      [INSTANT, 'UTC', '2026-03-01 16:30:05'],
+      [next, 'UTC', '2026-03-01 16:30:05'],
+      [next, 'Asia/Shanghai', '2026-03-02 00:30:05'],
+      [new Date(INSTANT.getTime() + 1000), 'Asia/Shanghai', '2026-03-02 00:30:06'],
+      [new Date(INSTANT.getTime() - 1), 'Asia/Shanghai', '2026-03-02 00:30:04'],
+      [new Date(-1), 'UTC', '1969-12-31 23:59:59'],
+      [new Date(0), 'UTC', '1970-01-01 00:00:00'],
+    ];
+    for (const [d, zone, text] of cases) expect(displayTime(d, zone)).toBe(text);
+    expect(() => displayTime(new Date(NaN), 'UTC')).toThrow(RangeError);
+  });
+
   it('keeps the zone it had when given one it does not know', () => {
     useTimeZone('UTC');
     expect(() => useTimeZone('Nowhere/Else')).toThrow(RangeError);

@@ -38,11 +38,19 @@ export function currentTimeZone(): string {
   return zone;
 }
 
+// The last second written: a burst of new orders asks for the same one again and again, and
+// formatting it costs more than the order's insert.
+let last = { zone: '', second: NaN, text: '' };
+
 /** "YYYY-MM-DD HH:mm:ss" on the maker's clock, as records show times. */
 export function displayTime(d: Date, timeZone = zone): string {
+  const second = Math.floor(d.getTime() / 1000);
+  if (second === last.second && timeZone === last.zone) return last.text;
   const p: Record<string, string> = {};
   for (const part of formatFor(timeZone).formatToParts(d)) p[part.type] = part.value;
-  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`;
+  const text = `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`;
+  last = { zone: timeZone, second, text };
+  return text;
 }
 
 /** "YYYYMMDDHHmmss", the leading part of an order number. */
