@@ -172,6 +172,8 @@ export default defineConfig(({ mode }) => ({
     include: ['**/*.test.ts'],
     exclude: ['node_modules/**', 'dist/**', 'tests/browser/**'],
     environment: 'node',
+    // Every reply of the service is checked against its declared schema (server/http/reply-check.ts).
+    env: { VELTRA_CHECK_REPLIES: '1' },
     setupFiles: ['app/test-setup.ts'],
     testTimeout: 60_000,
     hookTimeout: 60_000,

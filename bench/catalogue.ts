@@ -7,6 +7,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { endpointUrl } from './endpoints.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const CONNECTIONS = 20;
@@ -26,14 +27,14 @@ const ROUTES: Route[] = [
   {
     name: 'POST api/promote/queryPromote',
     method: 'POST',
-    path: '/vt_admin/api/promote/queryPromote',
+    path: endpointUrl('api/promote/queryPromote'),
     body: JSON.stringify({ storeType: '冷藏类', pageNum: 1, pageSize: 10 }),
     signedIn: true,
   },
   {
     name: 'POST api/product/queryProduct',
     method: 'POST',
-    path: '/vt_admin/api/product/queryProduct',
+    path: endpointUrl('api/product/queryProduct'),
     body: JSON.stringify({ pageNum: 1, pageSize: 10, type: '', title: '', order: 'T', isNew: 1 }),
     signedIn: true,
   },
@@ -118,7 +119,7 @@ export async function benchCatalogue(): Promise<void> {
       if (Date.now() > deadline) throw new Error('the service did not start within 30 s');
       await new Promise((r) => setTimeout(r, 100));
     }
-    const signIn = await send(agent, port, 'POST', '/vt_admin/api/client/login', { 'content-type': 'application/json' },
+    const signIn = await send(agent, port, 'POST', endpointUrl('api/client/login'), { 'content-type': 'application/json' },
       JSON.stringify({ loginName: '13800138000', loginPwd: 'veltra123' }));
     const token = (JSON.parse(signIn) as { data: string }).data;
     if (!token) throw new Error(`sign-in failed: ${signIn}`);

@@ -12,6 +12,7 @@ import { solidPng } from '../server/db/png.ts';
 import { createPostgresDatabase, orderBody, POSTGRES_URL } from '../server/test/harness.ts';
 import { post, spawnService } from '../server/test/process.ts';
 import { workerCount } from '../server/settings.ts';
+import { endpointUrl } from './endpoints.ts';
 
 const CONNECTIONS = 200;
 const SECONDS = Number(process.env.VELTRA_LOAD_SECONDS ?? 15);
@@ -45,7 +46,7 @@ function probeNewConnections(url: string): { stop(): Promise<number[]> } {
         pending.push((async () => {
           const start = performance.now();
           try {
-            const res = await fetch(${JSON.stringify(url)} + '/vt_admin/api/banner/getValidBanner', { headers: { connection: 'close' } });
+            const res = await fetch(${JSON.stringify(url + endpointUrl('api/banner/getValidBanner'))}, { headers: { connection: 'close' } });
             await res.arrayBuffer();
             times.push(performance.now() - start);
           } catch { times.push(1e9); }
@@ -205,17 +206,17 @@ async function loadRun(workers: number, onPostgres: boolean): Promise<void> {
     const mixedFor = (i: number): autocannon.Request[] => {
       const signedIn = { 'app-token': tokens[i] };
       const everyday: autocannon.Request[] = [
-        { method: 'GET', path: '/vt_admin/api/client/getUserByToken', headers: signedIn },
-        { method: 'GET', path: '/vt_admin/api/banner/getValidBanner' },
-        { method: 'GET', path: '/vt_admin/api/product/getProductParams?type=0', headers: signedIn },
-        { method: 'GET', path: '/vt_admin/api/product/getProductParams?type=1', headers: signedIn },
+        { method: 'GET', path: endpointUrl('api/client/getUserByToken'), headers: signedIn },
+        { method: 'GET', path: endpointUrl('api/banner/getValidBanner') },
+        { method: 'GET', path: endpointUrl('api/product/getProductParams', { type: 0 }), headers: signedIn },
+        { method: 'GET', path: endpointUrl('api/product/getProductParams', { type: 1 }), headers: signedIn },
         // another customer's order: the detail path all the same, answered "订单不存在"
-        { method: 'GET', path: `/vt_admin/api/order/queryMyOrderInfo?id=${order.data}`, headers: signedIn },
-        { method: 'GET', path: '/vt_admin/api/client/getUserByToken', headers: signedIn },
-        { method: 'POST', path: '/vt_admin/sysFile/uploadFiles', headers: { ...signedIn, 'content-type': upload.contentType }, body: upload.body as unknown as string },
+        { method: 'GET', path: endpointUrl('api/order/queryMyOrderInfo', { id: order.data }), headers: signedIn },
+        { method: 'GET', path: endpointUrl('api/client/getUserByToken'), headers: signedIn },
+        { method: 'POST', path: endpointUrl('sysFile/uploadFiles'), headers: { ...signedIn, 'content-type': upload.contentType }, body: upload.body as unknown as string },
       ];
       return [
-        { method: 'POST', path: '/vt_admin/api/client/login', headers: json, body: JSON.stringify({ loginName: phone(i), loginPwd: 'veltra123' }) },
+        { method: 'POST', path: endpointUrl('api/client/login'), headers: json, body: JSON.stringify({ loginName: phone(i), loginPwd: 'veltra123' }) },
         ...Array.from({ length: 5 }, () => everyday).flat(),
       ];
     };

@@ -8,6 +8,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { ensureServiceBuilt, serviceEntry } from '../scripts/build-service.mjs';
+import { endpointUrl } from './endpoints.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const IDLE_WAIT_MS = 5000;
@@ -70,20 +71,20 @@ async function runService(args: string[], label: string): Promise<{ idle: Snapsh
     await new Promise((r) => setTimeout(r, IDLE_WAIT_MS));
     const idle = snapshot(child.pid!);
     const login = (await (
-      await fetch(`${base}/vt_admin/api/client/login`, {
+      await fetch(base + endpointUrl('api/client/login'), {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ loginName: '13800138000', loginPwd: 'veltra123' }),
       })
     ).json()) as { data: string };
-    const banners = (await (await fetch(`${base}/vt_admin/api/banner/getValidBanner`)).json()) as { data: { url: string }[] };
+    const banners = (await (await fetch(base + endpointUrl('api/banner/getValidBanner'))).json()) as { data: { url: string }[] };
     // What a launch and the first screens ask for, pictures among them.
     const paths = [
       { path: '/', headers: { 'accept-encoding': 'br' } },
-      { path: '/vt_admin/api/banner/getValidBanner', headers: {} },
+      { path: endpointUrl('api/banner/getValidBanner'), headers: {} },
       { path: `${banners.data[0]?.url ?? '/vt_admin/ping'}?w=750`, headers: {} },
-      { path: '/vt_admin/api/client/getUserByToken', headers: { 'app-token': login.data } },
-      { path: '/vt_admin/api/order/queryMyOrder', method: 'POST', body: JSON.stringify({ pageNum: 1, pageSize: 10, status: 1, searchWord: '' }), headers: { 'app-token': login.data, 'content-type': 'application/json' } },
+      { path: endpointUrl('api/client/getUserByToken'), headers: { 'app-token': login.data } },
+      { path: endpointUrl('api/order/queryMyOrder'), method: 'POST', body: JSON.stringify({ pageNum: 1, pageSize: 10, status: 1, searchWord: '' }), headers: { 'app-token': login.data, 'content-type': 'application/json' } },
     ];
     for (const p of paths) {
       await autocannon({ url: `${base}${p.path}`, method: (p.method ?? 'GET') as 'GET', headers: p.headers, body: p.body, connections: 100, workers: 4, duration: LOAD_SECONDS });

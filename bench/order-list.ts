@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
+import { endpointUrl } from './endpoints.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const CONNECTIONS = 20;
@@ -93,7 +94,7 @@ async function start(fill: (db: Database.Database) => void): Promise<Server> {
   } finally {
     db.close();
   }
-  const signIn = await request(s, 'POST', '/vt_admin/api/client/login', { 'content-type': 'application/json' },
+  const signIn = await request(s, 'POST', endpointUrl('api/client/login'), { 'content-type': 'application/json' },
     JSON.stringify({ loginName: DEMO.phone, loginPwd: DEMO.password }));
   s.token = (JSON.parse(signIn.text) as { data: string }).data;
   if (!s.token) throw new Error(`sign-in failed: ${signIn.text}`);
@@ -153,7 +154,7 @@ async function throughput(s: Server, method: 'GET' | 'POST', path: string, heade
 
 const ping = (s: Server) => throughput(s, 'GET', '/vt_admin/ping', {});
 const page = (s: Server) =>
-  throughput(s, 'POST', '/vt_admin/api/order/queryMyOrder', { 'app-token': s.token, 'content-type': 'application/json' }, PAGE);
+  throughput(s, 'POST', endpointUrl('api/order/queryMyOrder'), { 'app-token': s.token, 'content-type': 'application/json' }, PAGE);
 
 const stats = (xs: number[]) => {
   const sorted = [...xs].sort((a, b) => a - b);

@@ -14,6 +14,7 @@ import { derivativeKey, FolderStore } from '../server/files/store.ts';
 import { loadSettings } from '../server/settings.ts';
 import { thumbSides } from '../logic/attachments.ts';
 import { pictureWidth } from '../util/picture-url.ts';
+import { endpointUrl } from './endpoints.ts';
 
 const VOUCHERS = 4;
 const ROUNDS = 7;
@@ -59,7 +60,7 @@ export async function benchPictures(): Promise<void> {
     const app = await buildApp({ db: handle.db, settings, store });
     const signIn = await app.inject({
       method: 'POST',
-      url: '/vt_admin/api/client/login',
+      url: endpointUrl('api/client/login'),
       payload: { loginName: settings.demoPhone, loginPwd: settings.demoPassword },
     });
     const token = (JSON.parse(signIn.body) as { data: string }).data;
@@ -68,7 +69,7 @@ export async function benchPictures(): Promise<void> {
     const urls: string[] = [];
     for (let i = 0; i < VOUCHERS; i++) {
       const { payload, headers } = upload(original);
-      const res = await app.inject({ method: 'POST', url: '/vt_admin/sysFile/uploadFiles', headers: { ...headers, 'app-token': token }, payload });
+      const res = await app.inject({ method: 'POST', url: endpointUrl('sysFile/uploadFiles'), headers: { ...headers, 'app-token': token }, payload });
       const body = JSON.parse(res.body) as { code: string; data: { fileUrl: string } };
       if (body.code !== '00000') throw new Error(`upload refused: ${res.body}`);
       urls.push(body.data.fileUrl);

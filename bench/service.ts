@@ -21,6 +21,7 @@ import { FolderStore } from '../server/files/store.ts';
 import { hashPassword } from '../server/auth/password.ts';
 import { loadSettings } from '../server/settings.ts';
 import { ensureServiceBuilt, serviceEntry } from '../scripts/build-service.mjs';
+import { endpointUrl, methodOf, type EndpointPath } from './endpoints.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const CONNECTIONS = 100;
@@ -79,9 +80,9 @@ function orderBody(f: Pick<Fixture, 'materials'>) {
 
 interface Endpoint {
   name: string;
-  method: 'GET' | 'POST';
-  /** Under /vt_admin/. */
-  path: string | ((f: Fixture) => string);
+  /** The endpoint's path in the contract's table, which gives its method. */
+  path: EndpointPath;
+  query?: (f: Fixture) => Record<string, string | number>;
   body?: (f: Fixture) => unknown;
   /** Whose session the request carries, if any. */
   signedIn?: 'reader' | 'writer';
@@ -92,19 +93,19 @@ interface Endpoint {
 const ENDPOINTS: Endpoint[] = [
   // One customer signing in: a hundred parallel sign-ins to one account from one address are a
   // guessing attack, which the sign-in refuses after five. Its cost is the password hash (scrypt).
-  { name: 'login', method: 'POST', path: 'api/client/login', body: () => ({ loginName: SIGN_IN_PHONE, loginPwd: PASSWORD }), connections: 1 },
-  { name: 'getUserByToken', method: 'GET', path: 'api/client/getUserByToken', signedIn: 'reader' },
-  { name: 'getValidBanner', method: 'GET', path: 'api/banner/getValidBanner' },
-  { name: 'getClientVersion', method: 'GET', path: 'api/dict/getClientVersion' },
-  { name: 'getProductParams', method: 'GET', path: 'api/product/getProductParams?type=0', signedIn: 'reader' },
-  { name: 'queryMyOrderInfo', method: 'GET', path: (f) => `api/order/queryMyOrderInfo?id=${f.orderId}`, signedIn: 'reader' },
-  { name: 'queryMyOrder', method: 'POST', path: 'api/order/queryMyOrder', body: () => ({ pageNum: 1, pageSize: 10, status: 1, searchWord: '' }), signedIn: 'reader' },
-  { name: 'getUserInfoByToken', method: 'GET', path: 'api/client/getUserInfoByToken', signedIn: 'reader' },
-  { name: 'getProductTypes', method: 'GET', path: 'api/product/getProductTypes', signedIn: 'reader' },
-  { name: 'queryProduct', method: 'POST', path: 'api/product/queryProduct', body: () => ({ pageNum: 1, pageSize: 10, isNew: 1, order: 'T' }), signedIn: 'reader' },
-  { name: 'queryPromote', method: 'POST', path: 'api/promote/queryPromote', body: () => ({ storeType: '0', pageNum: 1, pageSize: 10 }), signedIn: 'reader' },
-  { name: 'queryMyAdvise', method: 'POST', path: 'api/sale/queryMyAdvise', body: () => ({ pageNum: 1, pageSize: 10, type: 2 }), signedIn: 'reader' },
-  { name: 'createOrder', method: 'POST', path: 'api/order/createOrder', body: orderBody, signedIn: 'writer' },
+  { name: 'login', path: 'api/client/login', body: () => ({ loginName: SIGN_IN_PHONE, loginPwd: PASSWORD }), connections: 1 },
+  { name: 'getUserByToken', path: 'api/client/getUserByToken', signedIn: 'reader' },
+  { name: 'getValidBanner', path: 'api/banner/getValidBanner' },
+  { name: 'getClientVersion', path: 'api/dict/getClientVersion' },
+  { name: 'getProductParams', path: 'api/product/getProductParams', query: () => ({ type: 0 }), signedIn: 'reader' },
+  { name: 'queryMyOrderInfo', path: 'api/order/queryMyOrderInfo', query: (f) => ({ id: f.orderId }), signedIn: 'reader' },
+  { name: 'queryMyOrder', path: 'api/order/queryMyOrder', body: () => ({ pageNum: 1, pageSize: 10, status: 1, searchWord: '' }), signedIn: 'reader' },
+  { name: 'getUserInfoByToken', path: 'api/client/getUserInfoByToken', signedIn: 'reader' },
+  { name: 'getProductTypes', path: 'api/product/getProductTypes', signedIn: 'reader' },
+  { name: 'queryProduct', path: 'api/product/queryProduct', body: () => ({ pageNum: 1, pageSize: 10, isNew: 1, order: 'T' }), signedIn: 'reader' },
+  { name: 'queryPromote', path: 'api/promote/queryPromote', body: () => ({ storeType: '0', pageNum: 1, pageSize: 10 }), signedIn: 'reader' },
+  { name: 'queryMyAdvise', path: 'api/sale/queryMyAdvise', body: () => ({ pageNum: 1, pageSize: 10, type: 2 }), signedIn: 'reader' },
+  { name: 'createOrder', path: 'api/order/createOrder', body: orderBody, signedIn: 'writer' },
 ];
 
 interface Target {
@@ -198,32 +199,36 @@ async function prepareDatabase(dir: string, orders: number): Promise<{ file: str
   }
 }
 
-async function call(base: string, method: 'GET' | 'POST', path: string, headers: Record<string, string>, body?: string) {
-  const res = await fetch(`${base}/vt_admin/${path}`, { method, headers, body });
+async function call(base: string, path: EndpointPath, headers: Record<string, string>, body?: string) {
+  const res = await fetch(`${base}${endpointUrl(path)}`, { method: methodOf(path), headers, body });
   return (await res.json()) as { code: string; data: unknown; msg: string };
 }
 
 async function fixture(base: string, materials: [number, number]): Promise<Fixture> {
   const json = { 'content-type': 'application/json' };
   const signIn = async (loginName: string) => {
-    const reply = await call(base, 'POST', 'api/client/login', json, JSON.stringify({ loginName, loginPwd: PASSWORD }));
+    const reply = await call(base, 'api/client/login', json, JSON.stringify({ loginName, loginPwd: PASSWORD }));
     if (reply.code !== '00000') throw new Error(`sign-in failed: ${reply.msg}`);
     return reply.data as string;
   };
   const [token, writerToken] = [await signIn(PHONE), await signIn(WRITER_PHONE)];
-  const order = await call(base, 'POST', 'api/order/createOrder', { ...json, 'app-token': token }, JSON.stringify(orderBody({ materials })));
+  const order = await call(base, 'api/order/createOrder', { ...json, 'app-token': token }, JSON.stringify(orderBody({ materials })));
   if (order.code !== '00000') throw new Error(`order failed: ${order.msg}`);
   return { token, writerToken, orderId: order.data as number, materials };
 }
 
 function targetOf(base: string, e: Endpoint, f: Fixture): Target {
+  return targetAt(base, e.name, endpointUrl(e.path, e.query?.(f)), methodOf(e.path), e, f);
+}
+
+function targetAt(base: string, name: string, url: string, method: 'GET' | 'POST', e: Omit<Endpoint, 'name' | 'path'>, f: Fixture): Target {
   const headers: Record<string, string> = {};
   if (e.body) headers['content-type'] = 'application/json';
   if (e.signedIn) headers['app-token'] = e.signedIn === 'writer' ? f.writerToken : f.token;
   return {
-    name: e.name,
-    url: `${base}/vt_admin/${typeof e.path === 'string' ? e.path : e.path(f)}`,
-    method: e.method,
+    name,
+    url: `${base}${url}`,
+    method,
     headers,
     body: e.body ? JSON.stringify(e.body(f)) : undefined,
     connections: e.connections ?? CONNECTIONS,
@@ -295,7 +300,7 @@ async function benchScale(dir: string, orders: number): Promise<ServiceFigures> 
     try {
       const base = `http://127.0.0.1:${port}`;
       const f = await fixture(base, materials);
-      const ping = { ...targetOf(base, { name: 'ping', method: 'GET', path: 'ping' }, f), pid: service.pid };
+      const ping = { ...targetAt(base, 'ping', '/vt_admin/ping', 'GET', {}, f), pid: service.pid };
       const bareTarget: Target = { ...ping, name: 'bare', url: `http://127.0.0.1:${barePort}/vt_admin/ping`, pid: bare.pid };
       // The same trivial answer to a POST with a page request's body.
       const barePost: Target = {

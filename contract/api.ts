@@ -1,6 +1,8 @@
 // Request and reply shapes shared by the service's routes and the app's screens.
-// The service validates with these schemas; the app imports the types only (`import type`).
-import Type, { type Static } from 'typebox';
+// The service validates requests and writes replies with these schemas; the app imports the
+// types only (`import type`).
+import Type, { type Static, type TSchema } from 'typebox';
+import { INT_MAX } from './id.ts';
 
 export { Code, type ResultCode } from './codes.ts';
 export { AdviseType, UploadType, VoucherStatus } from './kinds.ts';
@@ -17,6 +19,16 @@ export interface ResultPage<T> {
   hasNextPage: boolean;
 }
 
+/** The schema of a page of `item`s. */
+export const ResultPageOf = <T extends TSchema>(item: T) => Type.Object({ list: Type.Array(item), hasNextPage: Type.Boolean() });
+
+/**
+ * A record id as the app sends it, a number or its digits: the service's validation turns digits
+ * into the number and refuses anything else the way the screens expect ("缺少参数：id" for a blank).
+ */
+export const Id = Type.Integer({ minimum: 1, maximum: INT_MAX, 'x-id': true, description: 'A record id: a number, or its digits as text.' });
+const OptionalId = Type.Optional(Id);
+
 // ---- accounts ----
 export const LoginBody = Type.Object({
   loginName: Type.String({ maxLength: 64 }),
@@ -24,37 +36,30 @@ export const LoginBody = Type.Object({
 });
 export type LoginBody = Static<typeof LoginBody>;
 
-export interface UserRecord {
-  id: number;
-  phone: string;
-  nickName: string;
-  realName: string;
-  iconUrl: string;
-  vip: number;
-  status1: number;
-  status2: number;
-  status3: number;
-  status4: number;
-}
+export const UserRecord = Type.Object({
+  id: Type.Integer(),
+  phone: Type.String(),
+  nickName: Type.String(),
+  realName: Type.String(),
+  iconUrl: Type.String(),
+  vip: Type.Integer(),
+  status1: Type.Integer(),
+  status2: Type.Integer(),
+  status3: Type.Integer(),
+  status4: Type.Integer(),
+});
+export type UserRecord = Static<typeof UserRecord>;
 
-export interface Banner {
-  id: number;
-  url: string;
-  title: string;
-}
+export const Banner = Type.Object({ id: Type.Integer(), url: Type.String(), title: Type.String() });
+export type Banner = Static<typeof Banner>;
 
-export interface ClientVersion {
-  version: string;
-  downloadUrl: string;
-}
+export const ClientVersion = Type.Object({ version: Type.String(), downloadUrl: Type.String() });
+export type ClientVersion = Static<typeof ClientVersion>;
 
 // ---- ordering ----
 /** One top-material (type 0) or cabinet-material (type 1) option. */
-export interface ParameterItem {
-  id: number;
-  title: string;
-  iconUrl?: string;
-}
+export const ParameterItem = Type.Object({ id: Type.Integer(), title: Type.String(), iconUrl: Type.Optional(Type.String()) });
+export type ParameterItem = Static<typeof ParameterItem>;
 
 export const ProductParamsQuery = Type.Object({
   type: Type.Union([Type.Literal(0), Type.Literal(1)]),
@@ -66,11 +71,9 @@ export interface FileReference {
 }
 
 /** Stored requirement picture, as a record from the service holds it. */
-export interface StoredImage {
-  id: number;
-  fileId: string;
-  fileUrl: string;
-}
+const StoredImageFields = { id: Type.Integer(), fileId: Type.String(), fileUrl: Type.String() };
+export const StoredImage = Type.Object(StoredImageFields);
+export type StoredImage = Static<typeof StoredImage>;
 
 /** Picture of the promotion an order was placed from. */
 export interface ProductPictureEntry {
@@ -112,89 +115,88 @@ export const CreateOrderBody = Type.Object({
 export type CreateOrderBody = Static<typeof CreateOrderBody>;
 
 export const UpdatePromoteStoreBody = Type.Object({
-  promoteId: Type.Union([Type.Integer(), Type.String({ maxLength: 32 })]),
+  promoteId: Id,
   account: Type.Integer({ minimum: 1 }),
 });
 export type UpdatePromoteStoreBody = Static<typeof UpdatePromoteStoreBody>;
 
 /** The order record as the service returns it. */
-export interface OrderRecord {
-  id: number;
-  orderNum: string;
-  vt: string;
-  length: string;
-  width: string;
-  height: string;
-  mesaStuff: ParameterItem | null;
-  cupboardStuff: ParameterItem | null;
-  signsConcave: string;
-  remark: string;
-  parts: string;
-  account: string;
-  totalPrice: string;
-  requireImg: StoredImage[];
-  attachImg: (StoredImage & { remark: string })[];
-  receiver: string;
-  receivePhone: string;
-  receiveAddress: string;
-  payType: number;
-  noticeType: number;
-  orderType: number;
-  status: number;
-  editStatus: number;
-  createTime: string;
+const Material = Type.Union([ParameterItem, Type.Null()]);
+const OrderFields = {
+  id: Type.Integer(),
+  orderNum: Type.String(),
+  vt: Type.String(),
+  length: Type.String(),
+  width: Type.String(),
+  height: Type.String(),
+  mesaStuff: Material,
+  cupboardStuff: Material,
+  signsConcave: Type.String(),
+  remark: Type.String(),
+  parts: Type.String(),
+  account: Type.String(),
+  totalPrice: Type.String(),
+  requireImg: Type.Array(StoredImage),
+  attachImg: Type.Array(Type.Object({ ...StoredImageFields, remark: Type.String() })),
+  receiver: Type.String(),
+  receivePhone: Type.String(),
+  receiveAddress: Type.String(),
+  payType: Type.Integer(),
+  noticeType: Type.Integer(),
+  orderType: Type.Integer(),
+  status: Type.Integer(),
+  editStatus: Type.Integer(),
+  createTime: Type.String(),
   /** Payment vouchers, in the order they were stored. */
-  payImg: StoredImage[];
+  payImg: Type.Array(StoredImage),
   /** 1 once the delivery notice was sent. */
-  noticeStatus: number;
-  noticeRemark: string;
+  noticeStatus: Type.Integer(),
+  noticeRemark: Type.String(),
   /** The times below are '' until the stage sets them. */
-  estimateTime: string;
-  payTime: string;
-  completeTime: string;
-  logisticsCompany: string;
-  logisticsNum: string;
-  deliveryImgUrl: string;
+  estimateTime: Type.String(),
+  payTime: Type.String(),
+  completeTime: Type.String(),
+  logisticsCompany: Type.String(),
+  logisticsNum: Type.String(),
+  deliveryImgUrl: Type.String(),
   /** The review of the vouchers (VoucherStatus), and the staff member's reason once rejected. */
-  voucherStatus: number;
-  voucherReason: string;
+  voucherStatus: Type.Integer(),
+  voucherReason: Type.String(),
   /** Why the maker cancelled the order; '' when it is live or the customer cancelled it. */
-  cancelReason: string;
+  cancelReason: Type.String(),
   /** A purchase order's unit price as bought; '' for a custom order. */
-  unitPrice: string;
-}
-
+  unitPrice: Type.String(),
+};
+export const OrderRecord = Type.Object(OrderFields);
+export type OrderRecord = Static<typeof OrderRecord>;
 
 /** A ready-made unit offered from stock. */
-export interface PromotionRecord {
-  id: number;
-  title: string;
-  mainImg: string;
-  vt: string;
-  length: string;
-  width: string;
-  height: string;
-  mesaStuff: ParameterItem | null;
-  cupboardStuff: ParameterItem | null;
-  signsConcave: string;
-  remark: string;
-  parts: string;
-  account: number;
-  price: number;
-  imgList: { url: string; fileId: string }[];
-}
+const PromotionFields = {
+  id: Type.Integer(),
+  title: Type.String(),
+  mainImg: Type.String(),
+  vt: Type.String(),
+  length: Type.String(),
+  width: Type.String(),
+  height: Type.String(),
+  mesaStuff: Material,
+  cupboardStuff: Material,
+  signsConcave: Type.String(),
+  remark: Type.String(),
+  parts: Type.String(),
+  account: Type.Number(),
+  price: Type.Number(),
+  imgList: Type.Array(Type.Object({ url: Type.String(), fileId: Type.String() })),
+};
+export const PromotionRecord = Type.Object(PromotionFields);
+export type PromotionRecord = Static<typeof PromotionRecord>;
 
-
-export const OrderInfoQuery = Type.Object({
-  id: Type.Union([Type.Integer(), Type.String({ maxLength: 32 })]),
-});
+export const OrderInfoQuery = Type.Object({ id: Id });
 export type OrderInfoQuery = Static<typeof OrderInfoQuery>;
 
 /** Upload reply data. */
-export interface UploadedFile {
-  id: string;
-  fileUrl: string;
-}
+export const UploadedFile = Type.Object({ id: Type.String(), fileUrl: Type.String() });
+export type UploadedFile = Static<typeof UploadedFile>;
 
 // ---- sms ----
 export const SendCodeQuery = Type.Object({
@@ -240,15 +242,16 @@ export const CancelAccountBody = Type.Object({
 export type CancelAccountBody = Static<typeof CancelAccountBody>;
 // ---- account ----
 /** The editable profile, as the account information screen loads and saves it. */
-export interface Profile {
-  iconUrl: string;
+export const Profile = Type.Object({
+  iconUrl: Type.String(),
   /** File id of the avatar; empty when there is none. */
-  icon: string;
-  nickName: string;
-  realName: string;
-  idno: string;
-  phone: string;
-}
+  icon: Type.String(),
+  nickName: Type.String(),
+  realName: Type.String(),
+  idno: Type.String(),
+  phone: Type.String(),
+});
+export type Profile = Static<typeof Profile>;
 
 export const UpdateClientInfoBody = Type.Object({
   icon: Type.String({ maxLength: 64 }),
@@ -280,24 +283,24 @@ export const QueryMyAdviseBody = Type.Object({
 });
 export type QueryMyAdviseBody = Static<typeof QueryMyAdviseBody>;
 
-export const AdviseInfoQuery = Type.Object({
-  id: Type.Union([Type.Integer(), Type.String({ maxLength: 32 })]),
-});
+export const AdviseInfoQuery = Type.Object({ id: Id });
+export type AdviseInfoQuery = Static<typeof AdviseInfoQuery>;
 
 /** A feedback record as the service returns it. */
-export interface AdviseRecord {
-  id: number;
-  type: AdviseType;
-  orderNum: string;
-  contents: string;
-  name: string;
-  phone: string;
-  address: string;
+export const AdviseRecord = Type.Object({
+  id: Type.Integer(),
+  type: Type.Unsafe<AdviseType>(Type.Integer()),
+  orderNum: Type.String(),
+  contents: Type.String(),
+  name: Type.String(),
+  phone: Type.String(),
+  address: Type.String(),
   /** Creation time of the customer's own order with this number; empty when there is none. */
-  time: string;
-  createTime: string;
-  adviseImgList: { fileId: string; url: string }[];
-}
+  time: Type.String(),
+  createTime: Type.String(),
+  adviseImgList: Type.Array(Type.Object({ fileId: Type.String(), url: Type.String() })),
+});
+export type AdviseRecord = Static<typeof AdviseRecord>;
 
 // ---- user/address ----
 /** The address endpoints answer in this shape instead of the envelope. */
@@ -307,13 +310,17 @@ export interface AddressReply<T = null> {
   result: T;
 }
 
-export interface AddressRecord {
-  id: number;
-  name: string;
-  phone: string;
-  address: string;
-  default: boolean;
-}
+/** The schema of an address reply carrying `result`. */
+export const AddressReplyOf = <T extends TSchema>(result: T) => Type.Object({ success: Type.Boolean(), message: Type.String(), result });
+
+export const AddressRecord = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  phone: Type.String(),
+  address: Type.String(),
+  default: Type.Boolean(),
+});
+export type AddressRecord = Static<typeof AddressRecord>;
 
 // The schema only stops absurd bodies; the limits above are refused in the addresses' own shape.
 const AddressFields = {
@@ -322,7 +329,7 @@ const AddressFields = {
   address: Type.String({ maxLength: 2000 }),
   status: Type.Union([Type.Literal(0), Type.Literal(1)]),
 };
-const ReceivingId = Type.Union([Type.Integer(), Type.String({ maxLength: 32 })]);
+const ReceivingId = Id;
 
 export const AddAddressBody = Type.Object(AddressFields);
 export type AddAddressBody = Static<typeof AddAddressBody>;
@@ -338,40 +345,36 @@ export const PictureQuery = Type.Object({
   w: Type.Optional(Type.String({ maxLength: 16 })),
 });
 // ---- catalogue ----
-export interface ProductType {
-  id: number;
-  name: string;
-  iconUrl: string;
-}
+export const ProductType = Type.Object({ id: Type.Integer(), name: Type.String(), iconUrl: Type.String() });
+export type ProductType = Static<typeof ProductType>;
 
-export interface StoreType {
-  name: string;
-}
+export const StoreType = Type.Object({ name: Type.String() });
+export type StoreType = Static<typeof StoreType>;
 
 /** A product as the albums list it. */
-export interface ProductItem {
-  id: number;
-  title: string;
-  coverUrl: string;
-}
+const ProductItemFields = { id: Type.Integer(), title: Type.String(), coverUrl: Type.String() };
+export const ProductItem = Type.Object(ProductItemFields);
+export type ProductItem = Static<typeof ProductItem>;
 
-export interface ProductRecord extends ProductItem {
-  contents: string;
-  imgList: { url: string }[];
-}
+export const ProductRecord = Type.Object({ ...ProductItemFields, contents: Type.String(), imgList: Type.Array(Type.Object({ url: Type.String() })) });
+export type ProductRecord = Static<typeof ProductRecord>;
 
 /** A promotion or stock unit as the catalogue gives it: `price` is left out where the caller may not see it. */
-export type CataloguePromotion = Omit<PromotionRecord, 'price' | 'imgList'> & { price?: number; imgList?: PromotionRecord['imgList'] };
+export const CataloguePromotion = Type.Object({
+  ...PromotionFields,
+  price: Type.Optional(PromotionFields.price),
+  imgList: Type.Optional(PromotionFields.imgList),
+});
+export type CataloguePromotion = Static<typeof CataloguePromotion>;
 
 const PageNum = Type.Integer({ minimum: 1, maximum: 100_000 });
 const PageSize = Type.Integer({ minimum: 1, maximum: 50 });
-const IdLike = Type.Union([Type.Integer(), Type.String({ maxLength: 32 })]);
 
 export const ProductPageBody = Type.Object({
   pageNum: PageNum,
   pageSize: PageSize,
   /** A product type's id; empty or absent: every type. */
-  type: Type.Optional(IdLike),
+  type: OptionalId,
   /** Part of the name; empty or absent: any name. */
   title: Type.Optional(Type.String({ maxLength: 100 })),
   /** "T": newest first; otherwise in display order. */
@@ -389,7 +392,7 @@ export const PromotePageBody = Type.Object({
 });
 export type PromotePageBody = Static<typeof PromotePageBody>;
 
-export const CatalogueIdQuery = Type.Object({ id: IdLike });
+export const CatalogueIdQuery = Type.Object({ id: Id });
 export type CatalogueIdQuery = Static<typeof CatalogueIdQuery>;
 // ---- order list ----
 export const QueryMyOrderBody = Type.Object({
@@ -406,17 +409,20 @@ export type QueryMyOrderBody = Static<typeof QueryMyOrderBody>;
  * One entry of the order list: what the list shows of an order, with its modes and creation time.
  * The detail screens take only the `id` from it and load the whole record themselves.
  */
-export type OrderListEntry = Pick<
-  OrderRecord,
-  | 'id' | 'orderNum' | 'vt' | 'length' | 'width' | 'height' | 'mesaStuff' | 'cupboardStuff' | 'signsConcave'
-  | 'account' | 'totalPrice' | 'payType' | 'noticeType' | 'orderType' | 'status' | 'editStatus' | 'createTime'
->;
+const { id, orderNum, vt, length, width, height, mesaStuff, cupboardStuff, signsConcave, account, totalPrice, payType, noticeType, orderType, status, editStatus, createTime } =
+  OrderFields;
+export const OrderListEntry = Type.Object({
+  id, orderNum, vt, length, width, height, mesaStuff, cupboardStuff, signsConcave,
+  account, totalPrice, payType, noticeType, orderType, status, editStatus, createTime,
+});
+export type OrderListEntry = Static<typeof OrderListEntry>;
 
 // ---- order tracking ----
-const OrderId = Type.Union([Type.Integer(), Type.String({ maxLength: 32 })]);
+const OrderId = Id;
 /** A picture entry sent back: a stored one carries its `id`, a new upload only its `fileId`. */
 const PictureEntry = Type.Object({
-  id: Type.Optional(OrderId),
+  // Checked by the tracking rules, which name the entry in their refusal.
+  id: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 32 })])),
   fileId: Type.Optional(Type.String({ maxLength: 64 })),
   fileUrl: Type.Optional(Type.String({ maxLength: 500 })),
 });

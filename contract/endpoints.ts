@@ -1,83 +1,64 @@
-// The customer endpoints, by path: method, request and reply data, so that the app's service
-// client picks the types from the path it names. Types only: nothing of the schema library
-// reaches the app through here.
-import type {
-  AdviseRecord,
-  Banner,
-  CancelAccountBody,
-  CatalogueIdQuery,
-  ClientVersion,
-  CreateOrderBody,
-  DeliverNoticeBody,
-  LoginBody,
-  OrderDeleteBody,
-  OrderEditApplyQuery,
-  OrderInfoQuery,
-  OrderListEntry,
-  OrderRecord,
-  ProductItem,
-  ProductPageBody,
-  ProductRecord,
-  ProductType,
-  Profile,
-  PromotePageBody,
-  PromotionRecord,
-  QueryMyAdviseBody,
-  QueryMyOrderBody,
-  RegisterBody,
-  RemoveOrderImgQuery,
-  ResetPwdBody,
-  ResultPage,
-  SendCodeQuery,
-  StoreType,
-  SubmitAdviseBody,
-  SubmitPayImgBody,
-  UpdateClientInfoBody,
-  UpdateOrderInfoBody,
-  UpdateOrderMapBody,
-  UpdatePromoteStoreBody,
-  UpdatePwdBody,
-  UserRecord,
-} from './api.ts';
+// The customer endpoints, by path: the method of each as a value (the app's service client and
+// the service's registration both read it), and the request and reply types derived from the
+// schema table, so that the app's client, the service's routes and the bench pick them by path.
+// Types only from the schema table: nothing of the schema library reaches the app through here.
+import type { Static, TSchema } from 'typebox';
+import type { ENDPOINT_SCHEMAS } from './endpoint-schemas.ts';
+import type { AddressReply, Reply } from './api.ts';
 
-interface Endpoint<M extends 'GET' | 'POST', Req, Res> {
-  method: M;
-  request: Req;
-  reply: Res;
-}
+export const ENDPOINT_METHODS = {
+  'api/client/login': 'POST',
+  'api/client/register': 'POST',
+  'api/client/resetPwd': 'POST',
+  'api/client/updatePwd': 'POST',
+  'api/client/cancelAccount': 'POST',
+  'api/client/logout': 'POST',
+  'api/client/getUserByToken': 'GET',
+  'api/client/getUserInfoByToken': 'GET',
+  'api/client/updateClientInfo': 'POST',
+  'api/sms/sendCodeSms': 'GET',
+  'api/banner/getValidBanner': 'GET',
+  'api/dict/getClientVersion': 'GET',
+  'api/order/createOrder': 'POST',
+  'api/order/queryMyOrder': 'POST',
+  'api/order/queryMyOrderInfo': 'GET',
+  'api/order/submitPayImg': 'POST',
+  'api/order/updateOrderMap': 'POST',
+  'api/order/orderDelete': 'POST',
+  'api/order/deliverNotice': 'POST',
+  'api/order/orderEditApply': 'GET',
+  'api/order/updateOrderInfo': 'POST',
+  'api/order/removeOrderImg': 'GET',
+  'api/product/getProductParams': 'GET',
+  'api/product/getProductTypes': 'GET',
+  'api/product/queryProduct': 'POST',
+  'api/product/queryProductInfo': 'GET',
+  'api/promote/queryStoreType': 'GET',
+  'api/promote/queryPromote': 'POST',
+  'api/promote/queryPromoteInfo': 'GET',
+  'api/promote/updatePromoteStore': 'POST',
+  'api/sale/submitAdvise': 'POST',
+  'api/sale/queryMyAdvise': 'POST',
+  'api/sale/queryAdviseInfo': 'GET',
+  'sysFile/uploadFiles': 'POST',
+  'user/address/list': 'POST',
+  'user/address/add': 'POST',
+  'user/address/edit': 'POST',
+  'user/address/delete': 'POST',
+} as const satisfies Record<string, 'GET' | 'POST'>;
+
+export type EndpointPath = keyof typeof ENDPOINT_METHODS;
+
+type Schemas = typeof ENDPOINT_SCHEMAS;
 type None = Record<string, never>;
 
-export interface Endpoints {
-  'api/client/login': Endpoint<'POST', LoginBody, string>;
-  'api/client/register': Endpoint<'POST', RegisterBody, unknown>;
-  'api/client/resetPwd': Endpoint<'POST', ResetPwdBody, unknown>;
-  'api/client/updatePwd': Endpoint<'POST', UpdatePwdBody, unknown>;
-  'api/client/cancelAccount': Endpoint<'POST', CancelAccountBody, unknown>;
-  'api/client/getUserByToken': Endpoint<'GET', None, UserRecord>;
-  'api/client/getUserInfoByToken': Endpoint<'GET', None, Profile>;
-  'api/client/updateClientInfo': Endpoint<'POST', UpdateClientInfoBody, unknown>;
-  'api/sms/sendCodeSms': Endpoint<'GET', SendCodeQuery, unknown>;
-  'api/banner/getValidBanner': Endpoint<'GET', None, Banner[]>;
-  'api/dict/getClientVersion': Endpoint<'GET', None, ClientVersion>;
-  'api/order/createOrder': Endpoint<'POST', CreateOrderBody, unknown>;
-  'api/order/queryMyOrder': Endpoint<'POST', QueryMyOrderBody, ResultPage<OrderListEntry>>;
-  'api/order/queryMyOrderInfo': Endpoint<'GET', OrderInfoQuery, OrderRecord>;
-  'api/order/submitPayImg': Endpoint<'POST', SubmitPayImgBody, unknown>;
-  'api/order/updateOrderMap': Endpoint<'POST', UpdateOrderMapBody, unknown>;
-  'api/order/orderDelete': Endpoint<'POST', OrderDeleteBody, unknown>;
-  'api/order/deliverNotice': Endpoint<'POST', DeliverNoticeBody, unknown>;
-  'api/order/orderEditApply': Endpoint<'GET', OrderEditApplyQuery, unknown>;
-  'api/order/updateOrderInfo': Endpoint<'POST', UpdateOrderInfoBody, unknown>;
-  'api/order/removeOrderImg': Endpoint<'GET', RemoveOrderImgQuery, unknown>;
-  'api/product/getProductTypes': Endpoint<'GET', None, ProductType[]>;
-  'api/product/queryProduct': Endpoint<'POST', ProductPageBody, ResultPage<ProductItem>>;
-  'api/product/queryProductInfo': Endpoint<'GET', CatalogueIdQuery, ProductRecord>;
-  'api/promote/queryStoreType': Endpoint<'GET', None, StoreType[]>;
-  'api/promote/queryPromote': Endpoint<'POST', PromotePageBody, ResultPage<PromotionRecord>>;
-  'api/promote/queryPromoteInfo': Endpoint<'GET', CatalogueIdQuery, PromotionRecord>;
-  'api/promote/updatePromoteStore': Endpoint<'POST', UpdatePromoteStoreBody, unknown>;
-  'api/sale/submitAdvise': Endpoint<'POST', SubmitAdviseBody, unknown>;
-  'api/sale/queryMyAdvise': Endpoint<'POST', QueryMyAdviseBody, ResultPage<AdviseRecord>>;
-}
+/** What the endpoint takes: the query of a GET, the JSON body of a POST (a form for the upload). */
+export type RequestOf<P extends EndpointPath> = Schemas[P] extends { request: infer S extends TSchema } ? Static<S> : None;
+/** The data of a successful reply. */
+export type ReplyOf<P extends EndpointPath> = Static<Schemas[P]['reply']>;
+/** The whole answer: the envelope around the data, or the addresses' own shape. */
+export type AnswerOf<P extends EndpointPath> = Schemas[P] extends { addressShape: true } ? AddressReply<ReplyOf<P>> : Reply<ReplyOf<P>>;
 
-export type EndpointPath = keyof Endpoints;
+export type Endpoints = {
+  [P in EndpointPath]: { method: (typeof ENDPOINT_METHODS)[P]; request: RequestOf<P>; reply: ReplyOf<P>; answer: AnswerOf<P> };
+};

@@ -10,6 +10,7 @@ import type { Db } from './db/schema.ts';
 import { FolderStore, type FileStore } from './files/store.ts';
 import { clientErrorHandler, frameworkErrors, refuseOverlongBoundary } from './http/client-errors.ts';
 import { installErrorHandling } from './http/errors.ts';
+import { installReplyCheck } from './http/reply-check.ts';
 import { countBacklogWith, recordRequest } from './metrics.ts';
 import { countedSms, serveMetrics } from './http/metrics-route.ts';
 import { describeApi, serveApiDescription } from './http/openapi.ts';
@@ -67,9 +68,24 @@ export interface BuildOptions {
   logger?: boolean | object;
   /** Defaults to the system clock. */
   clock?: () => Date;
+  /**
+   * Check every reply of a route against its declared schema and replace a mismatch by a 500 that
+   * says why (the test suites run with VELTRA_CHECK_REPLIES=1).
+   */
+  checkReplies?: boolean;
 }
 
-export async function buildApp({ db, settings, store, sms, cipher, logger = false, sharedLimits = false, clock = () => new Date() }: BuildOptions): Promise<FastifyInstance> {
+export async function buildApp({
+  db,
+  settings,
+  store,
+  sms,
+  cipher,
+  logger = false,
+  sharedLimits = false,
+  clock = () => new Date(),
+  checkReplies = process.env.VELTRA_CHECK_REPLIES === '1',
+}: BuildOptions): Promise<FastifyInstance> {
   useTimeZone(settings.timeZone);
   const app = Fastify({
     logger,
@@ -90,6 +106,7 @@ export async function buildApp({ db, settings, store, sms, cipher, logger = fals
   app.addHook('onRoute', (route) => void routeTable.push(route as RouteOptions));
   app.decorate('routeTable', routeTable);
   installErrorHandling(app);
+  if (checkReplies) installReplyCheck(app);
   app.addHook('onRequest', refuseOverlongBoundary);
   app.addHook('onResponse', recordRequest);
 

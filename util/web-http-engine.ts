@@ -1,6 +1,5 @@
 // The only way the app talks to the service: adds the session token, turns the
 // session-lost and service-message codes into app-wide reactions, reports transport failures.
-import type { Reply } from '../contract/api.ts';
 import type { EndpointPath, Endpoints } from '../contract/endpoints.ts';
 import type { HttpResponse } from '../platform/contract.ts';
 import { usePlatform } from '../platform/index.ts';
@@ -49,7 +48,7 @@ export function urlRequest<P extends EndpointPath>(
   path: P,
   data: { [K in keyof Endpoints[P]['request']]?: unknown },
   method: Endpoints[P]['method'],
-  callback: ReplyCallback<Partial<Reply<Endpoints[P]['reply']>> | null>,
+  callback: ReplyCallback<Partial<Endpoints[P]['answer']> | null>,
   onFail?: () => void,
 ): void;
 /** Any other path (or one held in a variable). */

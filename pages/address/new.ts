@@ -3,7 +3,7 @@ import { reactive } from 'vue';
 import type { AddressRecord, AddressReply } from '../../contract/api.ts';
 import type { Query } from '../../platform/contract.ts';
 import { usePlatform } from '../../platform/index.ts';
-import { urlRequest } from '../../util/web-http-engine.ts';
+import { urlRequest, type ReplyCallback } from '../../util/web-http-engine.ts';
 import { v_phone } from '../../contract/phone.ts';
 import { appConfig } from '../../util/config.ts';
 
@@ -44,13 +44,10 @@ export function createAddressForm() {
       return;
     }
     const fields = { name: form.name, phone: form.phone, address: form.address, status: form.status ? 1 : 0 };
-    const [path, body, title] = state.editing
-      ? (['user/address/edit', { receivingId: state.id, ...fields }, '修改中'] as const)
-      : (['user/address/add', fields, '添加中'] as const);
     state.sending = true;
     const self = p.nav.getCurrentPages().at(-1);
-    p.feedback.showLoading({ title, mask: false });
-    urlRequest(path, body, 'POST', (reply) => {
+    p.feedback.showLoading({ title: state.editing ? '修改中' : '添加中', mask: false });
+    const answered: ReplyCallback<Partial<AddressReply> | null> = (reply) => {
       const r = (reply.data !== null && typeof reply.data === 'object' ? reply.data : {}) as Partial<AddressReply>;
       if (r.success !== true) {
         state.sending = false;
@@ -62,7 +59,9 @@ export function createAddressForm() {
       p.clock.setTimeout(() => {
         if (p.nav.getCurrentPages().at(-1) === self) p.nav.navigateBack();
       }, BACK_DELAY);
-    });
+    };
+    if (state.editing) urlRequest('user/address/edit', { receivingId: state.id, ...fields }, 'POST', answered);
+    else urlRequest('user/address/add', fields, 'POST', answered);
     // A 40000 reply or a lost connection never reaches the callback: once the request has
     // surely ended, the form may be sent again.
     p.clock.setTimeout(() => (state.sending = false), appConfig.timeouts.request + 1000);

@@ -14,7 +14,7 @@ export function answerCache(db: Db, size = 256) {
 
   return {
     /** Sends the reply kept under `key`, or makes it (and keeps it while nothing changed meanwhile). */
-    async send(reply: FastifyReply, key: string, make: () => Promise<unknown>): Promise<unknown> {
+    async send<T>(reply: FastifyReply, key: string, make: () => Promise<T>): Promise<T | FastifyReply> {
       if (!keeps) return make();
       const text = await kept(key, async () => JSON.stringify(await make()));
       return reply.type('application/json; charset=utf-8').send(text);

@@ -224,6 +224,13 @@ describeEachDialect('the API description', (use) => {
     expect(login.security).toBeUndefined();
     expect(doc.paths['/vt_admin/api/order/createOrder'].post.security).toEqual([{ appToken: [] }]);
     expect(doc.paths['/vt_admin/docs']).toBeUndefined();
+    // The replies too: the order record with its latest fields, the material that may be null.
+    const detail = doc.paths['/vt_admin/api/order/queryMyOrderInfo'].get;
+    const data = detail.responses['200'].content['application/json'].schema.properties.data;
+    expect(data.nullable).toBe(true);
+    expect(Object.keys(data.properties)).toEqual(expect.arrayContaining(['voucherStatus', 'voucherReason', 'cancelReason', 'unitPrice']));
+    expect(data.properties.mesaStuff.nullable).toBe(true);
+    expect(detail.responses['5XX'] ?? detail.responses['5xx']).toBeDefined();
   });
 });
 

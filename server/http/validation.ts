@@ -1,8 +1,8 @@
 // Request validation with TypeBox, compiled once per route. Query strings and path parameters
 // arrive as text; instead of TypeBox's general conversion on every request (which walks the
 // whole schema), each route gets a converter built once from its schema that turns only the
-// fields that cannot be text into numbers or booleans. Fields that take text stay text: their
-// routes read them by hand (ids, for one).
+// fields that cannot be text into numbers or booleans. Record ids, sent as numbers or as digits,
+// are turned into numbers for the check, in the body too.
 import type { FastifySchemaCompiler } from 'fastify';
 import { Compile } from 'typebox/compile';
 import { Value } from 'typebox/value';
@@ -22,6 +22,8 @@ function kinds(schema: Schema): Set<string> {
 }
 
 function fieldConverter(schema: Schema): ((text: string) => unknown) | null {
+  // Record ids have their own, stricter reading (idConverter).
+  if (schema['x-id'] === true) return null;
   const k = kinds(schema);
   if (k.has('string') || k.has('unknown')) return null;
   if (k.has('number')) return (text) => (NUMBER.test(text) ? Number(text) : text);
@@ -50,9 +52,35 @@ export function textConverter(schema: Schema): Convert {
   };
 }
 
-/** What an integer column holds on PostgreSQL; a number past it would fail there, not here. */
-export const INT_MAX = 2 ** 31 - 1;
-export const INT_MIN = -(2 ** 31);
+import { INT_MAX, INT_MIN } from '../../contract/id.ts';
+
+export { INT_MAX, INT_MIN };
+
+const DIGITS = /^[1-9]\d{0,14}$/;
+
+/**
+ * For an object schema with record ids (marked `x-id`), turns each id sent as digits into its
+ * number and a blank one into an absent one, in place, before the check: the check then refuses
+ * anything else as malformed and a blank as missing, in the messages the app shows.
+ */
+export function idConverter(schema: Schema): ((value: unknown) => void) | null {
+  const properties = schema.type === 'object' ? (schema.properties as Record<string, Schema> | undefined) : undefined;
+  const names = Object.entries(properties ?? {})
+    .filter(([, s]) => s['x-id'] === true)
+    .map(([name]) => name);
+  if (names.length === 0) return null;
+  return (value) => {
+    if (value === null || typeof value !== 'object' || Array.isArray(value)) return;
+    const fields = value as Record<string, unknown>;
+    for (const name of names) {
+      const text = fields[name];
+      if (typeof text !== 'string') continue;
+      const trimmed = text.trim();
+      if (trimmed === '') delete fields[name];
+      else if (DIGITS.test(trimmed)) fields[name] = Number(trimmed);
+    }
+  };
+}
 
 /** The schema with every integer held to the column range, unless it is held tighter already. */
 export function withColumnRange(schema: unknown): unknown {
@@ -88,8 +116,10 @@ export function nulAt(value: unknown, path = ''): string | undefined {
 
 export const validatorCompiler: FastifySchemaCompiler<Schema> = ({ schema, httpPart }) => {
   const check = Compile(withColumnRange(schema) as never);
+  const ids = idConverter(schema);
   const convert = httpPart === 'body' ? null : textConverter(schema);
   return (value: unknown) => {
+    ids?.(value);
     const converted = convert ? convert(value) : value;
     if (!check.Check(converted)) return { error: check.Errors(converted) as never };
     const nul = nulAt(converted);

@@ -9,6 +9,8 @@ export default defineConfig({
   test: {
     include: ['tests/browser/*.test.ts'],
     environment: 'node',
+    // Every reply of the service is checked against its declared schema (server/http/reply-check.ts).
+    env: { VELTRA_CHECK_REPLIES: '1' },
     fileParallelism: true,
     maxWorkers: Math.max(1, Math.min(6, Math.floor(availableParallelism() / 2))),
     testTimeout: 60_000,

@@ -1,6 +1,6 @@
 // Closing an account from the app. The row stays, emptied of the person, so the orders and
 // feedback that name it stay whole for the maker's records; the login number is free again.
-import { CancelAccountBody } from '../../../contract/api.ts';
+import { endpoint } from '../../http/endpoint.ts';
 import type { AreaRoutes } from '../../context.ts';
 import type { Executor } from '../../db/schema.ts';
 import { ok, ServiceError } from '../../http/envelope.ts';
@@ -51,7 +51,7 @@ export async function closeAccount(db: Executor, customerId: number, now: Date):
 export const closingRoutes: AreaRoutes = async (app, { ctx }) => {
   const { db } = ctx;
 
-  app.post('/api/client/cancelAccount', { schema: { body: CancelAccountBody } }, async (request) => {
+  endpoint(app, 'api/client/cancelAccount', async (request) => {
     const { code } = request.body;
     const id = request.customerId;
     if (code === '') throw new ServiceError('请输入验证码');

@@ -1,7 +1,8 @@
 // Registration with an SMS code, and the password's reset (by SMS code) and change (by the old one).
-import { Code, RegisterBody, ResetPwdBody, UpdatePwdBody } from '../../../contract/api.ts';
+import { Code } from '../../../contract/api.ts';
 import { v_phone } from '../../../contract/phone.ts';
 import type { AreaRoutes } from '../../context.ts';
+import { endpoint } from '../../http/endpoint.ts';
 import { fail, ok, ServiceError } from '../../http/envelope.ts';
 import { CODE_REFUSALS, useCode } from '../sms/repository.ts';
 import { hashPassword, verifyPassword } from '../../auth/password.ts';
@@ -23,7 +24,7 @@ function checkPhone(phone: string): void {
 export const passwordOpenRoutes: AreaRoutes = async (app, { ctx }) => {
   const { db } = ctx;
 
-  app.post('/api/client/register', { schema: { body: RegisterBody } }, async (request) => {
+  endpoint(app, 'api/client/register', async (request) => {
     const b = request.body;
     checkPhone(b.phone);
     if (b.loginPwd === '') throw new ServiceError('请输入密码');
@@ -49,7 +50,7 @@ export const passwordOpenRoutes: AreaRoutes = async (app, { ctx }) => {
     return ok(null);
   });
 
-  app.post('/api/client/resetPwd', { schema: { body: ResetPwdBody } }, async (request) => {
+  endpoint(app, 'api/client/resetPwd', async (request) => {
     const { phone, code, pwd, confirm } = request.body;
     checkPhone(phone);
     if (pwd === '') throw new ServiceError('请输入密码');
@@ -67,7 +68,7 @@ export const passwordOpenRoutes: AreaRoutes = async (app, { ctx }) => {
 export const passwordCustomerRoutes: AreaRoutes = async (app, { ctx }) => {
   const { db } = ctx;
 
-  app.post('/api/client/updatePwd', { schema: { body: UpdatePwdBody } }, async (request) => {
+  endpoint(app, 'api/client/updatePwd', async (request) => {
     const { oldPwd, newPwd, confirmPwd } = request.body;
     if (oldPwd === '') throw new ServiceError('请输入原密码');
     if (newPwd === '') throw new ServiceError('请输入新密码');

@@ -1,5 +1,6 @@
 // The customer's own profile: read and saved through the session's customer only.
-import { UpdateClientInfoBody, UploadType, type Profile } from '../../../contract/api.ts';
+import { UploadType, type Profile, type UpdateClientInfoBody } from '../../../contract/api.ts';
+import { endpoint } from '../../http/endpoint.ts';
 import { IDNO_INVALID, normalIdno, validIdno } from '../../../contract/idno.ts';
 import type { AreaRoutes } from '../../context.ts';
 import { fileUrl } from '../../context.ts';
@@ -80,13 +81,13 @@ export const profileRoutes: AreaRoutes = async (app, { ctx }) => {
   const { db, cipher } = ctx;
   const readProfile = profileReader(db, cipher);
 
-  app.get('/api/client/getUserInfoByToken', async (request) => {
+  endpoint(app, 'api/client/getUserInfoByToken', async (request) => {
     const profile = await readProfile(request.customerId);
     if (!profile) throw new ServiceError('用户不存在');
     return ok(profile);
   });
 
-  app.post('/api/client/updateClientInfo', { schema: { body: UpdateClientInfoBody } }, async (request) => {
+  endpoint(app, 'api/client/updateClientInfo', async (request) => {
     await writeTransaction(db, (trx) => saveProfile(trx, cipher, request.customerId, request.body));
     return ok(null);
   });

@@ -1,5 +1,6 @@
-import { Code, LoginBody } from '../../../contract/api.ts';
+import { Code } from '../../../contract/api.ts';
 import type { Area, AreaRoutes } from '../../context.ts';
+import { endpoint } from '../../http/endpoint.ts';
 import { fail, ok, ServiceError } from '../../http/envelope.ts';
 import { createSessionUnlessDisabled, CUSTOMER_DISABLED_MSG, endSession } from '../../http/session.ts';
 import { verifyPassword } from '../../auth/password.ts';
@@ -15,7 +16,7 @@ const open: AreaRoutes = async (app, { ctx }) => {
   const { db } = ctx;
   await app.register(passwordOpenRoutes, { ctx });
 
-  app.post('/api/client/login', { schema: { body: LoginBody } }, async (request) => {
+  endpoint(app, 'api/client/login', async (request) => {
     const { loginName, loginPwd } = request.body;
     const customer = await repo.findCustomerByPhone(db, loginName);
     if (!customer) return fail(Code.noSuchUser, '用户不存在');
@@ -31,7 +32,7 @@ const customer: AreaRoutes = async (app, { ctx }) => {
   await app.register(passwordCustomerRoutes, { ctx });
   const userRecord = repo.userRecordReader(ctx.db, ctx.cipher);
 
-  app.get('/api/client/getUserByToken', async (request) => {
+  endpoint(app, 'api/client/getUserByToken', async (request) => {
     const record = await userRecord(request.customerId);
     if (!record) throw new ServiceError('用户不存在');
     return ok(record);
@@ -41,7 +42,7 @@ const customer: AreaRoutes = async (app, { ctx }) => {
   await app.register(closingRoutes, { ctx });
 
   // Sign-out: this token is dead from now on, on every instance.
-  app.post('/api/client/logout', async (request) => {
+  endpoint(app, 'api/client/logout', async (request) => {
     const header = request.headers['app-token'];
     await endSession(ctx.db, typeof header === 'string' ? header.trim() : '');
     return ok(null);

@@ -2,6 +2,7 @@ import { Code, type ClientVersion } from '../../../contract/api.ts';
 import type { Area, AreaRoutes } from '../../context.ts';
 import { compileOnce } from '../../db/compiled.ts';
 import type { Database } from '../../db/schema.ts';
+import { endpoint } from '../../http/endpoint.ts';
 import { fail, ok } from '../../http/envelope.ts';
 
 const open: AreaRoutes = async (app, { ctx }) => {
@@ -10,7 +11,7 @@ const open: AreaRoutes = async (app, { ctx }) => {
     q.selectFrom('client_version').select(['version', 'download_url']).orderBy('id', 'desc').limit(1),
   );
 
-  app.get('/api/dict/getClientVersion', async () => {
+  endpoint(app, 'api/dict/getClientVersion', async () => {
     const [row] = await latestVersion();
     if (!row) return fail(Code.noResult, '暂无版本信息');
     return ok<ClientVersion>({ version: row.version, downloadUrl: row.download_url });

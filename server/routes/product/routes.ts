@@ -1,11 +1,11 @@
-import { CatalogueIdQuery, ProductPageBody, ProductParamsQuery, type ParameterItem } from '../../../contract/api.ts';
+import type { ParameterItem } from '../../../contract/api.ts';
 import type { Area, AreaRoutes } from '../../context.ts';
 import { fileUrl } from '../../context.ts';
 import { compileOnce } from '../../db/compiled.ts';
 import type { Database } from '../../db/schema.ts';
 import { answerCache } from '../../http/answer-cache.ts';
+import { endpoint } from '../../http/endpoint.ts';
 import { ok, ServiceError } from '../../http/envelope.ts';
-import { parseId } from '../../http/ids.ts';
 import * as repo from './repository.ts';
 
 const customer: AreaRoutes = async (app, { ctx }) => {
@@ -22,17 +22,18 @@ const customer: AreaRoutes = async (app, { ctx }) => {
       .orderBy('id'),
   );
 
-  app.get('/api/product/getProductParams', { schema: { querystring: ProductParamsQuery } }, async (request) => {
+  endpoint(app, 'api/product/getProductParams', async (request) => {
     const rows = await paramsOfType(request.query.type);
     return ok(rows.map((r): ParameterItem => ({ id: Number(r.id), title: r.title, iconUrl: fileUrl(r.file_id) })));
   });
 
-  app.get('/api/product/getProductTypes', async () => ok(await productTypes()));
+  endpoint(app, 'api/product/getProductTypes', async () => ok(await productTypes()));
 
   const albums = answerCache(db);
-  app.post('/api/product/queryProduct', { schema: { body: ProductPageBody } }, async (request, reply) => {
+  endpoint(app, 'api/product/queryProduct', async (request, reply) => {
     const { type, title, order, isNew, pageNum, pageSize } = request.body;
-    const typeId = type === undefined || type === '' ? 0 : parseId(type, 'type');
+    // A blank type arrives as none: every type.
+    const typeId = type ?? 0;
     const query = { typeId, newOnly: String(isNew) === '1', title: title ?? '', newestFirst: order === 'T', pageNum, pageSize };
     return albums.send(reply, JSON.stringify(query), async () => {
       if (typeId !== 0 && !(await repo.productTypeExists(db, typeId))) throw new ServiceError('产品分类不存在');
@@ -40,8 +41,8 @@ const customer: AreaRoutes = async (app, { ctx }) => {
     });
   });
 
-  app.get('/api/product/queryProductInfo', { schema: { querystring: CatalogueIdQuery } }, async (request) => {
-    const product = await repo.findProduct(db, parseId(request.query.id, 'id'));
+  endpoint(app, 'api/product/queryProductInfo', async (request) => {
+    const product = await repo.findProduct(db, request.query.id);
     if (!product) throw new ServiceError('产品不存在');
     return ok(product);
   });

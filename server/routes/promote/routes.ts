@@ -1,8 +1,7 @@
-import { CatalogueIdQuery, PromotePageBody, UpdatePromoteStoreBody } from '../../../contract/api.ts';
 import type { Area, AreaRoutes } from '../../context.ts';
 import { answerCache } from '../../http/answer-cache.ts';
+import { endpoint } from '../../http/endpoint.ts';
 import { ok, ServiceError } from '../../http/envelope.ts';
-import { parseId } from '../../http/ids.ts';
 import { claimStock } from './purchase.ts';
 import * as repo from './repository.ts';
 
@@ -11,9 +10,9 @@ const customer: AreaRoutes = async (app, { ctx }) => {
   const read = repo.promoteReaders(db);
   const pages = answerCache(db);
 
-  app.get('/api/promote/queryStoreType', async () => ok(await repo.storeTypes(db)));
+  endpoint(app, 'api/promote/queryStoreType', async () => ok(await repo.storeTypes(db)));
 
-  app.post('/api/promote/queryPromote', { schema: { body: PromotePageBody } }, async (request, reply) => {
+  endpoint(app, 'api/promote/queryPromote', async (request, reply) => {
     const { storeType, pageNum, pageSize } = request.body;
     if (storeType === repo.PROMOTIONS) return pages.send(reply, `0:${pageNum}:${pageSize}`, async () => ok(await read.page(0, pageNum, pageSize, true)));
     const typeId = await read.storeTypeId(storeType);
@@ -23,15 +22,14 @@ const customer: AreaRoutes = async (app, { ctx }) => {
     return pages.send(reply, `${typeId}:${pageNum}:${pageSize}:${vip}`, async () => ok(await read.page(typeId, pageNum, pageSize, vip)));
   });
 
-  app.get('/api/promote/queryPromoteInfo', { schema: { querystring: CatalogueIdQuery } }, async (request) => {
-    const id = parseId(request.query.id, 'id');
-    const rec = await repo.findPromotion(db, id, await read.isVip(request.customerId));
+  endpoint(app, 'api/promote/queryPromoteInfo', async (request) => {
+    const rec = await repo.findPromotion(db, request.query.id, await read.isVip(request.customerId));
     if (!rec) throw new ServiceError('产品不存在');
     return ok(rec);
   });
 
-  app.post('/api/promote/updatePromoteStore', { schema: { body: UpdatePromoteStoreBody } }, async (request) =>
-    claimStock(db, request.customerId, parseId(request.body.promoteId, 'promoteId'), request.body.account),
+  endpoint(app, 'api/promote/updatePromoteStore', async (request) =>
+    claimStock(db, request.customerId, request.body.promoteId, request.body.account),
   );
 };
 

@@ -1,6 +1,7 @@
-import { Code, SendCodeQuery } from '../../../contract/api.ts';
+import { Code } from '../../../contract/api.ts';
 import { v_phone } from '../../../contract/phone.ts';
 import type { Area, AreaRoutes } from '../../context.ts';
+import { endpoint } from '../../http/endpoint.ts';
 import { fail, ok, ServiceError } from '../../http/envelope.ts';
 import * as repo from './repository.ts';
 import { signed } from '../../sms/gateway.ts';
@@ -10,7 +11,7 @@ export const codeText = (code: string) => signed(`您的验证码是${code}，${
 const open: AreaRoutes = async (app, { ctx }) => {
   const { db, sms } = ctx;
 
-  app.get('/api/sms/sendCodeSms', { schema: { querystring: SendCodeQuery } }, async (request) => {
+  endpoint(app, 'api/sms/sendCodeSms', async (request) => {
     const { phone } = request.query;
     if (!v_phone(phone)) throw new ServiceError('请输入正确的手机号');
     const now = new Date();

@@ -3,6 +3,7 @@ import { Type } from 'typebox';
 import { Code, PICTURE_WIDTHS, PictureQuery, UploadType, type UploadedFile } from '../../../contract/api.ts';
 import type { Area, AreaRoutes } from '../../context.ts';
 import { fileUrl } from '../../context.ts';
+import { endpoint } from '../../http/endpoint.ts';
 import { fail, ok, ServiceError } from '../../http/envelope.ts';
 import { Derivatives } from '../../files/derivatives.ts';
 import { checkedPictureType, receivePictureForm } from '../../files/receive.ts';
@@ -25,7 +26,7 @@ const customer: AreaRoutes = async (app, { ctx }) => {
   // Only uploads read forms: registered here, its per-request hooks stay off every other route.
   await app.register(multipart, { throwFileSizeLimit: true });
 
-  app.post('/sysFile/uploadFiles', async (request) => {
+  endpoint(app, 'sysFile/uploadFiles', async (request) => {
     const { incoming, fields } = await receivePictureForm(request, store, settings);
     try {
       const typeText = fields.type;

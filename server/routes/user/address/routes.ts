@@ -2,15 +2,9 @@
 // (success, message, result), so the app shows its toast; a malformed request, like everywhere
 // else, gets the envelope with the service-message code.
 import { ADDRESS_LIMITS } from '../../../../contract/address.ts';
-import {
-  AddAddressBody,
-  DeleteAddressBody,
-  EditAddressBody,
-  type AddressRecord,
-  type AddressReply,
-} from '../../../../contract/api.ts';
+import type { AddAddressBody, AddressReply } from '../../../../contract/api.ts';
 import type { Area, AreaRoutes } from '../../../context.ts';
-import { parseId } from '../../../http/ids.ts';
+import { endpoint } from '../../../http/endpoint.ts';
 import { v_phone } from '../../../../contract/phone.ts';
 import * as repo from './repository.ts';
 
@@ -42,11 +36,11 @@ function addressInput(body: AddAddressBody): repo.AddressInput {
 const customer: AreaRoutes = async (app, { ctx }) => {
   const { db } = ctx;
 
-  app.post('/user/address/list', async (request): Promise<AddressReply<{ data: AddressRecord[] }>> => {
+  endpoint(app, 'user/address/list', async (request) => {
     return { success: true, message: '', result: { data: await repo.listAddresses(db, request.customerId) } };
   });
 
-  app.post('/user/address/add', { schema: { body: AddAddressBody } }, async (request) => {
+  endpoint(app, 'user/address/add', async (request) => {
     const problem = refusal(request.body);
     if (problem) return refused(problem);
     const cap = ctx.settings.addressesPerCustomer;
@@ -55,16 +49,16 @@ const customer: AreaRoutes = async (app, { ctx }) => {
     return done('添加成功');
   });
 
-  app.post('/user/address/edit', { schema: { body: EditAddressBody } }, async (request) => {
-    const id = parseId(request.body.receivingId, 'receivingId');
+  endpoint(app, 'user/address/edit', async (request) => {
+    const id = request.body.receivingId;
     const problem = refusal(request.body);
     if (problem) return refused(problem);
     const changed = await repo.editAddress(db, request.customerId, id, addressInput(request.body));
     return changed ? done('修改成功') : refused(NOT_FOUND);
   });
 
-  app.post('/user/address/delete', { schema: { body: DeleteAddressBody } }, async (request) => {
-    const id = parseId(request.body.receivingId, 'receivingId');
+  endpoint(app, 'user/address/delete', async (request) => {
+    const id = request.body.receivingId;
     return (await repo.deleteAddress(db, request.customerId, id)) ? done('删除成功') : refused(NOT_FOUND);
   });
 };

@@ -1,0 +1,105 @@
+// The schemas of the customer endpoints, by path: what each takes and what its successful reply
+// carries. The service registers its routes from this table (server/http/endpoint.ts); the app
+// takes its types through contract/endpoints.ts and never imports this module as a value.
+import Type from 'typebox';
+import {
+  AddAddressBody,
+  AddressRecord,
+  AdviseInfoQuery,
+  AdviseRecord,
+  Banner,
+  CancelAccountBody,
+  CatalogueIdQuery,
+  CataloguePromotion,
+  ClientVersion,
+  CreateOrderBody,
+  DeleteAddressBody,
+  DeliverNoticeBody,
+  EditAddressBody,
+  LoginBody,
+  OrderDeleteBody,
+  OrderEditApplyQuery,
+  OrderInfoQuery,
+  OrderListEntry,
+  OrderRecord,
+  ParameterItem,
+  ProductItem,
+  ProductPageBody,
+  ProductParamsQuery,
+  ProductRecord,
+  ProductType,
+  Profile,
+  PromotePageBody,
+  QueryMyAdviseBody,
+  QueryMyOrderBody,
+  RegisterBody,
+  RemoveOrderImgQuery,
+  ResetPwdBody,
+  ResultPageOf,
+  SendCodeQuery,
+  StoreType,
+  SubmitAdviseBody,
+  SubmitPayImgBody,
+  UpdateClientInfoBody,
+  UpdateOrderInfoBody,
+  UpdateOrderMapBody,
+  UpdatePromoteStoreBody,
+  UpdatePwdBody,
+  UploadedFile,
+  UserRecord,
+} from './api.ts';
+import type { EndpointPath } from './endpoints.ts';
+import type { TSchema } from 'typebox';
+
+export interface EndpointSchema {
+  /** The query of a GET, the JSON body of a POST; none for an endpoint that takes nothing (or a form). */
+  request?: TSchema;
+  /** The data of a successful reply. */
+  reply: TSchema;
+  /** The reply is the addresses' { success, message, result } with `reply` as its result. */
+  addressShape?: true;
+}
+
+const Nothing = Type.Null();
+
+export const ENDPOINT_SCHEMAS = {
+  'api/client/login': { request: LoginBody, reply: Type.String({ description: 'The session token, for the App-Token header.' }) },
+  'api/client/register': { request: RegisterBody, reply: Nothing },
+  'api/client/resetPwd': { request: ResetPwdBody, reply: Nothing },
+  'api/client/updatePwd': { request: UpdatePwdBody, reply: Nothing },
+  'api/client/cancelAccount': { request: CancelAccountBody, reply: Nothing },
+  'api/client/logout': { reply: Nothing },
+  'api/client/getUserByToken': { reply: UserRecord },
+  'api/client/getUserInfoByToken': { reply: Profile },
+  'api/client/updateClientInfo': { request: UpdateClientInfoBody, reply: Nothing },
+  'api/sms/sendCodeSms': { request: SendCodeQuery, reply: Nothing },
+  'api/banner/getValidBanner': { reply: Type.Array(Banner) },
+  'api/dict/getClientVersion': { reply: ClientVersion },
+  'api/order/createOrder': { request: CreateOrderBody, reply: Type.Integer({ description: 'The new order’s id.' }) },
+  'api/order/queryMyOrder': { request: QueryMyOrderBody, reply: ResultPageOf(OrderListEntry) },
+  'api/order/queryMyOrderInfo': { request: OrderInfoQuery, reply: OrderRecord },
+  'api/order/submitPayImg': { request: SubmitPayImgBody, reply: Nothing },
+  'api/order/updateOrderMap': { request: UpdateOrderMapBody, reply: Nothing },
+  'api/order/orderDelete': { request: OrderDeleteBody, reply: Nothing },
+  'api/order/deliverNotice': { request: DeliverNoticeBody, reply: Nothing },
+  'api/order/orderEditApply': { request: OrderEditApplyQuery, reply: Nothing },
+  'api/order/updateOrderInfo': { request: UpdateOrderInfoBody, reply: Nothing },
+  'api/order/removeOrderImg': { request: RemoveOrderImgQuery, reply: Nothing },
+  'api/product/getProductParams': { request: ProductParamsQuery, reply: Type.Array(ParameterItem) },
+  'api/product/getProductTypes': { reply: Type.Array(ProductType) },
+  'api/product/queryProduct': { request: ProductPageBody, reply: ResultPageOf(ProductItem) },
+  'api/product/queryProductInfo': { request: CatalogueIdQuery, reply: ProductRecord },
+  'api/promote/queryStoreType': { reply: Type.Array(StoreType) },
+  'api/promote/queryPromote': { request: PromotePageBody, reply: ResultPageOf(CataloguePromotion) },
+  'api/promote/queryPromoteInfo': { request: CatalogueIdQuery, reply: CataloguePromotion },
+  'api/promote/updatePromoteStore': { request: UpdatePromoteStoreBody, reply: Nothing },
+  'api/sale/submitAdvise': { request: SubmitAdviseBody, reply: Type.Integer({ description: 'The new record’s id.' }) },
+  'api/sale/queryMyAdvise': { request: QueryMyAdviseBody, reply: ResultPageOf(AdviseRecord) },
+  'api/sale/queryAdviseInfo': { request: AdviseInfoQuery, reply: AdviseRecord },
+  'sysFile/uploadFiles': { reply: UploadedFile },
+  'user/address/list': { reply: Type.Object({ data: Type.Array(AddressRecord) }), addressShape: true },
+  'user/address/add': { request: AddAddressBody, reply: Nothing, addressShape: true },
+  'user/address/edit': { request: EditAddressBody, reply: Nothing, addressShape: true },
+  'user/address/delete': { request: DeleteAddressBody, reply: Nothing, addressShape: true },
+} as const satisfies Record<EndpointPath, EndpointSchema>;
+
