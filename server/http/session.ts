@@ -2,9 +2,10 @@
 import { hash, randomBytes } from 'node:crypto';
 import type { onRequestAsyncHookHandler } from 'fastify';
 import { Code } from '../../contract/api.ts';
-import { compileOnce } from '../db/compiled.ts';
+import { SqliteAdapter } from 'kysely';
+import { compileOnce, compileOnceIn, type QueryRunner } from '../db/compiled.ts';
 import type { Database, Db, Executor } from '../db/schema.ts';
-import { fail, SESSION_LOST_MSG } from './envelope.ts';
+import { fail, ServiceError, SESSION_LOST_MSG } from './envelope.ts';
 import { writeTransaction } from '../db/transaction.ts';
 
 export const SESSION_DAYS = 30;
@@ -54,6 +55,41 @@ export async function createSessionUnlessDisabled(db: Db, customerId: number, no
     if (Number(res.numUpdatedRows) !== 1) return undefined;
     return createSession(trx, customerId, now);
   });
+}
+
+type CustomerLock = 'share' | 'update';
+type StateQuery = (runner: QueryRunner, id: number) => Promise<{ closed_at: string | null; disabled_at: string | null }[]>;
+const stateQueries = new WeakMap<object, Record<CustomerLock, StateQuery>>();
+
+function stateQueriesOf(db: Db): Record<CustomerLock, StateQuery> {
+  let found = stateQueries.get(db);
+  if (found) return found;
+  // SQLite has no row locks: its write transactions run one at a time anyway.
+  const locks = !(db.getExecutor().adapter instanceof SqliteAdapter);
+  const query = (lock: CustomerLock) =>
+    compileOnceIn<Database, [number], { closed_at: string | null; disabled_at: string | null }>(db, 1, (q, id) =>
+      q
+        .selectFrom('customer')
+        .select(['closed_at', 'disabled_at'])
+        .where('id', '=', id)
+        .$if(locks, (b) => (lock === 'share' ? b.forShare() : b.forUpdate())),
+    );
+  found = { share: query('share'), update: query('update') };
+  stateQueries.set(db, found);
+  return found;
+}
+
+/**
+ * The first step of a write transaction that creates something for a customer. The session was
+ * checked before the transaction began, and the account may have been closed or disabled since:
+ * that is refused here as a dead session. The row stays locked until commit, so a closing or
+ * disabling under way either has committed (and is seen) or waits for this write (and then sees
+ * what it made). `share` for writes that run side by side in one batch, which must not wait for
+ * each other; `update` for the rest, which also serialises one customer's writes.
+ */
+export async function holdLiveCustomer(db: Db, trx: QueryRunner, customerId: number, lock: CustomerLock = 'update'): Promise<void> {
+  const [row] = await stateQueriesOf(db)[lock](trx, customerId);
+  if (!row || row.closed_at !== null || row.disabled_at !== null) throw new ServiceError(SESSION_LOST_MSG, Code.sessionLost);
 }
 
 /** Ends one session: its token is refused everywhere from then on. */

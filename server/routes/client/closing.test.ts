@@ -2,7 +2,11 @@
 // person is gone, the number free, and the orders still there for the maker.
 import { expect, it } from 'vitest';
 import { StaffPath, type StaffCustomer, type StaffFeedback, type StaffOrderListEntry, type StaffPage } from '../../../contract/staff.ts';
-import { call, describeEachDialect, login, orderBody, type Service } from '../../test/harness.ts';
+import type { CataloguePromotion } from '../../../contract/api.ts';
+import { solidPng } from '../../db/png.ts';
+import { createSession } from '../../http/session.ts';
+import { addCustomer, call, describeEachDialect, login, multipart, orderBody, type Answer, type Service } from '../../test/harness.ts';
+import { storeCode } from '../sms/repository.ts';
 import { staffCall, staffCookie } from '../../test/staff.ts';
 import { lastCode, sendCode } from '../../test/sms.ts';
 
@@ -94,3 +98,108 @@ describeEachDialect('closing an account', (use) => {
     expect(record.id).not.toBe(id);
   });
 });
+
+// The session was checked when the request came in; the account may be closed or disabled before
+// its write begins. Here the account is marked so while the session stays, as it is at that moment.
+describeEachDialect('writes of an account closed or disabled since its session was checked', (use) => {
+  const refused = { code: '50008', msg: '登录状态失效' };
+  const customerId = async (s: Service) => Number((await s.db.selectFrom('customer').select('id').where('phone', '=', s.settings.demoPhone).executeTakeFirstOrThrow()).id);
+  const count = async (s: Service, table: 'orders' | 'address' | 'feedback' | 'file', column: 'customer_id' | 'owner_id' = 'customer_id') =>
+    Number((await s.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).where(column, '=', await customerId(s)).executeTakeFirstOrThrow()).n);
+  const picture = () => multipart([{ name: 'type', value: '5' }, { name: 'file', filename: 'a.png', content: solidPng(4, 4, [9, 9, 9]) }]);
+
+  const writers: { name: string; write: (s: Service, token: string) => Promise<Answer>; kept: (s: Service) => Promise<unknown> }[] = [
+    { name: 'a new order', write: (s, token) => call(s.app, 'POST', 'api/order/createOrder', { token, body: orderBody() }), kept: (s) => count(s, 'orders') },
+    {
+      name: 'a new address',
+      write: (s, token) => call(s.app, 'POST', 'user/address/add', { token, body: { name: '王五', phone: '13911112222', address: '上海市浦东新区1号', status: 1 } }),
+      kept: (s) => count(s, 'address'),
+    },
+    {
+      name: 'a feedback',
+      write: (s, token) => call(s.app, 'POST', 'api/sale/submitAdvise', { token, body: { type: 1, contents: '好用', name: '王五', phone: '13911112222' } }),
+      kept: (s) => count(s, 'feedback'),
+    },
+    {
+      name: 'a profile',
+      write: (s, token) =>
+        call(s.app, 'POST', 'api/client/updateClientInfo', { token, body: { icon: '', nickName: '老王', realName: '王五', idno: '', phone: '13911112222' } }),
+      kept: async (s) => s.db.selectFrom('customer').select(['nick_name', 'real_name', 'contact_phone']).where('id', '=', await customerId(s)).executeTakeFirst(),
+    },
+    { name: 'an upload', write: (s, token) => call(s.app, 'POST', 'sysFile/uploadFiles', { token, ...picture() }), kept: (s) => count(s, 'file', 'owner_id') },
+    {
+      name: 'a stock claim',
+      write: (s, token) => call(s.app, 'POST', 'api/promote/updatePromoteStore', { token, body: { promoteId: 1, account: 1 } }),
+      kept: async (s) => s.db.selectFrom('orders').select(['status', 'claimed']).where('customer_id', '=', await customerId(s)).execute(),
+    },
+  ];
+
+  it.each(writers.flatMap((w) => (['closed_at', 'disabled_at'] as const).map((state) => ({ ...w, state }))))(
+    '$name is refused as a dead session once $state is set, and nothing is kept',
+    async ({ write, kept, state }) => {
+      const s = use();
+      const token = await login(s.app);
+      // a purchase order waiting for its stock, which the claim would place
+      const rec = (await call<CataloguePromotion>(s.app, 'GET', 'api/promote/queryPromoteInfo', { token, query: { id: '1' } })).body.data;
+      const purchase = orderBody({
+        attachImg: rec.imgList!.map((i) => ({ orderId: '', fileId: i.fileId, remark: '' })),
+        vt: rec.vt, length: rec.length, width: rec.width, height: rec.height, mesaStuff: { id: rec.mesaStuff!.id }, cupboardStuff: { id: rec.cupboardStuff!.id },
+        signsConcave: rec.signsConcave, remark: rec.remark, parts: rec.parts, account: '1', totalPrice: rec.price!, orderType: 1,
+      });
+      expect((await call(s.app, 'POST', 'api/order/createOrder', { token, body: purchase })).body.code).toBe('00000');
+      const before = await kept(s);
+      await s.db.updateTable('customer').set({ [state]: new Date().toISOString() }).where('id', '=', await customerId(s)).execute();
+      expect((await write(s, token)).body).toMatchObject(refused);
+      expect(await kept(s)).toEqual(before);
+    },
+  );
+});
+
+describeEachDialect(
+  'placing an order while the account is being closed',
+  (use) => {
+    it('never keeps an order, an address or a profile for an account whose closing committed', async () => {
+      const s = use();
+      const now = new Date();
+      const customers = await Promise.all(
+        Array.from({ length: 30 }, async (_, i) => {
+          const phone = `1370000${String(i).padStart(4, '0')}`;
+          const id = await addCustomer(s.db, phone);
+          await storeCode(s.db, phone, '246810', now);
+          return { id, token: await createSession(s.db, id, now) };
+        }),
+      );
+      const outcomes = await Promise.all(
+        customers.map(async ({ token }) => {
+          // the writes set off a little apart from the closing, so that both win sometimes
+          const later = async <T>(send: () => Promise<T>) => (await new Promise((r) => setTimeout(r, Math.random() * 800)), send());
+          const [order, address, profile, closing] = await Promise.all([
+            later(() => call(s.app, 'POST', 'api/order/createOrder', { token, body: orderBody() })),
+            later(() => call(s.app, 'POST', 'user/address/add', { token, body: { name: '王五', phone: '13911112222', address: '上海市浦东新区1号', status: 1 } })),
+            later(() => call(s.app, 'POST', 'api/client/updateClientInfo', { token, body: { icon: '', nickName: '老王', realName: '王五', idno: '', phone: '13911112222' } })),
+            cancel(s, token, '246810'),
+          ]);
+          // an address answers in its own shape when it goes through
+          for (const res of [address, profile]) expect(res.status).toBe(200);
+          return { order: order.body, closing: closing.body };
+        }),
+      );
+      for (const o of outcomes) {
+        // the order and the closing cannot both have gone through
+        if (o.closing.code === '00000') expect(o.order).toMatchObject({ code: '50008', msg: '登录状态失效' });
+        else expect(o.closing).toMatchObject({ code: '40000', msg: LIVE_ORDERS });
+      }
+      const ids = customers.map((c) => c.id);
+      const closed = (await s.db.selectFrom('customer').select(['id', 'real_name', 'nick_name']).where('id', 'in', ids).where('closed_at', 'is not', null).execute());
+      expect(closed.map((c) => [c.real_name, c.nick_name])).toEqual(closed.map(() => ['', '']));
+      const closedIds = closed.map((c) => Number(c.id));
+      if (closedIds.length > 0) {
+        expect(await s.db.selectFrom('orders').select('id').where('customer_id', 'in', closedIds).execute()).toEqual([]);
+        expect(await s.db.selectFrom('address').select('id').where('customer_id', 'in', closedIds).execute()).toEqual([]);
+      }
+      // the race went both ways in 30 tries
+      expect(new Set(outcomes.map((o) => o.closing.code))).toEqual(new Set(['00000', '40000']));
+    });
+  },
+  { jitter: true },
+);

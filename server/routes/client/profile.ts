@@ -9,6 +9,7 @@ import type { Database, Db, Executor } from '../../db/schema.ts';
 import type { FieldCipher } from '../../privacy/field-cipher.ts';
 import { ok, ServiceError } from '../../http/envelope.ts';
 import { writeTransaction } from '../../db/transaction.ts';
+import { holdLiveCustomer } from '../../http/session.ts';
 
 /** The profile screen reads it on every show: one statement, built once. */
 export function profileReader(db: Db, cipher: FieldCipher): (customerId: number) => Promise<Profile | undefined> {
@@ -88,7 +89,11 @@ export const profileRoutes: AreaRoutes = async (app, { ctx }) => {
   });
 
   endpoint(app, 'api/client/updateClientInfo', async (request) => {
-    await writeTransaction(db, (trx) => saveProfile(trx, cipher, request.customerId, request.body));
+    await writeTransaction(db, async (trx) => {
+      // A profile saved over a closing would put the person back into the closed account.
+      await holdLiveCustomer(db, trx, request.customerId);
+      await saveProfile(trx, cipher, request.customerId, request.body);
+    });
     return ok(null);
   });
 };

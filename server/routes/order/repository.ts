@@ -7,6 +7,7 @@ import type { Database, Db, Executor } from '../../db/schema.ts';
 import { batchedWrite } from '../../db/write-batch.ts';
 import { ImageKind, type OrderUpdate } from '../../db/tables/order.table.ts';
 import { ServiceError } from '../../http/envelope.ts';
+import { holdLiveCustomer } from '../../http/session.ts';
 import { displayTime } from '../../http/time.ts';
 import type { OrderInput } from './validate.ts';
 import { moneyFields, orderRecordOf } from './record.ts';
@@ -99,6 +100,7 @@ export async function insertOrder(
     const orderNum = stamp + String(randomInt(0, 1_000_000)).padStart(6, '0');
     try {
       return await batchedWrite(db, async (trx) => {
+        await holdLiveCustomer(db, trx, customerId, 'share');
         const [{ id }] = await insert(
           trx, orderNum, customerId, input.orderType, input.vt, input.length, input.width, input.height,
           input.mesaStuffId, input.cupboardStuffId, input.signsConcave, input.remark, input.parts, input.account,

@@ -8,6 +8,7 @@ import { fail, ok, ServiceError } from '../../http/envelope.ts';
 import { NEW_ORDER_STATUS } from '../order/repository.ts';
 import type { OrderInput } from '../order/validate.ts';
 import { writeTransaction } from '../../db/transaction.ts';
+import { holdLiveCustomer } from '../../http/session.ts';
 
 /** Cancelled before acceptance: what an unclaimed purchase order counts as. */
 export const NOT_PLACED_STATUS = 7;
@@ -83,6 +84,7 @@ export async function placementOf(db: Executor, input: OrderInput): Promise<Plac
  */
 export async function claimStock(db: Db, customerId: number, promoteId: number, account: number) {
   return writeTransaction(db, async (trx) => {
+    await holdLiveCustomer(db, trx, customerId);
     const promotion = await trx.selectFrom('promote').select('id').where('id', '=', promoteId).executeTakeFirst();
     if (!promotion) throw new ServiceError('现货商品不存在');
     // Two claims of one customer may pick the same newest order; the one that loses the guard

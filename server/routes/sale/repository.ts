@@ -7,6 +7,7 @@ import type { Database, Db, Executor } from '../../db/schema.ts';
 import { ServiceError } from '../../http/envelope.ts';
 import { displayTime } from '../../http/time.ts';
 import { writeTransaction } from '../../db/transaction.ts';
+import { holdLiveCustomer } from '../../http/session.ts';
 
 /** Every picture must be one this customer uploaded for feedback. */
 async function requireFeedbackPictures(db: Executor, customerId: number, fileIds: string[]): Promise<void> {
@@ -28,6 +29,7 @@ export async function insertFeedback(db: Db, customerId: number, body: SubmitAdv
   return writeTransaction(
     db,
     async (trx) => {
+      await holdLiveCustomer(db, trx, customerId);
       const since = displayTime(new Date(now.getTime() - 86_400_000));
       const { n } = await trx
         .selectFrom('feedback')

@@ -10,6 +10,7 @@ import { checkedPictureType, receivePictureForm } from '../../files/receive.ts';
 import { holdCustomer, quotaRefusal } from '../../files/quota.ts';
 import { FILE_ID, newFileId } from '../../files/store.ts';
 import { writeTransaction } from '../../db/transaction.ts';
+import { holdLiveCustomer } from '../../http/session.ts';
 
 const UPLOAD_TYPES = new Set<number>(Object.values(UploadType));
 const WIDEST = Math.max(...PICTURE_WIDTHS);
@@ -43,6 +44,7 @@ const customer: AreaRoutes = async (app, { ctx }) => {
       const size = incoming.size;
       try {
         await writeTransaction(db, async (trx) => {
+          await holdLiveCustomer(db, trx, request.customerId);
           await holdCustomer(trx, request.customerId);
           const refusal = await quotaRefusal(trx, settings, request.customerId, size);
           if (refusal) throw new ServiceError(refusal);

@@ -1,6 +1,7 @@
 import type { AddressRecord } from '../../../../contract/api.ts';
 import type { Db, Executor } from '../../../db/schema.ts';
 import { writeTransaction } from '../../../db/transaction.ts';
+import { holdLiveCustomer } from '../../../http/session.ts';
 
 export interface AddressInput {
   name: string;
@@ -33,6 +34,7 @@ export async function addAddress(db: Db, customerId: number, input: AddressInput
   return writeTransaction(
     db,
     async (trx) => {
+      await holdLiveCustomer(db, trx, customerId);
       const { n } = await trx.selectFrom('address').select((eb) => eb.fn.countAll().as('n')).where('customer_id', '=', customerId).executeTakeFirstOrThrow();
       if (Number(n) >= cap) return undefined;
       if (input.isDefault) await clearDefault(trx, customerId);
