@@ -126,6 +126,15 @@ describeEachDialect(
       expect(login2.body).toEqual({ code: '00000', msg: '', data: expect.stringMatching(/^[\w-]{40,}$/) });
     });
 
+    it('are declared for every customer route, each registered from the table', async () => {
+      const { app } = use();
+      // Registered on their own: the health check, the metrics, the API description, pictures, the staff's.
+      const own = /^\/vt_admin\/(ping|metrics|docs|files\/:id|staff\/.*)$/;
+      const customer = app.routeTable.filter((r) => r.method !== 'HEAD' && String(r.url).startsWith('/vt_admin/') && !own.test(String(r.url)));
+      expect(customer.map((r) => String(r.url).replace('/vt_admin/', '')).sort()).toEqual(Object.keys(ENDPOINT_METHODS).sort());
+      for (const r of customer) expect(r.schema?.response, String(r.url)).toBeDefined();
+    });
+
     it('leave a kept page as the text it was kept as', async () => {
       const { app } = use();
       const token = await login(app);
