@@ -20,14 +20,18 @@ async function storeFor(settings: Settings) {
 async function prepare(settings: Settings): Promise<boolean> {
   // The demo data's times are written on the maker's clock too.
   useTimeZone(settings.timeZone);
-  const [{ openDatabase }, { migrateToLatest }, { sealPersonalData }, { openDataKeys }] = await Promise.all([
-    import('./db/database.ts'), import('./db/migrations.ts'), import('./privacy/seal.ts'), import('./privacy/data-key.ts'),
+  const [{ openDatabase }, { migrateToLatest }, { sealPersonalData }, { openDataKeys }, { checkDataKey, finishDataKeyChange }] = await Promise.all([
+    import('./db/database.ts'), import('./db/migrations.ts'), import('./privacy/seal.ts'), import('./privacy/data-key.ts'), import('./privacy/key-check.ts'),
   ]);
   const handle = openDatabase(settings.databaseUrl);
   try {
     const { fresh } = await migrateToLatest(handle.db, handle.kind);
+    // Refused before anything is written when another instance seals under another key.
+    const keys = openDataKeys(settings);
+    await checkDataKey(handle.db, keys, settings.dataDir);
     // Rows from before sealing, or under an older key, are sealed under the current one.
-    await sealPersonalData(handle.db, openDataKeys(settings).cipher);
+    await sealPersonalData(handle.db, keys.cipher);
+    await finishDataKeyChange(handle.db, keys);
     if (fresh && settings.seed === 'demo') await (await import('./db/seed.ts')).seedDemo(handle.db, await storeFor(settings), settings);
     return fresh;
   } finally {
@@ -125,6 +129,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error('veltra: start-up failed:', err);
+  // A wrong data key is the operator's to fix: its message says how, a stack would only hide it.
+  console.error('veltra: start-up failed:', (err as Error)?.name === 'DataKeyMismatch' ? (err as Error).message : err);
   process.exit(1);
 });

@@ -18,6 +18,7 @@ import { privacy } from './migrations/0014_privacy.ts';
 import { signInTurns } from './migrations/0015_sign_in_turns.ts';
 import { dropRateBucket } from './migrations/0016_drop_rate_bucket.ts';
 import { auditRepeats } from './migrations/0020_audit_repeats.ts';
+import { dataKeyCheck } from './migrations/0020_data_key_check.ts';
 
 const MIGRATIONS: [name: string, make: (ctx: MigrationContext) => Migration][] = [
   ['0001_initial', initial],
@@ -35,6 +36,7 @@ const MIGRATIONS: [name: string, make: (ctx: MigrationContext) => Migration][] =
   ['0015_sign_in_turns', signInTurns],
   ['0016_drop_rate_bucket', dropRateBucket],
   ['0020_audit_repeats', auditRepeats],
+  ['0020_data_key_check', dataKeyCheck],
 ];
 
 function migrations(kind: DbKind): Record<string, Migration> {

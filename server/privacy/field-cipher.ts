@@ -47,6 +47,12 @@ export class FieldCipher {
     return this.#keys.has(id);
   }
 
+  /** A keyed hash that tells whether a key is the one with this id; undefined for a key this service lacks. */
+  fingerprint(id: string): string | undefined {
+    const key = this.#keys.get(id);
+    return key && createHmac('sha256', key).update('veltra data key fingerprint').digest('hex');
+  }
+
   /** The empty text stays empty: it tells nothing, and "not given" stays visible to queries. */
   seal(field: SealedField, plain: string): string {
     if (plain === '') return '';

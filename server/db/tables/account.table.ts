@@ -23,6 +23,15 @@ export interface CustomerTable {
   closed_at: Generated<string | null>;
 }
 export type Customer = Selectable<CustomerTable>;
+
+/** The one row naming the data key the personal fields are sealed under (see server/privacy/key-check.ts). */
+export interface DataKeyCheckTable {
+  id: number;
+  key_id: string;
+  /** A keyed hash made with the key; the key cannot be had from it. */
+  fingerprint: string;
+  set_at: string;
+}
 export type NewCustomer = Insertable<CustomerTable>;
 
 export interface SessionTable {
