@@ -6,7 +6,7 @@ import {
 import { solidPng } from '../db/png.ts';
 import { addCustomer, call, describeEachDialect, login, multipart, orderBody, type Service } from '../test/harness.ts';
 import { STAFF_PASSWORD, staffCall, staffCookie, staffWith } from '../test/staff.ts';
-import { FAILURES_PER_ACCOUNT, TOO_MANY_MSG } from '../routes/client/sign-in-turns.ts';
+import { FAILURES_PER_ACCOUNT, FAILURES_PER_ADDRESS, TOO_MANY_MSG } from '../routes/client/sign-in-turns.ts';
 import { recordRepeated } from './audit.ts';
 import { createStaff } from './auth.ts';
 
@@ -292,6 +292,20 @@ describeEachDialect('back office: refused sign-ins in the audit log', (use) => {
       ...Array.from({ length: FAILURES_PER_ACCOUNT }, () => ['works', 'sign_in.failed', 1, '10.7.0.1']),
     ]);
     expect(rows[0]).toMatchObject({ staffId: id, target: 'sign_in', targetId: id });
+  });
+
+  it('records a wrong password the address rule answers as too many as a failed sign-in', async () => {
+    const s = use();
+    await createStaff(s.db, 'works', STAFF_PASSWORD, ['production']);
+    const address = '10.7.0.2';
+    await s.db
+      .insertInto('login_failure')
+      .values(Array.from({ length: FAILURES_PER_ADDRESS }, (_, i) => ({ account: `staff:other${i % 6}`, address, failed_at: new Date().toISOString() })))
+      .execute();
+    const attempt = (password: string) => call(s.app, 'POST', `staff${StaffPath.signIn}`, { body: { name: 'works', password }, remoteAddress: address });
+    expect((await attempt('not-the-one')).body.msg).toBe(TOO_MANY_MSG);
+    expect((await attempt(STAFF_PASSWORD)).body.code).toBe('00000');
+    expect((await signInRows(s)).map((r) => [r.staffName, r.action, r.repeats, r.detail])).toEqual([['works', 'sign_in.failed', 1, address]]);
   });
 
   it('counts a refusal into the row of its kind, account and window, and starts a new row after the window', async () => {
