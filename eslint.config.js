@@ -67,7 +67,7 @@ export const layers = {
 };
 
 export default defineConfig(
-  { ignores: ['dist/**', 'dist-e2e/**', 'dist-native/**', 'android/**', 'ios/**', 'node_modules/**', 'data/**', 'test-results/**', '.bench/**', '.scratch/**', '**/*.d.mts'] },
+  { ignores: ['dist/**', 'dist-e2e/**', 'dist-native/**', 'dist-service/**', 'android/**', 'ios/**', 'node_modules/**', 'data/**', 'test-results/**', '.bench/**', '.scratch/**', '**/*.d.mts'] },
   tseslint.configs.recommended,
   pluginVue.configs['flat/recommended'],
   pluginVue.configs['no-layout-rules'],
@@ -90,9 +90,9 @@ export default defineConfig(
     },
   },
   {
-    // The app's bundle stays free of the schema library: the contract's schema modules give the
-    // app their types only.
-    files: FLOORS.filter((f) => f !== 'contract').map((f) => `${f}/**/*.{ts,vue}`),
+    // The app's and the back office's bundles stay free of the schema library: the contract's
+    // schema modules give them their types only.
+    files: [...FLOORS.filter((f) => f !== 'contract'), 'admin'].map((f) => `${f}/**/*.{ts,vue}`),
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
@@ -100,7 +100,7 @@ export default defineConfig(
           paths: [{ name: 'typebox', message: 'The schema library is the service\'s: the app takes types only.' }],
           patterns: [
             {
-              regex: '(^|/)contract/(api|endpoint-schemas)(\\.ts)?$',
+              regex: '(^|/)contract/(api|endpoint-schemas|staff)(\\.ts)?$',
               allowTypeImports: true,
               message: 'Import only types from this module (import type); values the app needs live in the contract\'s schema-free modules.',
             },

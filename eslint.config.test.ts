@@ -47,6 +47,8 @@ describe('the app takes only types from the schema modules', () => {
     { file: 'logic/fixture.ts', source: "import type { Reply } from '../contract/api.ts';\nexport type R = Reply;\n", refused: false },
     { file: 'logic/fixture.ts', source: "import { Code } from '../contract/codes.ts';\nexport default Code;\n", refused: false },
     { file: 'server/fixture.ts', source: "import { LoginBody } from '../contract/api.ts';\nexport default LoginBody;\n", refused: false },
+    { file: 'admin/fixture.ts', source: "import { StaffPath } from '../contract/staff.ts';\nexport default StaffPath;\n", refused: true },
+    { file: 'admin/fixture.ts', source: "import { StaffPath } from '../contract/staff-paths.ts';\nexport default StaffPath;\n", refused: false },
   ])('$file: refused $refused', async ({ file, source, refused }) => {
     expect((await importErrors(file, source)).length > 0).toBe(refused);
   });

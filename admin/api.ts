@@ -2,7 +2,7 @@
 // staff session cookie, the reply envelope unpacked, failures shown once and thrown.
 import { ElMessage } from 'element-plus';
 import { ref } from 'vue';
-import { STAFF_PREFIX } from '../contract/staff.ts';
+import { STAFF_PREFIX } from '../contract/staff-paths.ts';
 const OK = '00000';
 const SESSION_LOST = '50008';
 

@@ -1,7 +1,8 @@
 // What every back-office page shares: the session, the order states as staff read them, pictures.
 import { EditStatus } from '../contract/order-status.ts';
 import { ref } from 'vue';
-import { StaffPath, STAFF_PREFIX, type OrderQueue, type StaffMe, type StaffPicture, type StaffRole, type WorkCounts } from '../contract/staff.ts';
+import type { OrderQueue, StaffMe, StaffPicture, StaffRole, WorkCounts } from '../contract/staff.ts';
+import { StaffPath, STAFF_PREFIX } from '../contract/staff-paths.ts';
 import { get, post, signedIn } from './api.ts';
 
 /** The signed-in member's roles: what a role may not do is not offered (the service refuses it anyway). */
@@ -37,7 +38,7 @@ export async function signOut(): Promise<void> {
   }
 }
 
-export { ORDER_STATUS } from '../contract/staff.ts';
+export { ORDER_STATUS } from '../contract/staff-paths.ts';
 
 export const EDIT_STATUS: Record<number, string> = {
   [EditStatus.none]: '',

@@ -1,0 +1,122 @@
+// The back office's endpoint paths and the few values its screens compare or show: no schema
+// library here, so the back office's bundle can import them.
+import { OrderStatus } from './order-status.ts';
+
+export const STAFF_PREFIX = '/vt_admin/staff';
+/** Name of the HttpOnly, SameSite=Strict cookie holding the staff session token. */
+export const STAFF_COOKIE = 'veltra_staff';
+
+/** Endpoint paths, relative to STAFF_PREFIX. */
+export const StaffPath = {
+  signIn: '/auth/signIn',
+  signOut: '/auth/signOut',
+  /** GET */
+  me: '/auth/me',
+  /** Any member, their own password: ends their other sessions. */
+  changeOwnPassword: '/auth/changePassword',
+
+  /** Admins only. GET */
+  staffList: '/account/list',
+  createStaff: '/account/create',
+  setStaffRoles: '/account/setRoles',
+  resetStaffPassword: '/account/resetPassword',
+  disableStaff: '/account/disable',
+  enableStaff: '/account/enable',
+  auditList: '/audit/list',
+
+  /** GET: the counts of the start page's cards, for the member's roles. */
+  workCounts: '/workday/counts',
+  /** GET: orders created and shipped per week, and acceptance to shipping, over the last 12 weeks. */
+  weeklyFlow: '/workday/flow',
+
+  orderList: '/order/list',
+  /** GET, the order list's filters as the query; the .xlsx file itself, not the envelope. */
+  exportOrders: '/order/export',
+  /** GET ?id= */
+  orderDetail: '/order/detail',
+  accept: '/order/accept',
+  produced: '/order/produced',
+  ship: '/order/ship',
+  cancel: '/order/cancel',
+  approveChange: '/order/approveChange',
+  rejectChange: '/order/rejectChange',
+  approveVoucher: '/order/approveVoucher',
+  rejectVoucher: '/order/rejectVoucher',
+
+  /** GET */
+  productTypes: '/catalogue/productTypes',
+  saveProductType: '/catalogue/saveProductType',
+  deleteProductType: '/catalogue/deleteProductType',
+  productList: '/catalogue/productList',
+  /** GET ?id= */
+  productDetail: '/catalogue/productDetail',
+  saveProduct: '/catalogue/saveProduct',
+  deleteProduct: '/catalogue/deleteProduct',
+  /** GET ?type=0|1 */
+  materials: '/catalogue/materials',
+  saveMaterial: '/catalogue/saveMaterial',
+  deleteMaterial: '/catalogue/deleteMaterial',
+  promoteList: '/catalogue/promoteList',
+  /** GET ?id= */
+  promoteDetail: '/catalogue/promoteDetail',
+  savePromote: '/catalogue/savePromote',
+  deletePromote: '/catalogue/deletePromote',
+  /** GET */
+  storeTypes: '/catalogue/storeTypes',
+  saveStoreType: '/catalogue/saveStoreType',
+  deleteStoreType: '/catalogue/deleteStoreType',
+
+  /** GET */
+  banners: '/content/banners',
+  saveBanner: '/content/saveBanner',
+  deleteBanner: '/content/deleteBanner',
+  /** GET */
+  clientVersion: '/content/clientVersion',
+  saveClientVersion: '/content/saveClientVersion',
+
+  customerList: '/customer/list',
+  /** GET ?search= ; the .xlsx file itself, not the envelope. */
+  exportCustomers: '/customer/export',
+  createCustomer: '/customer/create',
+  setVip: '/customer/setVip',
+  resetPassword: '/customer/resetPassword',
+  disableCustomer: '/customer/disable',
+  enableCustomer: '/customer/enable',
+  revealIdno: '/customer/revealIdno',
+
+  feedbackList: '/feedback/list',
+  markHandled: '/feedback/markHandled',
+
+  /** multipart: one part `file`; replies StaffPicture */
+  upload: '/file/upload',
+  /** GET ?id= ; the stored original bytes, not the envelope */
+  original: '/file/original',
+} as const;
+
+/** What a staff member may do; admins may do everything, staff accounts included. */
+export type StaffRole = 'admin' | 'orders' | 'production' | 'catalogue';
+export const STAFF_ROLES: readonly StaffRole[] = ['admin', 'orders', 'production', 'catalogue'];
+export const ROLE_NAMES: Record<StaffRole, string> = { admin: '管理员', orders: '业务', production: '生产', catalogue: '内容' };
+
+/** Staff passwords: at least 10 characters. */
+export const MIN_STAFF_PASSWORD = 10;
+
+/**
+ * The work waiting for the staff, each a filter of the order list and a card of the start page:
+ * new orders to accept, change requests to decide, accepted orders past their expected shipping
+ * time and not shipped (listed most late first), produced orders waiting for the customer's
+ * delivery notice, and notices received for orders not yet shipped.
+ */
+export const ORDER_QUEUES = ['new', 'changeRequests', 'late', 'awaitingNotice', 'noticeReceived'] as const;
+export type OrderQueue = (typeof ORDER_QUEUES)[number];
+
+/** The order states as the staff read them. */
+export const ORDER_STATUS: Record<number, string> = {
+  [OrderStatus.awaitingPayment]: '待付款',
+  [OrderStatus.new]: '未接单',
+  [OrderStatus.inProduction]: '生产中',
+  [OrderStatus.produced]: '生产完成',
+  [OrderStatus.shipped]: '已发货',
+  [OrderStatus.cancelledAfter]: '接单已取消',
+  [OrderStatus.cancelledBefore]: '未接单已取消',
+};
