@@ -25,7 +25,15 @@ export function viewFor(route: string): Component | null {
   return view;
 }
 
-/** Fetches a lazy view's code ahead of its first opening (the next screen, while the user reads this one). */
+/**
+ * Fetches a lazy view's code ahead of its first opening (the next screen, while the user reads
+ * this one). Its view then opens in the first render, without a turn for the loader. Asked from an
+ * event handler, it starts after the handler: the tap's own work goes first.
+ */
 export function prefetchView(route: string): void {
-  void lazy[`../${route}.vue`]?.().catch(() => {});
+  const fetch = lazy[`../${route}.vue`];
+  if (!fetch) return;
+  // The view's own loader only once the code is here: a loader that failed stays failed.
+  const view = viewFor(route) as { __asyncLoader?: () => Promise<unknown> } | null;
+  setTimeout(() => void fetch().then(() => view?.__asyncLoader?.()).catch(() => {}), 0);
 }

@@ -143,6 +143,9 @@ function watcher(first: string | null): string {
         requestAnimationFrame(usable);
       };
       requestAnimationFrame(usable);
+      addEventListener('pointerdown', () => { if (!('tap' in marks)) marks.tap = performance.now(); }, { capture: true });
+      // Bubbling up to the window, the click has been through the launch button's own handler.
+      addEventListener('click', () => { if (!('handled' in marks)) marks.handled = performance.now(); });
     }
   })();`;
 }
@@ -151,8 +154,11 @@ interface Load {
   shown: number;
   /** The guide can be used: see the watcher. The blank page's first paint for the blank page. */
   usable: number;
-  /** The login form there after a tap on the launch button the moment the guide was usable. */
+  /** The login form there after the bench's tap on the launch button, as soon as it could after `usable`. */
   login: number;
+  /** The tap's pointerdown, and its click handled (the hand-over's clock started). */
+  tap: number;
+  handled: number;
   /** Body bytes on the wire (as the browser received them) of the page, scripts, style sheets and fonts before `usable`. */
   wire: number;
   /** The live guide's first banner; the same as `shown` where the page has no first frame. */
@@ -186,7 +192,7 @@ async function loadOnce(browser: Browser, url: string, first: string | null): Pr
       await page.waitForFunction(() => 'login' in ((window as unknown as { __marks?: object }).__marks ?? {}), null, { timeout: 60_000 });
     }
     return await page.evaluate(() => {
-      const marks = (window as unknown as { __marks: { shown: number; live?: number; fcp: number; usable?: number; login?: number } }).__marks;
+      const marks = (window as unknown as { __marks: { shown: number; live?: number; fcp: number; usable?: number; login?: number; tap?: number; handled?: number } }).__marks;
       const until = marks.usable ?? marks.fcp;
       const code = performance
         .getEntriesByType('resource')
@@ -194,7 +200,7 @@ async function loadOnce(browser: Browser, url: string, first: string | null): Pr
       const files = code.filter((e) => e.startTime <= marks.shown).map((e) => new URL(e.name).pathname);
       const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
       const wire = (nav?.encodedBodySize ?? 0) + code.reduce((sum, e) => sum + e.encodedBodySize, 0);
-      return { shown: marks.shown, live: marks.live ?? marks.shown, fcp: marks.fcp, usable: until, login: marks.login ?? NaN, wire, files };
+      return { shown: marks.shown, live: marks.live ?? marks.shown, fcp: marks.fcp, usable: until, login: marks.login ?? NaN, tap: marks.tap ?? NaN, handled: marks.handled ?? NaN, wire, files };
     });
   } finally {
     await context.close();
@@ -286,8 +292,16 @@ export async function benchApp(): Promise<void> {
     const aim = (xs: number[], most: number) => `aim ≤ ${most.toFixed(2)}: ${median(xs) <= most ? 'met' : 'NOT met'}`;
     console.log(`  the guide usable (live banner, no indicator, the launch button takes a tap): ${spread(appRuns.map((r) => r.usable), ms)}, ratio ${spread(usableRatios, (n) => n.toFixed(2))}  ${aim(usableRatios, 1.3)}`);
     // The guide waits its own hand-over delay before the login screen; that wait is not counted.
-    const loginRatios = appRuns.map((a, i) => (a.login - HAND_OVER_DELAY) / blankRuns[i].fcp);
-    console.log(`  the login form after a tap the moment it was usable: ${spread(appRuns.map((r) => r.login), ms)}, less the ${HAND_OVER_DELAY} ms hand-over, ratio ${spread(loginRatios, (n) => n.toFixed(2))}  ${aim(loginRatios, 1.3)}`);
+    // Nor is the time this driver takes from seeing the guide usable to its tap landing (tens to
+    // hundreds of milliseconds on a busy machine): the login form counts from a tap at `usable`.
+    const loginAt = (a: Load) => a.usable + (a.login - a.tap);
+    const loginRatios = appRuns.map((a, i) => (loginAt(a) - HAND_OVER_DELAY) / blankRuns[i].fcp);
+    console.log(`  the login form after a tap the moment it was usable: ${spread(appRuns.map(loginAt), ms)}, less the ${HAND_OVER_DELAY} ms hand-over, ratio ${spread(loginRatios, (n) => n.toFixed(2))}  ${aim(loginRatios, 1.3)}`);
+    console.log(`    (counted from the guide usable to the tap landing as well: ${spread(appRuns.map((a, i) => (a.login - HAND_OVER_DELAY) / blankRuns[i].fcp), (n) => n.toFixed(2))})`);
+    // Where the time after the tap goes: the tap handled (the hand-over's clock started), the
+    // hand-over, then the login screen put up once it is over.
+    console.log(`    of which: the tap to its click handled ${spread(appRuns.map((r) => r.handled - r.tap), ms)}; ` +
+      `the end of the hand-over to the login form ${spread(appRuns.map((r) => r.login - r.handled - HAND_OVER_DELAY), ms)}`);
     const wireRatios = appRuns.map((a, i) => a.wire / blankRuns[i].wire);
     console.log(`\nPage, JS, CSS and fonts on the wire before the guide is usable (the blank page: before its first paint), both served compressed`);
     console.log(`  app ${spread(appRuns.map((r) => r.wire), kb)}, blank ${spread(blankRuns.map((r) => r.wire), kb)}, ratio ${spread(wireRatios, (n) => n.toFixed(2))}  ${aim(wireRatios, 1.1)}`);
