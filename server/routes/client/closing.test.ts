@@ -162,26 +162,36 @@ describeEachDialect(
       const s = use();
       const now = new Date();
       const customers = await Promise.all(
-        Array.from({ length: 30 }, async (_, i) => {
+        Array.from({ length: 31 }, async (_, i) => {
           const phone = `1370000${String(i).padStart(4, '0')}`;
           const id = await addCustomer(s.db, phone);
           await storeCode(s.db, phone, '246810', now);
           return { id, token: await createSession(s.db, id, now) };
         }),
       );
+      // How long one closing takes on this machine now, so that the writes below land around it.
+      const started = Date.now();
+      expect((await cancel(s, customers.pop()!.token, '246810')).body.code).toBe('00000');
+      const spread = Math.max(1200, 3 * (Date.now() - started));
       const outcomes = await Promise.all(
         customers.map(async ({ token }, i) => {
-          // the writes set off from just before the closing to well after it, so that both win
-          const later = async <T>(send: () => Promise<T>) => (await new Promise((r) => setTimeout(r, (i / customers.length) * 1200)), send());
-          const [order, address, profile, closing] = await Promise.all([
+          // The writes set off from the closing's start to well after it, so that both win; the
+          // last few only once it has answered, so that some closings always go through.
+          const closing = cancel(s, token, '246810');
+          const later = async <T>(send: () => Promise<T>) => {
+            if (i >= customers.length - 5) await closing;
+            else await new Promise((r) => setTimeout(r, (i / customers.length) * spread));
+            return send();
+          };
+          const [order, address, profile, closed] = await Promise.all([
             later(() => call(s.app, 'POST', 'api/order/createOrder', { token, body: orderBody() })),
             later(() => call(s.app, 'POST', 'user/address/add', { token, body: { name: '王五', phone: '13911112222', address: '上海市浦东新区1号', status: 1 } })),
             later(() => call(s.app, 'POST', 'api/client/updateClientInfo', { token, body: { icon: '', nickName: '老王', realName: '王五', idno: '', phone: '13911112222' } })),
-            cancel(s, token, '246810'),
+            closing,
           ]);
           // an address answers in its own shape when it goes through
           for (const res of [address, profile]) expect(res.status).toBe(200);
-          return { order: order.body, closing: closing.body };
+          return { order: order.body, closing: closed.body };
         }),
       );
       for (const o of outcomes) {
