@@ -113,6 +113,7 @@ export async function benchMemory(): Promise<void> {
     // What V8's young generation holds of it: smaller, it costs CPU time per request (more objects
     // outlive a collection), so production keeps V8's default.
     await runService(['--max-semi-space-size=2', serviceEntry], 'built, young generation at 2 MB'),
+    await runService(['--max-semi-space-size=4', serviceEntry], 'built, young generation at 4 MB'),
     await runService(['--import', 'tsx', 'server/main.ts'], 'sources through tsx'),
   ];
   console.log(`\nMemory per process (RSS), default worker count, idle ${IDLE_WAIT_MS / 1000} s after start and after ${LOAD_SECONDS} s of load on each of five routes`);

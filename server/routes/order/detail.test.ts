@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { expect, it } from 'vitest';
-import { addCustomer, describeEachDialect } from '../../test/harness.ts';
+import type { OrderRecord } from '../../../contract/api.ts';
+import { addCustomer, call, describeEachDialect, login } from '../../test/harness.ts';
 import { ImageKind } from '../../db/tables/order.table.ts';
 import { orderDetailReader } from './detail.ts';
 import { findOwnOrder } from './repository.ts';
@@ -22,22 +23,26 @@ describeEachDialect(
       expect(await read(Number(orders[0].customer_id), 999_999)).toBeUndefined();
     });
 
-    // A detail read again while nothing changed may be the one kept; any commit ends that.
+    // A detail asked again while nothing changed may be the reply kept; any commit ends that.
     it('shows each change as soon as it is committed, by this connection or by another', async () => {
-      const { db, settings } = use();
-      const read = orderDetailReader(db);
-      const { id, customer_id } = await db.selectFrom('orders').select(['id', 'customer_id']).orderBy('id').executeTakeFirstOrThrow();
-      const [customerId, orderId] = [Number(customer_id), Number(id)];
-      const first = await read(customerId, orderId);
-      expect(await read(customerId, orderId)).toEqual(first);
+      const { app, db, settings } = use();
+      const token = await login(app);
+      const demo = (await db.selectFrom('customer').select('id').where('phone', '=', '13800138000').executeTakeFirstOrThrow()).id;
+      const orderId = Number((await db.selectFrom('orders').select('id').where('customer_id', '=', demo).orderBy('id').executeTakeFirstOrThrow()).id);
+      const ask = async (as = token) => (await call<OrderRecord>(app, 'GET', 'api/order/queryMyOrderInfo', { token: as, query: { id: String(orderId) } })).body;
+      const first = await ask();
+      expect(first.code).toBe('00000');
+      expect(await ask()).toEqual(first);
 
       await db.updateTable('orders').set({ remark: '改过的备注' }).where('id', '=', orderId).execute();
-      expect((await read(customerId, orderId))?.remark).toBe('改过的备注');
+      expect((await ask()).data.remark).toBe('改过的备注');
       const file = (await db.selectFrom('file').select('id').executeTakeFirstOrThrow()).id;
       await db.insertInto('order_image').values({ order_id: orderId, kind: ImageKind.voucher, file_id: file, remark: '', sort: 99 }).execute();
-      expect((await read(customerId, orderId))?.payImg.map((p) => p.fileId)).toContain(file);
-      // Another customer's read of it is not the owner's kept one.
-      expect(await read(await addCustomer(db, '13700137002'), orderId)).toBeUndefined();
+      expect((await ask()).data.payImg.map((p) => p.fileId)).toContain(file);
+      // Another customer asking for it gets no kept reply of the owner's.
+      await addCustomer(db, '13700137002', 'other-pass-1');
+      const stranger = await login(app, '13700137002', 'other-pass-1');
+      expect((await ask(stranger)).code).not.toBe('00000');
 
       if (dialect !== 'sqlite') return;
       const other = new Database(settings.databaseUrl);
@@ -46,7 +51,7 @@ describeEachDialect(
       } finally {
         other.close();
       }
-      expect((await read(customerId, orderId))?.remark).toBe('别的连接改的');
+      expect((await ask()).data.remark).toBe('别的连接改的');
     });
   },
   { settings: { demoOrders: true }, sqliteFile: true },

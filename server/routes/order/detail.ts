@@ -1,17 +1,12 @@
 // The order detail in one statement, built and prepared once: the order, its two materials and
-// its pictures come back together (every detail screen loads it on each show). A detail read
-// again before anything is committed is the one kept: reading it costs twice the session check.
+// its pictures come back together (every detail screen loads it on each show).
 import type { Kysely } from 'kysely';
 import type { OrderRecord, ParameterItem } from '../../../contract/api.ts';
 import { fileUrl } from '../../context.ts';
 import { compileOnce } from '../../db/compiled.ts';
 import { fromJson, jsonHelpers } from '../../db/json.ts';
 import type { Database, Db } from '../../db/schema.ts';
-import { keptUntilChanged } from '../../db/kept.ts';
 import { orderRecordOf, type OrderPicture } from './record.ts';
-
-/** Orders whose detail is kept between shows, while nothing is committed. */
-const KEPT_ORDERS = 256;
 
 type Json<T> = T | string | null;
 interface Material {
@@ -63,15 +58,11 @@ export function orderDetailReader(db: Db): (customerId: number, orderId: number)
     return row ? { id: Number(row.id), title: row.title, iconUrl: fileUrl(row.file_id) } : null;
   };
 
-  // A kept record goes to every request that asks for it again: nothing may change it.
-  const kept = keptUntilChanged<OrderRecord | undefined>(db, KEPT_ORDERS);
-  return (customerId, orderId) => kept(`${customerId}:${orderId}`, () => readOnce(customerId, orderId));
-
-  async function readOnce(customerId: number, orderId: number): Promise<OrderRecord | undefined> {
+  return async (customerId, orderId) => {
     const [row] = await read(customerId, orderId);
     const o = fromJson(row?.order ?? null);
     if (!o) return undefined;
     const pictures = fromJson(o.images as Json<OrderPicture[]>) ?? [];
     return orderRecordOf(o, material(o.mesa as Json<Material>), material(o.cupboard as Json<Material>), pictures);
-  }
+  };
 }

@@ -1,5 +1,6 @@
 import type { Area, AreaRoutes } from '../../context.ts';
 import { endpoint } from '../../http/endpoint.ts';
+import { answerCache } from '../../http/answer-cache.ts';
 import { ok, ServiceError } from '../../http/envelope.ts';
 import { placementOf } from '../promote/purchase.ts';
 import { orderDetailReader } from './detail.ts';
@@ -19,11 +20,15 @@ const customer: AreaRoutes = async (app, { ctx }) => {
     return ok(await repo.insertOrder(db, request.customerId, input, new Date(), await placementOf(db, input)));
   });
 
-  endpoint(app, 'api/order/queryMyOrderInfo', async (request) => {
-    const order = await readOrderDetail(request.customerId, request.query.id);
-    if (!order) throw new ServiceError('订单不存在');
-    return ok(order);
-  });
+  // Every detail screen asks again on each show: the reply is kept until anything is committed.
+  const details = answerCache(db);
+  endpoint(app, 'api/order/queryMyOrderInfo', async (request, reply) =>
+    details.send(reply, `${request.customerId}:${request.query.id}`, async () => {
+      const order = await readOrderDetail(request.customerId, request.query.id);
+      if (!order) throw new ServiceError('订单不存在');
+      return ok(order);
+    }),
+  );
 
   endpoint(app, 'api/order/queryMyOrder', async (request) =>
     ok(await readOrderPage(request.customerId, request.body)),
