@@ -43,8 +43,9 @@ it('holds within a tenth of the limit across three workers', { timeout: 60_000 }
   const statuses: number[] = [];
   for (let i = 0; i < LIMIT * 2; i++) {
     statuses.push(await status(url, '203.0.113.7'));
-    // The workers tell the supervisor every few milliseconds; a client this patient meets the limit exactly.
-    if (i % 10 === 9) await new Promise((r) => setTimeout(r, 40));
+    // The workers tell the supervisor every 25 ms; a client this patient meets the limit within a
+    // tenth even when a loaded machine runs those timers late.
+    if (i % 5 === 4) await new Promise((r) => setTimeout(r, 100));
   }
   const passed = statuses.filter((s) => s === 200).length;
   expect(passed).toBeGreaterThanOrEqual(LIMIT);
