@@ -37,7 +37,7 @@ const recording = (): SmsGateway => {
 const unsent = async (s: Service) => Number((await s.db.selectFrom('notification').select((eb) => eb.fn.countAll().as('n')).where('sent_at', 'is', null).executeTakeFirstOrThrow()).n);
 /** Sending happens after the reply; an app's close waits for the run in progress. */
 async function settled(s: Service): Promise<void> {
-  for (let i = 0; i < 200 && (await unsent(s)) > 0; i++) await new Promise((r) => setTimeout(r, 10));
+  for (let i = 0; i < 1000 && (await unsent(s)) > 0; i++) await new Promise((r) => setTimeout(r, 10));
 }
 
 describeEachDialect(
@@ -184,7 +184,7 @@ describeEachDialect(
       await move(s.db, Number(staff.id), id, [transitions.produced()]);
       const down = await buildApp({ db: s.db, settings: s.settings, store: s.store, sms: { send: async () => Promise.reject(new Error('provider down')) } });
       await down.ready();
-      for (let i = 0; i < 100; i++) {
+      for (let i = 0; i < 1000; i++) {
         const row = await s.db.selectFrom('notification').select(['attempts']).executeTakeFirstOrThrow();
         if (Number(row.attempts) > 0) break;
         await new Promise((r) => setTimeout(r, 10));

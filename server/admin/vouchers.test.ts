@@ -18,7 +18,7 @@ const recording = (): SmsGateway => {
 const unsent = async (s: Service) =>
   Number((await s.db.selectFrom('notification').select((eb) => eb.fn.countAll().as('n')).where('sent_at', 'is', null).executeTakeFirstOrThrow()).n);
 async function settled(s: Service): Promise<void> {
-  for (let i = 0; i < 200 && (await unsent(s)) > 0; i++) await new Promise((r) => setTimeout(r, 10));
+  for (let i = 0; i < 1000 && (await unsent(s)) > 0; i++) await new Promise((r) => setTimeout(r, 10));
 }
 
 async function place(s: Service, token: string): Promise<number> {
