@@ -120,11 +120,9 @@ export const UpdatePromoteStoreBody = Type.Object({
 });
 export type UpdatePromoteStoreBody = Static<typeof UpdatePromoteStoreBody>;
 
-/** The order record as the service returns it. */
 const Material = Type.Union([ParameterItem, Type.Null()]);
-const OrderFields = {
-  id: Type.Integer(),
-  orderNum: Type.String(),
+/** What an order and a stock unit both say of the counter itself, in this order. */
+const UnitFields = {
   vt: Type.String(),
   length: Type.String(),
   width: Type.String(),
@@ -134,6 +132,12 @@ const OrderFields = {
   signsConcave: Type.String(),
   remark: Type.String(),
   parts: Type.String(),
+};
+/** The order record as the service returns it. */
+const OrderFields = {
+  id: Type.Integer(),
+  orderNum: Type.String(),
+  ...UnitFields,
   account: Type.String(),
   totalPrice: Type.String(),
   requireImg: Type.Array(StoredImage),
@@ -175,15 +179,7 @@ const PromotionFields = {
   id: Type.Integer(),
   title: Type.String(),
   mainImg: Type.String(),
-  vt: Type.String(),
-  length: Type.String(),
-  width: Type.String(),
-  height: Type.String(),
-  mesaStuff: Material,
-  cupboardStuff: Material,
-  signsConcave: Type.String(),
-  remark: Type.String(),
-  parts: Type.String(),
+  ...UnitFields,
   account: Type.Number(),
   price: Type.Number(),
   imgList: Type.Array(Type.Object({ url: Type.String(), fileId: Type.String() })),

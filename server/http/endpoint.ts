@@ -6,6 +6,7 @@ import Type, { type TSchema } from 'typebox';
 import { ENDPOINT_SCHEMAS, type EndpointSchema } from '../../contract/endpoint-schemas.ts';
 import { ENDPOINT_METHODS, type AnswerOf, type EndpointPath, type RequestOf } from '../../contract/endpoints.ts';
 import { AddressReplyOf, type Reply } from '../../contract/api.ts';
+import { mapSubschemas } from './validation.ts';
 
 /** Every refusal and failure: the envelope without data, and the request id of an unexpected one. */
 export const FailureEnvelope = Type.Object({
@@ -47,16 +48,7 @@ export function forSerializer(schema: unknown): unknown {
       return forSerializer({ ...rest, ...other, nullable: true });
     }
   }
-  const out: Json = {};
-  for (const [key, value] of Object.entries(s)) {
-    out[key] =
-      (key === 'properties' || key === 'patternProperties') && value && typeof value === 'object'
-        ? Object.fromEntries(Object.entries(value as Json).map(([k, v]) => [k, forSerializer(v)]))
-        : typeof value === 'object'
-          ? forSerializer(value)
-          : value;
-  }
-  return out;
+  return mapSubschemas(s, forSerializer);
 }
 
 const responses = new Map<EndpointPath, { stated: Record<string, TSchema>; written: Record<string, unknown> }>();

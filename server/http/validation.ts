@@ -82,20 +82,28 @@ export function idConverter(schema: Schema): ((value: unknown) => void) | null {
   };
 }
 
+/**
+ * A plain copy of a schema's own keys with `f` applied to every value that may hold a schema.
+ * `properties` and `patternProperties` map names to schemas; the names are not schemas.
+ */
+export function mapSubschemas(schema: Record<string, unknown>, f: (sub: unknown) => unknown): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(schema)) {
+    out[key] =
+      (key === 'properties' || key === 'patternProperties') && value && typeof value === 'object'
+        ? Object.fromEntries(Object.entries(value as Record<string, unknown>).map(([k, v]) => [k, f(v)]))
+        : typeof value === 'object'
+          ? f(value)
+          : value;
+  }
+  return out;
+}
+
 /** The schema with every integer held to the column range, unless it is held tighter already. */
 export function withColumnRange(schema: unknown): unknown {
   if (Array.isArray(schema)) return schema.map(withColumnRange);
   if (!schema || typeof schema !== 'object') return schema;
-  const out: Schema = {};
-  for (const [key, value] of Object.entries(schema as Schema)) {
-    // `properties` and `patternProperties` map names to schemas; the names are not schemas.
-    out[key] =
-      (key === 'properties' || key === 'patternProperties') && value && typeof value === 'object'
-        ? Object.fromEntries(Object.entries(value as Schema).map(([k, v]) => [k, withColumnRange(v)]))
-        : typeof value === 'object'
-          ? withColumnRange(value)
-          : value;
-  }
+  const out = mapSubschemas(schema as Schema, withColumnRange) as Schema;
   if (out.type === 'integer') {
     out.maximum = typeof out.maximum === 'number' ? Math.min(out.maximum, INT_MAX) : INT_MAX;
     out.minimum = typeof out.minimum === 'number' ? Math.max(out.minimum, INT_MIN) : INT_MIN;
