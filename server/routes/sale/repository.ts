@@ -25,7 +25,7 @@ async function requireFeedbackPictures(db: Executor, customerId: number, fileIds
 
 export async function insertFeedback(db: Db, customerId: number, body: SubmitAdviseBody, perDay: number, now = new Date()): Promise<number> {
   const fileIds = (body.adviseImgList ?? []).map((r) => r.fileId);
-  // Locked on the customer: parallel submissions cannot all pass the daily cap.
+  // Locked on the customer by the liveness check: parallel submissions cannot all pass the daily cap.
   return writeTransaction(
     db,
     async (trx) => {
@@ -61,7 +61,6 @@ export async function insertFeedback(db: Db, customerId: number, body: SubmitAdv
       }
       return Number(id);
     },
-    { lock: { table: 'customer', id: customerId } },
   );
 }
 

@@ -29,8 +29,8 @@ async function clearDefault(trx: Executor, customerId: number): Promise<void> {
 
 /** The new address's id, or undefined when the customer already keeps `cap` addresses. */
 export async function addAddress(db: Db, customerId: number, input: AddressInput, cap: number, now = new Date()): Promise<number | undefined> {
-  // The customer's row is locked first: two new defaults at once would both clear the old one,
-  // and two additions at once would both pass the cap.
+  // The customer's row is locked first (by the liveness check): two new defaults at once would
+  // both clear the old one, and two additions at once would both pass the cap.
   return writeTransaction(
     db,
     async (trx) => {
@@ -52,7 +52,6 @@ export async function addAddress(db: Db, customerId: number, input: AddressInput
         .executeTakeFirstOrThrow();
       return Number(id);
     },
-    { lock: { table: 'customer', id: customerId } },
   );
 }
 
