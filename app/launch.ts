@@ -1,7 +1,6 @@
 // Launch: hold the window size and platform name, and on Android offer a newer version.
-import { Code } from '../contract/codes.ts';
 import type { Platform } from '../platform/contract.ts';
-import { urlRequest } from '../util/web-http-engine.ts';
+import { send } from '../util/service.ts';
 import { appConfig } from '../util/config.ts';
 import { globalData } from '../util/global-data.ts';
 
@@ -30,24 +29,22 @@ export function launch(platform: Platform): void {
   if (platformName === 'android') checkForUpdate(platform);
 }
 
-interface VersionData {
-  version?: unknown;
-  downloadUrl?: unknown;
-}
-
 export function checkForUpdate(platform: Platform): void {
   platform.system.getAppVersion((versionName) => {
     const current = versionNumber(versionName);
-    urlRequest<{ code?: unknown; data?: VersionData | null }>('api/dict/getClientVersion', {}, 'GET', (reply) => {
-      const body = reply.data;
-      if (body === null || typeof body !== 'object' || body.code !== Code.ok) return;
-      const offered = versionNumber(body.data?.version);
-      if (current === null || offered === null || !(current < offered)) return;
-      const downloadUrl = body.data?.downloadUrl;
-      void platform.feedback.showModal({ title: '检测到新版本', content: '是否立即体验？' }).then((answer) => {
-        if (answer.confirm) download(platform, downloadUrl);
-      });
-    });
+    send(
+      'api/dict/getClientVersion',
+      {},
+      ({ version, downloadUrl }) => {
+        const offered = versionNumber(version);
+        if (current === null || offered === null || !(current < offered)) return;
+        void platform.feedback.showModal({ title: '检测到新版本', content: '是否立即体验？' }).then((answer) => {
+          if (answer.confirm) download(platform, downloadUrl);
+        });
+      },
+      // The check is offered, never imposed: a refusal goes unremarked.
+      { refused: () => undefined },
+    );
   });
 }
 

@@ -5,10 +5,10 @@ import type { FileReference } from '../contract/api.ts';
 import type { UploadType } from '../contract/kinds.ts';
 import { usePlatform } from '../platform/index.ts';
 import { pictureUrl } from '../util/picture-url.ts';
-import { fileRequest } from '../util/web-http-engine.ts';
+import { upload as uploadFile, UPLOAD_PATH } from '../util/service.ts';
 import { globalData } from '../util/global-data.ts';
 
-export const UPLOAD_PATH = 'sysFile/uploadFiles';
+export { UPLOAD_PATH };
 
 export type PictureStatus = 'existing' | 'uploading' | 'done' | 'failed';
 
@@ -59,33 +59,6 @@ export type Attachments<R = unknown> = ReturnType<typeof createAttachments<R>>;
 
 let nextKey = 1;
 
-function uploadData(body: unknown): Record<string, unknown> | null {
-  let parsed: unknown = body;
-  if (typeof body === 'string') {
-    try {
-      parsed = JSON.parse(body);
-    } catch {
-      return null;
-    }
-  }
-  const data = parsed !== null && typeof parsed === 'object' ? (parsed as { data?: unknown }).data : undefined;
-  return data !== null && typeof data === 'object' ? (data as Record<string, unknown>) : null;
-}
-
-/** data.id of an upload reply, as text; null when the reply carries none. */
-export function uploadedFileId(body: unknown): string | null {
-  const id = uploadData(body)?.id;
-  if (typeof id === 'string' && id !== '') return id;
-  if (typeof id === 'number' && Number.isFinite(id)) return String(id);
-  return null;
-}
-
-/** data.fileUrl of an upload reply; null when the reply carries none. */
-export function uploadedFileUrl(body: unknown): string | null {
-  const url = uploadData(body)?.fileUrl;
-  return typeof url === 'string' && url !== '' ? url : null;
-}
-
 /**
  * What a thumbnail of `side` CSS pixels shows: the stored picture at that size once there is one
  * (a full-size photo decoded for a small box costs the phone tens of MB), else the local file.
@@ -132,15 +105,13 @@ export function createAttachments<R = unknown>(options: AttachmentOptions<R>) {
 
   function upload(picture: Picture<R>): void {
     // The reply and the failure both land on this picture, whatever order the replies come in.
-    fileRequest(
-      UPLOAD_PATH,
-      [{ name: 'file', uri: picture.src }],
-      { type: options.uploadType },
-      (reply) => {
-        const id = uploadedFileId(reply.data);
-        picture.fileId = id;
-        if (id !== null) picture.stored = uploadedFileUrl(reply.data);
-        picture.status = id === null ? 'failed' : 'done';
+    uploadFile(
+      picture.src,
+      options.uploadType,
+      (file) => {
+        picture.fileId = file?.id ?? null;
+        picture.stored = file?.fileUrl ?? null;
+        picture.status = file ? 'done' : 'failed';
         notify();
       },
       () => {

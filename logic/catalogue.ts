@@ -1,8 +1,5 @@
-// What the catalogue screens share: the stored user record's premium flag, the failure dialog,
-// the size line, and the pages they open.
+// What the catalogue screens share: the stored user record's premium flag, the size line, and the pages they open.
 import { PAGE } from '../util/routes.ts';
-import { Code } from '../contract/codes.ts';
-import type { Reply } from '../contract/api.ts';
 import { usePlatform } from '../platform/index.ts';
 import { globalData } from '../util/global-data.ts';
 
@@ -11,7 +8,6 @@ export const PROMOTION_DETAIL_PAGE = PAGE.promotionDetail;
 export const TYPE_ALBUM_PAGE = PAGE.typeAlbum;
 export const PROMOTION_LIST_PAGE = PAGE.promotionList;
 export const ORDER_FORM_PAGE = PAGE.orderForm;
-export const OK = Code.ok;
 
 /** The `vip` of the stored user record (undefined when there is none). */
 export function storedVip(): unknown {
@@ -27,20 +23,6 @@ export function isSet(v: unknown): boolean {
 /** A `vip` that equals zero as a number (0, false, the empty text); a missing one does not. */
 export function vipIsZero(v: unknown): boolean {
   return v !== undefined && v !== null && typeof v !== 'object' && Number(v) === 0;
-}
-
-export function replyOf(data: unknown): Partial<Reply> {
-  return data !== null && typeof data === 'object' ? (data as Partial<Reply>) : {};
-}
-
-/** The standard failure dialog with the service's message. */
-export function refuse(msg: unknown): void {
-  void usePlatform().feedback.showModal({
-    title: '提示',
-    content: typeof msg === 'string' ? msg : '',
-    showCancel: false,
-    confirmText: '确定',
-  });
 }
 
 export const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));

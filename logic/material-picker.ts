@@ -1,11 +1,10 @@
 // The bottom sheet for picking a top material and a cabinet material, shared by the new order
 // form and the edit form: the two lists, the open sheet, the pick and the picture preview.
 import { reactive } from 'vue';
-import { Code } from '../contract/codes.ts';
-import type { ParameterItem, Reply } from '../contract/api.ts';
+import type { ParameterItem } from '../contract/api.ts';
 import { usePlatform } from '../platform/index.ts';
 import { previewUrls } from '../util/picture-url.ts';
-import { urlRequest } from '../util/web-http-engine.ts';
+import { send } from '../util/service.ts';
 import { type Material, noMaterial, withPlaceholders } from './materials.ts';
 
 export type MaterialKind = 'top' | 'cabinet';
@@ -33,7 +32,6 @@ export interface MaterialPickerOptions {
   locked: () => boolean;
   /** After a pick: the screen carries the material into what it sends. */
   onPick: (kind: MaterialKind, item: ParameterItem) => void;
-  refuse: (msg: unknown) => unknown;
 }
 
 export function createMaterialPicker(opts: MaterialPickerOptions) {
@@ -48,12 +46,9 @@ export function createMaterialPicker(opts: MaterialPickerOptions) {
     const p = usePlatform();
     const slot = type === 0 ? materials.top : materials.cabinet;
     p.feedback.showLoading({ title: '加载中..', mask: true });
-    urlRequest('api/product/getProductParams', { type }, 'GET', (reply) => {
+    send('api/product/getProductParams', { type }, (items) => {
       p.feedback.hideLoading();
-      const data: unknown = reply.data;
-      const body = data !== null && typeof data === 'object' ? (data as Partial<Reply>) : {};
-      if (body.code !== Code.ok) return void opts.refuse(body.msg);
-      const list = withPlaceholders(body.data);
+      const list = withPlaceholders(items);
       slot.items = list.items;
       slot.previews = list.previews;
     });

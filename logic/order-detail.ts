@@ -3,18 +3,17 @@
 import { PAGE } from '../util/routes.ts';
 import { Code } from '../contract/codes.ts';
 import { computed, reactive, ref } from 'vue';
-import type { OrderRecord, Reply, StoredImage } from '../contract/api.ts';
+import type { OrderRecord, StoredImage } from '../contract/api.ts';
 import { VoucherStatus } from '../contract/kinds.ts';
 import type { Query } from '../platform/contract.ts';
 import { usePlatform } from '../platform/index.ts';
 import { pictureUrl, previewUrls } from '../util/picture-url.ts';
-import { urlRequest } from '../util/web-http-engine.ts';
+import { send, type Refusal } from '../util/service.ts';
 import { createAttachments, px } from './attachments.ts';
 import { MY_ORDER_PAGE } from './order-status.ts';
 import { yuanDigits } from '../contract/money.ts';
 
 export const ORDER_SELECT_PAGE = PAGE.orderSelect;
-const OK = Code.ok;
 const APART = Code.orderApart;
 const VOUCHERS = 7;
 
@@ -143,10 +142,6 @@ function idFromItem(item: string | undefined): string {
   }
 }
 
-function replyOf(data: unknown): Partial<Reply> {
-  return data !== null && typeof data === 'object' ? (data as Partial<Reply>) : {};
-}
-
 type Detail = Partial<OrderRecord> & Record<string, unknown>;
 
 export function createOrderDetail(member: DetailMember) {
@@ -174,13 +169,8 @@ export function createOrderDetail(member: DetailMember) {
   /** What "确定上传" sends: the stored entries as received, then the new references. */
   const requireImg = () => vouchers.references();
 
-  function fail(msg: unknown, withCancel = false): Promise<unknown> {
-    return usePlatform().feedback.showModal({
-      title: '提示',
-      content: typeof msg === 'string' ? msg : '',
-      showCancel: withCancel,
-      confirmText: '确定',
-    });
+  function fail(msg: string, withCancel = false): Promise<unknown> {
+    return usePlatform().feedback.showModal({ title: '提示', content: msg, showCancel: withCancel, confirmText: '确定' });
   }
 
   /** Empties the lists a load fills, for a caller about to reload the screen. */
@@ -193,14 +183,12 @@ export function createOrderDetail(member: DetailMember) {
   function getDetail(keep = false): void {
     const p = usePlatform();
     p.feedback.showLoading({ title: traits.value.loadingTitle, mask: true });
-    urlRequest('api/order/queryMyOrderInfo', { id: state.id }, 'GET', (reply) => {
-      const body = replyOf(reply.data);
-      if (body.code !== OK) {
-        p.feedback.hideLoading();
-        void fail(body.msg, traits.value.apartDialog && body.code === APART);
-        return;
-      }
-      const data = (body.data !== null && typeof body.data === 'object' ? body.data : {}) as Detail;
+    const refused = ({ code, msg }: Refusal) => {
+      p.feedback.hideLoading();
+      void fail(msg, traits.value.apartDialog && code === APART);
+    };
+    send('api/order/queryMyOrderInfo', { id: state.id }, (order) => {
+      const data: Detail = order;
       state.item = data;
       const payImg = Array.isArray(data.payImg) ? data.payImg : [];
       const stored = [...vouchers.pictures.filter((pic) => pic.existing).map((pic) => ({ url: pic.src, record: pic.record }))];
@@ -218,7 +206,7 @@ export function createOrderDetail(member: DetailMember) {
       if (member === 'delivery' && isSet(data.deliveryImgUrl)) state.preDeliveryImg = [text(data.deliveryImgUrl)];
       if (member === 'completeProduction' && isSet(data.noticeType) && isSet(data.noticeStatus)) state.remarkLock = true;
       if (!keep || traits.value.alwaysHide) p.feedback.hideLoading();
-    });
+    }, { refused });
   }
 
   /** Pulling down reads the order again, keeping the pictures added here and not yet stored. */
@@ -273,17 +261,11 @@ export function createOrderDetail(member: DetailMember) {
     submitting = true;
     const go = await vouchers.readyToSubmit('上传中...').finally(() => (submitting = false));
     if (!go) return;
-    urlRequest('api/order/submitPayImg', { id: state.item.id, payImg: requireImg() }, 'POST', (reply) => {
-      const body = replyOf(reply.data);
-      if (body.code === OK) {
-        // New vouchers wait for review; the screen says so without reloading.
-        state.item.voucherStatus = VoucherStatus.waiting;
-        state.item.voucherReason = '';
-        p.feedback.showToast({ title: '上传成功', icon: 'success', duration: 1200 });
-        return;
-      }
-      p.feedback.hideLoading();
-      void fail(body.msg);
+    send('api/order/submitPayImg', { id: state.item.id, payImg: requireImg() }, () => {
+      // New vouchers wait for review; the screen says so without reloading.
+      state.item.voucherStatus = VoucherStatus.waiting;
+      state.item.voucherReason = '';
+      p.feedback.showToast({ title: '上传成功', icon: 'success', duration: 1200 });
     });
   }
 
@@ -294,14 +276,8 @@ export function createOrderDetail(member: DetailMember) {
     p.feedback.showLoading({ title: '修改中..', mask: true });
     const { receiver, receiveAddress, receivePhone } = state.item;
     const fields = { id: state.id, receiver: text(receiver), receiveAddress: text(receiveAddress), receivePhone: text(receivePhone) };
-    urlRequest('api/order/updateOrderMap', fields, 'POST', (reply) => {
-      const body = replyOf(reply.data);
-      if (body.code === OK) {
-        p.feedback.showToast({ title: '修改成功', duration: 1200 });
-        return;
-      }
-      p.feedback.hideLoading();
-      void fail(body.msg);
+    send('api/order/updateOrderMap', fields, () => {
+      p.feedback.showToast({ title: '修改成功', duration: 1200 });
     });
   }
 
@@ -318,13 +294,7 @@ export function createOrderDetail(member: DetailMember) {
     });
     if (!answer.confirm) return;
     p.feedback.showLoading({ title: '取消中..', mask: true });
-    urlRequest('api/order/orderDelete', { orderId: state.id, status: 1 }, 'POST', (reply) => {
-      const body = replyOf(reply.data);
-      if (body.code !== OK) {
-        p.feedback.hideLoading();
-        void fail(body.msg);
-        return;
-      }
+    send('api/order/orderDelete', { orderId: state.id, status: 1 }, () => {
       p.feedback.showToast({ title: '取消成功', icon: 'success', duration: 1200 });
       const pages = p.nav.getCurrentPages();
       const beneath = pages[pages.length - 2];
@@ -351,15 +321,9 @@ export function createOrderDetail(member: DetailMember) {
     if (traits.value.notice !== 'editable') return;
     const p = usePlatform();
     p.feedback.showLoading({ title: '发送中...', mask: true });
-    urlRequest('api/order/deliverNotice', { orderId: state.item.id, noticeRemark: text(state.item.noticeRemark) }, 'POST', (reply) => {
-      const body = replyOf(reply.data);
-      if (body.code === OK) {
-        state.remarkLock = true;
-        p.feedback.showToast({ title: '发送成功', icon: 'success', duration: 1200 });
-        return;
-      }
-      p.feedback.hideLoading();
-      void fail(body.msg);
+    send('api/order/deliverNotice', { orderId: state.item.id, noticeRemark: text(state.item.noticeRemark) }, () => {
+      state.remarkLock = true;
+      p.feedback.showToast({ title: '发送成功', icon: 'success', duration: 1200 });
     });
   }
 

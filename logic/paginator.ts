@@ -4,13 +4,18 @@
 // a reply to a list emptied since it was asked for is dropped.
 import { reactive } from 'vue';
 import { Code } from '../contract/codes.ts';
+import type { EndpointPath, ReplyOf } from '../contract/endpoints.ts';
 import { usePlatform } from '../platform/index.ts';
-import { urlRequest, type Fields } from '../util/web-http-engine.ts';
+import type { Fields } from '../util/web-http-engine.ts';
+import { failureDialog, send } from '../util/service.ts';
 
 export const PAGE_SIZE = 10;
 
+/** The endpoints that answer with a page of a list. */
+export type PagedPath = { [P in EndpointPath]: ReplyOf<P> extends { list: unknown[]; hasNextPage: boolean } ? P : never }[EndpointPath];
+
 export interface PaginatorOptions {
-  path: string;
+  path: PagedPath;
   /** The request body for a page, keys in the order they are sent. */
   body(pageNum: number, pageSize: number): Fields;
   /** The indicator each page shows while on its way; without one the screen shows its own. */
@@ -38,26 +43,32 @@ export function createPaginator<T>(options: PaginatorOptions) {
     state.loading = true;
     if (options.indicator) p.feedback.showLoading({ title: options.indicator, mask: true });
     const fresh = () => mine === generation;
-    urlRequest(
+    const take = (page: { list?: unknown; hasNextPage?: unknown } | null) => {
+      if (Array.isArray(page?.list)) (state.list as T[]).push(...(page.list as T[]));
+      state.pageNum += 1;
+      state.hasMore = page?.hasNextPage === true;
+    };
+    const answered = (): boolean => {
+      if (!silent) p.feedback.hideLoading();
+      if (!fresh()) return false;
+      state.loading = false;
+      return true;
+    };
+    send(
       options.path,
       options.body(state.pageNum, PAGE_SIZE),
-      'POST',
-      (reply) => {
-        if (!silent) p.feedback.hideLoading();
-        if (!fresh()) return;
-        state.loading = false;
-        const body = (reply.data !== null && typeof reply.data === 'object' ? reply.data : {}) as { code?: unknown; msg?: unknown; data?: unknown };
-        if (body.code !== Code.ok && !(options.noResultIsPage && body.code === Code.noResult)) {
-          void p.feedback.showModal({ title: '提示', content: typeof body.msg === 'string' ? body.msg : '', showCancel: false, confirmText: '确定' });
-          return;
-        }
-        const page = (body.data !== null && typeof body.data === 'object' ? body.data : {}) as { list?: unknown; hasNextPage?: unknown };
-        if (Array.isArray(page.list)) (state.list as T[]).push(...(page.list as T[]));
-        state.pageNum += 1;
-        state.hasMore = page.hasNextPage === true;
+      (page) => {
+        if (answered()) take(page);
       },
-      () => {
-        if (fresh()) state.loading = false;
+      {
+        refused: ({ code, msg, data }) => {
+          if (!answered()) return;
+          if (options.noResultIsPage && code === Code.noResult) return take(data !== null && typeof data === 'object' ? data : null);
+          void failureDialog(msg);
+        },
+        failed: () => {
+          if (fresh()) state.loading = false;
+        },
       },
     );
   }

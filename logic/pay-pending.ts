@@ -5,8 +5,8 @@ import { reactive } from 'vue';
 import type { FileReference } from '../contract/api.ts';
 import type { Query } from '../platform/contract.ts';
 import { usePlatform } from '../platform/index.ts';
-import { fileRequest } from '../util/web-http-engine.ts';
-import { UPLOAD_PATH, uploadedFileId } from './attachments.ts';
+import { upload as uploadFile } from '../util/service.ts';
+import { UploadType } from '../contract/kinds.ts';
 
 export const ORDER_SELECT_PAGE = PAGE.orderSelect;
 const UNTOKEN_PAGE = PAGE.untoken;
@@ -55,9 +55,8 @@ export function createPayPending() {
     // Nothing picked: nothing will end the indicator, so end it here.
     if (state.paths.length === 0) return p.feedback.hideLoading();
     for (const uri of state.paths) {
-      fileRequest(UPLOAD_PATH, [{ name: 'file', uri }], { type: 7 }, (reply) => {
-        const id = uploadedFileId(reply.data);
-        if (id !== null) state.refs.push({ fileId: id });
+      uploadFile(uri, UploadType.voucher, (file) => {
+        if (file) state.refs.push({ fileId: file.id });
         p.feedback.showToast({ title: '上传成功,等待接单', icon: 'success', duration: 1200 });
         // Every answer shows the toast; the screen is replaced once.
         if (state.leaving) return;

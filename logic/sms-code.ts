@@ -2,9 +2,8 @@
 // code to the number typed, then counts down before another may be asked for.
 import { Code } from '../contract/codes.ts';
 import { reactive } from 'vue';
-import type { Reply } from '../contract/api.ts';
 import { usePlatform } from '../platform/index.ts';
-import { urlRequest } from '../util/web-http-engine.ts';
+import { failureDialog, send } from '../util/service.ts';
 
 export const COUNTDOWN_SECONDS = 120;
 export const SMS_BUTTON_IDLE = '验证码';
@@ -38,19 +37,21 @@ export function createSmsCode(phone: () => string) {
     request() {
       if (state.running) return;
       p.feedback.showLoading({ title: '获取中..', mask: true });
-      urlRequest<Reply<unknown>>('api/sms/sendCodeSms', { phone: phone() }, 'GET', (reply) => {
-        const code = reply.data?.code;
-        if (code === Code.ok) {
+      send(
+        'api/sms/sendCodeSms',
+        { phone: phone() },
+        () => {
           p.feedback.showToast({ title: '发送成功', icon: 'success', duration: 1500 });
           start();
-        } else if (code === '20009') {
-          p.feedback.showToast({ title: '请求验证码过于频繁', icon: 'none', duration: 1500 });
-        } else {
-          p.feedback.hideLoading();
-          const msg = reply.data?.msg;
-          void p.feedback.showModal({ title: '提示', content: typeof msg === 'string' ? msg : '', showCancel: false, confirmText: '确定' });
-        }
-      });
+        },
+        {
+          refused: ({ code, msg }) => {
+            if (code === Code.smsTooOften) return p.feedback.showToast({ title: '请求验证码过于频繁', icon: 'none', duration: 1500 });
+            p.feedback.hideLoading();
+            void failureDialog(msg);
+          },
+        },
+      );
     },
 
     /** The countdown lives with its screen. */

@@ -1,11 +1,9 @@
 // The launch guide: the service's banners in a pager, and a launch button that
 // appears on the last banner once the countdown has run out.
-import { Code } from '../../contract/codes.ts';
 import { computed, reactive } from 'vue';
 import { usePlatform } from '../../platform/index.ts';
 import { LOGIN_PAGE } from '../../util/routes.ts';
-import { urlRequest } from '../../util/web-http-engine.ts';
-import type { Reply } from '../../contract/api.ts';
+import { send } from '../../util/service.ts';
 import { takePageBanners, type PageBanners } from '../../logic/first-frame.ts';
 
 export const COUNTDOWN_START = 3;
@@ -70,23 +68,33 @@ export function createCodeElfGuide(pageBanners: () => PageBanners | undefined = 
         showBanners(inPage.data);
         if (!inPage.kept) return;
         // A kept page may predate the service's banners: they replace it quietly once known.
-        urlRequest<Reply<unknown>>('api/banner/getValidBanner', {}, 'GET', (reply) => {
-          if (reply.data?.code !== Code.ok) return;
-          const fresh = bannersOf(reply.data.data);
-          if (!sameBanners(fresh, state.banners)) state.banners = fresh;
-        });
+        send(
+          'api/banner/getValidBanner',
+          {},
+          (banners) => {
+            const fresh = bannersOf(banners);
+            if (!sameBanners(fresh, state.banners)) state.banners = fresh;
+          },
+          { refused: () => undefined },
+        );
         return;
       }
       p.feedback.showLoading({ title: '加载中..', mask: true });
-      urlRequest<Reply<unknown>>('api/banner/getValidBanner', {}, 'GET', (reply) => {
-        p.feedback.hideLoading();
-        if (reply.data?.code === Code.ok) {
-          showBanners(reply.data.data);
-        } else {
-          state.fading = true;
-          goToLogin();
-        }
-      });
+      send(
+        'api/banner/getValidBanner',
+        {},
+        (banners) => {
+          p.feedback.hideLoading();
+          showBanners(banners);
+        },
+        {
+          refused: () => {
+            p.feedback.hideLoading();
+            state.fading = true;
+            goToLogin();
+          },
+        },
+      );
     },
 
     onUnload() {

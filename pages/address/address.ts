@@ -1,15 +1,11 @@
 // The delivery address list: reloaded whenever it comes into view; edit opens the form, delete asks first.
 import { PAGE } from '../../util/routes.ts';
 import { reactive } from 'vue';
-import type { AddressRecord, AddressReply } from '../../contract/api.ts';
+import type { AddressRecord } from '../../contract/api.ts';
 import { usePlatform } from '../../platform/index.ts';
-import { urlRequest } from '../../util/web-http-engine.ts';
+import { send } from '../../util/service.ts';
 
 export const FORM_PAGE = PAGE.addressForm;
-
-function replyOf(data: unknown): Partial<AddressReply<{ data?: unknown } | null>> {
-  return data !== null && typeof data === 'object' ? (data as Partial<AddressReply<{ data?: unknown }>>) : {};
-}
 
 export function createAddressList() {
   const state = reactive({ list: [] as AddressRecord[] });
@@ -21,13 +17,16 @@ export function createAddressList() {
   function load(): void {
     const p = usePlatform();
     p.feedback.showLoading({ title: '加载中', mask: false });
-    urlRequest('user/address/list', {}, 'POST', (reply) => {
-      const body = replyOf(reply.data);
-      const list = body.result?.data;
-      if (body.success !== true || !Array.isArray(list)) return failToast('哦吼~数据加载失败了~请稍后重试');
-      p.feedback.hideLoading();
-      state.list = list as AddressRecord[];
-    });
+    send(
+      'user/address/list',
+      {},
+      ({ data }) => {
+        if (!Array.isArray(data)) return failToast('哦吼~数据加载失败了~请稍后重试');
+        p.feedback.hideLoading();
+        state.list = data;
+      },
+      { refused: () => failToast('哦吼~数据加载失败了~请稍后重试') },
+    );
   }
 
   async function remove(index: number): Promise<void> {
@@ -37,12 +36,15 @@ export function createAddressList() {
     const answer = await p.feedback.showModal({ title: '提示', content: '确认删除么', cancelText: '取消', confirmText: '确认' });
     if (!answer.confirm) return;
     p.feedback.showLoading({ title: '删除中', mask: false });
-    urlRequest('user/address/delete', { receivingId: record.id }, 'POST', (reply) => {
-      const body = replyOf(reply.data);
-      if (body.success !== true) return failToast('哦吼~删除失败了~请稍后重试');
-      p.feedback.showToast({ title: typeof body.message === 'string' ? body.message : '', icon: 'success', duration: 1200 });
-      load();
-    });
+    send(
+      'user/address/delete',
+      { receivingId: record.id },
+      (_, message) => {
+        p.feedback.showToast({ title: message, icon: 'success', duration: 1200 });
+        load();
+      },
+      { refused: () => failToast('哦吼~删除失败了~请稍后重试') },
+    );
   }
 
   return {

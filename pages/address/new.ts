@@ -1,9 +1,9 @@
 // The address form: adds a new address, or edits the one handed over as JSON text.
 import { reactive } from 'vue';
-import type { AddressRecord, AddressReply } from '../../contract/api.ts';
+import type { AddressRecord } from '../../contract/api.ts';
 import type { Query } from '../../platform/contract.ts';
 import { usePlatform } from '../../platform/index.ts';
-import { urlRequest, type ReplyCallback } from '../../util/web-http-engine.ts';
+import { send, type Reactions } from '../../util/service.ts';
 import { v_phone } from '../../contract/phone.ts';
 import { appConfig } from '../../util/config.ts';
 
@@ -47,21 +47,21 @@ export function createAddressForm() {
     state.sending = true;
     const self = p.nav.getCurrentPages().at(-1);
     p.feedback.showLoading({ title: state.editing ? '修改中' : '添加中', mask: false });
-    const answered: ReplyCallback<Partial<AddressReply> | null> = (reply) => {
-      const r = (reply.data !== null && typeof reply.data === 'object' ? reply.data : {}) as Partial<AddressReply>;
-      if (r.success !== true) {
+    const refused: Reactions = {
+      refused: () => {
         state.sending = false;
         p.feedback.showToast({ title: FAILED, icon: 'none', duration: 1200 });
-        return;
-      }
-      p.feedback.showToast({ title: text(r.message), icon: 'success', duration: 1200 });
+      },
+    };
+    const answered = (_: null, message: string) => {
+      p.feedback.showToast({ title: message, icon: 'success', duration: 1200 });
       // Only from this form: if the customer went back already, a second step back would leave the list.
       p.clock.setTimeout(() => {
         if (p.nav.getCurrentPages().at(-1) === self) p.nav.navigateBack();
       }, BACK_DELAY);
     };
-    if (state.editing) urlRequest('user/address/edit', { receivingId: state.id, ...fields }, 'POST', answered);
-    else urlRequest('user/address/add', fields, 'POST', answered);
+    if (state.editing) send('user/address/edit', { receivingId: state.id, ...fields }, answered, refused);
+    else send('user/address/add', fields, answered, refused);
     // A 40000 reply or a lost connection never reaches the callback: once the request has
     // surely ended, the form may be sent again.
     p.clock.setTimeout(() => (state.sending = false), appConfig.timeouts.request + 1000);

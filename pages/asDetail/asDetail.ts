@@ -1,11 +1,11 @@
 // One after-sales request, read only; an unknown record leaves the fallback texts in place.
 import { Code } from '../../contract/codes.ts';
 import { reactive } from 'vue';
-import type { AdviseRecord, Reply } from '../../contract/api.ts';
+import type { AdviseRecord } from '../../contract/api.ts';
 import type { Query } from '../../platform/contract.ts';
 import { usePlatform } from '../../platform/index.ts';
 import { pictureUrl, previewUrls } from '../../util/picture-url.ts';
-import { urlRequest } from '../../util/web-http-engine.ts';
+import { failureDialog, send } from '../../util/service.ts';
 import { px } from '../../logic/attachments.ts';
 import { globalData } from '../../util/global-data.ts';
 
@@ -32,16 +32,22 @@ export function createAsDetail() {
     onLoad(query: Query) {
       const p = usePlatform();
       p.feedback.showLoading({ title: '加载中..', mask: true });
-      urlRequest('api/sale/queryAdviseInfo', { id: query.id ?? '' }, 'GET', (reply) => {
-        const body = (reply.data !== null && typeof reply.data === 'object' ? reply.data : {}) as Partial<Reply<AdviseRecord>>;
-        p.feedback.hideLoading();
-        if (body.code === Code.ok) {
-          state.record = body.data ?? {};
-          state.previews = (Array.isArray(state.record.adviseImgList) ? state.record.adviseImgList : []).map((i) => i.url);
-        } else if (body.code !== '50001') {
-          void p.feedback.showModal({ title: '提示', content: text(body.msg), showCancel: false, confirmText: '确定' });
-        }
-      });
+      send(
+        'api/sale/queryAdviseInfo',
+        { id: query.id ?? '' },
+        (record) => {
+          p.feedback.hideLoading();
+          state.record = record;
+          state.previews = (Array.isArray(record.adviseImgList) ? record.adviseImgList : []).map((i) => i.url);
+        },
+        {
+          // No such record: the fallback texts stay.
+          refused: ({ code, msg }) => {
+            p.feedback.hideLoading();
+            if (code !== Code.noResult) void failureDialog(msg);
+          },
+        },
+      );
     },
     preview(index: number) {
       usePlatform().images.preview({ urls: previewUrls(state.previews), current: index });

@@ -1,10 +1,9 @@
 // Password change for a signed-in customer, proved by the old password; sent by the title-bar button.
-import { Code } from '../../contract/codes.ts';
 import { reactive } from 'vue';
-import type { Reply, UpdatePwdBody } from '../../contract/api.ts';
+import type { UpdatePwdBody } from '../../contract/api.ts';
 import { usePlatform } from '../../platform/index.ts';
 import { LOGIN_PAGE } from '../../util/routes.ts';
-import { urlRequest } from '../../util/web-http-engine.ts';
+import { failureDialog, send as sendRequest } from '../../util/service.ts';
 import { PASSWORD_TOO_SHORT, passwordTooShort } from '../../contract/password.ts';
 
 export const PASSWORD_MAX = 16;
@@ -14,7 +13,7 @@ export function createChangePsw() {
   const state = reactive({ oldPwd: '', newPwd: '', repeat: '' });
 
   function alert(content: string) {
-    void p.feedback.showModal({ title: '提示', content, showCancel: false, confirmText: '确定' });
+    void failureDialog(content);
   }
 
   function firstProblem(): string | null {
@@ -32,14 +31,9 @@ export function createChangePsw() {
     if (problem !== null) return alert(problem);
     const body: UpdatePwdBody = { oldPwd: state.oldPwd, newPwd: state.newPwd, confirmPwd: state.repeat };
     p.feedback.showLoading({ title: '修改中..', mask: true });
-    urlRequest<Reply<unknown>>('api/client/updatePwd', body, 'POST', (reply) => {
-      if (reply.data?.code === Code.ok) {
-        p.feedback.showToast({ title: '修改成功,请重新登陆', icon: 'success', duration: 1200 });
-        p.clock.setTimeout(() => void p.nav.reLaunch(LOGIN_PAGE), 1200);
-        return;
-      }
-      p.feedback.hideLoading();
-      alert(typeof reply.data?.msg === 'string' ? reply.data.msg : '');
+    sendRequest('api/client/updatePwd', body, () => {
+      p.feedback.showToast({ title: '修改成功,请重新登陆', icon: 'success', duration: 1200 });
+      p.clock.setTimeout(() => void p.nav.reLaunch(LOGIN_PAGE), 1200);
     });
   }
 

@@ -3,8 +3,8 @@ import { reactive } from 'vue';
 import type { ProductType } from '../../contract/api.ts';
 import { usePlatform } from '../../platform/index.ts';
 import { pictureUrl } from '../../util/picture-url.ts';
-import { urlRequest } from '../../util/web-http-engine.ts';
-import { isSet, OK, refuse, replyOf, rpx, storedVip, TYPE_ALBUM_PAGE } from '../../logic/catalogue.ts';
+import { send } from '../../util/service.ts';
+import { isSet, rpx, storedVip, TYPE_ALBUM_PAGE } from '../../logic/catalogue.ts';
 import { globalData } from '../../util/global-data.ts';
 import { imageSrc } from '../../logic/materials.ts';
 
@@ -14,11 +14,9 @@ export function createClassify() {
   function load(): void {
     const p = usePlatform();
     p.feedback.showLoading({ title: '加载中', mask: true });
-    urlRequest('api/product/getProductTypes', {}, 'GET', (reply) => {
+    send('api/product/getProductTypes', {}, (types) => {
       p.feedback.hideLoading();
-      const body = replyOf(reply.data);
-      if (body.code !== OK) return refuse(body.msg);
-      state.types = Array.isArray(body.data) ? (body.data as ProductType[]) : [];
+      state.types = types;
     });
   }
 

@@ -4,8 +4,8 @@ import type { ProductRecord } from '../../contract/api.ts';
 import type { Query } from '../../platform/contract.ts';
 import { usePlatform } from '../../platform/index.ts';
 import { pictureUrl, previewUrls } from '../../util/picture-url.ts';
-import { urlRequest } from '../../util/web-http-engine.ts';
-import { isSet, OK, refuse, replyOf, rpx, storedVip, urlsOf } from '../../logic/catalogue.ts';
+import { send } from '../../util/service.ts';
+import { isSet, rpx, storedVip, urlsOf } from '../../logic/catalogue.ts';
 
 export function createGoodDetail() {
   const state = reactive({
@@ -18,11 +18,8 @@ export function createGoodDetail() {
   function load(): void {
     const p = usePlatform();
     p.feedback.showLoading({ title: '加载中..', mask: true });
-    urlRequest('api/product/queryProductInfo', { id: state.id }, 'GET', (reply) => {
+    send('api/product/queryProductInfo', { id: state.id }, (rec) => {
       p.feedback.hideLoading();
-      const body = replyOf(reply.data);
-      if (body.code !== OK) return refuse(body.msg);
-      const rec = body.data !== null && typeof body.data === 'object' ? (body.data as Partial<ProductRecord>) : {};
       state.record = rec;
       state.previews = urlsOf(rec.imgList);
     });

@@ -2,23 +2,23 @@
 // a save stores the fresh user record so the mine tab shows it. Signing out ends the session on
 // the service and leaves the phone as a stranger would find it, but for the account number.
 // Closing the account, proved by an SMS code to its number, leaves the phone with nothing at all.
-import { Code } from '../../contract/codes.ts';
 import { reactive } from 'vue';
-import type { Profile, Reply } from '../../contract/api.ts';
+import type { Profile } from '../../contract/api.ts';
 import { UploadType } from '../../contract/kinds.ts';
 import { IDNO_INVALID, validIdno } from '../../contract/idno.ts';
 import { usePlatform } from '../../platform/index.ts';
 import { pictureUrl } from '../../util/picture-url.ts';
-import { CODE_SESSION_LOST, fileRequest, urlRequest } from '../../util/web-http-engine.ts';
-import { px, UPLOAD_PATH, uploadedFileId } from '../../logic/attachments.ts';
+import { CODE_SESSION_LOST } from '../../util/web-http-engine.ts';
+import { failureDialog, send, upload } from '../../util/service.ts';
+import { px } from '../../logic/attachments.ts';
 import { LOGIN_PAGE } from '../../util/routes.ts';
 import { REMEMBERED_PASSWORD } from '../../logic/credentials.ts';
 import { createSmsCode } from '../../logic/sms-code.ts';
 
 export const DEFAULT_AVATAR = '/static/mine/userDefault.png';
 export const RELOAD_DELAY = 1200;
-export const SIGN_OUT_PATH = 'api/client/logout';
-export const CLOSE_PATH = 'api/client/cancelAccount';
+export const SIGN_OUT_PATH = 'api/client/logout' as const;
+export const CLOSE_PATH = 'api/client/cancelAccount' as const;
 export const CLOSED_TOAST = '账号已注销';
 export const CLOSED_DELAY = 1500;
 /** Everything the login screens remember, besides the remembered password. */
@@ -28,31 +28,31 @@ const FIELDS = ['iconUrl', 'icon', 'nickName', 'realName', 'idno', 'phone'] as c
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
-function bodyOf(data: unknown): Partial<Reply> {
-  return data !== null && typeof data === 'object' ? (data as Partial<Reply>) : {};
-}
-
 export function createInfo() {
   const form = reactive<Profile>({ iconUrl: '', icon: '', nickName: '', realName: '', idno: '', phone: '' });
   let gone = false;
   // A number stored before the check existed goes back unchanged without complaint.
   let loadedIdno = '';
 
-  function refuse(msg: unknown): void {
-    void usePlatform().feedback.showModal({ title: '提示', content: text(msg), showCancel: false, confirmText: '确定' });
+  function refuse(msg: string): void {
+    void failureDialog(msg);
   }
 
   function load(): void {
     const p = usePlatform();
     p.feedback.showLoading({ title: '加载中...', mask: true });
-    urlRequest('api/client/getUserInfoByToken', {}, 'GET', (reply) => {
-      p.feedback.hideLoading();
-      const body = bodyOf(reply.data);
-      if (body.code !== Code.ok) return;
-      const profile = (body.data ?? {}) as Partial<Record<(typeof FIELDS)[number], unknown>>;
-      for (const key of FIELDS) form[key] = text(profile[key]);
-      loadedIdno = form.idno;
-    });
+    send(
+      'api/client/getUserInfoByToken',
+      {},
+      (data) => {
+        p.feedback.hideLoading();
+        const profile: Partial<Record<(typeof FIELDS)[number], unknown>> = data;
+        for (const key of FIELDS) form[key] = text(profile[key]);
+        loadedIdno = form.idno;
+      },
+      // The form stays as it is; the mine tab has the customer's record anyway.
+      { refused: () => p.feedback.hideLoading() },
+    );
   }
 
   async function pickAvatar(): Promise<void> {
@@ -62,9 +62,8 @@ export function createInfo() {
     if (!path) return;
     p.feedback.showLoading({ title: '上传中...', mask: true });
     form.iconUrl = path;
-    fileRequest(UPLOAD_PATH, [{ name: 'file', uri: path }], { type: UploadType.avatar }, (reply) => {
-      const id = uploadedFileId(reply.data);
-      if (id !== null) form.icon = id;
+    upload(path, UploadType.avatar, (file) => {
+      if (file) form.icon = file.id;
       p.feedback.hideLoading();
     });
   }
@@ -74,19 +73,9 @@ export function createInfo() {
     if (form.idno !== '' && form.idno !== loadedIdno && !validIdno(form.idno)) return refuse(IDNO_INVALID);
     p.feedback.showLoading({ title: '修改中...', mask: true });
     const { icon, nickName, realName, idno, phone } = form;
-    urlRequest('api/client/updateClientInfo', { icon, nickName, realName, idno, phone }, 'POST', (reply) => {
-      const body = bodyOf(reply.data);
-      if (body.code !== Code.ok) {
-        p.feedback.hideLoading();
-        return refuse(body.msg);
-      }
-      urlRequest('api/client/getUserByToken', {}, 'GET', (r) => {
-        const user = bodyOf(r.data);
-        if (user.code !== Code.ok) {
-          p.feedback.hideLoading();
-          return refuse(user.msg);
-        }
-        p.storage.set('userInfo', user.data);
+    send('api/client/updateClientInfo', { icon, nickName, realName, idno, phone }, () => {
+      send('api/client/getUserByToken', {}, (user) => {
+        p.storage.set('userInfo', user);
         p.feedback.showToast({ title: '修改成功', icon: 'success', duration: 1200 });
         p.clock.setTimeout(() => {
           // The customer may have gone back meanwhile; a discarded form loads nothing.
@@ -109,15 +98,23 @@ export function createInfo() {
     const answer = await p.feedback.showModal({ title: '提示', content: '确定退出登录吗？', showCancel: true, cancelText: '取消', confirmText: '退出登录' });
     if (!answer.confirm) return;
     p.feedback.showLoading({ title: '退出中...', mask: true });
-    urlRequest(SIGN_OUT_PATH, {}, 'POST', (reply) => {
-      p.feedback.hideLoading();
-      const body = bodyOf(reply.data);
-      // Already ended on the service: the client's own dialog leads to the login screen.
-      if (body.code === CODE_SESSION_LOST) return forgetSession();
-      if (body.code !== Code.ok) return refuse(body.msg);
-      forgetSession();
-      void p.nav.reLaunch(LOGIN_PAGE);
-    });
+    send(
+      SIGN_OUT_PATH,
+      {},
+      () => {
+        p.feedback.hideLoading();
+        forgetSession();
+        void p.nav.reLaunch(LOGIN_PAGE);
+      },
+      {
+        refused: ({ code, msg }) => {
+          p.feedback.hideLoading();
+          // Already ended on the service: the client's own dialog leads to the login screen.
+          if (code === CODE_SESSION_LOST) return forgetSession();
+          refuse(msg);
+        },
+      },
+    );
   }
 
   const closing = reactive({ open: false, code: '' });
@@ -137,12 +134,7 @@ export function createInfo() {
     const p = usePlatform();
     if (closing.code === '') return refuse('请输入验证码');
     p.feedback.showLoading({ title: '注销中...', mask: true });
-    urlRequest(CLOSE_PATH, { code: closing.code }, 'POST', (reply) => {
-      const body = bodyOf(reply.data);
-      if (body.code !== Code.ok) {
-        p.feedback.hideLoading();
-        return refuse(body.msg);
-      }
+    send(CLOSE_PATH, { code: closing.code }, () => {
       closing.open = false;
       closingSms.stop();
       for (const key of LOGIN_KEYS) p.storage.remove(key);

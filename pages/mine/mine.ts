@@ -1,12 +1,11 @@
 // The mine tab: who is signed in, the order counts and the account services, all from the
 // stored user record; pulling the page down fetches a fresh record.
 import { PAGE } from '../../util/routes.ts';
-import { Code } from '../../contract/codes.ts';
 import { computed, reactive } from 'vue';
-import type { Reply, UserRecord } from '../../contract/api.ts';
+import type { UserRecord } from '../../contract/api.ts';
 import { usePlatform } from '../../platform/index.ts';
 import { pictureUrl } from '../../util/picture-url.ts';
-import { urlRequest } from '../../util/web-http-engine.ts';
+import { send } from '../../util/service.ts';
 import { px } from '../../logic/attachments.ts';
 import { createPullRefresh } from '../../logic/pull-refresh.ts';
 
@@ -67,15 +66,10 @@ export function createMine() {
   function refresh(): void {
     const p = usePlatform();
     p.feedback.showLoading({ title: '加载中..', mask: true });
-    urlRequest<Reply>('api/client/getUserByToken', {}, 'GET', (reply) => {
+    send('api/client/getUserByToken', {}, (user) => {
       p.feedback.hideLoading();
-      const body = recordOf(reply.data) as Partial<Reply>;
-      if (body.code === Code.ok) {
-        state.user = recordOf(body.data);
-        p.storage.set('userInfo', body.data);
-      } else {
-        void p.feedback.showModal({ title: '提示', content: typeof body.msg === 'string' ? body.msg : '', showCancel: false, confirmText: '确定' });
-      }
+      state.user = recordOf(user);
+      p.storage.set('userInfo', user);
     });
   }
 

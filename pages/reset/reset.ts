@@ -1,11 +1,10 @@
 // Password reset for a customer who cannot sign in, proved by an SMS code to the account's phone.
-import { Code } from '../../contract/codes.ts';
 import { reactive } from 'vue';
-import type { Reply, ResetPwdBody } from '../../contract/api.ts';
+import type { ResetPwdBody } from '../../contract/api.ts';
 import { usePlatform } from '../../platform/index.ts';
 import { LOGIN_PAGE, PAGE } from '../../util/routes.ts';
 import { createSmsCode } from '../../logic/sms-code.ts';
-import { urlRequest } from '../../util/web-http-engine.ts';
+import { failureDialog, send } from '../../util/service.ts';
 import { v_phone } from '../../contract/phone.ts';
 import { PASSWORD_TOO_SHORT, passwordTooShort } from '../../contract/password.ts';
 
@@ -17,9 +16,7 @@ export function createReset() {
   const state = reactive({ account: '', code: '', password: '', repeat: '', agreed: false });
   const sms = createSmsCode(() => state.account);
 
-  function alert(content: string): Promise<unknown> {
-    return p.feedback.showModal({ title: '提示', content, showCancel: false, confirmText: '确定' });
-  }
+  const alert = failureDialog;
 
   function firstProblem(): string | null {
     if (!v_phone(state.account)) return '请输入正确的手机号';
@@ -59,14 +56,9 @@ export function createReset() {
       }
       const body: ResetPwdBody = { phone: state.account, code: state.code, pwd: state.password, confirm: state.repeat };
       p.feedback.showLoading({ title: '修改中...', mask: true });
-      urlRequest<Reply<unknown>>('api/client/resetPwd', body, 'POST', (reply) => {
-        if (reply.data?.code === Code.ok) {
-          p.feedback.showToast({ title: '修改成功，将跳转到登录界面', icon: 'none', duration: 1500 });
-          p.clock.setTimeout(() => void p.nav.reLaunch(LOGIN_PAGE), 1500);
-          return;
-        }
-        p.feedback.hideLoading();
-        void alert(typeof reply.data?.msg === 'string' ? reply.data.msg : '');
+      send('api/client/resetPwd', body, () => {
+        p.feedback.showToast({ title: '修改成功，将跳转到登录界面', icon: 'none', duration: 1500 });
+        p.clock.setTimeout(() => void p.nav.reLaunch(LOGIN_PAGE), 1500);
       });
     },
 

@@ -2,10 +2,10 @@
 // (upload type 8) and the send that relaunches into the home screen.
 import { Code } from '../../contract/codes.ts';
 import { reactive } from 'vue';
-import type { Reply, SubmitAdviseBody } from '../../contract/api.ts';
+import type { SubmitAdviseBody } from '../../contract/api.ts';
 import { UploadType } from '../../contract/kinds.ts';
 import { usePlatform } from '../../platform/index.ts';
-import { urlRequest } from '../../util/web-http-engine.ts';
+import { send as sendRequest } from '../../util/service.ts';
 import { createAttachments } from '../../logic/attachments.ts';
 import { HOME_TAB } from '../../util/routes.ts';
 
@@ -23,10 +23,6 @@ export function createAdviseForm({ body, sendsPictures = () => true }: AdviseFor
   const attachments = createAttachments({ uploadType: UploadType.feedback, side: 'afterSales', limit: PICTURE_LIMIT });
   const state = reactive({ sending: false });
 
-  function refuse(msg: unknown): void {
-    void usePlatform().feedback.showModal({ title: '提示', content: typeof msg === 'string' ? msg : '', showCancel: false, confirmText: '确定' });
-  }
-
   async function send(): Promise<void> {
     if (state.sending) return;
     const p = usePlatform();
@@ -38,19 +34,15 @@ export function createAdviseForm({ body, sendsPictures = () => true }: AdviseFor
     } else {
       p.feedback.showLoading({ title: '发送中...', mask: true });
     }
-    urlRequest('api/sale/submitAdvise', body(sendsPictures() ? attachments.newReferences() : []), 'POST', (reply) => {
-      const r = (reply.data !== null && typeof reply.data === 'object' ? reply.data : {}) as Partial<Reply>;
-      if (r.code === '50000') {
-        p.feedback.hideLoading();
-        return refuse('数据操作失败');
-      }
-      if (r.code !== Code.ok) {
-        p.feedback.hideLoading();
-        return refuse(r.msg);
-      }
-      p.feedback.showToast({ title: '发送成功,将返回首页...', icon: 'none', duration: 1200 });
-      p.clock.setTimeout(() => void p.nav.reLaunch(HOME_TAB), RELAUNCH_DELAY);
-    });
+    sendRequest(
+      'api/sale/submitAdvise',
+      body(sendsPictures() ? attachments.newReferences() : []),
+      () => {
+        p.feedback.showToast({ title: '发送成功,将返回首页...', icon: 'none', duration: 1200 });
+        p.clock.setTimeout(() => void p.nav.reLaunch(HOME_TAB), RELAUNCH_DELAY);
+      },
+      { texts: { [Code.dataFailed]: '数据操作失败' } },
+    );
   }
 
   return { form, attachments, state, send };

@@ -28,10 +28,10 @@ describe('stock classes', () => {
     expect(fake.stack.history.at(-1)).toEqual({ kind: 'navigateTo', url: 'pages/goodList/saleGood/saleGood?stockClass=%E4%BF%9D%E6%B8%A9%E7%B1%BB' });
   });
 
-  it('shows a refusal with the default confirm text', async () => {
+  it('shows a refusal in the standard failure dialog', async () => {
     const sc = await open();
     await fake.only('api/promote/queryStoreType').reply({ code: '50000', msg: '数据操作失败', data: null });
-    expect(fake.modals[0].options).toEqual({ title: '提示', content: '数据操作失败', showCancel: false });
+    expect(fake.modals[0].options).toEqual({ title: '提示', content: '数据操作失败', showCancel: false, confirmText: '确定' });
     expect(sc.state.types).toEqual([]);
   });
 

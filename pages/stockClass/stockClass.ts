@@ -2,8 +2,8 @@
 import { reactive } from 'vue';
 import type { StoreType } from '../../contract/api.ts';
 import { usePlatform } from '../../platform/index.ts';
-import { urlRequest } from '../../util/web-http-engine.ts';
-import { OK, PROMOTION_LIST_PAGE, replyOf } from '../../logic/catalogue.ts';
+import { send } from '../../util/service.ts';
+import { PROMOTION_LIST_PAGE } from '../../logic/catalogue.ts';
 import { PAGE } from '../../util/routes.ts';
 
 export function createStockClass() {
@@ -14,11 +14,9 @@ export function createStockClass() {
     onLoad(): void {
       const p = usePlatform();
       p.feedback.showLoading({ title: '加载中...', mask: true });
-      urlRequest('api/promote/queryStoreType', {}, 'GET', (reply) => {
+      send('api/promote/queryStoreType', {}, (types) => {
         p.feedback.hideLoading();
-        const body = replyOf(reply.data);
-        if (body.code === OK) state.types = Array.isArray(body.data) ? (body.data as StoreType[]) : [];
-        else void p.feedback.showModal({ title: '提示', content: typeof body.msg === 'string' ? body.msg : '', showCancel: false });
+        state.types = types;
       });
     },
     onShow(): void {

@@ -5,8 +5,8 @@ import type { CataloguePromotion } from '../../../contract/api.ts';
 import type { Query } from '../../../platform/contract.ts';
 import { usePlatform } from '../../../platform/index.ts';
 import { pictureUrl, previewUrls } from '../../../util/picture-url.ts';
-import { urlRequest } from '../../../util/web-http-engine.ts';
-import { OK, ORDER_FORM_PAGE, refuse, replyOf, rpx, sizeLine, text, urlsOf } from '../../../logic/catalogue.ts';
+import { failureDialog, send } from '../../../util/service.ts';
+import { ORDER_FORM_PAGE, rpx, sizeLine, text, urlsOf } from '../../../logic/catalogue.ts';
 import { grooveOf, imageSrc, type GrooveChoice } from '../../../logic/materials.ts';
 import { yuan } from '../../../contract/money.ts';
 
@@ -28,11 +28,8 @@ export function createNewGoodDetail() {
   function load(): void {
     const p = usePlatform();
     p.feedback.showLoading({ title: '加载中...', mask: true });
-    urlRequest('api/promote/queryPromoteInfo', { id: state.id }, 'GET', (reply) => {
+    send('api/promote/queryPromoteInfo', { id: state.id }, (rec) => {
       p.feedback.hideLoading();
-      const body = replyOf(reply.data);
-      if (body.code !== OK) return refuse(body.msg);
-      const rec = body.data !== null && typeof body.data === 'object' ? (body.data as Partial<CataloguePromotion>) : {};
       state.record = rec;
       state.previews = urlsOf(rec.imgList);
       state.groove = grooveOf(rec.signsConcave, 'nonEmpty');
@@ -89,7 +86,7 @@ export function createNewGoodDetail() {
     buy(): void {
       const rec = state.record;
       // The form needs the promotion's id, its stock and its unit price.
-      if (!rec || rec.id === undefined || typeof rec.price !== 'number' || rec.account === undefined) return refuse(INCOMPLETE);
+      if (!rec || rec.id === undefined || typeof rec.price !== 'number' || rec.account === undefined) return void failureDialog(INCOMPLETE);
       void usePlatform().nav.navigateTo(`${ORDER_FORM_PAGE}?item=${encodeURIComponent(JSON.stringify(rec))}`);
     },
   };

@@ -4,12 +4,14 @@ import { REMEMBERED_PASSWORD } from '../../../logic/credentials.ts';
 import { reactive } from 'vue';
 import { usePlatform } from '../../../platform/index.ts';
 import { HOME_TAB, PAGE } from '../../../util/routes.ts';
-import { urlRequest } from '../../../util/web-http-engine.ts';
-import type { Reply } from '../../../contract/api.ts';
+import { failureDialog, send } from '../../../util/service.ts';
 
 export { REMEMBERED_PASSWORD };
 /** Where versions before the credential store kept the password in plain text. */
 const LEGACY_PASSWORD_KEY = 'psw';
+
+/** The sign-in's own texts for the codes it names. */
+const SIGN_IN_REFUSALS = { [Code.noSuchUser]: '用户不存在', [Code.wrongPassword]: '账号或密码错误，请检查后重新登录' };
 
 export const ACCOUNT_MAX = 11;
 export const PASSWORD_MAX = 16;
@@ -35,8 +37,8 @@ export function createLogin() {
     agreed: false,
   });
 
-  function alert(content: unknown) {
-    void p.feedback.showModal({ title: '提示', content: textOf(content), showCancel: false, confirmText: '确定' });
+  function alert(content: string) {
+    void failureDialog(content);
   }
 
   /** The remembered password, taking over one that an older version left under the plain key. */
@@ -66,14 +68,10 @@ export function createLogin() {
   }
 
   function loadUser() {
-    urlRequest<Reply<unknown>>('api/client/getUserByToken', {}, 'GET', (reply) => {
+    send('api/client/getUserByToken', {}, (user) => {
       p.feedback.hideLoading();
-      if (reply.data?.code === Code.ok) {
-        p.storage.set('userInfo', reply.data.data);
-        void p.nav.switchTab(HOME_TAB);
-      } else {
-        alert(reply.data?.msg);
-      }
+      p.storage.set('userInfo', user);
+      void p.nav.switchTab(HOME_TAB);
     });
   }
 
@@ -116,19 +114,16 @@ export function createLogin() {
 
       const password = state.password;
       p.feedback.showLoading({ title: '登录中...', mask: true });
-      urlRequest<Reply<unknown>>('api/client/login', { loginName: state.account, loginPwd: password }, 'POST', (reply) => {
-        const code = reply.data?.code;
-        if (code === Code.ok) {
-          p.storage.set('account_token', reply.data.data);
+      send(
+        'api/client/login',
+        { loginName: state.account, loginPwd: password },
+        (token) => {
+          p.storage.set('account_token', token);
           if (state.rememberPsw) p.credentials.set(REMEMBERED_PASSWORD, password).catch(() => {});
           loadUser();
-          return;
-        }
-        p.feedback.hideLoading();
-        if (code === '20004') alert('用户不存在');
-        else if (code === '20002') alert('账号或密码错误，请检查后重新登录');
-        else alert(reply.data?.msg);
-      });
+        },
+        { texts: SIGN_IN_REFUSALS },
+      );
     },
 
     openReset() {

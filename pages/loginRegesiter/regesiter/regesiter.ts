@@ -1,12 +1,12 @@
 // Registration: a new customer's account, proved by an SMS code, with the region of the business.
 import { Code } from '../../../contract/codes.ts';
 import { reactive, shallowRef } from 'vue';
-import type { RegisterBody, Reply } from '../../../contract/api.ts';
+import type { RegisterBody } from '../../../contract/api.ts';
 import type { RegionList } from '../../../platform/contract.ts';
 import { usePlatform } from '../../../platform/index.ts';
 import { LOGIN_PAGE } from '../../../util/routes.ts';
 import { createSmsCode } from '../../../logic/sms-code.ts';
-import { urlRequest } from '../../../util/web-http-engine.ts';
+import { failureDialog, send as sendRequest } from '../../../util/service.ts';
 import { v_phone } from '../../../contract/phone.ts';
 import { AGREE_PAGE, POLICY_PAGE, REMEMBERED_PASSWORD } from '../login/login.ts';
 import { PASSWORD_TOO_SHORT, passwordTooShort } from '../../../contract/password.ts';
@@ -46,9 +46,7 @@ export function createRegister() {
   const regions = shallowRef<RegionList | null>(null);
   const sms = createSmsCode(() => state.account);
 
-  function alert(content: string): Promise<unknown> {
-    return p.feedback.showModal({ title: '提示', content, showCancel: false, confirmText: '确定' });
-  }
+  const alert = failureDialog;
 
   /** The first failing check's text, in the order the form is checked. */
   function firstProblem(): string | null {
@@ -78,21 +76,18 @@ export function createRegister() {
       name: state.name,
     };
     p.feedback.showLoading({ title: '注册中...', mask: true });
-    urlRequest<Reply<unknown>>('api/client/register', body, 'POST', (reply) => {
-      const code = reply.data?.code;
-      if (code === Code.ok) {
+    sendRequest(
+      'api/client/register',
+      body,
+      () => {
         // The login screen opens on the account just made, without the other account's password.
         p.storage.set('account', state.account);
         p.credentials.remove(REMEMBERED_PASSWORD).catch(() => {});
         p.feedback.showToast({ title: '注册成功，将跳转到登录界面...', icon: 'none', duration: 1500 });
         p.clock.setTimeout(() => void p.nav.redirectTo(LOGIN_PAGE), 1500);
-        return;
-      }
-      p.feedback.hideLoading();
-      if (code === '20005') void alert('账户已存在');
-      else if (code === '50000') void alert('数据操作失败');
-      else void alert(typeof reply.data?.msg === 'string' ? reply.data.msg : '');
-    });
+      },
+      { texts: { [Code.accountExists]: '账户已存在', [Code.dataFailed]: '数据操作失败' } },
+    );
   }
 
   return {

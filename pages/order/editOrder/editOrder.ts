@@ -1,11 +1,10 @@
 // The edit form: changes an order's requirement while the order may be edited, then refreshes
 // the screens beneath it (the order list, an order detail screen, or both).
-import { Code } from '../../../contract/codes.ts';
 import { computed, reactive } from 'vue';
-import type { Reply, StoredImage, UpdateOrderInfoBody } from '../../../contract/api.ts';
+import type { StoredImage, UpdateOrderInfoBody } from '../../../contract/api.ts';
 import type { PageEntry, Query } from '../../../platform/contract.ts';
 import { usePlatform } from '../../../platform/index.ts';
-import { urlRequest } from '../../../util/web-http-engine.ts';
+import { failureDialog, send } from '../../../util/service.ts';
 import { createAttachments, type Picture } from '../../../logic/attachments.ts';
 import { askForChange } from '../../../logic/change-request.ts';
 import { createMaterialPicker, type MaterialKind } from '../../../logic/material-picker.ts';
@@ -15,7 +14,6 @@ import {
 import { reloadList } from '../../../logic/order-detail.ts';
 import { codeOf, MY_ORDER_PAGE } from '../../../logic/order-status.ts';
 
-const OK = Code.ok;
 const REQUIREMENT_PICTURES = 5;
 
 /** The record's editable fields as the form holds them. */
@@ -52,10 +50,6 @@ function parse(item: string | undefined): EditCopy | null {
   }
 }
 
-function replyOf(data: unknown): Partial<Reply> {
-  return data !== null && typeof data === 'object' ? (data as Partial<Reply>) : {};
-}
-
 export function createEditOrder() {
   const state = reactive({
     item: {} as EditCopy,
@@ -79,9 +73,7 @@ export function createEditOrder() {
     state.item.totalPrice = Number.isNaN(quantity) || Number.isNaN(price) ? '' : Math.round(quantity * price * 100) / 100;
   }
 
-  function refuse(msg: unknown): Promise<unknown> {
-    return usePlatform().feedback.showModal({ title: '提示', content: typeof msg === 'string' ? msg : '', showCancel: false, confirmText: '确定' });
-  }
+  const refuse = failureDialog;
 
   const picker = createMaterialPicker({
     state,
@@ -90,7 +82,6 @@ export function createEditOrder() {
       if (kind === 'top') state.item.mesaStuff = { ...item };
       else state.item.cupboardStuff = { ...item };
     },
-    refuse,
   });
   const { materials, loadList, openSheet, closeSheet, pick, previewSheet } = picker;
 
@@ -110,11 +101,9 @@ export function createEditOrder() {
     if (rec) takeOver(rec);
     else if (query.id !== undefined) {
       p.feedback.showLoading({ title: '加载中..', mask: true });
-      urlRequest('api/order/queryMyOrderInfo', { id: query.id }, 'GET', (reply) => {
-        const body = replyOf(reply.data);
+      send('api/order/queryMyOrderInfo', { id: query.id }, (order) => {
         p.feedback.hideLoading();
-        if (body.code === OK && body.data !== null && typeof body.data === 'object') takeOver(body.data as EditCopy);
-        else if (body.code !== OK) void refuse(body.msg);
+        takeOver({ ...order });
       });
     }
     loadList(1);
@@ -140,11 +129,9 @@ export function createEditOrder() {
     if (!picture.existing) return pictures.remove(picture);
     const p = usePlatform();
     p.feedback.showLoading({ title: '删除中..', mask: true });
-    urlRequest('api/order/removeOrderImg', { imgId: picture.record?.id }, 'GET', (reply) => {
+    send('api/order/removeOrderImg', { imgId: picture.record?.id }, () => {
       p.feedback.hideLoading();
-      const body = replyOf(reply.data);
-      if (body.code === OK) pictures.remove(picture);
-      else void refuse(body.msg);
+      pictures.remove(picture);
     });
   }
 
@@ -209,12 +196,7 @@ export function createEditOrder() {
     state.busy = true;
     const go = await pictures.readyToSubmit('修改中...').finally(() => (state.busy = false));
     if (!go) return;
-    urlRequest('api/order/updateOrderInfo', updateBody(), 'POST', (reply) => {
-      const body = replyOf(reply.data);
-      if (body.code !== OK) {
-        p.feedback.hideLoading();
-        return void refuse(body.msg);
-      }
+    send('api/order/updateOrderInfo', updateBody(), () => {
       refreshBeneath();
       p.feedback.showToast({ title: '修改成功', icon: 'success', duration: 1200 });
       p.clock.setTimeout(() => p.nav.navigateBack(), 1200);

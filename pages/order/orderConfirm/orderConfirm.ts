@@ -1,18 +1,16 @@
 // The new order form: a custom requirement, or a ready-made unit bought from stock (purchase mode).
 import { PAGE } from '../../../util/routes.ts';
-import { Code } from '../../../contract/codes.ts';
 import { reactive } from 'vue';
 import type {
   CreateOrderBody,
   FileReference,
   ProductPictureEntry,
   PromotionRecord,
-  Reply,
   UploadType,
 } from '../../../contract/api.ts';
 import type { Query } from '../../../platform/contract.ts';
 import { usePlatform } from '../../../platform/index.ts';
-import { urlRequest } from '../../../util/web-http-engine.ts';
+import { failureDialog, send } from '../../../util/service.ts';
 import { createAttachments } from '../../../logic/attachments.ts';
 import { createMaterialPicker, type MaterialKind } from '../../../logic/material-picker.ts';
 import {
@@ -27,7 +25,6 @@ import {
 
 export const UNTOKEN_PAGE = PAGE.untoken;
 const REQUIREMENT_PICTURES: UploadType = 5;
-const OK = Code.ok;
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const isEmpty = (v: unknown): boolean => v === undefined || v === null || v === '';
@@ -85,17 +82,8 @@ export function createOrderConfirm() {
 
   const attachments = createAttachments({ uploadType: REQUIREMENT_PICTURES, side: 'orderForm' });
 
-  function refuse(msg: unknown): void {
-    void usePlatform().feedback.showModal({
-      title: '提示',
-      content: typeof msg === 'string' ? msg : '',
-      showCancel: false,
-      confirmText: '确定',
-    });
-  }
-
-  function replyOf(data: unknown): Partial<Reply> {
-    return data !== null && typeof data === 'object' ? (data as Partial<Reply>) : {};
+  function refuse(msg: string): void {
+    void failureDialog(msg);
   }
 
   const picker = createMaterialPicker({
@@ -105,7 +93,6 @@ export function createOrderConfirm() {
       if (kind === 'top') form.stuff = item.id;
       else form.cupboard = item.id;
     },
-    refuse,
   });
   const { materials, loadList, openSheet, closeSheet, pick, previewSheet } = picker;
 
@@ -228,23 +215,15 @@ export function createOrderConfirm() {
     state.waitingUploads = true;
     const go = await attachments.readyToSubmit('提交中').finally(() => (state.waitingUploads = false));
     if (!go) return;
-    urlRequest('api/order/createOrder', creationBody(attachments.newReferences()), 'POST', (reply) => {
-      const body = replyOf(reply.data);
-      if (body.code !== OK) {
-        p.feedback.hideLoading();
-        return refuse(body.msg);
-      }
-      const orderId = body.data;
+    send('api/order/createOrder', creationBody(attachments.newReferences()), (orderId) => {
       if (!state.pageFlag) {
         p.feedback.hideLoading();
         return toUntoken(orderId);
       }
       const store = { promoteId: state.promoteId, account: leadingWhole(form.count) };
-      urlRequest('api/promote/updatePromoteStore', store, 'POST', (r) => {
+      send('api/promote/updatePromoteStore', store, () => {
         p.feedback.hideLoading();
-        const b = replyOf(r.data);
-        if (b.code === OK) toUntoken(orderId);
-        else refuse(b.msg);
+        toUntoken(orderId);
       });
     });
   }
