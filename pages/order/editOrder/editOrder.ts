@@ -7,29 +7,19 @@ import { usePlatform } from '../../../platform/index.ts';
 import { failureDialog, send } from '../../../util/service.ts';
 import { createAttachments, type Picture } from '../../../logic/attachments.ts';
 import { askForChange } from '../../../logic/change-request.ts';
-import { createMaterialPicker, type MaterialKind } from '../../../logic/material-picker.ts';
-import {
-  decimalOf, GROOVE_OPTIONS, type GrooveChoice, grooveOf, leadingWhole, materialOf,
-} from '../../../logic/materials.ts';
+import type { MaterialKind } from '../../../logic/material-picker.ts';
+import { decimalOf, type GrooveChoice, grooveOf, leadingWhole, materialOf } from '../../../logic/materials.ts';
+import { createRequirement, type RequirementFields } from '../../../logic/requirement.ts';
 import { reloadList } from '../../../logic/order-detail.ts';
 import { codeOf, MY_ORDER_PAGE } from '../../../logic/order-status.ts';
 
 const REQUIREMENT_PICTURES = 5;
 
-/** The record's editable fields as the form holds them. */
-interface EditCopy {
+/** The screen's copy of the record: the requirement fields are edited in place. */
+interface EditCopy extends RequirementFields {
   id?: unknown;
   status?: unknown;
   editStatus?: unknown;
-  vt?: string;
-  length?: string | number;
-  width?: string | number;
-  height?: string | number;
-  signsConcave?: string | null;
-  remark?: string;
-  parts?: string;
-  account?: string | number;
-  totalPrice?: string | number;
   mesaStuff?: unknown;
   cupboardStuff?: unknown;
   requireImg?: StoredImage[];
@@ -37,8 +27,6 @@ interface EditCopy {
 }
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-/** A missing or null field counts as empty too: the service would refuse it anyway. */
-const isEmpty = (v: unknown): boolean => v === undefined || v === null || v === '';
 
 function parse(item: string | undefined): EditCopy | null {
   if (item === undefined) return null;
@@ -75,15 +63,17 @@ export function createEditOrder() {
 
   const refuse = failureDialog;
 
-  const picker = createMaterialPicker({
+  const requirement = createRequirement({
     state,
+    fields: () => state.item,
     locked: () => purchase.value,
     onPick: (kind, item) => {
       if (kind === 'top') state.item.mesaStuff = { ...item };
       else state.item.cupboardStuff = { ...item };
     },
   });
-  const { materials, loadList, openSheet, closeSheet, pick, previewSheet } = picker;
+  const { picker, materials } = requirement;
+  const { requiredFilled } = requirement.actions;
 
   function takeOver(rec: EditCopy): void {
     state.item = rec;
@@ -106,21 +96,7 @@ export function createEditOrder() {
         takeOver({ ...order });
       });
     }
-    loadList(1);
-    loadList(0);
-  }
-
-  // ---- groove ----
-  function setGroove(choice: 0 | 1): void {
-    state.groove = choice;
-    if (choice === 1) state.item.signsConcave = '';
-    else if (state.item.signsConcave == null) state.item.signsConcave = '';
-  }
-
-  async function chooseGroove(): Promise<void> {
-    if (purchase.value) return;
-    const i = await usePlatform().feedback.showActionSheet({ itemList: [...GROOVE_OPTIONS] });
-    if (i === 0 || i === 1) setGroove(i);
+    requirement.loadMaterials();
   }
 
   // ---- pictures ----
@@ -136,15 +112,6 @@ export function createEditOrder() {
   }
 
   // ---- submission ----
-  function requiredFilled(): boolean {
-    const o = state.item;
-    if ([o.vt, o.length, o.height, o.width].some(isEmpty)) return false;
-    if (state.groove === 0 && isEmpty(o.signsConcave)) return false;
-    if (isEmpty(materials.top.chosen.id) || isEmpty(materials.cabinet.chosen.id)) return false;
-    if (isEmpty(o.account) || isEmpty(o.totalPrice)) return false;
-    return true;
-  }
-
   function updateBody(): UpdateOrderInfoBody {
     const o = state.item;
     return {
@@ -207,18 +174,13 @@ export function createEditOrder() {
     state,
     materials,
     picker,
+    requirement,
     pictures,
     purchase,
     recount,
     onLoad,
-    openSheet,
-    closeSheet,
-    pick,
-    previewSheet,
-    setGroove,
-    chooseGroove,
+    ...requirement.actions,
     removePicture,
-    requiredFilled,
     updateBody,
     submit,
   };

@@ -32,7 +32,7 @@ async function openCustom(): Promise<OrderConfirm> {
 /** A custom form that passes the required-field check. */
 async function filledCustom(): Promise<OrderConfirm> {
   const o = await openCustom();
-  Object.assign(o.form, { vt: 'VT-1', length: '1200', width: '600', height: '800', count: '2', total: '999.99' });
+  Object.assign(o.form, { vt: 'VT-1', length: '1200', width: '600', height: '800', account: '2', totalPrice: '999.99' });
   o.pick('top', 1);
   o.pick('cabinet', 0);
   return o;
@@ -97,7 +97,7 @@ describe('material lists', () => {
     o.openSheet('top');
     o.pick('top', 1);
     expect(o.materials.top.picked).toBe(1);
-    expect(o.form.stuff).toBe(2);
+    expect(o.materials.top.chosen.id).toBe(2);
     expect(o.materials.top.chosen.title).toBe('大理石');
     o.closeSheet();
     expect(o.state.sheet).toBeNull();
@@ -125,11 +125,11 @@ describe('required-field check', () => {
     ['length empty', false, (o) => (o.form.length = '')],
     ['width empty', false, (o) => (o.form.width = '')],
     ['height empty', false, (o) => (o.form.height = '')],
-    ['count empty', false, (o) => (o.form.count = '')],
-    ['total empty', false, (o) => (o.form.total = '')],
+    ['count empty', false, (o) => (o.form.account = '')],
+    ['total empty', false, (o) => (o.form.totalPrice = '')],
     ['groove 有 with an empty sign text', false, (o) => o.setGroove(0)],
-    ['groove 有 with a sign text', true, (o) => (o.setGroove(0), (o.form.logo = '海底捞'))],
-    ['groove 无 after a sign text', true, (o) => (o.setGroove(0), (o.form.logo = '海底捞'), o.setGroove(1))],
+    ['groove 有 with a sign text', true, (o) => (o.setGroove(0), (o.form.signsConcave = '海底捞'))],
+    ['groove 无 after a sign text', true, (o) => (o.setGroove(0), (o.form.signsConcave = '海底捞'), o.setGroove(1))],
     ['no top material picked', false, (o) => ((o.materials.top.picked = -1), (o.materials.top.chosen = { id: '' }))],
     ['no cabinet material picked', false, (o) => ((o.materials.cabinet.picked = -1), (o.materials.cabinet.chosen = { id: '' }))],
   ] satisfies Case[];
@@ -162,21 +162,21 @@ describe('sign groove', () => {
     const o = await openCustom();
     fake.actionSheetAnswers.push(0, 1);
     await o.chooseGroove();
-    o.form.logo = '海底捞火锅';
+    o.form.signsConcave = '海底捞火锅';
     await o.chooseGroove();
     expect(o.state.groove).toBe(1);
-    expect(o.form).toMatchObject({ trough: false, logo: '' });
+    expect(o.form).toMatchObject({ signsConcave: '' });
     fake.actionSheetAnswers.push(0);
-    o.form.logo = '新店';
+    o.form.signsConcave = '新店';
     await o.chooseGroove();
-    expect(o.form).toMatchObject({ trough: true, logo: '新店' });
+    expect(o.form).toMatchObject({ signsConcave: '新店' });
     expect(fake.events.filter((e) => e.kind === 'actionSheet')[0]).toEqual({ kind: 'actionSheet', itemList: ['有', '无'] });
   });
 
   it('purchase mode takes the groove from the sign text and offers no selector', async () => {
     expect(openPurchase().state.groove).toBe(1);
     const o = openPurchase({ ...promotion, signsConcave: '喜茶' });
-    expect([o.state.groove, o.form.trough, o.form.logo]).toEqual([0, true, '喜茶']);
+    expect([o.state.groove, o.form.signsConcave]).toEqual([0, '喜茶']);
     await o.chooseGroove();
     o.openSheet('top');
     expect(fake.events.some((e) => e.kind === 'actionSheet')).toBe(false);
@@ -187,9 +187,9 @@ describe('sign groove', () => {
 describe('stock check', () => {
   it('prices the quantity at the unit price', async () => {
     const o = openPurchase();
-    o.form.count = '3';
+    o.form.account = '3';
     await o.stockCheck();
-    expect(o.form.total).toBe(300);
+    expect(o.form.totalPrice).toBe(300);
     expect(fake.modals).toHaveLength(0);
   });
 
@@ -200,14 +200,14 @@ describe('stock check', () => {
     [1980.5, '1', 1980.5],
   ])('keeps the total of %s × %s to the fen: %s', async (price, count, total) => {
     const o = openPurchase({ ...promotion, price: price as number });
-    o.form.count = count;
+    o.form.account = count;
     await o.stockCheck();
-    expect(o.form.total).toBe(total);
+    expect(o.form.totalPrice).toBe(total);
   });
 
   it('clamps a quantity over the stock to the stock once the dialog is dismissed', async () => {
     const o = openPurchase();
-    o.form.count = '12';
+    o.form.account = '12';
     const check = o.stockCheck();
     await flush();
     expect(fake.openModal()?.options).toEqual({
@@ -220,14 +220,14 @@ describe('stock check', () => {
     expect(fake.modals).toHaveLength(1);
     await fake.openModal()!.confirm();
     await check;
-    expect([o.form.count, o.form.total]).toEqual([10, 1000]);
+    expect([o.form.account, o.form.totalPrice]).toEqual([10, 1000]);
   });
 
   it('does nothing in custom mode', async () => {
     const o = await openCustom();
-    Object.assign(o.form, { count: '12', total: '50' });
+    Object.assign(o.form, { account: '12', totalPrice: '50' });
     await o.stockCheck();
-    expect([o.form.count, o.form.total, fake.modals.length]).toEqual(['12', '50', 0]);
+    expect([o.form.account, o.form.totalPrice, fake.modals.length]).toEqual(['12', '50', 0]);
   });
 });
 
@@ -239,9 +239,9 @@ describe('creation', () => {
 
   it('custom mode: the body in its order, then the untoken screen with the new id', async () => {
     const o = await filledCustom();
-    Object.assign(o.form, { content: '内容', replacement: '备注', name: '张三', phone: '13800000000', address: '上海' });
+    Object.assign(o.form, { remark: '内容', parts: '备注', name: '张三', phone: '13800000000', address: '上海' });
     o.setGroove(0);
-    o.form.logo = '海底捞';
+    o.form.signsConcave = '海底捞';
     o.state.payType = 1;
     o.state.noticeType = 1;
     await o.submit();
@@ -261,7 +261,7 @@ describe('creation', () => {
 
   it('purchase mode: the promotion requirement and pictures, then the stock update, then the untoken screen', async () => {
     const o = openPurchase();
-    o.form.count = '3';
+    o.form.account = '3';
     await o.stockCheck();
     await o.submit();
     const req = fake.only('api/order/createOrder');
@@ -291,14 +291,14 @@ describe('creation', () => {
     ],
   ])('%s shows the message and stays', async (_, answer) => {
     const o = openPurchase();
-    o.form.count = '1';
+    o.form.account = '1';
     await o.stockCheck();
     await o.submit();
     await answer();
     expect(fake.slot).toBeNull();
     expect(fake.modalTexts()).toEqual(['创建失败']);
     expect(fake.stack.history).toEqual([]);
-    expect(o.form.count).toBe('1');
+    expect(o.form.account).toBe('1');
   });
 
   it('a broken item opens the custom form rather than failing', () => {

@@ -12,22 +12,14 @@ import type { Query } from '../../../platform/contract.ts';
 import { usePlatform } from '../../../platform/index.ts';
 import { failureDialog, send } from '../../../util/service.ts';
 import { createAttachments } from '../../../logic/attachments.ts';
-import { createMaterialPicker, type MaterialKind } from '../../../logic/material-picker.ts';
-import {
-  decimalOf,
-  GROOVE_OPTIONS,
-  type GrooveChoice,
-  grooveOf,
-  leadingWhole,
-  type Material,
-  materialOf,
-} from '../../../logic/materials.ts';
+import type { MaterialKind } from '../../../logic/material-picker.ts';
+import { decimalOf, type GrooveChoice, grooveOf, leadingWhole, materialOf } from '../../../logic/materials.ts';
+import { createRequirement, emptyRequirement, isEmpty } from '../../../logic/requirement.ts';
 
 export const UNTOKEN_PAGE = PAGE.untoken;
 const REQUIREMENT_PICTURES: UploadType = 5;
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-const isEmpty = (v: unknown): boolean => v === undefined || v === null || v === '';
 
 function parsePromotion(item: string | undefined): Partial<PromotionRecord> | null {
   if (item === undefined) return null;
@@ -40,23 +32,10 @@ function parsePromotion(item: string | undefined): Partial<PromotionRecord> | nu
 }
 
 export function createOrderConfirm() {
+  // The requirement under the order record's names (the total is typed in custom mode and
+  // computed in purchase mode), then the consignee.
   const form = reactive({
-    vt: '',
-    length: '',
-    width: '',
-    height: '',
-    /** Id of the chosen top material. */
-    stuff: '' as Material['id'],
-    /** True while the groove choice is "有". */
-    trough: false,
-    logo: '',
-    /** Id of the chosen cabinet material. */
-    cupboard: '' as Material['id'],
-    content: '',
-    replacement: '',
-    count: '' as string | number,
-    /** Typed in custom mode; computed in purchase mode. */
-    total: '' as string | number,
+    ...emptyRequirement(),
     name: '',
     phone: '',
     address: '',
@@ -86,15 +65,9 @@ export function createOrderConfirm() {
     void failureDialog(msg);
   }
 
-  const picker = createMaterialPicker({
-    state,
-    locked: () => state.pageFlag,
-    onPick: (kind, item) => {
-      if (kind === 'top') form.stuff = item.id;
-      else form.cupboard = item.id;
-    },
-  });
-  const { materials, loadList, openSheet, closeSheet, pick, previewSheet } = picker;
+  const requirement = createRequirement({ state, fields: () => form, locked: () => state.pageFlag });
+  const { picker, materials } = requirement;
+  const { requiredFilled } = requirement.actions;
 
   function openPurchase(rec: Partial<PromotionRecord>): void {
     state.pageFlag = true;
@@ -108,14 +81,11 @@ export function createOrderConfirm() {
       length: text(rec.length),
       width: text(rec.width),
       height: text(rec.height),
-      stuff: top.id,
-      cupboard: cabinet.id,
-      logo: text(rec.signsConcave),
-      trough: text(rec.signsConcave) !== '',
-      content: text(rec.remark),
-      replacement: text(rec.parts),
-      count: '',
-      total: '',
+      signsConcave: text(rec.signsConcave),
+      remark: text(rec.remark),
+      parts: text(rec.parts),
+      account: '',
+      totalPrice: '',
     });
     state.limitAccount = rec.account;
     state.price = rec.price;
@@ -128,27 +98,13 @@ export function createOrderConfirm() {
   function onLoad(query: Query): void {
     const rec = parsePromotion(query.item);
     if (rec) return openPurchase(rec);
-    loadList(1);
-    loadList(0);
-  }
-
-  // ---- sign groove ----
-  function setGroove(choice: 0 | 1): void {
-    state.groove = choice;
-    form.trough = choice === 0;
-    if (choice === 1) form.logo = '';
-  }
-
-  async function chooseGroove(): Promise<void> {
-    if (state.pageFlag) return;
-    const i = await usePlatform().feedback.showActionSheet({ itemList: [...GROOVE_OPTIONS] });
-    if (i === 0 || i === 1) setGroove(i);
+    requirement.loadMaterials();
   }
 
   // ---- stock ----
   async function stockCheck(): Promise<void> {
     if (!state.pageFlag || state.stockDialogUp) return;
-    const quantity = leadingWhole(form.count);
+    const quantity = leadingWhole(form.account);
     const limit = leadingWhole(state.limitAccount);
     const price = decimalOf(state.price);
     // To the fen, so float noise (3 × 99.99) never shows.
@@ -162,24 +118,14 @@ export function createOrderConfirm() {
         confirmText: '确定',
       });
       state.stockDialogUp = false;
-      form.count = state.limitAccount as string | number;
-      form.total = times(limit);
+      form.account = state.limitAccount as string | number;
+      form.totalPrice = times(limit);
     } else {
-      form.total = times(quantity);
+      form.totalPrice = times(quantity);
     }
   }
 
   // ---- submission ----
-  /** True when every required field holds something. */
-  function requiredFilled(): boolean {
-    if ([form.vt, form.length, form.height, form.width].some(isEmpty)) return false;
-    if (state.groove === 0 && isEmpty(form.logo)) return false;
-    if (isEmpty(form.count) || isEmpty(form.total)) return false;
-    if (materials.top.picked < 0 && isEmpty(materials.top.chosen.id)) return false;
-    if (materials.cabinet.picked < 0 && isEmpty(materials.cabinet.chosen.id)) return false;
-    return true;
-  }
-
   function creationBody(requireImg: FileReference[]): CreateOrderBody {
     return {
       attachImg: state.pageFlag ? state.attachImg.map((e) => ({ ...e })) : [],
@@ -187,13 +133,13 @@ export function createOrderConfirm() {
       length: form.length,
       width: form.width,
       height: form.height,
-      account: form.count,
-      totalPrice: form.total,
+      account: form.account,
+      totalPrice: form.totalPrice,
       mesaStuff: { id: materials.top.chosen.id },
-      signsConcave: state.groove === 0 ? form.logo : '',
+      signsConcave: requirement.signText(),
       cupboardStuff: { id: materials.cabinet.chosen.id },
-      remark: form.content,
-      parts: form.replacement,
+      remark: form.remark,
+      parts: form.parts,
       receiver: form.name,
       receiveAddress: form.address,
       receivePhone: form.phone,
@@ -220,7 +166,7 @@ export function createOrderConfirm() {
         p.feedback.hideLoading();
         return toUntoken(orderId);
       }
-      const store = { promoteId: state.promoteId, account: leadingWhole(form.count) };
+      const store = { promoteId: state.promoteId, account: leadingWhole(form.account) };
       send('api/promote/updatePromoteStore', store, () => {
         p.feedback.hideLoading();
         toUntoken(orderId);
@@ -233,16 +179,11 @@ export function createOrderConfirm() {
     state,
     materials,
     picker,
+    requirement,
     attachments,
     onLoad,
-    openSheet,
-    closeSheet,
-    pick,
-    previewSheet,
-    setGroove,
-    chooseGroove,
+    ...requirement.actions,
     stockCheck,
-    requiredFilled,
     submit,
   };
 }
