@@ -25,10 +25,14 @@ describe('change checks', () => {
   it.each([
     { fields: { oldPwd: '', newPwd: '' }, says: '请输入原密码' },
     { fields: { newPwd: '', repeat: '' }, says: '请输入新密码' },
-    { fields: { newPwd: 'short-7', repeat: '' }, says: '密码不能少于8位' },
     { fields: { repeat: '' }, says: '请输入新密码' },
     { fields: { newPwd: 'old-1111', repeat: 'other' }, says: '新密码与原始密码相同，请重新输入' },
     { fields: { repeat: 'new-2222' }, says: '两次输入不一致，请重新输入' },
+    // A short password is told of only once every check of the fixed order has passed.
+    { fields: { newPwd: 'short-7', repeat: '' }, says: '请输入新密码' },
+    { fields: { oldPwd: 'short-7', newPwd: 'short-7', repeat: 'short-8' }, says: '新密码与原始密码相同，请重新输入' },
+    { fields: { newPwd: 'short-7', repeat: 'short-8' }, says: '两次输入不一致，请重新输入' },
+    { fields: { newPwd: 'short-7', repeat: 'short-7' }, says: '密码不能少于8位' },
   ] satisfies { fields: Partial<typeof VALID>; says: string }[])('stops at "$says" for $fields, keeping the fields', async ({ fields, says }) => {
     const change = await filledIn(fields);
     change.onNavigationBarButtonTap();

@@ -19,10 +19,11 @@ export function createChangePsw() {
   function firstProblem(): string | null {
     if (state.oldPwd === '') return '请输入原密码';
     if (state.newPwd === '') return '请输入新密码';
-    if (passwordTooShort(state.newPwd)) return PASSWORD_TOO_SHORT;
     if (state.repeat === '') return '请输入新密码';
     if (state.newPwd === state.oldPwd) return '新密码与原始密码相同，请重新输入';
     if (state.repeat !== state.newPwd) return '两次输入不一致，请重新输入';
+    // Our own rule, last: every message of the form's fixed order comes where that order puts it.
+    if (passwordTooShort(state.newPwd)) return PASSWORD_TOO_SHORT;
     return null;
   }
 

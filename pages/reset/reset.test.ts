@@ -27,10 +27,14 @@ describe('reset checks', () => {
   it.each([
     { fields: { account: '1380013800' }, says: '请输入正确的手机号' },
     { fields: { password: '', code: '' }, says: '请输入密码' },
-    { fields: { password: 'short-7', code: '' }, says: '密码不能少于8位' },
     { fields: { code: '', repeat: '' }, says: '请输入验证码' },
     { fields: { repeat: '' }, says: '请再次输入密码' },
     { fields: { repeat: 'new-2222' }, says: '两次输入密码不一致' },
+    // A short password is told of only once every check of the fixed order has passed.
+    { fields: { password: 'short-7', repeat: 'short-7', code: '' }, says: '请输入验证码' },
+    { fields: { password: 'short-7', repeat: '' }, says: '请再次输入密码' },
+    { fields: { password: 'short-7', repeat: 'short-8' }, says: '两次输入密码不一致' },
+    { fields: { password: 'short-7', repeat: 'short-7' }, says: '密码不能少于8位' },
   ] satisfies { fields: Partial<typeof VALID>; says: string }[])('stops at "$says" for $fields', async ({ fields, says }) => {
     const reset = await filledIn(fields);
     void reset.submit();

@@ -21,10 +21,11 @@ export function createReset() {
   function firstProblem(): string | null {
     if (!v_phone(state.account)) return '请输入正确的手机号';
     if (state.password === '') return '请输入密码';
-    if (passwordTooShort(state.password)) return PASSWORD_TOO_SHORT;
     if (state.code === '') return '请输入验证码';
     if (state.repeat === '') return '请再次输入密码';
     if (state.repeat !== state.password) return MISMATCH;
+    // Our own rule, last: every message of the form's fixed order comes where that order puts it.
+    if (passwordTooShort(state.password)) return PASSWORD_TOO_SHORT;
     return null;
   }
 

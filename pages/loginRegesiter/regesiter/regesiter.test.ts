@@ -32,6 +32,9 @@ const VALID = {
   address: '长安街1号',
 };
 
+/** Seven characters as the customer sees them (more than seven UTF-16 units would not matter). */
+const SHORT = '七个字符的密码';
+
 async function filledIn(overrides: Partial<typeof VALID> = {}) {
   const register = await open();
   Object.assign(register.state, VALID, overrides);
@@ -47,12 +50,18 @@ describe('registration checks', () => {
     { fields: { name: '', company: '', password: '' }, says: '请输入姓名' },
     { fields: { company: '', password: '' }, says: '请输入企业名称' },
     { fields: { password: '', code: '' }, says: '请输入密码' },
-    { fields: { password: '七个字符的密码', code: '' }, says: '密码不能少于8位' },
     { fields: { code: '', repeat: '' }, says: '请输入验证码' },
     { fields: { repeat: '', regionChosen: false }, says: '请再次输入密码' },
     { fields: { repeat: 'pass-2222', regionChosen: false }, says: '两次输入密码不一致' },
     { fields: { regionChosen: false, address: '' }, says: '请选择省市区' },
     { fields: { address: '' }, says: '请填写详细地址' },
+    // A short password is told of only once every check of the fixed order has passed.
+    { fields: { password: SHORT, repeat: SHORT, code: '' }, says: '请输入验证码' },
+    { fields: { password: SHORT, repeat: '' }, says: '请再次输入密码' },
+    { fields: { password: SHORT, repeat: 'pass-2222' }, says: '两次输入密码不一致' },
+    { fields: { password: SHORT, repeat: SHORT, regionChosen: false }, says: '请选择省市区' },
+    { fields: { password: SHORT, repeat: SHORT, address: '' }, says: '请填写详细地址' },
+    { fields: { password: SHORT, repeat: SHORT }, says: '密码不能少于8位' },
   ] satisfies { fields: Partial<typeof VALID>; says: string }[])('stops at "$says" for $fields', async ({ fields, says }) => {
     const register = await filledIn(fields);
     void register.submit();

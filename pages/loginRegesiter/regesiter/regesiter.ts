@@ -54,12 +54,13 @@ export function createRegister() {
     if (state.name === '') return '请输入姓名';
     if (state.company === '') return '请输入企业名称';
     if (state.password === '') return '请输入密码';
-    if (passwordTooShort(state.password)) return PASSWORD_TOO_SHORT;
     if (state.code === '') return '请输入验证码';
     if (state.repeat === '') return '请再次输入密码';
     if (state.repeat !== state.password) return '两次输入密码不一致';
     if (!state.regionChosen) return '请选择省市区';
     if (state.address === '') return '请填写详细地址';
+    // Our own rule, last: every message of the form's fixed order comes where that order puts it.
+    if (passwordTooShort(state.password)) return PASSWORD_TOO_SHORT;
     return null;
   }
 

@@ -11,8 +11,14 @@ import { findCustomerByPhone } from './repository.ts';
 import { writeTransaction } from '../../db/transaction.ts';
 import { PASSWORD_TOO_SHORT, passwordTooShort } from '../../../contract/password.ts';
 
-async function checkCode(db: Parameters<typeof useCode>[0], phone: string, code: string): Promise<void> {
+// Each request is refused in the order its screen checks the same fields, the password's minimum
+// after the checks the screen shares with the service; both come before the single-use code is spent.
+
+function checkCodeGiven(code: string): void {
   if (code === '') throw new ServiceError('请输入验证码');
+}
+
+async function useCheckCode(db: Parameters<typeof useCode>[0], phone: string, code: string): Promise<void> {
   const result = await useCode(db, phone, code, new Date());
   if (result !== 'ok') throw new ServiceError(CODE_REFUSALS[result]);
 }
@@ -28,8 +34,9 @@ export const passwordOpenRoutes: AreaRoutes = async (app, { ctx }) => {
     const b = request.body;
     checkPhone(b.phone);
     if (b.loginPwd === '') throw new ServiceError('请输入密码');
+    checkCodeGiven(b.checkCode);
     if (passwordTooShort(b.loginPwd)) throw new ServiceError(PASSWORD_TOO_SHORT);
-    await checkCode(db, b.phone, b.checkCode);
+    await useCheckCode(db, b.phone, b.checkCode);
     if (await findCustomerByPhone(db, b.phone)) return fail(Code.accountExists, '账户已存在');
     const id = await repo.createCustomer(
       db,
@@ -54,9 +61,11 @@ export const passwordOpenRoutes: AreaRoutes = async (app, { ctx }) => {
     const { phone, code, pwd, confirm } = request.body;
     checkPhone(phone);
     if (pwd === '') throw new ServiceError('请输入密码');
-    if (passwordTooShort(pwd)) throw new ServiceError(PASSWORD_TOO_SHORT);
+    checkCodeGiven(code);
+    if (confirm === '') throw new ServiceError('请再次输入密码');
     if (pwd !== confirm) throw new ServiceError('两次输入密码不一致');
-    await checkCode(db, phone, code);
+    if (passwordTooShort(pwd)) throw new ServiceError(PASSWORD_TOO_SHORT);
+    await useCheckCode(db, phone, code);
     const customer = await findCustomerByPhone(db, phone);
     if (!customer) return fail(Code.noSuchUser, '用户不存在');
     const hash = await hashPassword(pwd);
@@ -71,9 +80,10 @@ export const passwordCustomerRoutes: AreaRoutes = async (app, { ctx }) => {
   endpoint(app, 'api/client/updatePwd', async (request) => {
     const { oldPwd, newPwd, confirmPwd } = request.body;
     if (oldPwd === '') throw new ServiceError('请输入原密码');
-    if (newPwd === '') throw new ServiceError('请输入新密码');
-    if (passwordTooShort(newPwd)) throw new ServiceError(PASSWORD_TOO_SHORT);
+    if (newPwd === '' || confirmPwd === '') throw new ServiceError('请输入新密码');
+    if (newPwd === oldPwd) throw new ServiceError('新密码与原始密码相同，请重新输入');
     if (newPwd !== confirmPwd) throw new ServiceError('两次输入不一致，请重新输入');
+    if (passwordTooShort(newPwd)) throw new ServiceError(PASSWORD_TOO_SHORT);
     const row = await repo.passwordHashOf(db, request.customerId);
     if (!row) throw new ServiceError('用户不存在');
     if (!(await verifyPassword(oldPwd, row.password_hash))) throw new ServiceError('原始密码错误');

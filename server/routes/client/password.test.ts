@@ -151,6 +151,29 @@ describeEachDialect('resetting and changing the password', (use) => {
   });
 });
 
+describeEachDialect('the order of the refusals', (use) => {
+  // A short password is refused only after the refusals its screen would give first, and before
+  // the single-use code is spent.
+  const resetBase = { phone: '13800138000', code: '123456', pwd: 'seven-7', confirm: 'seven-7' };
+  const updateBase = { oldPwd: 'veltra123', newPwd: 'seven-7', confirmPwd: 'seven-7' };
+  it.each([
+    { path: 'api/client/register', body: registration({ loginPwd: 'seven-7', checkCode: '' }), msg: '请输入验证码' },
+    { path: 'api/client/register', body: registration({ loginPwd: 'seven-7', checkCode: '123456' }), msg: '密码不能少于8位' },
+    { path: 'api/client/resetPwd', body: { ...resetBase, code: '' }, msg: '请输入验证码' },
+    { path: 'api/client/resetPwd', body: { ...resetBase, confirm: '' }, msg: '请再次输入密码' },
+    { path: 'api/client/resetPwd', body: { ...resetBase, confirm: 'seven-8' }, msg: '两次输入密码不一致' },
+    { path: 'api/client/resetPwd', body: resetBase, msg: '密码不能少于8位' },
+    { path: 'api/client/updatePwd', body: { ...updateBase, confirmPwd: '' }, msg: '请输入新密码' },
+    { path: 'api/client/updatePwd', body: { oldPwd: 'seven-7', newPwd: 'seven-7', confirmPwd: 'seven-8' }, msg: '新密码与原始密码相同，请重新输入' },
+    { path: 'api/client/updatePwd', body: { ...updateBase, confirmPwd: 'seven-8' }, msg: '两次输入不一致，请重新输入' },
+    { path: 'api/client/updatePwd', body: updateBase, msg: '密码不能少于8位' },
+  ])('$path answers "$msg" for $body', async ({ path, body, msg }) => {
+    const service = use();
+    const token = path === 'api/client/updatePwd' ? await login(service.app) : undefined;
+    expect((await call(service.app, 'POST', path, { token, body })).body).toEqual({ code: '40000', msg, data: null });
+  });
+});
+
 describeEachDialect('malformed requests', (use) => {
   it.each([
     { method: 'GET', path: 'api/sms/sendCodeSms', msg: '缺少参数：phone' },
