@@ -315,19 +315,23 @@ describe('pictures at the size shown', () => {
 });
 
 describe('actions', () => {
-  it('the consignee change sends the fields as edited, unchecked', async () => {
-    const { d } = await open('completeProduction');
+  // Opened by the page parameter (text) or by the record handed over: the id sent back is the record's number.
+  it.each([
+    ['completeProduction', { item: JSON.stringify({ id: 12 }) }],
+    ['untoken', { id: '12' }],
+  ] satisfies [DetailMember, Record<string, string>][])('the consignee change on %s sends the fields as edited, unchecked', async (member, query) => {
+    const { d } = await open(member, order(), query);
     Object.assign(d.state.item, { receiver: '', receivePhone: 'abc', receiveAddress: '北京' });
     d.changeConsignee();
     expect(fake.slot).toMatchObject({ title: '修改中..' });
     const req = fake.only('api/order/updateOrderMap');
-    expect(req.fields).toEqual({ id: '12', receiver: '', receiveAddress: '北京', receivePhone: 'abc' });
+    expect(req.fields).toEqual({ id: 12, receiver: '', receiveAddress: '北京', receivePhone: 'abc' });
     await req.reply(ok());
     expect(fake.toasts()).toEqual(['修改成功']);
   });
 
   it('cancellation: "再想想" sends nothing; "立即取消" cancels, reloads the list beneath and goes back', async () => {
-    const { d, list } = await open('untoken', order(), undefined, true);
+    const { d, list } = await open('untoken', order(), { id: '12' }, true);
     const first = d.cancelOrder();
     await fake.openModal()!.cancel();
     await first;
@@ -337,7 +341,7 @@ describe('actions', () => {
     await fake.openModal()!.confirm();
     await second;
     const req = fake.only('api/order/orderDelete');
-    expect(req.fields).toEqual({ orderId: '12', status: 1 });
+    expect(req.fields).toEqual({ orderId: 12, status: 1 });
     await req.reply(ok());
     expect(list.getOrderList).toHaveBeenCalledWith(true, true);
     expect(fake.slot).toMatchObject({ kind: 'toast', title: '取消成功' });

@@ -131,12 +131,13 @@ export function noticeTypeText(noticeType: unknown): string {
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
-function idFromItem(item: string | undefined): string {
+/** The id of a handed-over record, with the record's own type. */
+function idFromItem(item: string | undefined): string | number {
   if (item === undefined) return '';
   try {
     const parsed: unknown = JSON.parse(item);
     const id = parsed !== null && typeof parsed === 'object' ? (parsed as { id?: unknown }).id : undefined;
-    return typeof id === 'number' || typeof id === 'string' ? String(id) : '';
+    return typeof id === 'number' || typeof id === 'string' ? id : '';
   } catch {
     return '';
   }
@@ -149,7 +150,8 @@ export function createOrderDetail(member: DetailMember) {
   const traits = computed(() => (member === 'completeProduction' && cancelMode.value ? MEMBERS.completeCancelled : MEMBERS[member]));
 
   const state = reactive({
-    id: '',
+    /** The page's `id` parameter (text), or the id of the record handed over (as the record has it). */
+    id: '' as string | number,
     /** The order as last loaded; the consignee fields and the notice remark are edited in place. */
     item: {} as Detail,
     /** Addresses of the order's attached product pictures. */
@@ -172,6 +174,9 @@ export function createOrderDetail(member: DetailMember) {
   function fail(msg: string, withCancel = false): Promise<unknown> {
     return usePlatform().feedback.showModal({ title: '提示', content: msg, showCancel: withCancel, confirmText: '确定' });
   }
+
+  /** The order's id as its record gives it; the page's parameter until the record has come. */
+  const recordId = (): unknown => state.item.id ?? state.id;
 
   /** Empties the lists a load fills, for a caller about to reload the screen. */
   function emptyLists(): void {
@@ -275,7 +280,7 @@ export function createOrderDetail(member: DetailMember) {
     const p = usePlatform();
     p.feedback.showLoading({ title: '修改中..', mask: true });
     const { receiver, receiveAddress, receivePhone } = state.item;
-    const fields = { id: state.id, receiver: text(receiver), receiveAddress: text(receiveAddress), receivePhone: text(receivePhone) };
+    const fields = { id: recordId(), receiver: text(receiver), receiveAddress: text(receiveAddress), receivePhone: text(receivePhone) };
     send('api/order/updateOrderMap', fields, () => {
       p.feedback.showToast({ title: '修改成功', duration: 1200 });
     });
@@ -294,7 +299,7 @@ export function createOrderDetail(member: DetailMember) {
     });
     if (!answer.confirm) return;
     p.feedback.showLoading({ title: '取消中..', mask: true });
-    send('api/order/orderDelete', { orderId: state.id, status: 1 }, () => {
+    send('api/order/orderDelete', { orderId: recordId(), status: 1 }, () => {
       p.feedback.showToast({ title: '取消成功', icon: 'success', duration: 1200 });
       const pages = p.nav.getCurrentPages();
       const beneath = pages[pages.length - 2];

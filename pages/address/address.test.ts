@@ -56,8 +56,13 @@ describe('the address list', () => {
     expect(fake.only('user/address/delete').fields).toEqual({ receivingId: 7 });
     await fake.only('user/address/delete').reply({ success: true, message: '删除成功', result: null });
     expect(fake.toasts()).toEqual(['删除成功']);
+    // The reload shows no indicator: the toast is seen for its full time, while the list changes.
+    expect(fake.slot).toEqual({ kind: 'toast', title: '删除成功', mask: false });
     await fake.only('user/address/list').reply(listed([]));
     expect(list.state.list).toEqual([]);
+    vi.advanceTimersByTime(1199);
+    expect(fake.slot).toEqual({ kind: 'toast', title: '删除成功', mask: false });
+    expect(fake.events.filter((e) => e.kind === 'loading')).toHaveLength(2);
   });
 
   it('a refused delete toasts its fixed text and keeps the entry', async () => {

@@ -14,9 +14,10 @@ export function createAddressList() {
     usePlatform().feedback.showToast({ title, icon: 'none', duration: 1200 });
   }
 
-  function load(): void {
+  /** `quiet`: without the indicator, so a toast up at the time stays for its full time. */
+  function load({ quiet = false } = {}): void {
     const p = usePlatform();
-    p.feedback.showLoading({ title: '加载中', mask: false });
+    if (!quiet) p.feedback.showLoading({ title: '加载中', mask: false });
     send(
       'user/address/list',
       {},
@@ -41,7 +42,7 @@ export function createAddressList() {
       { receivingId: record.id },
       (_, message) => {
         p.feedback.showToast({ title: message, icon: 'success', duration: 1200 });
-        load();
+        load({ quiet: true });
       },
       { refused: () => failToast('哦吼~删除失败了~请稍后重试') },
     );
@@ -49,7 +50,7 @@ export function createAddressList() {
 
   return {
     state,
-    onShow: load,
+    onShow: () => load(),
     load,
     remove,
     edit(index: number) {
