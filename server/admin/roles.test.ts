@@ -1,13 +1,15 @@
 // Who may do what in the back office: every kind of staff endpoint tried by every role. A refusal
 // changes nothing: no row of the records the endpoints touch, no audit row, no file.
-import Fastify from 'fastify';
-import { expect, it } from 'vitest';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { describe, expect, it } from 'vitest';
+import { STAFF_ENDPOINTS } from '../../contract/staff-endpoints.ts';
 import { StaffPath, type StaffRole } from '../../contract/staff.ts';
 import { solidPng } from '../db/png.ts';
 import { setOrderState } from '../routes/order/repository.ts';
 import { call, describeEachDialect, login, multipart, orderBody, type Service } from '../test/harness.ts';
 import { staffCall, staffCookie, staffWith } from '../test/staff.ts';
-import { requireDeclaredRoles } from './roles.ts';
+import { ok } from '../http/envelope.ts';
+import { requireTableRoute, staffEndpoint } from '../http/staff-endpoint.ts';
 
 /** Everything a staff endpoint may change, as one comparable text. */
 async function fingerprint(s: Service): Promise<string> {
@@ -159,13 +161,50 @@ describeEachDialect('back office: changes only from its own pages', (use) => {
   });
 });
 
-it('refuses to register a staff route that names no roles, or an unknown one', async () => {
-  const app = Fastify();
-  await app.register(async (staff) => {
-    staff.addHook('onRoute', requireDeclaredRoles);
-    staff.get('/fine', { config: { roles: ['production'] } }, async () => 'ok');
-    expect(() => staff.get('/open', async () => 'oops')).toThrow('must declare its roles');
-    expect(() => staff.post('/typo', { config: { roles: ['prodution' as StaffRole] } }, async () => 'oops')).toThrow('must declare its roles');
+describe('registering staff routes', () => {
+  const build = async (body: (open: FastifyInstance, signedIn: FastifyInstance) => void) => {
+    const app = Fastify();
+    await app.register(async (api) => {
+      api.addHook('onRoute', requireTableRoute());
+      let open!: FastifyInstance;
+      await api.register(async (scope) => {
+        scope.addHook('onRoute', requireTableRoute(true));
+        open = scope;
+      });
+      await api.register(async (signedIn) => {
+        signedIn.addHook('onRoute', requireTableRoute(false));
+        body(open, signedIn);
+      });
+    });
+    await app.ready();
+    await app.close();
+  };
+  const handler = async () => ok(null);
+
+  it('takes a route from its row, with its roles', async () => {
+    await build((open, signedIn) => {
+      staffEndpoint(open, StaffPath.signIn, handler as never);
+      staffEndpoint(signedIn, StaffPath.accept, handler as never);
+    });
   });
-  await app.close();
+
+  it.each([
+    { name: 'a route not in the table', register: (_: FastifyInstance, s: FastifyInstance) => s.post('/order/undo', { config: { roles: ['orders'] } }, handler), error: 'not registered from the staff endpoint table' },
+    { name: 'a path the table does not have', register: (_: FastifyInstance, s: FastifyInstance) => staffEndpoint(s, '/order/undo' as never, handler), error: 'not in the staff endpoint table' },
+    { name: 'a signed-in row without the session check', register: (o: FastifyInstance) => staffEndpoint(o, StaffPath.accept, handler as never), error: 'registered without the session check' },
+    { name: 'the open row behind it', register: (_: FastifyInstance, s: FastifyInstance) => staffEndpoint(s, StaffPath.signIn, handler as never), error: 'registered behind the session check' },
+  ])('refuses $name', async ({ register, error }) => {
+    await expect(build(register)).rejects.toThrow(error);
+  });
+
+  it.each([{ roles: [] }, { roles: undefined }, { roles: ['prodution'] }])('refuses a row whose roles are $roles', async ({ roles }) => {
+    const row = STAFF_ENDPOINTS[StaffPath.accept] as { roles: unknown };
+    const was = row.roles;
+    row.roles = roles;
+    try {
+      await expect(build((_, s) => staffEndpoint(s, StaffPath.accept, handler as never))).rejects.toThrow('must declare its roles');
+    } finally {
+      row.roles = was;
+    }
+  });
 });

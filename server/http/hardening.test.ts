@@ -231,6 +231,12 @@ describeEachDialect('the API description', (use) => {
     expect(Object.keys(data.properties)).toEqual(expect.arrayContaining(['voucherStatus', 'voucherReason', 'cancelReason', 'unitPrice']));
     expect(data.properties.mesaStuff.nullable).toBe(true);
     expect(detail.responses['5XX'] ?? detail.responses['5xx']).toBeDefined();
+    // The staff's endpoints carry their roles.
+    const accept = doc.paths['/vt_admin/staff/order/accept'].post;
+    expect(accept['x-roles']).toEqual(['orders', 'production']);
+    expect(accept.description).toContain('Roles: admin, orders, production.');
+    expect(accept.security).toEqual([{ staffCookie: [] }]);
+    expect(doc.paths['/vt_admin/staff/auth/signIn'].post.security).toBeUndefined();
   });
 });
 
