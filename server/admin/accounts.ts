@@ -3,12 +3,12 @@
 import { PostgresAdapter } from 'kysely';
 import {
   StaffPath,
-  type StaffAccount, type StaffAuditRow, type StaffPage, type StaffRole,
+  type StaffAccount, type StaffAuditRow, type StaffRole,
 } from '../../contract/staff.ts';
 import type { AreaRoutes } from '../context.ts';
 import type { Executor } from '../db/schema.ts';
 import { ok, ServiceError } from '../http/envelope.ts';
-import { staffEndpoint } from '../http/staff-endpoint.ts';
+import { staffEndpoint, staffPage } from '../http/staff-endpoint.ts';
 import { staffTime } from '../http/time.ts';
 import { hashPassword } from '../auth/password.ts';
 import { changesOf, recordAudit } from './audit.ts';
@@ -146,6 +146,6 @@ export const accountRoutes: AreaRoutes = async (app, { ctx }) => {
       detail: r.detail, changes: changesOf(r.changes) as StaffAuditRow['changes'], repeats: Number(r.repeats), time: r.created_at,
     }));
     const total = Number(n);
-    return ok<StaffPage<StaffAuditRow>>({ list, total, hasNextPage: pageNum * pageSize < total });
+    return ok(staffPage(list, total, pageNum, pageSize));
   });
 };

@@ -1,13 +1,13 @@
 // The catalogue as the staff keep it: product types, products with cover and gallery, materials,
 // promotions and stock units, stock types. Each save and delete is recorded.
 import {
-  StaffPath, type StaffMaterial, type StaffPage, type StaffProduct, type StaffProductType, type StaffPromote, type StaffStoreType,
+  StaffPath, type StaffMaterial, type StaffProduct, type StaffProductType, type StaffPromote, type StaffStoreType,
 } from '../../contract/staff.ts';
 import { sql } from 'kysely';
 import type { AreaRoutes } from '../context.ts';
 import type { Db, Executor } from '../db/schema.ts';
 import { ok, ServiceError } from '../http/envelope.ts';
-import { staffEndpoint } from '../http/staff-endpoint.ts';
+import { staffEndpoint, staffPage } from '../http/staff-endpoint.ts';
 import { staffTime } from '../http/time.ts';
 import { containsPattern } from '../db/contains.ts';
 import { audit, changed, recordAudit, type AuditChanges, type AuditTarget } from './audit.ts';
@@ -49,7 +49,6 @@ async function replaceGallery(trx: Executor, table: 'product_image' | 'promote_i
   await trx.insertInto(table).values(rows).execute();
 }
 
-const pageOf = <T>(list: T[], total: number, pageNum: number, pageSize: number): StaffPage<T> => ({ list, total, hasNextPage: pageNum * pageSize < total });
 
 export async function productTypes(db: Executor): Promise<StaffProductType[]> {
   const rows = await db.selectFrom('product_type').select(['id', 'name', 'sort', 'file_id']).orderBy('sort').orderBy('id').execute();
@@ -121,7 +120,7 @@ export const catalogueRoutes: AreaRoutes = async (app, { ctx }) => {
     const [{ n }] = await base.select((eb) => eb.fn.countAll().as('n')).execute();
     const ids = await base.select('id').orderBy('id', 'desc').limit(pageSize).offset((pageNum - 1) * pageSize).execute();
     const list = await Promise.all(ids.map(async (r) => (await productOf(db, Number(r.id)))!));
-    return ok(pageOf(list, Number(n), pageNum, pageSize));
+    return ok(staffPage(list, Number(n), pageNum, pageSize));
   });
   staffEndpoint(app, StaffPath.productDetail, async (request) => {
     const p = await productOf(db, Number(request.query.id));
@@ -189,7 +188,7 @@ export const catalogueRoutes: AreaRoutes = async (app, { ctx }) => {
     const [{ n }] = await base.select((eb) => eb.fn.countAll().as('n')).execute();
     const ids = await base.select('id').orderBy('id', 'desc').limit(pageSize).offset((pageNum - 1) * pageSize).execute();
     const list = await Promise.all(ids.map(async (r) => (await promoteOf(db, Number(r.id)))!));
-    return ok(pageOf(list, Number(n), pageNum, pageSize));
+    return ok(staffPage(list, Number(n), pageNum, pageSize));
   });
   staffEndpoint(app, StaffPath.promoteDetail, async (request) => {
     const p = await promoteOf(db, Number(request.query.id));

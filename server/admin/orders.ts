@@ -12,7 +12,7 @@ import type { Executor, Db } from '../db/schema.ts';
 import type { OrderUpdate } from '../db/tables/order.table.ts';
 import type { FieldCipher } from '../privacy/field-cipher.ts';
 import { ok, ServiceError } from '../http/envelope.ts';
-import { staffEndpoint } from '../http/staff-endpoint.ts';
+import { staffEndpoint, staffPage } from '../http/staff-endpoint.ts';
 import { displayTime } from '../http/time.ts';
 import { findOwnOrder } from '../routes/order/repository.ts';
 import { containsPattern } from '../db/contains.ts';
@@ -68,11 +68,8 @@ export async function orderPage(db: Executor, cipher: FieldCipher, q: StaffOrder
     .limit(q.pageSize)
     .offset((q.pageNum - 1) * q.pageSize)
     .execute();
-  const total = Number(n);
-  return {
-    total,
-    hasNextPage: q.pageNum * q.pageSize < total,
-    list: rows.map((r) => ({
+  return staffPage(
+    rows.map((r) => ({
       id: Number(r.id),
       orderNum: r.order_num,
       vt: r.vt,
@@ -90,7 +87,10 @@ export async function orderPage(db: Executor, cipher: FieldCipher, q: StaffOrder
       estimateTime: r.estimate_time ?? '',
       late: isLate(Number(r.status), r.estimate_time, now),
     })),
-  };
+    Number(n),
+    q.pageNum,
+    q.pageSize,
+  );
 }
 
 export async function orderDetail(db: Executor, cipher: FieldCipher, id: number, now = new Date()): Promise<StaffOrderDetail | undefined> {

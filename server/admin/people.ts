@@ -2,7 +2,7 @@
 import { sql } from 'kysely';
 import {
   StaffPath,
-  type StaffBanner, type StaffIdno, type StaffClientVersion, type StaffCustomer, type StaffFeedback, type StaffPage,
+  type StaffBanner, type StaffIdno, type StaffClientVersion, type StaffCustomer, type StaffFeedback,
 } from '../../contract/staff.ts';
 import type { AreaRoutes } from '../context.ts';
 import type { Executor } from '../db/schema.ts';
@@ -10,7 +10,7 @@ import type { Customer } from '../db/tables/account.table.ts';
 import type { FieldCipher } from '../privacy/field-cipher.ts';
 import { maskIdno } from '../privacy/mask.ts';
 import { ok, ServiceError } from '../http/envelope.ts';
-import { staffEndpoint } from '../http/staff-endpoint.ts';
+import { staffEndpoint, staffPage } from '../http/staff-endpoint.ts';
 import { displayTime, staffTime } from '../http/time.ts';
 import { hashPassword } from '../auth/password.ts';
 import { containsPattern } from '../db/contains.ts';
@@ -18,7 +18,6 @@ import { audit, changed, recordAudit } from './audit.ts';
 import { picture, requireStaffPictures } from './files.ts';
 import { writeTransaction } from '../db/transaction.ts';
 
-const page = <T>(list: T[], total: number, pageNum: number, pageSize: number): StaffPage<T> => ({ list, total, hasNextPage: pageNum * pageSize < total });
 
 async function banners(db: Executor): Promise<StaffBanner[]> {
   const rows = await db.selectFrom('banner').select(['id', 'title', 'sort', 'valid', 'file_id']).orderBy('sort').orderBy('id').execute();
@@ -120,7 +119,7 @@ export const customerRoutes: AreaRoutes = async (app, { ctx }) => {
     const [{ n }] = await base.select((eb) => eb.fn.countAll().as('n')).execute();
     const rows = await base.select(CUSTOMER_COLUMNS).orderBy('id', 'desc').limit(pageSize).offset((pageNum - 1) * pageSize).execute();
     const list = rows.map((r) => customerEntry(cipher, r));
-    return ok(page(list, Number(n), pageNum, pageSize));
+    return ok(staffPage(list, Number(n), pageNum, pageSize));
   });
 
   staffEndpoint(app, StaffPath.createCustomer, async (request) => {
@@ -229,7 +228,7 @@ export const feedbackRoutes: AreaRoutes = async (app, { ctx }) => {
       pictures: images.filter((i) => Number(i.feedback_id) === Number(r.id)).map((i) => picture(i.file_id)!),
       handledTime: r.handled_at ?? '', handledBy: r.staff_name ?? '',
     }));
-    return ok(page(list, Number(n), pageNum, pageSize));
+    return ok(staffPage(list, Number(n), pageNum, pageSize));
   });
 
   staffEndpoint(app, StaffPath.markHandled, async (request) => {

@@ -8,6 +8,7 @@ import {
 } from '../../contract/staff-endpoints.ts';
 import { STAFF_ROLES } from '../../contract/staff-paths.ts';
 import type { Reply } from '../../contract/api.ts';
+import type { StaffPage } from '../../contract/staff.ts';
 import { envelopeOf, FailureEnvelope, forSerializer } from './endpoint.ts';
 
 declare module 'fastify' {
@@ -97,4 +98,9 @@ export function requireTableRoute(open?: boolean): (route: RouteOptions) => void
       throw new Error(`staff route ${path} is ${row.roles === 'open' ? 'open' : 'for signed-in staff'} but registered ${open ? 'without' : 'behind'} the session check`);
     }
   };
+}
+
+/** A page of a staff list: a further page exists while the rows before it and on it fall short of the total. */
+export function staffPage<T>(list: T[], total: number, pageNum: number, pageSize: number): StaffPage<T> {
+  return { list, total, hasNextPage: pageNum * pageSize < total };
 }
