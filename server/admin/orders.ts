@@ -4,7 +4,7 @@
 // the other is told why not.
 import { sql } from 'kysely';
 import {
-  StaffOrderListBody, StaffPath,
+  ORDER_STATUS, StaffOrderListBody, StaffPath,
   type OrderQueue, type StaffOrderDetail, type StaffOrderListEntry, type StaffPage,
 } from '../../contract/staff.ts';
 import type { AreaRoutes } from '../context.ts';
@@ -26,10 +26,6 @@ import { isLate, queueCondition } from './workday.ts';
 import { writeTransaction } from '../db/transaction.ts';
 
 export const CLOSED_ACCOUNT = '已注销';
-
-export const STATUS_NAMES: Record<number, string> = {
-  0: '待付款', 1: '未接单', 2: '生产中', 3: '生产完成', 4: '已发货', 6: '已取消', 7: '已取消',
-};
 
 /** The order list's filters, on `orders as o` joined with its customer `c`. */
 export function filteredOrders(db: Executor, q: Omit<StaffOrderListBody, 'pageNum' | 'pageSize'>, now: Date) {
@@ -237,7 +233,7 @@ async function refusal(db: Executor, id: number, t: Transition): Promise<string>
   const status = Number(o.status);
   if (t.editFrom !== undefined && t.from.includes(status)) return '该订单没有待审核的修改申请';
   if (t.voucherFrom !== undefined && t.from.includes(status)) return VOUCHER_REFUSALS[Number(o.voucher_status)] ?? '支付凭证不在待审核状态';
-  return `订单当前状态为“${STATUS_NAMES[status] ?? status}”，不能${t.verb}`;
+  return `订单当前状态为“${ORDER_STATUS[status] ?? status}”，不能${t.verb}`;
 }
 
 /** Applies the first of `options` whose starting state the order is in; refuses, saying why, when none. */
