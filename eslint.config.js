@@ -24,6 +24,8 @@ export const layers = {
       { type: 'pages', pattern: 'pages/*', partialMatch: false, capture: ['family'] },
       { type: 'admin', pattern: 'admin', partialMatch: false },
       { type: 'server', pattern: 'server', partialMatch: false },
+      // Around the product, never part of it.
+      ...['bench', 'tests', 'scripts'].map((type) => ({ type, pattern: type, partialMatch: false })),
     ],
     'boundaries/files': [{ pattern: '**/*.test.ts', category: 'test' }],
   },
@@ -58,8 +60,16 @@ export const layers = {
             disallow: { to: { element: { types: { noneOf: [side, 'contract'] } } } },
             message: `${side}/ stands on contract/ and on itself alone`,
           })),
+          // Nothing in the product stands on the benches, the browser tests or the scripts.
+          {
+            from: { element: { types: [...FLOORS, 'admin', 'server'] } },
+            disallow: { to: { element: { types: ['bench', 'tests', 'scripts'] } } },
+            message: 'the product stands on nothing in bench/, tests/ or scripts/',
+          },
           // A test may drive what it tests through the screens that use it.
           { from: { file: { categories: 'test' } }, allow: { to: { element: { types: FLOORS } } } },
+          // and start the service the way the scripts do.
+          { from: { file: { categories: 'test' } }, allow: { to: { element: { types: ['bench', 'tests', 'scripts'] } } } },
         ],
       },
     ],
@@ -100,7 +110,7 @@ export default defineConfig(
           paths: [{ name: 'typebox', message: 'The schema library is the service\'s: the app takes types only.' }],
           patterns: [
             {
-              regex: '(^|/)contract/(api|endpoint-schemas|staff)(\\.ts)?$',
+              regex: '(^|/)contract/(api|endpoint-schemas|staff|staff-endpoints)(\\.ts)?$',
               allowTypeImports: true,
               message: 'Import only types from this module (import type); values the app needs live in the contract\'s schema-free modules.',
             },

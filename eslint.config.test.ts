@@ -18,13 +18,21 @@ describe('imports run one way', () => {
     { file: 'pages/stockClass/fixture.ts', imports: '../index/index.ts', refused: true },
     { file: 'server/fixture.ts', imports: '../util/routes.ts', refused: true },
     { file: 'admin/fixture.ts', imports: '../logic/page.ts', refused: true },
+    { file: 'pages/index/fixture.vue', imports: '../../app/shell-views.ts', refused: true },
+    { file: 'admin/views/fixture.vue', imports: '../../util/routes.ts', refused: true },
+    { file: 'server/fixture.ts', imports: '../bench/endpoints.ts', refused: true },
+    { file: 'contract/fixture.ts', imports: '../tests/browser/vitest.config.ts', refused: true },
+    { file: 'util/fixture.ts', imports: '../scripts/build-app.mjs', refused: true },
+    { file: 'bench/fixture.ts', imports: '../server/app.ts', refused: false },
+    { file: 'pages/index/fixture.vue', imports: '../../components/pull-refresh/pull-refresh.vue', refused: false },
     { file: 'logic/fixture.ts', imports: '../util/routes.ts', refused: false },
     { file: 'pages/stockClass/fixture.ts', imports: '../../components/pull-refresh/pull-refresh.vue', refused: false },
     { file: 'pages/loginRegesiter/regesiter/fixture.ts', imports: '../login/login.ts', refused: false },
     { file: 'server/fixture.ts', imports: '../contract/phone.ts', refused: false },
     { file: 'app/fixture.ts', imports: '../pages/index/index.ts', refused: false },
   ])('$file importing $imports: refused $refused', async ({ file, imports, refused }) => {
-    const errors = await layerErrors(file, `import * as fixture from '${imports}';\nexport default fixture;\n`);
+    const code = `import * as fixture from '${imports}';\nexport default fixture;\n`;
+    const errors = await layerErrors(file, file.endsWith('.vue') ? `<script setup lang="ts">\n${code.replace('export default fixture;', 'void fixture;')}</script>\n` : code);
     expect(errors.length > 0).toBe(refused);
   });
 
@@ -49,6 +57,7 @@ describe('the app takes only types from the schema modules', () => {
     { file: 'server/fixture.ts', source: "import { LoginBody } from '../contract/api.ts';\nexport default LoginBody;\n", refused: false },
     { file: 'admin/fixture.ts', source: "import { StaffPath } from '../contract/staff.ts';\nexport default StaffPath;\n", refused: true },
     { file: 'admin/fixture.ts', source: "import { StaffPath } from '../contract/staff-paths.ts';\nexport default StaffPath;\n", refused: false },
+    { file: 'admin/fixture.ts', source: "import { STAFF_ENDPOINTS } from '../contract/staff-endpoints.ts';\nexport default STAFF_ENDPOINTS;\n", refused: true },
   ])('$file: refused $refused', async ({ file, source, refused }) => {
     expect((await importErrors(file, source)).length > 0).toBe(refused);
   });
