@@ -175,10 +175,12 @@ function promote(title: string): Record<string, unknown> {
 /** Everything a staff endpoint may change, as one comparable text. */
 async function fingerprint(s: Service): Promise<string> {
   const { db } = s;
-  const all = async (table: 'orders' | 'order_image' | 'banner' | 'client_version' | 'product_param' | 'promote' | 'promote_image' | 'product_type' | 'product' | 'product_image' | 'store_type' | 'feedback_handled' | 'notification') =>
+  const all = async (table: 'orders' | 'order_image' | 'banner' | 'client_version' | 'product_param' | 'promote' | 'promote_image' | 'product_type' | 'product' | 'product_image' | 'store_type' | 'feedback_handled') =>
     db.selectFrom(table).selectAll().execute().then((rows) => rows.map((r) => JSON.stringify(r)).sort());
   return JSON.stringify([
-    ...(await Promise.all((['orders', 'order_image', 'banner', 'client_version', 'product_param', 'promote', 'promote_image', 'product_type', 'product', 'product_image', 'store_type', 'feedback_handled', 'notification'] as const).map(all))),
+    ...(await Promise.all((['orders', 'order_image', 'banner', 'client_version', 'product_param', 'promote', 'promote_image', 'product_type', 'product', 'product_image', 'store_type', 'feedback_handled'] as const).map(all))),
+    // The sender marks messages claimed and sent in the background, so only what a call writes counts.
+    await db.selectFrom('notification').select(['id', 'order_id', 'phone', 'text']).orderBy('id').execute(),
     await db.selectFrom('customer').select(['id', 'vip', 'password_hash', 'disabled_at']).orderBy('id').execute(),
     await db.selectFrom('session').select(['token_hash']).orderBy('token_hash').execute(),
     await db.selectFrom('staff').select(['id', 'name', 'roles', 'password_hash', 'disabled_at']).orderBy('id').execute(),
