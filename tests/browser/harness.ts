@@ -10,6 +10,7 @@ import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { findChromium } from '../../scripts/find-chromium.mjs';
 import { solidPng } from '../../server/db/png.ts';
+import { CONSENT_KEY, POLICY_VERSION } from '../../logic/consent.ts';
 
 export const root = resolve(import.meta.dirname, '../..');
 export const resultsDir = join(root, 'test-results');
@@ -215,11 +216,27 @@ export const phone = {
   serviceWorkers: 'block',
 } as const;
 
-/** A new phone with nothing stored: a first-time user. */
-export async function newPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+/**
+ * A new phone: a first-time user who has already agreed to the user agreement and the privacy
+ * policy, as every journey but the consent's own starts; `{ consented: false }` gives a phone with
+ * nothing stored at all.
+ */
+export async function newPhone(browser: Browser, { consented = true }: { consented?: boolean } = {}): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext(phone);
+  if (consented) await agreedUpFront(context);
   const page = await context.newPage();
   return { context, page };
+}
+
+/** The choice the consent dialog stores, there before the app's page first loads. */
+export async function agreedUpFront(context: BrowserContext): Promise<void> {
+  await context.addInitScript(
+    ([key, version]) => {
+      if (location.pathname.startsWith('/admin')) return;
+      if (localStorage.getItem(key) === null) localStorage.setItem(key, JSON.stringify(version));
+    },
+    [CONSENT_KEY, POLICY_VERSION] as const,
+  );
 }
 
 /**
