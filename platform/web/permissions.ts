@@ -2,7 +2,9 @@
 // first use stands in for the system's question, and the answer is remembered like the phone's.
 import type { KeyValueStore, PermissionKind, Permissions, PermissionState } from '../contract.ts';
 
-const key = (kind: PermissionKind) => `permission.${kind}`;
+/** Where the answer is kept in the app's own store. */
+export const permissionKey = (kind: PermissionKind) => `permission.${kind}`;
+const key = permissionKey;
 
 /** Permissions the phone does not ask for, remembered in the app's own store. */
 export function rememberedPermission(storage: KeyValueStore, kind: PermissionKind): Pick<Permissions, 'check' | 'request'> {

@@ -11,6 +11,7 @@ import { chromium, type Browser, type BrowserContext, type Locator, type Page } 
 import { findChromium } from '../../scripts/find-chromium.mjs';
 import { solidPng } from '../../server/db/png.ts';
 import { CONSENT_KEY, POLICY_VERSION } from '../../logic/consent.ts';
+import { permissionKey } from '../../platform/web/permissions.ts';
 
 export const root = resolve(import.meta.dirname, '../..');
 export const resultsDir = join(root, 'test-results');
@@ -228,15 +229,16 @@ export async function newPhone(browser: Browser, { consented = true }: { consent
   return { context, page };
 }
 
-/** The choice the consent dialog stores, there before the app's page first loads. */
+/**
+ * The choice the consent dialog stores, there before the app's page first loads, and the photo
+ * and code reader permissions as a phone that allowed them long ago holds them.
+ */
 export async function agreedUpFront(context: BrowserContext): Promise<void> {
-  await context.addInitScript(
-    ([key, version]) => {
-      if (location.pathname.startsWith('/admin')) return;
-      if (localStorage.getItem(key) === null) localStorage.setItem(key, JSON.stringify(version));
-    },
-    [CONSENT_KEY, POLICY_VERSION] as const,
-  );
+  const values: [string, unknown][] = [[CONSENT_KEY, POLICY_VERSION], [permissionKey('photos'), 'granted'], [permissionKey('codeReader'), 'granted']];
+  await context.addInitScript((stored) => {
+    if (location.pathname.startsWith('/admin')) return;
+    for (const [key, value] of stored) if (localStorage.getItem(key) === null) localStorage.setItem(key, JSON.stringify(value));
+  }, values);
 }
 
 /**
