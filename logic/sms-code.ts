@@ -9,7 +9,8 @@ import { urlRequest } from '../util/web-http-engine.ts';
 export const COUNTDOWN_SECONDS = 120;
 export const SMS_BUTTON_IDLE = '验证码';
 
-export function createSmsCode(phone: () => string) {
+/** `purpose` names what the code is for when it is not the account itself (e.g. a copy of one's data). */
+export function createSmsCode(phone: () => string, purpose?: 'dataCopy') {
   const p = usePlatform();
   const state = reactive({ running: false, seconds: 0 });
   let ticker: unknown = null;
@@ -38,7 +39,7 @@ export function createSmsCode(phone: () => string) {
     request() {
       if (state.running) return;
       p.feedback.showLoading({ title: '获取中..', mask: true });
-      urlRequest<Reply<unknown>>('api/sms/sendCodeSms', { phone: phone() }, 'GET', (reply) => {
+      urlRequest<Reply<unknown>>('api/sms/sendCodeSms', purpose ? { phone: phone(), purpose } : { phone: phone() }, 'GET', (reply) => {
         const code = reply.data?.code;
         if (code === Code.ok) {
           p.feedback.showToast({ title: '发送成功', icon: 'success', duration: 1500 });
