@@ -256,6 +256,17 @@ describe('the native platform', () => {
     },
   );
 
+  it('keeps a file from the service in the cache and hands it to the app that opens its kind', async () => {
+    const { platform, control } = await nativeOn();
+    control.download = async () => ({ path: 'file:///cache/copy.xlsx' });
+    const mime = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+    await platform.saver.save({ url: 'https://svc.example/vt_admin/api/privacy/getDataCopy?ticket=t', fileName: 'copy.xlsx', mime });
+    expect(control.calls).toEqual([
+      'download https://svc.example/vt_admin/api/privacy/getDataCopy?ticket=t -> file:///cache/copy.xlsx progress=undefined',
+      `open file:///cache/copy.xlsx ${mime}`,
+    ]);
+  });
+
   it('rejects a download that gets no answer', async () => {
     const { platform, control } = await nativeOn();
     control.download = async () => {
