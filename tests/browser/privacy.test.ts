@@ -6,9 +6,11 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
 import {
-  byTestId, DEMO, expectDialog, field, fill, launchBrowser, newPhone, outbox, shot, signIn, startService, stillness, tap, type Service,
+  byTestId, DEMO, expectDialog, field, fill, launchBrowser, newPhone, outbox, pushPage, shot, signIn, startService, stillness, tap, type Service,
 } from './harness.ts';
 import { WITHDRAW_QUESTION } from '../../pages/settings/settings.ts';
+import { PERMISSION_TEXTS } from '../../logic/permissions.ts';
+import { permissionKey } from '../../platform/web/permissions.ts';
 
 const FILING = '沪ICP备12345678号-1A';
 const MAKER = '上海维尔特冷链设备有限公司';
@@ -158,6 +160,40 @@ describe('the settings screen', () => {
 
     await page.reload();
     await byTestId(page, 'consent-accept').waitFor();
+    await context.close();
+  });
+});
+
+describe('permissions', () => {
+  it('the photo picker is explained before its first use; "暂不" opens nothing, "继续" the picker, and then no more notes', async () => {
+    const { page, context } = await newPhone(browser, { permissions: false });
+    await signIn(page, service);
+    await pushPage(page, 'pages/order/orderConfirm/orderConfirm');
+    await byTestId(page, 'order-vt').waitFor();
+    let choosers = 0;
+    page.on('filechooser', () => void choosers++);
+
+    await tap(page, 'attach-add');
+    const note = page.locator('.van-dialog:visible', { hasText: PERMISSION_TEXTS.photos.title });
+    await note.waitFor();
+    expect(await note.textContent()).toContain(PERMISSION_TEXTS.photos.purpose);
+    await shot(page, 'permission-photos');
+    await note.locator('.van-dialog__cancel').tap();
+    await note.waitFor({ state: 'hidden' });
+    expect(choosers).toBe(0);
+
+    await tap(page, 'attach-add');
+    await note.waitFor();
+    const chooser = page.waitForEvent('filechooser');
+    await note.locator('.van-dialog__confirm').tap();
+    await (await chooser).setFiles([]);
+    await note.waitFor({ state: 'hidden' });
+    expect(await page.evaluate((key) => localStorage.getItem(key), permissionKey('photos'))).toBe('"granted"');
+
+    const again = page.waitForEvent('filechooser');
+    await tap(page, 'attach-add');
+    await again;
+    expect(await page.locator('.van-dialog:visible').count()).toBe(0);
     await context.close();
   });
 });
