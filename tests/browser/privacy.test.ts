@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
 import {
-  byTestId, DEMO, expectDialog, field, fill, launchBrowser, newPhone, outbox, pushPage, shot, signIn, startService, stillness, tap, type Service,
+  byTestId, currentPage, DEMO, expectDialog, field, fill, launchBrowser, newPhone, outbox, pushPage, shot, signIn, startService, stillness, tap, type Service,
 } from './harness.ts';
 import { WITHDRAW_QUESTION } from '../../pages/settings/settings.ts';
 import { PERMISSION_TEXTS } from '../../logic/permissions.ts';
@@ -157,6 +157,10 @@ describe('the settings screen', () => {
     await byTestId(page, 'consent').waitFor();
     expect(await storedKeys(page)).toEqual([]);
     expect((await service.api('api/client/getUserByToken', token)).code).toBe('50008');
+    // no other screen shows without consent, however it is reached
+    await pushPage(page, 'pages/info/info');
+    await expect.poll(async () => (await currentPage(page))?.route).toBe('pages/splash/splash');
+    await byTestId(page, 'consent-accept').waitFor();
 
     await page.reload();
     await byTestId(page, 'consent-accept').waitFor();
