@@ -58,6 +58,11 @@ export async function spendTicket(db: Executor, ticket: string, now: Date): Prom
   return Number(done.numUpdatedRows) === 1;
 }
 
+/** Links past their time are of no use; the audit log keeps the record of each copy. */
+export async function pruneDataCopyLinks(db: Executor, now: Date): Promise<void> {
+  await db.deleteFrom('data_copy').where('expires_at', '<=', now.toISOString()).execute();
+}
+
 type Cell = string | number;
 interface Sheet {
   name: string;

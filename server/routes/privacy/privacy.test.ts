@@ -6,6 +6,7 @@ import { addCustomer, call, describeEachDialect, login, orderBody, type Service 
 import { lastCode } from '../../test/sms.ts';
 import { LINK_GONE } from './routes.ts';
 import { COPY_AUDIT_ACTION, COPY_MINUTES } from './data-copy.ts';
+import { runMaintenance } from '../../maintenance.ts';
 
 const MARK = '本人专属-5521';
 const OTHER_MARK = '他人机密-8830';
@@ -111,6 +112,9 @@ describeEachDialect('a copy of one\'s data', (use) => {
     const res = await download(s, url === 'expired' ? link.url : url);
     expect(res.json()).toMatchObject({ code: '40000' });
     expect(await s.db.selectFrom('staff_audit').select('id').where('action', '=', COPY_AUDIT_ACTION).execute()).toEqual([]);
+    // the housekeeping takes the links past their time, and only those
+    await runMaintenance(s.db);
+    expect(await s.db.selectFrom('data_copy').select('id').execute()).toHaveLength(url === 'expired' ? 0 : 1);
   });
 
   it('is asked for with a session only', async () => {
