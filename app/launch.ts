@@ -3,6 +3,7 @@ import type { Platform } from '../platform/contract.ts';
 import { send } from '../util/service.ts';
 import { appConfig } from '../util/config.ts';
 import { globalData } from '../util/global-data.ts';
+import { afterConsent, consentGiven } from '../logic/consent.ts';
 
 /**
  * The number a version text compares by: the first three dot-separated parts joined
@@ -27,6 +28,19 @@ export function launch(platform: Platform): void {
   });
   // Checked right after the call: an answer that comes later leaves the name empty here.
   if (platformName === 'android') checkForUpdate(platform);
+}
+
+/**
+ * The launch waits for the user's consent: until then nothing of the device is read and nothing
+ * is sent. Given at an earlier start, it runs before the first page, as it always did.
+ */
+export async function launchAfterConsent(platform: Platform): Promise<void> {
+  const start = async () => {
+    await platform.system.loadDeviceInfo();
+    launch(platform);
+  };
+  if (consentGiven(platform)) return start();
+  afterConsent(start, platform);
 }
 
 export function checkForUpdate(platform: Platform): void {

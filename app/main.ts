@@ -1,5 +1,5 @@
 // The entry: install the platform (native inside the Android / iOS shell, else the web one),
-// run the launch, mount the shell, open the entry page.
+// run the launch once consent is given, mount the shell, open the entry page.
 import { createApp, nextTick } from 'vue';
 import { installPlatform } from '../platform/index.ts';
 import type { PageStack } from '../platform/page-stack.ts';
@@ -8,7 +8,7 @@ import { runsInNativeShell } from '../platform/native/detect.ts';
 import { createWebPlatform } from '../platform/web/index.ts';
 import './theme.css';
 import App from './App.vue';
-import { launch } from './launch.ts';
+import { launchAfterConsent } from './launch.ts';
 import { ENTRY_PAGE } from '../util/routes.ts';
 import { appSetup } from './setup.ts';
 
@@ -25,7 +25,7 @@ async function start() {
   installPlatform(platform);
   // The browser tests reach the page stack here where no screen leads yet; only their build has it.
   if (import.meta.env.MODE === 'e2e') (window as unknown as { __veltra: unknown }).__veltra = { nav: platform.nav };
-  launch(platform);
+  await launchAfterConsent(platform);
 
   createApp(App).mount('#app');
   await platform.nav.reLaunch(`/${ENTRY_PAGE}`);

@@ -197,6 +197,8 @@ export type UploadedFile = Static<typeof UploadedFile>;
 // ---- sms ----
 export const SendCodeQuery = Type.Object({
   phone: Type.String({ maxLength: 32 }),
+  /** What the code is for: the account itself when absent, or a copy of one's data. */
+  purpose: Type.Optional(Type.Union([Type.Literal(''), Type.Literal('dataCopy')])),
 });
 export type SendCodeQuery = Static<typeof SendCodeQuery>;
 

@@ -48,6 +48,7 @@ import {
   UploadedFile,
   UserRecord,
 } from './api.ts';
+import { AppInfo, DataCopyBody, DataCopyLink, DataCopyQuery } from './privacy.ts';
 import type { EndpointPath } from './endpoints.ts';
 import type { TSchema } from 'typebox';
 
@@ -73,6 +74,10 @@ export const ENDPOINT_SCHEMAS = {
   'api/client/getUserInfoByToken': { reply: Profile },
   'api/client/updateClientInfo': { request: UpdateClientInfoBody, reply: Nothing },
   'api/sms/sendCodeSms': { request: SendCodeQuery, reply: Nothing },
+  'api/privacy/getAppInfo': { reply: AppInfo },
+  'api/privacy/prepareDataCopy': { request: DataCopyBody, reply: DataCopyLink },
+  // The spreadsheet itself on success; a refusal is the envelope.
+  'api/privacy/getDataCopy': { request: DataCopyQuery, reply: Nothing },
   'api/banner/getValidBanner': { reply: Type.Array(Banner) },
   'api/dict/getClientVersion': { reply: ClientVersion },
   'api/order/createOrder': { request: CreateOrderBody, reply: Type.Integer({ description: 'The new order’s id.' }) },

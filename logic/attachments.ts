@@ -7,6 +7,7 @@ import { usePlatform } from '../platform/index.ts';
 import { pictureUrl } from '../util/picture-url.ts';
 import { upload as uploadFile, UPLOAD_PATH } from '../util/service.ts';
 import { globalData } from '../util/global-data.ts';
+import { choosePictures } from './permissions.ts';
 
 export { UPLOAD_PATH };
 
@@ -125,7 +126,7 @@ export function createAttachments<R = unknown>(options: AttachmentOptions<R>) {
     const p = usePlatform();
     const room = limit === undefined ? undefined : limit - pictures.length;
     if (room !== undefined && room <= 0) return;
-    const paths = await p.images.choose(room === undefined ? undefined : { count: room });
+    const paths = await choosePictures(room === undefined ? undefined : { count: room });
     if (!paths || paths.length === 0) return;
     const picked = (room === undefined ? paths : paths.slice(0, room)).filter((path) => typeof path === 'string' && path !== '');
     if (picked.length === 0) return;

@@ -7,6 +7,7 @@ import type { Query } from '../platform/contract.ts';
 import { usePlatform } from '../platform/index.ts';
 import { upload as uploadFile } from '../util/service.ts';
 import { UploadType } from '../contract/kinds.ts';
+import { choosePictures } from './permissions.ts';
 
 export const ORDER_SELECT_PAGE = PAGE.orderSelect;
 const UNTOKEN_PAGE = PAGE.untoken;
@@ -33,7 +34,7 @@ export function createPayPending() {
   }
 
   async function add(): Promise<void> {
-    const picked = await usePlatform().images.choose();
+    const picked = await choosePictures();
     if (picked) state.paths.push(...picked.filter((p) => typeof p === 'string' && p !== ''));
   }
 

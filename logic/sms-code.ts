@@ -8,7 +8,8 @@ import { failureDialog, send } from '../util/service.ts';
 export const COUNTDOWN_SECONDS = 120;
 export const SMS_BUTTON_IDLE = '验证码';
 
-export function createSmsCode(phone: () => string) {
+/** `purpose` names what the code is for when it is not the account itself (e.g. a copy of one's data). */
+export function createSmsCode(phone: () => string, purpose?: 'dataCopy') {
   const p = usePlatform();
   const state = reactive({ running: false, seconds: 0 });
   let ticker: unknown = null;
@@ -39,7 +40,7 @@ export function createSmsCode(phone: () => string) {
       p.feedback.showLoading({ title: '获取中..', mask: true });
       send(
         'api/sms/sendCodeSms',
-        { phone: phone() },
+        purpose ? { phone: phone(), purpose } : { phone: phone() },
         () => {
           p.feedback.showToast({ title: '发送成功', icon: 'success', duration: 1500 });
           start();

@@ -116,6 +116,8 @@ export interface KeyValueStore {
   get(key: string): unknown;
   set(key: string, value: unknown): void;
   remove(key: string): void;
+  /** Forgets every value the app stored. */
+  clear(): void;
 }
 
 /** The phone's protected credential store. */
@@ -126,6 +128,8 @@ export interface CredentialStore {
   /** Rejects when the value could not be kept protected; nothing is then stored, in clear or otherwise. */
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /** Forgets every protected value the app stored. */
+  clear(): Promise<void>;
 }
 
 export interface HttpResponse<T = unknown> {
@@ -179,6 +183,12 @@ export interface SystemInfoSource {
   getSystemInfo(callback: (info: SystemInfo) => void): void;
   /** The app's own version name, e.g. "1.2.8". */
   getAppVersion(callback: (versionName: string) => void): void;
+  /**
+   * Reads what the phone tells of itself (its system and model), which the platform name above
+   * comes from where the phone says it. Asked only once the user has agreed to the privacy
+   * policy: until then nothing of the device is read.
+   */
+  loadDeviceInfo(): Promise<void>;
 }
 
 export interface Images {
@@ -196,6 +206,25 @@ export interface QrDecoder {
 
 export interface DocumentOpener {
   open(path: string): Promise<void>;
+}
+
+/** A file from the service kept on the phone (the browser's downloads, or shown by a viewer app). */
+export interface FileSaver {
+  /** Rejects when the file could not be fetched or kept. */
+  save(options: { url: string; fileName: string; mime: string }): Promise<void>;
+}
+
+/** What a phone permission is asked for: the photo picker (and camera) or the QR code reader. */
+export type PermissionKind = 'photos' | 'codeReader';
+
+/** 'prompt': not asked yet, or asked again each time; 'denied': the phone will not ask again. */
+export type PermissionState = 'granted' | 'denied' | 'prompt';
+
+export interface Permissions {
+  /** What the phone holds now, without asking the user. */
+  check(kind: PermissionKind): Promise<PermissionState>;
+  /** The system's own question to the user; a refused permission is allowed later in the phone's settings. */
+  request(kind: PermissionKind): Promise<PermissionState>;
 }
 
 /** Provinces, cities and districts by code, in the shape Vant's area picker takes. */
@@ -228,6 +257,8 @@ export interface Platform {
   images: Images;
   qr: QrDecoder;
   opener: DocumentOpener;
+  saver: FileSaver;
+  permissions: Permissions;
   regions: RegionData;
   clock: Clock;
 }

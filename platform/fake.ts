@@ -7,6 +7,8 @@ import type {
   LoadingOptions,
   ModalOptions,
   ModalResult,
+  PermissionKind,
+  PermissionState,
   Platform,
   SystemInfo,
   ToastOptions,
@@ -97,6 +99,14 @@ export class FakePlatform implements Platform {
   qrAnswer: string | null = null;
 
   systemInfo: SystemInfo = { platform: 'web', windowWidth: 375, windowHeight: 667, pixelRatio: 2 };
+  /** Every time something read the device's own information or the window (in order). */
+  readonly systemReads: ('systemInfo' | 'deviceInfo')[] = [];
+  /** What the phone holds for each permission, and what it turns to when the system asks. */
+  permissionStates: Record<PermissionKind, PermissionState> = { photos: 'granted', codeReader: 'granted' };
+  permissionAnswers: Partial<Record<PermissionKind, PermissionState>> = {};
+  /** The permission calls, in order: `check photos`, `request photos`. */
+  readonly permissionCalls: string[] = [];
+  readonly saved: { url: string; fileName: string; mime: string }[] = [];
   /** 'sync' answers during the call, as the web does; 'late' answers on a later tick. */
   systemInfoDelivery: 'sync' | 'late' = 'sync';
   appVersion: string;
@@ -173,6 +183,7 @@ export class FakePlatform implements Platform {
     get: (key) => (this.storageMap.has(key) ? structuredClone(this.storageMap.get(key)) : undefined),
     set: (key, value) => void this.storageMap.set(key, structuredClone(value)),
     remove: (key) => void this.storageMap.delete(key),
+    clear: () => this.storageMap.clear(),
   };
 
   readonly credentials: Platform['credentials'] = {
@@ -183,6 +194,7 @@ export class FakePlatform implements Platform {
       this.credentialMap.set(key, value);
     },
     remove: async (key) => void this.credentialMap.delete(key),
+    clear: async () => this.credentialMap.clear(),
   };
 
   // ---- transport ----
@@ -242,10 +254,29 @@ export class FakePlatform implements Platform {
   // ---- system, pictures, documents ----
   readonly system: Platform['system'] = {
     getSystemInfo: (callback) => {
+      this.systemReads.push('systemInfo');
       if (this.systemInfoDelivery === 'sync') callback({ ...this.systemInfo });
       else this.clock.setTimeout(() => callback({ ...this.systemInfo }), 0);
     },
     getAppVersion: (callback) => callback(this.appVersion),
+    loadDeviceInfo: async () => void this.systemReads.push('deviceInfo'),
+  };
+
+  readonly permissions: Platform['permissions'] = {
+    check: async (kind) => {
+      this.permissionCalls.push(`check ${kind}`);
+      return this.permissionStates[kind];
+    },
+    request: async (kind) => {
+      this.permissionCalls.push(`request ${kind}`);
+      const answer = this.permissionAnswers[kind] ?? 'granted';
+      this.permissionStates[kind] = answer;
+      return answer;
+    },
+  };
+
+  readonly saver: Platform['saver'] = {
+    save: async (options) => void this.saved.push({ ...options }),
   };
 
   readonly images: Platform['images'] = {

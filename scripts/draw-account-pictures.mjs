@@ -28,6 +28,13 @@ const icons = {
   'static/mine/icon.png': `<path d="M24 4 L29.5 17 L43 18 L32.5 27 L36 41 L24 33.5 L12 41 L15.5 27 L5 18 L18.5 17 Z" fill="#ffd24a" stroke="#fff" stroke-width="2" stroke-linejoin="round"/>`,
   // The after-sales card's picture: a counter with a wrench.
   'static/mine/afterSales.png': `<rect x="3" y="3" width="42" height="42" rx="8" fill="#fff1f1"/>` + line('M10 20 H38 V36 H10 Z M10 26 H38 M24 26 V36', RED, 2.5) + line('M14 15 H34', RED, 2.5),
+  // A gear: the settings row.
+  'static/mine/settings.png': `<circle cx="24" cy="24" r="6" fill="none" stroke="${RED}" stroke-width="3"/>` +
+    line(Array.from({ length: 8 }, (_, i) => {
+      const a = (i * Math.PI) / 4;
+      const p = (r, da) => `${(24 + r * Math.cos(a + da)).toFixed(1)} ${(24 + r * Math.sin(a + da)).toFixed(1)}`;
+      return `${i ? 'L' : 'M'}${p(13, -0.2)} L${p(18, -0.14)} L${p(18, 0.14)} L${p(13, 0.2)} L${p(13, Math.PI / 4 - 0.2)}`;
+    }).join(' ') + ' Z'),
   // An order slip.
   'static/mine/orderNo.png': line('M11 5 H37 V43 L32 39 L27 43 L22 39 L17 43 L11 39 Z') + line('M17 15 H31 M17 22 H31 M17 29 H25'),
 };

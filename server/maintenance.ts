@@ -8,6 +8,7 @@ import { pruneExpiredSessions } from './http/session.ts';
 import { pruneAttempts } from './routes/client/repository.ts';
 import { LOGIN_WINDOW_MINUTES } from './routes/client/routes.ts';
 import { pruneTurns } from './routes/client/sign-in-turns.ts';
+import { pruneDataCopyLinks } from './routes/privacy/data-copy.ts';
 
 export const MAINTENANCE_INTERVAL_MS = 60_000;
 
@@ -19,6 +20,7 @@ export async function runMaintenance(
   const attempts = await pruneAttempts(db, new Date(now.getTime() - LOGIN_WINDOW_MINUTES * 60_000));
   const sessions = await pruneExpiredSessions(db, now);
   await pruneTurns(db, now);
+  await pruneDataCopyLinks(db, now);
   const pictures = store ? await sweepUnusedPictures(db, store, now) : 0;
   return { attempts, sessions, pictures };
 }

@@ -64,6 +64,11 @@ export interface Settings {
   dataOldKeys: string[];
   /** How long a write on SQLite waits for another process's write to finish before it gives up. */
   dbBusyWaitMs: number;
+  /** The app's filing number, shown at the foot of the login and settings screens; '' shows nothing. */
+  appFiling: string;
+  /** Who runs the app, as the privacy policy names them, and how to reach them ('' leaves it out). */
+  makerName: string;
+  makerContact: string;
 }
 
 export type SmsSettings = { kind: 'outbox' } | { kind: 'http'; url: string; key: string };
@@ -132,6 +137,9 @@ export function loadSettings(env: Env = process.env): Settings {
     timeZone: timeZoneSetting(env),
     ...dataKeySettings(env),
     dbBusyWaitMs: positive(env, 'VELTRA_DB_BUSY_WAIT_MS', 10_000),
+    appFiling: text(env, 'VELTRA_APP_FILING', '').slice(0, 100),
+    makerName: text(env, 'VELTRA_MAKER_NAME', 'Veltra Works').slice(0, 100),
+    makerContact: text(env, 'VELTRA_MAKER_CONTACT', '').slice(0, 200),
   };
 }
 

@@ -52,6 +52,9 @@ export const routes = [
   { path: 'pages/asList/asList', title: '售后订单', pullDown: true, noBounce: true },
   { path: 'pages/asDetail/asDetail', title: '售后详情', line: true, noBounce: true },
   { path: 'pages/suggestion/suggestion', title: '投诉留言', pullDown: true, noBounce: true },
+  { path: 'pages/settings/settings', title: '设置', line: true },
+  { path: 'pages/settings/collected/collected', title: '个人信息收集清单', line: true },
+  { path: 'pages/settings/shared/shared', title: '第三方信息共享清单', line: true },
 ] as const satisfies readonly RouteRow[];
 
 /** A registered page's path: a path outside the table does not type-check. */
@@ -79,6 +82,7 @@ export const PAGE = {
   myOrder: 'pages/myOrder/myOrder',
   asDetail: 'pages/asDetail/asDetail',
   addressForm: 'pages/address/new',
+  settings: 'pages/settings/settings',
 } as const satisfies Record<string, PagePath>;
 
 export const ENTRY_PAGE: PagePath = routes[0].path;

@@ -14,6 +14,7 @@ import { px } from '../../logic/attachments.ts';
 import { LOGIN_PAGE } from '../../util/routes.ts';
 import { REMEMBERED_PASSWORD } from '../../logic/credentials.ts';
 import { createSmsCode } from '../../logic/sms-code.ts';
+import { choosePictures } from '../../logic/permissions.ts';
 
 export const DEFAULT_AVATAR = '/static/mine/userDefault.png';
 export const RELOAD_DELAY = 1200;
@@ -57,7 +58,7 @@ export function createInfo() {
 
   async function pickAvatar(): Promise<void> {
     const p = usePlatform();
-    const paths = await p.images.choose({ count: 1 });
+    const paths = await choosePictures({ count: 1 });
     const path = paths?.[0];
     if (!path) return;
     p.feedback.showLoading({ title: '上传中...', mask: true });

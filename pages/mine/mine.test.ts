@@ -100,6 +100,7 @@ describe('where the mine tab leads', () => {
     ['service row 2', (m: ReturnType<typeof createMine>) => m.openService(2), 'pages/asList/asList'],
     ['service row 3', (m: ReturnType<typeof createMine>) => m.openService(3), 'pages/suggestion/suggestion?flag=0'],
     ['service row 4', (m: ReturnType<typeof createMine>) => m.openService(4), 'pages/suggestion/suggestion?flag=1'],
+    ['service row 5', (m: ReturnType<typeof createMine>) => m.openService(5), 'pages/settings/settings'],
     ['the 生产完成 count', (m: ReturnType<typeof createMine>) => m.openOrders(3), 'pages/myOrder/myOrder?status=3'],
     ['用户协议', (m: ReturnType<typeof createMine>) => m.openAgreement(), 'pages/agree/agree'],
     ['隐私政策', (m: ReturnType<typeof createMine>) => m.openPolicy(), 'pages/policy/policy'],

@@ -4,6 +4,7 @@ import { PAGE } from '../../util/routes.ts';
 import { reactive } from 'vue';
 import { usePlatform } from '../../platform/index.ts';
 import { MY_ORDER_PAGE, ORDER_FORM_PAGE } from '../../logic/order-status.ts';
+import { ensurePermission } from '../../logic/permissions.ts';
 
 export const WEBVIEW_PAGE = PAGE.webview;
 /** A QR picture shipped with the app; it encodes the maker's web site. */
@@ -47,6 +48,7 @@ export function createNewMyOrder() {
     async tapBanner() {
       const chosen = await p.feedback.showActionSheet({ itemList: ['识别图中二维码'] });
       if (chosen !== 0) return;
+      if (!(await ensurePermission('codeReader'))) return;
       p.feedback.showLoading({ title: '', mask: false });
       let text: string | null;
       try {

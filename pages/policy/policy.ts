@@ -1,4 +1,9 @@
 // The privacy policy, as the operator supplies it with the app; part of the user service agreement.
+// It names the operator as the service's settings give them, and lists what is collected and who
+// else receives any of it from the same lists the settings screen shows.
+import { computed } from 'vue';
+import { appInfo, DEFAULT_MAKER, loadAppInfo } from '../../logic/app-info.ts';
+import { COLLECTED, SHARED } from '../../logic/privacy-lists.ts';
 
 export interface PolicySection {
   title: string;
@@ -10,8 +15,8 @@ export interface PolicySection {
   after?: string;
 }
 
-export const opening =
-  'Veltra Works（以下简称“我们”）尊重并保护所有使用 Veltra Works 客户端（以下简称“本应用”）的用户的个人隐私。为了向您提供更准确、更完善的服务，我们会按照本隐私政策的规定收集、使用和披露您的个人信息，并以高度的勤勉和审慎对待这些信息。您在同意《用户服务协议》时，即视为您已经同意本隐私政策的全部内容。本隐私政策属于《用户服务协议》不可分割的一部分。请您在使用本应用前仔细阅读本政策；如您不同意本政策的任何内容，请停止使用本应用。';
+const openingAfterName =
+  '（以下简称“我们”）尊重并保护所有使用 Veltra Works 客户端（以下简称“本应用”）的用户的个人隐私。为了向您提供更准确、更完善的服务，我们会按照本隐私政策的规定收集、使用和披露您的个人信息，并以高度的勤勉和审慎对待这些信息。您在同意《用户服务协议》时，即视为您已经同意本隐私政策的全部内容。本隐私政策属于《用户服务协议》不可分割的一部分。请您在使用本应用前仔细阅读本政策；如您不同意本政策的任何内容，请停止使用本应用。';
 
 export const sections: readonly PolicySection[] = [
   {
@@ -71,27 +76,64 @@ export const sections: readonly PolicySection[] = [
     title: '本隐私政策的更改',
     list: [
       '如果决定更改隐私政策，我们会在本政策中、本应用中以及我们认为适当的位置发布这些更改，以便您了解我们如何收集、使用您的个人信息，哪些人可以访问这些信息，以及在什么情况下我们会披露这些信息；',
-      '我们保留随时修改本政策的权利，因此请经常查看。如对本政策作出重大更改，我们会通过应用内提示等方式告知您；您在更改后继续使用本应用，即视为接受更改后的政策。',
+      '我们保留随时修改本政策的权利，因此请经常查看。如对本政策作出重大更改，我们会在您下次启动本应用时再次请您阅读并同意更改后的政策；在您同意之前，本应用不会收集您的任何信息。',
     ],
-    after: '如您对本隐私政策有任何疑问、意见或建议，或者需要查阅、更正、删除您的个人信息，可以通过本应用的投诉建议功能联系我们，我们将在核实您的身份后及时答复。',
+  },
+  {
+    title: '个人信息收集清单',
+    text: '我们收集的个人信息、收集的目的以及在本应用中收集或者展示的位置如下，您也可以在“我的 > 设置 > 个人信息收集清单”中随时查看：',
+    list: COLLECTED.map((c) => `${c.item}：${c.purpose}；${c.where}。`),
+  },
+  {
+    title: '第三方信息共享清单',
+    text: '为实现下列目的，以下服务会接收您的部分信息；本应用没有接入第三方广告或者统计服务。您也可以在“我的 > 设置 > 第三方信息共享清单”中随时查看：',
+    list: SHARED.map((t) => `${t.name}：${t.purpose}；涉及的信息：${t.data}。`),
+  },
+  {
+    title: '您的权利',
+    list: [
+      '您可以在“我的 > 账户信息管理”中查看和更正您的账户资料；',
+      '您可以在“我的 > 设置 > 下载我的个人信息”中，通过短信验证码验证身份后，下载包含您的账户资料、收货地址、订单、售后投诉建议和短信消息的个人信息副本；',
+      '您可以在“我的 > 设置 > 撤回同意”中撤回对本政策的同意。撤回后，我们将退出您的登录并清除本应用在您手机上保存的全部信息，您再次使用本应用时需要重新同意本政策；撤回同意不影响撤回前基于您的同意已进行的处理；',
+      '您可以在“我的 > 设置 > 注销账号”中注销您的账户，注销后我们将删除您的真实姓名、身份证号、联系电话、头像和收货地址。',
+    ],
   },
 ];
 
+/** The last paragraph: how to reach the operator, with their own contact where it is set. */
+const contactParagraph = (contact: string) =>
+  `如您对本隐私政策有任何疑问、意见或建议，或者需要查阅、更正、删除您的个人信息，可以通过本应用的投诉建议功能${contact ? `或者通过 ${contact} ` : ''}联系我们，我们将在核实您的身份后及时答复。`;
+
 const marks = 'abcdefghijklmnopqrstuvwxyz';
 
-/** One paragraph per heading, text and list item, in reading order. */
-export const policyParagraphs: readonly string[] = [
-  opening,
-  ...sections.flatMap((section, s) => [
-    `${s + 1}. ${section.title}`,
-    ...(section.text ? [section.text] : []),
-    ...(section.list ?? []).map((item, i) => `(${marks[i]}) ${item}`),
-    ...(section.after ? [section.after] : []),
-  ]),
-];
+/** One paragraph per heading, text and list item, in reading order, naming the operator. */
+export function policyParagraphsFor(maker: { makerName: string; makerContact: string }): string[] {
+  return [
+    `${maker.makerName || DEFAULT_MAKER}${openingAfterName}`,
+    ...sections.flatMap((section, s) => [
+      `${s + 1}. ${section.title}`,
+      ...(section.text ? [section.text] : []),
+      ...(section.list ?? []).map((item, i) => `(${marks[i]}) ${item}`),
+      ...(section.after ? [section.after] : []),
+    ]),
+    contactParagraph(maker.makerContact),
+  ];
+}
+
+/** As the app reads it before the service has named the operator. */
+export const policyParagraphs: readonly string[] = policyParagraphsFor({ makerName: DEFAULT_MAKER, makerContact: '' });
+export const opening = policyParagraphs[0];
 
 export const policyText = policyParagraphs.join('\n\n');
 
 export function createPolicy() {
-  return { paragraphs: policyParagraphs, onLoad() {} };
+  const paragraphs = computed(() => policyParagraphsFor(appInfo));
+  return {
+    get paragraphs() {
+      return paragraphs.value;
+    },
+    onLoad() {
+      loadAppInfo();
+    },
+  };
 }

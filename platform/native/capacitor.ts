@@ -17,6 +17,7 @@ export function capacitorPlugins(): NativePlugins {
       getItem: (key) => SecureStorage.getItem(key),
       setItem: (key, value) => SecureStorage.setItem(key, value),
       removeItem: (key) => SecureStorage.removeItem(key),
+      clear: () => SecureStorage.clear(),
     },
     device: { getInfo: () => Device.getInfo() },
     app: {
@@ -24,7 +25,11 @@ export function capacitorPlugins(): NativePlugins {
       exitApp: () => App.exitApp(),
       addListener: (eventName, listener) => App.addListener(eventName, listener),
     },
-    camera: { pickImages: (options) => Camera.pickImages(options) },
+    camera: {
+      checkPermissions: () => Camera.checkPermissions(),
+      requestPermissions: (options) => Camera.requestPermissions(options),
+      pickImages: (options) => Camera.pickImages(options),
+    },
     filesystem: {
       getUri: ({ path }) => Filesystem.getUri({ path, directory: Directory.Cache }),
       deleteFile: ({ path }) => Filesystem.deleteFile({ path, directory: Directory.Cache }),

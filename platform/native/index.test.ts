@@ -5,7 +5,7 @@ import type { Feedback, HttpRequestOptions, ModalOptions } from '../contract.ts'
 import { flush } from '../fake.ts';
 import { installPlatform } from '../index.ts';
 import { DOWNLOAD_FILE, createNativePlatform } from './index.ts';
-import type { DownloadProgress, NativePlugins } from './plugins.ts';
+import type { DownloadProgress, NativePermission, NativePlugins } from './plugins.ts';
 
 /** Fakes of the plugins, keeping what the phone would hold and what was asked of it. */
 function fakePlugins(prefs: Record<string, string> = {}) {
@@ -20,6 +20,9 @@ function fakePlugins(prefs: Record<string, string> = {}) {
     calls,
     secureRefuses: false,
     platform: 'android' as 'android' | 'ios',
+    /** What the phone holds for the photo album, and what it answers when asked. */
+    photos: 'prompt' as NativePermission,
+    photosAnswer: 'granted' as NativePermission,
     picked: null as { path?: string; webPath: string }[] | null,
     /** What the next download does: report progress, then answer or fail. */
     download: async (_url: string): Promise<{ path?: string }> => ({ path: 'file:///cache/' + DOWNLOAD_FILE }),
@@ -34,6 +37,7 @@ function fakePlugins(prefs: Record<string, string> = {}) {
       get: async ({ key }) => ({ value: preferences.get(key) ?? null }),
       set: async ({ key, value }) => void preferences.set(key, value),
       remove: async ({ key }) => void preferences.delete(key),
+      clear: async () => preferences.clear(),
     },
     secureStorage: {
       getItem: async (key) => secure.get(key) ?? null,
@@ -42,8 +46,14 @@ function fakePlugins(prefs: Record<string, string> = {}) {
         secure.set(key, value);
       },
       removeItem: async (key) => void secure.delete(key),
+      clear: async () => secure.clear(),
     },
-    device: { getInfo: async () => ({ platform: control.platform }) },
+    device: {
+      getInfo: async () => {
+        calls.push('device');
+        return { platform: control.platform };
+      },
+    },
     app: {
       getInfo: async () => ({ version: '1.2.8' }),
       exitApp: async () => void calls.push('exitApp'),
@@ -53,6 +63,12 @@ function fakePlugins(prefs: Record<string, string> = {}) {
       },
     },
     camera: {
+      checkPermissions: async () => ({ photos: control.photos }),
+      requestPermissions: async () => {
+        calls.push('ask photos');
+        control.photos = control.photosAnswer;
+        return { photos: control.photos };
+      },
       pickImages: async (options) => {
         calls.push(`pick limit=${options.limit}`);
         if (!control.picked) throw new Error('User cancelled photos app');
@@ -125,6 +141,14 @@ async function nativeOn(prefs: Record<string, string> = {}, replies: Record<stri
   return { platform, control, fb, requests };
 }
 
+/** As the app has it once the user agreed to the privacy policy. */
+async function consentedNative(...args: Parameters<typeof nativeOn>) {
+  const started = await nativeOn(...args);
+  await started.platform.system.loadDeviceInfo();
+  started.control.calls.length = 0;
+  return started;
+}
+
 describe('the native platform', () => {
   beforeEach(() => vi.useRealTimers());
 
@@ -158,11 +182,40 @@ describe('the native platform', () => {
     expect([...control.preferences.values()].join()).not.toContain('other');
   });
 
-  it('answers the system information during the call, with the phone platform and the window size', async () => {
-    const { platform } = await nativeOn();
+  it('reads nothing of the device at start; once asked, answers the system information during the call', async () => {
+    const { platform, control } = await nativeOn();
     let info: unknown = null;
     platform.system.getSystemInfo((i) => (info = i));
+    expect(control.calls).toEqual([]);
+    expect(info).toEqual({ platform: '', windowWidth: 393, windowHeight: 851 });
+
+    await Promise.all([platform.system.loadDeviceInfo(), platform.system.loadDeviceInfo()]);
+    expect(control.calls).toEqual(['device']);
+    platform.system.getSystemInfo((i) => (info = i));
     expect(info).toEqual({ platform: 'android', windowWidth: 393, windowHeight: 851 });
+  });
+
+  it('asks the album permission of the phone, and remembers the code reader note itself', async () => {
+    const { platform, control } = await nativeOn();
+    expect(await platform.permissions.check('photos')).toBe('prompt');
+    control.photosAnswer = 'denied';
+    expect(await platform.permissions.request('photos')).toBe('denied');
+    control.photos = 'limited';
+    expect(await platform.permissions.check('photos')).toBe('granted');
+    expect(await platform.permissions.check('codeReader')).toBe('prompt');
+    expect(await platform.permissions.request('codeReader')).toBe('granted');
+    expect(await platform.permissions.check('codeReader')).toBe('granted');
+    expect(control.calls).toEqual(['ask photos']);
+  });
+
+  it('clears every stored and protected value', async () => {
+    const { platform, control } = await nativeOn({ account: '"13800138000"', privacyConsent: '"1"' });
+    await platform.credentials.set('rememberedPassword', 'secret1');
+    platform.storage.clear();
+    await platform.credentials.clear();
+    expect(platform.storage.get('account')).toBeUndefined();
+    await new Promise((r) => setTimeout(r, 0));
+    expect([control.preferences.size, control.secure.size]).toEqual([0, 0]);
   });
 
   it('picks full-size pictures and reads QR codes from the picked file', async () => {
@@ -203,6 +256,17 @@ describe('the native platform', () => {
     },
   );
 
+  it('keeps a file from the service in the cache and hands it to the app that opens its kind', async () => {
+    const { platform, control } = await nativeOn();
+    control.download = async () => ({ path: 'file:///cache/copy.xlsx' });
+    const mime = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+    await platform.saver.save({ url: 'https://svc.example/vt_admin/api/privacy/getDataCopy?ticket=t', fileName: 'copy.xlsx', mime });
+    expect(control.calls).toEqual([
+      'download https://svc.example/vt_admin/api/privacy/getDataCopy?ticket=t -> file:///cache/copy.xlsx progress=undefined',
+      `open file:///cache/copy.xlsx ${mime}`,
+    ]);
+  });
+
   it('rejects a download that gets no answer', async () => {
     const { platform, control } = await nativeOn();
     control.download = async () => {
@@ -212,7 +276,7 @@ describe('the native platform', () => {
   });
 
   it('runs the update check on android from the version reply to the installer', async () => {
-    const { platform, control, fb, requests } = await nativeOn(
+    const { platform, control, fb, requests } = await consentedNative(
       {},
       { 'api/dict/getClientVersion': { code: '00000', msg: '', data: { version: '1.2.9', downloadUrl: 'https://dl.example/app.apk' } } },
     );

@@ -2,10 +2,11 @@
 // the pieces shared with the web (feedback and the image viewer, drawn with Vant in the web
 // view; the HTTP client, which Capacitor routes through the phone) are handed in, so that this
 // module runs in Node against fakes of them.
-import type { AppSetup, CredentialStore, Feedback, Http, Images, KeyValueStore, Platform } from '../contract.ts';
+import type { AppSetup, CredentialStore, Feedback, Http, Images, KeyValueStore, PermissionState, Platform } from '../contract.ts';
 import { globalClock } from '../index.ts';
 import { PageStack } from '../page-stack.ts';
-import type { NativePlugins } from './plugins.ts';
+import type { NativePermission, NativePlugins } from './plugins.ts';
+import { rememberedPermission } from '../web/permissions.ts';
 
 export interface NativeShared {
   feedback: Feedback;
@@ -61,6 +62,10 @@ async function createStore(preferences: NativePlugins['preferences']): Promise<K
       persist(() => preferences.set({ key, value: text }));
     },
     remove,
+    clear() {
+      memory.clear();
+      persist(() => preferences.clear());
+    },
   };
   return store;
 }
@@ -78,6 +83,7 @@ function createCredentials(secure: NativePlugins['secureStorage']): CredentialSt
     // A refusal of the Keychain / Keystore reaches the caller: nothing is kept elsewhere.
     set: (key, value) => secure.setItem(key, value),
     remove: (key) => secure.removeItem(key),
+    clear: () => secure.clear(),
   };
 }
 
@@ -85,8 +91,16 @@ function isCancel(error: unknown): boolean {
   return /cancel/i.test(String((error as { message?: unknown })?.message ?? error));
 }
 
+const permissionState = (answer: NativePermission): PermissionState =>
+  answer === 'granted' || answer === 'limited' ? 'granted' : answer === 'denied' ? 'denied' : 'prompt';
+
 export async function createNativePlatform(setup: AppSetup, plugins: NativePlugins, shared: NativeShared): Promise<NativePlatform> {
-  const [storage, device] = await Promise.all([createStore(plugins.preferences), plugins.device.getInfo()]);
+  // The device is read only once the user has agreed (loadDeviceInfo); until then its name is unknown.
+  const storage = await createStore(plugins.preferences);
+  let device: { platform: string } = { platform: '' };
+  let deviceRead: Promise<void> | null = null;
+  // The code reader reads pictures on the phone and needs no permission of the system.
+  const codeReader = rememberedPermission(storage, 'codeReader');
 
   const nav = new PageStack(setup.routes, { onExit: () => void plugins.app.exitApp() });
   const back = await plugins.app.addListener('backButton', () => {
@@ -138,6 +152,31 @@ export async function createNativePlatform(setup: AppSetup, plugins: NativePlugi
           (info) => callback(info.version),
           () => callback(setup.config.versionName),
         );
+      },
+      loadDeviceInfo() {
+        deviceRead ??= plugins.device.getInfo().then(
+          (info) => void (device = info),
+          () => {},
+        );
+        return deviceRead;
+      },
+    },
+    permissions: {
+      async check(kind) {
+        if (kind === 'codeReader') return codeReader.check(kind);
+        return permissionState((await plugins.camera.checkPermissions()).photos);
+      },
+      async request(kind) {
+        if (kind === 'codeReader') return codeReader.request(kind);
+        return permissionState((await plugins.camera.requestPermissions({ permissions: ['photos'] })).photos);
+      },
+    },
+    saver: {
+      // Into the app's cache, then to the app the phone opens such files with.
+      async save({ url, fileName, mime }) {
+        const { uri } = await plugins.filesystem.getUri({ path: fileName, directory: 'CACHE' });
+        const result = await plugins.fileTransfer.downloadFile({ url, path: uri, readTimeout: 20000, connectTimeout: 20000 });
+        await plugins.fileOpener.open({ filePath: result.path ?? uri, contentType: mime, openWithDefault: true });
       },
     },
     images: {

@@ -10,6 +10,7 @@ export interface PreferencesPlugin {
   get(options: { key: string }): Promise<{ value: string | null }>;
   set(options: { key: string; value: string }): Promise<void>;
   remove(options: { key: string }): Promise<void>;
+  clear(): Promise<void>;
 }
 
 /** Keychain (iOS) / Keystore (Android). */
@@ -17,6 +18,7 @@ export interface SecureStoragePlugin {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
   removeItem(key: string): Promise<void>;
+  clear(): Promise<void>;
 }
 
 export interface DevicePlugin {
@@ -29,7 +31,12 @@ export interface AppPlugin {
   addListener(eventName: 'backButton', listener: (event: { canGoBack: boolean }) => void): Promise<ListenerHandle>;
 }
 
+/** The phone's answer on a permission; 'limited' is a part of the album, which is enough to pick from. */
+export type NativePermission = 'granted' | 'denied' | 'prompt' | 'prompt-with-rationale' | 'limited';
+
 export interface CameraPlugin {
+  checkPermissions(): Promise<{ photos: NativePermission }>;
+  requestPermissions(options: { permissions: 'photos'[] }): Promise<{ photos: NativePermission }>;
   pickImages(options: { quality?: number; limit?: number; correctOrientation?: boolean }): Promise<{
     photos: { path?: string; webPath: string }[];
   }>;

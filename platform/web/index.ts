@@ -7,16 +7,19 @@ import { createWebHttp } from './http.ts';
 import { createWebImages, createWebQr } from './images.ts';
 import { createWebCredentials, createWebStorage } from './storage.ts';
 import { createWebSystem } from './system.ts';
+import { createWebPermissions } from './permissions.ts';
+import { createWebSaver } from './saver.ts';
 
 export interface WebPlatform extends Platform {
   nav: PageStack;
 }
 
 export function createWebPlatform(setup: AppSetup): WebPlatform {
+  const storage = createWebStorage();
   return {
     nav: new PageStack(setup.routes),
     feedback: createWebFeedback(),
-    storage: createWebStorage(),
+    storage,
     credentials: createWebCredentials(),
     http: createWebHttp(),
     system: createWebSystem(setup.config),
@@ -24,6 +27,8 @@ export function createWebPlatform(setup: AppSetup): WebPlatform {
     qr: createWebQr(),
     // Nothing receives installation packages in a browser.
     opener: { open: async () => {} },
+    saver: createWebSaver(),
+    permissions: createWebPermissions(storage),
     regions: { load: () => import('@vant/area-data').then((m) => m.areaList) },
     clock: globalClock,
   };

@@ -26,6 +26,9 @@ export function createWebStorage(store: Storage = localStorage): KeyValueStore {
     remove(key) {
       store.removeItem(key);
     },
+    clear() {
+      store.clear();
+    },
   };
 }
 
@@ -117,6 +120,17 @@ export function createWebCredentials(store: Storage = localStorage): CredentialS
     },
     async remove(name) {
       store.removeItem(CIPHER_PREFIX + name);
+    },
+    async clear() {
+      for (const name of Object.keys(store)) if (name.startsWith(CIPHER_PREFIX)) store.removeItem(name);
+      // The key goes too: nothing is left that could open a ciphertext kept elsewhere.
+      key = null;
+      if (typeof indexedDB !== 'undefined') {
+        await new Promise<void>((done) => {
+          const req = indexedDB.deleteDatabase(DB_NAME);
+          req.onsuccess = req.onerror = req.onblocked = () => done();
+        });
+      }
     },
   };
 }

@@ -23,5 +23,7 @@ export function createWebSystem(config: AppSetup['config']): SystemInfoSource {
     getAppVersion(callback) {
       callback(config.versionName);
     },
+    // The browser tells nothing of the device beyond what every page can see.
+    loadDeviceInfo: async () => {},
   };
 }

@@ -5,7 +5,7 @@ import type { FileTable } from './tables/file.table.ts';
 import type { ProductParamTable, PromoteImageTable, PromoteTable } from './tables/catalogue.table.ts';
 import type { ProductImageTable, ProductTable, ProductTypeTable, StoreTypeTable } from './tables/catalogue.table.ts';
 import type { OrderImageTable, OrdersTable } from './tables/order.table.ts';
-import type { CustomerRegistrationColumns, SmsCodeTable, SmsSendTable } from './tables/sms.table.ts';
+import type { CustomerRegistrationColumns, DataCopyTable, SmsCodeTable, SmsSendTable } from './tables/sms.table.ts';
 import type { FeedbackImageTable, FeedbackTable } from './tables/feedback.table.ts';
 import type { AddressTable } from './tables/address.table.ts';
 import type { FeedbackHandledTable, NotificationTable, StaffAuditTable, StaffSessionTable, StaffTable } from './tables/staff.table.ts';
@@ -27,6 +27,7 @@ export interface Database {
   order_image: OrderImageTable;
   sms_code: SmsCodeTable;
   sms_send: SmsSendTable;
+  data_copy: DataCopyTable;
   feedback: FeedbackTable;
   feedback_image: FeedbackImageTable;
   address: AddressTable;

@@ -77,6 +77,7 @@ describe('addresses in the log', () => {
     ['a whole phone number anywhere', '/vt_admin/staff/customer/export?search=13912345678', '/vt_admin/staff/customer/export?search=139****5678'],
     ['an identity number in the path', '/x/11010519491231002X', '/x/110***********002X'],
     ['a picture id left alone', '/vt_admin/files/abc123?w=640', '/vt_admin/files/abc123?w=640'],
+    ['the one-time link to a copy of one\'s data', '/vt_admin/api/privacy/getDataCopy?ticket=Zm9vYmFy', '/vt_admin/api/privacy/getDataCopy?ticket=[redacted]'],
   ])('%s', (_name, url, logged) => {
     expect(scrubUrl(url)).toBe(logged);
   });

@@ -2,7 +2,7 @@
 // tokens and whole phone numbers. Pino applies this to every line, whoever logs it.
 
 /** Keys whose values are dropped whole. */
-const SECRET_KEYS = ['password', 'loginPwd', 'pwd', 'oldPwd', 'newPwd', 'confirmPwd', 'confirm', 'checkCode', 'smsCode', 'idno', 'token'];
+const SECRET_KEYS = ['password', 'loginPwd', 'pwd', 'oldPwd', 'newPwd', 'confirmPwd', 'confirm', 'checkCode', 'smsCode', 'idno', 'token', 'ticket'];
 /** Keys that hold a phone number: kept with the middle four digits hidden. */
 const PHONE_KEYS = ['phone', 'loginName', 'receivePhone', 'contactPhone'];
 /** Free text that may quote input: an error's message, its stack, a database's detail. */

@@ -3,7 +3,7 @@
 // change request; the customer's app shows each stage, and each stage sends the customer one SMS.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { byTestId, currentPage, DEMO, fill, launchBrowser, newPhone, phone, png, shot, signIn, startService, tap, type Service, stillness, pullDown, smsTo } from './harness.ts';
+import { agreedUpFront, byTestId, currentPage, DEMO, fill, launchBrowser, newPhone, phone, png, shot, signIn, startService, tap, type Service, stillness, pullDown, smsTo } from './harness.ts';
 
 const STAFF = { name: 'lin.ops', password: 'counter-staff-2027' } as const;
 const LIST = 'pages/myOrder/myOrder';
@@ -314,6 +314,7 @@ describe('back office', () => {
 
   it("the app's service worker never answers /admin/ and keeps none of its files", async () => {
     const context = await browser.newContext({ ...phone, serviceWorkers: 'allow' });
+    await agreedUpFront(context);
     const page = await context.newPage();
     await page.goto(service.url);
     await byTestId(page, 'guide').waitFor();

@@ -85,6 +85,7 @@ describe('closing the account', () => {
     await picker.locator('.van-picker__confirm').tap();
     await picker.waitFor({ state: 'hidden' });
     await fill(page, 'register-address', '东城区长安街2号');
+    await setChecked(page, 'register-agree', true);
     await tap(page, 'register-submit');
     await page.locator('.van-toast:visible', { hasText: '注册成功，将跳转到登录界面...' }).waitFor();
     await field(page, 'login-account').waitFor({ timeout: 5000 });

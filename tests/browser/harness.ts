@@ -10,6 +10,8 @@ import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { findChromium } from '../../scripts/find-chromium.mjs';
 import { solidPng } from '../../server/db/png.ts';
+import { CONSENT_KEY, POLICY_VERSION } from '../../logic/consent.ts';
+import { permissionKey } from '../../platform/web/permissions.ts';
 
 export const root = resolve(import.meta.dirname, '../..');
 export const resultsDir = join(root, 'test-results');
@@ -215,11 +217,33 @@ export const phone = {
   serviceWorkers: 'block',
 } as const;
 
-/** A new phone with nothing stored: a first-time user. */
-export async function newPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+/**
+ * A new phone: a first-time user who has already agreed to the user agreement and the privacy
+ * policy and allowed the photo album and the code reader, as every journey but the consent's own
+ * starts; `{ consented: false }` gives a phone with nothing stored at all, `{ permissions: false }`
+ * one that has agreed but not yet been asked for a permission.
+ */
+export async function newPhone(
+  browser: Browser,
+  { consented = true, permissions = consented }: { consented?: boolean; permissions?: boolean } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext(phone);
+  if (consented) await agreedUpFront(context, { permissions });
   const page = await context.newPage();
   return { context, page };
+}
+
+/**
+ * The choice the consent dialog stores, there before the app's page first loads, and the photo
+ * and code reader permissions as a phone that allowed them long ago holds them.
+ */
+export async function agreedUpFront(context: BrowserContext, { permissions = true }: { permissions?: boolean } = {}): Promise<void> {
+  const values: [string, unknown][] = [[CONSENT_KEY, POLICY_VERSION]];
+  if (permissions) values.push([permissionKey('photos'), 'granted'], [permissionKey('codeReader'), 'granted']);
+  await context.addInitScript((stored) => {
+    if (location.pathname.startsWith('/admin')) return;
+    for (const [key, value] of stored) if (localStorage.getItem(key) === null) localStorage.setItem(key, JSON.stringify(value));
+  }, values);
 }
 
 /**

@@ -4,7 +4,7 @@ import { networkInterfaces } from 'node:os';
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
-  byTestId, DEMO, expectDialog, fill, newPhone, phone, png, pushPage, setChecked, shot, signIn, tap, toLogin, type Service, useServiceAndBrowser, nextFrame, stillness,
+  agreedUpFront, byTestId, DEMO, expectDialog, fill, newPhone, phone, png, pushPage, setChecked, shot, signIn, tap, toLogin, type Service, useServiceAndBrowser, nextFrame, stillness,
 } from './harness.ts';
 
 let service: Service;
@@ -157,6 +157,7 @@ describe('legal texts', () => {
 describe('installable web app', () => {
   it('serves the manifest and the worker, caches no service reply, and opens the shell offline', async () => {
     const context = await browser.newContext({ ...phone, serviceWorkers: 'allow' });
+    await agreedUpFront(context);
     const page = await context.newPage();
     await page.goto(service.url);
     await byTestId(page, 'guide').waitFor();

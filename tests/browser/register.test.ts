@@ -92,6 +92,11 @@ describe('registration and passwords', () => {
     await byTestId(page, 'register-submit').scrollIntoViewIfNeeded();
     await shot(page, 'register-filled');
 
+    // Nothing of the person goes out without agreement to the documents.
+    await tap(page, 'register-submit');
+    await (await expectDialog(page, '您还未查看并勾选《用户协议》及《隐私政策》')).confirm();
+    expect(service.query('SELECT id FROM customer WHERE phone = ?', NEW_CUSTOMER.phone)).toEqual([]);
+    await setChecked(page, 'register-agree', true);
     await tap(page, 'register-submit');
     await page.locator('.van-toast:visible', { hasText: '注册成功，将跳转到登录界面...' }).waitFor();
     await byTestId(page, 'login-account').waitFor({ timeout: 5000 });

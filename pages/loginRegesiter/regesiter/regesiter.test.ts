@@ -30,6 +30,7 @@ const VALID = {
   repeat: 'pass-1111',
   regionChosen: true,
   address: '长安街1号',
+  agreed: true,
 };
 
 /** Seven characters as the customer sees them (more than seven UTF-16 units would not matter). */
@@ -44,6 +45,7 @@ async function filledIn(overrides: Partial<typeof VALID> = {}) {
 
 describe('registration checks', () => {
   it.each([
+    { fields: { agreed: false, account: '', name: '' }, says: '您还未查看并勾选《用户协议》及《隐私政策》' },
     { fields: { account: '' }, says: '请输入正确的手机号' },
     { fields: { account: '1391234567', name: '' }, says: '请输入正确的手机号' },
     { fields: { account: '12912345678' }, says: '请输入正确的手机号' },
@@ -87,9 +89,8 @@ describe('registration checks', () => {
 });
 
 describe('registering', () => {
-  it('sends the form, then tells and redirects to the login screen 1500 ms later, agreement unticked', async () => {
+  it('sends the form, then tells and redirects to the login screen 1500 ms later', async () => {
     const register = await filledIn();
-    expect(register.state.agreed).toBe(false);
     void register.submit();
     expect(fake.slot).toEqual({ kind: 'loading', title: '注册中...', mask: true });
     const req = fake.only('api/client/register');

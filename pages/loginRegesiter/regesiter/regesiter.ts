@@ -50,6 +50,8 @@ export function createRegister() {
 
   /** The first failing check's text, in the order the form is checked. */
   function firstProblem(): string | null {
+    // Nothing of the person is sent without agreement to the documents: the login screen's own text.
+    if (!state.agreed) return '您还未查看并勾选《用户协议》及《隐私政策》';
     if (!v_phone(state.account)) return '请输入正确的手机号';
     if (state.name === '') return '请输入姓名';
     if (state.company === '') return '请输入企业名称';

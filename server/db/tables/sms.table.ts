@@ -13,6 +13,19 @@ export interface SmsCodeTable {
   /** ISO instant, compared as text. */
   expires_at: string;
   used_at: string | null;
+  /** What the code proves: '' for the account's own (registration, reset, closing), else its purpose. */
+  purpose: Generated<string>;
+}
+
+/** A one-time link to a copy of a customer's data; only its hash is kept. */
+export interface DataCopyTable {
+  id: Generated<number>;
+  customer_id: number;
+  ticket_hash: string;
+  created_at: string;
+  /** ISO instant, compared as text. */
+  expires_at: string;
+  used_at: string | null;
 }
 
 /** One row per message handed to the gateway: the rate limits count these. */

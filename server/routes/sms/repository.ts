@@ -60,11 +60,17 @@ export async function releaseSend(db: Executor, id: number): Promise<void> {
   await db.deleteFrom('sms_send').where('id', '=', id).execute();
 }
 
-/** Stores a new code for the phone in place of any earlier one; gives its row id. */
-export async function storeCode(db: Db, phone: string, code: string, now: Date): Promise<number> {
+/**
+ * What a code proves: '' for the account itself (registration, password reset, closing), or a
+ * purpose of its own, so that a code asked for one thing opens nothing else.
+ */
+export type CodePurpose = '' | 'dataCopy';
+
+/** Stores a new code for the phone and purpose in place of any earlier one; gives its row id. */
+export async function storeCode(db: Db, phone: string, code: string, now: Date, purpose: CodePurpose = ''): Promise<number> {
   const salt = randomBytes(16).toString('hex');
   return writeTransaction(db, async (trx) => {
-    await trx.deleteFrom('sms_code').where('phone', '=', phone).execute();
+    await trx.deleteFrom('sms_code').where('phone', '=', phone).where('purpose', '=', purpose).execute();
     const row = await trx
       .insertInto('sms_code')
       .values({
@@ -75,6 +81,7 @@ export async function storeCode(db: Db, phone: string, code: string, now: Date):
         created_at: now.toISOString(),
         expires_at: new Date(now.getTime() + CODE_MINUTES * 60_000).toISOString(),
         used_at: null,
+        purpose,
       })
       .returning('id')
       .executeTakeFirstOrThrow();
@@ -93,12 +100,13 @@ export type CodeCheck = 'ok' | 'wrong' | 'spent' | 'none';
  * it is judged, and the right code is taken by one request only, so neither parallel guesses nor a
  * replay get past the limits.
  */
-export async function useCode(db: Executor, phone: string, code: string, now: Date): Promise<CodeCheck> {
+export async function useCode(db: Executor, phone: string, code: string, now: Date, purpose: CodePurpose = ''): Promise<CodeCheck> {
   const at = now.toISOString();
   const row = await db
     .selectFrom('sms_code')
     .select(['id', 'code_hash', 'salt', 'tries'])
     .where('phone', '=', phone)
+    .where('purpose', '=', purpose)
     .where('used_at', 'is', null)
     .where('expires_at', '>', at)
     .orderBy('id', 'desc')

@@ -12,14 +12,14 @@ const open: AreaRoutes = async (app, { ctx }) => {
   const { db, sms } = ctx;
 
   endpoint(app, 'api/sms/sendCodeSms', async (request) => {
-    const { phone } = request.query;
+    const { phone, purpose = '' } = request.query;
     if (!v_phone(phone)) throw new ServiceError('请输入正确的手机号');
     const now = new Date();
     const send = await repo.claimSend(db, phone, request.ip, now);
     if (send === null) return fail(Code.smsTooOften, '请求验证码过于频繁');
 
     const code = repo.newCode();
-    const stored = await repo.storeCode(db, phone, code, now);
+    const stored = await repo.storeCode(db, phone, code, now, purpose);
     try {
       await sms.send({ phone, text: codeText(code) });
     } catch (err) {

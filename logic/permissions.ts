@@ -1,0 +1,46 @@
+// A permission is explained before the phone first asks for it, and a refusal says where it can be
+// allowed later. Every use of the photo picker and the code reader goes through here.
+import type { PermissionKind } from '../platform/contract.ts';
+import { usePlatform } from '../platform/index.ts';
+
+interface Explanation {
+  title: string;
+  purpose: string;
+  refused: string;
+}
+
+export const PERMISSION_TEXTS: Record<PermissionKind, Explanation> = {
+  photos: {
+    title: '相机和相册权限使用说明',
+    purpose: '用于拍摄或选择订单参考图片、支付凭证、售后照片和头像。只有您选中的图片会被上传。',
+    refused: '您未允许访问相机和相册，暂时无法选择图片。如需使用，请在手机的“设置”中允许 Veltra Works 访问照片后重试。',
+  },
+  codeReader: {
+    title: '二维码识别使用说明',
+    purpose: '用于识别图片中的二维码。识别只在手机上进行，图片不会上传。',
+    refused: '您未允许使用二维码识别。如需使用，请在手机的“设置”中允许 Veltra Works 使用相机和照片后重试。',
+  },
+};
+
+/** True once the phone allows the use; the explanation comes before the system's own question. */
+export async function ensurePermission(kind: PermissionKind): Promise<boolean> {
+  const p = usePlatform();
+  const text = PERMISSION_TEXTS[kind];
+  const refuse = async () => {
+    await p.feedback.showModal({ title: '提示', content: text.refused, showCancel: false, confirmText: '我知道了' });
+    return false;
+  };
+  const state = await p.permissions.check(kind).catch(() => 'prompt' as const);
+  if (state === 'granted') return true;
+  if (state === 'denied') return refuse();
+  const answer = await p.feedback.showModal({ title: text.title, content: text.purpose, showCancel: true, cancelText: '暂不', confirmText: '继续' });
+  if (!answer.confirm) return false;
+  const asked = await p.permissions.request(kind).catch(() => 'denied' as const);
+  return asked === 'granted' ? true : refuse();
+}
+
+/** The photo picker, once the phone allows it; null as for a cancelled pick otherwise. */
+export async function choosePictures(options?: { count?: number }): Promise<string[] | null> {
+  if (!(await ensurePermission('photos'))) return null;
+  return usePlatform().images.choose(options);
+}

@@ -1,0 +1,209 @@
+// A copy of one customer's data as one workbook: the profile, the delivery addresses, the orders
+// with their requirements, the feedback and the text messages about the orders, pictures as links.
+// Every read goes through the customer's id, so nothing of anyone else can come into it.
+import { createHash, randomBytes } from 'node:crypto';
+import { ORDER_STATUS } from '../../../contract/staff.ts';
+import type { Executor } from '../../db/schema.ts';
+import type { FieldCipher } from '../../privacy/field-cipher.ts';
+import { staffTime } from '../../http/time.ts';
+import { FILES_PATH } from '../../context.ts';
+
+/** How long the one-time link to a copy stays good. */
+export const COPY_MINUTES = 10;
+export const XLSX_MIME = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+export const COPY_AUDIT_ACTION = 'customer.dataCopy';
+
+const ADVISE_KIND: Record<number, string> = { 0: '投诉', 1: '建议', 2: '售后' };
+const IMAGE_KIND: Record<number, string> = { 0: '需求图片', 1: '附件', 2: '付款凭证' };
+
+export const hashTicket = (ticket: string) => createHash('sha256').update(ticket).digest('hex');
+
+/** A new one-time link for the customer; only its hash is stored. */
+export async function issueTicket(db: Executor, customerId: number, now: Date): Promise<string> {
+  const ticket = randomBytes(24).toString('base64url');
+  await db
+    .insertInto('data_copy')
+    .values({
+      customer_id: customerId,
+      ticket_hash: hashTicket(ticket),
+      created_at: now.toISOString(),
+      expires_at: new Date(now.getTime() + COPY_MINUTES * 60_000).toISOString(),
+      used_at: null,
+    })
+    .execute();
+  return ticket;
+}
+
+/** The customer a link is good for now, without using it up; undefined for a spent, old or unknown one. */
+export async function ticketHolder(db: Executor, ticket: string, now: Date): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('data_copy')
+    .select('customer_id')
+    .where('ticket_hash', '=', hashTicket(ticket))
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now.toISOString())
+    .executeTakeFirst();
+  return row ? Number(row.customer_id) : undefined;
+}
+
+/** Uses the link up; false when another request took it first. */
+export async function spendTicket(db: Executor, ticket: string, now: Date): Promise<boolean> {
+  const done = await db
+    .updateTable('data_copy')
+    .set({ used_at: now.toISOString() })
+    .where('ticket_hash', '=', hashTicket(ticket))
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now.toISOString())
+    .executeTakeFirst();
+  return Number(done.numUpdatedRows) === 1;
+}
+
+/** Links past their time are of no use; the audit log keeps the record of each copy. */
+export async function pruneDataCopyLinks(db: Executor, now: Date): Promise<void> {
+  await db.deleteFrom('data_copy').where('expires_at', '<=', now.toISOString()).execute();
+}
+
+type Cell = string | number;
+interface Sheet {
+  name: string;
+  columns: { header: string; width: number }[];
+  rows: Cell[][];
+}
+
+const linkOf = (origin: string, fileId: string | null | undefined) => (fileId ? `${origin}${FILES_PATH}${fileId}` : '');
+
+/** The sheets of one customer's copy; `origin` makes the picture links whole. */
+export async function copySheets(db: Executor, cipher: FieldCipher, customerId: number, origin: string): Promise<Sheet[]> {
+  const c = await db.selectFrom('customer').selectAll().where('id', '=', customerId).executeTakeFirstOrThrow();
+  const profile: Sheet = {
+    name: '账户资料',
+    columns: [{ header: '项目', width: 16 }, { header: '内容', width: 60 }],
+    rows: [
+      ['登录手机号', c.phone],
+      ['昵称', c.nick_name],
+      ['真实姓名', cipher.open('real_name', c.real_name)],
+      ['身份证号', cipher.open('idno', c.idno)],
+      ['联系电话', c.contact_phone],
+      ['企业名称', c.orgn],
+      ['省市区', [c.province, c.city, c.district].filter(Boolean).join(',')],
+      ['详细地址', c.address],
+      ['头像', linkOf(origin, c.icon_file_id)],
+      ['客户类别', c.vip ? '优质客户' : '普通客户'],
+      ['注册时间', staffTime(c.created_at)],
+    ],
+  };
+
+  const addresses = await db.selectFrom('address').selectAll().where('customer_id', '=', customerId).orderBy('id').execute();
+  const addressSheet: Sheet = {
+    name: '收货地址',
+    columns: [{ header: '收货人', width: 12 }, { header: '联系电话', width: 14 }, { header: '收货地址', width: 40 }, { header: '默认', width: 6 }, { header: '添加时间', width: 20 }],
+    rows: addresses.map((a) => [a.name, a.phone, a.address, a.is_default ? '是' : '', staffTime(a.created_at)]),
+  };
+
+  const orders = await db
+    .selectFrom('orders as o')
+    .leftJoin('product_param as top', 'top.id', 'o.mesa_stuff_id')
+    .leftJoin('product_param as cab', 'cab.id', 'o.cupboard_stuff_id')
+    .selectAll('o')
+    .select(['top.title as top_title', 'cab.title as cab_title'])
+    .where('o.customer_id', '=', customerId)
+    .orderBy('o.id')
+    .execute();
+  const orderIds = orders.map((o) => Number(o.id));
+  const images = orderIds.length
+    ? await db.selectFrom('order_image').select(['order_id', 'kind', 'file_id']).where('order_id', 'in', orderIds).orderBy('order_id').orderBy('kind').orderBy('sort').orderBy('id').execute()
+    : [];
+  const picturesOf = (orderId: number) =>
+    images.filter((i) => Number(i.order_id) === orderId).map((i) => `${IMAGE_KIND[Number(i.kind)] ?? '图片'}：${linkOf(origin, i.file_id)}`).join('\n');
+  const orderSheet: Sheet = {
+    name: '订单',
+    columns: [
+      { header: '订单编号', width: 24 }, { header: '类型', width: 8 }, { header: '状态', width: 12 }, { header: '下单时间', width: 20 },
+      { header: 'VT', width: 14 }, { header: '长(mm)', width: 9 }, { header: '宽(mm)', width: 9 }, { header: '高(mm)', width: 9 },
+      { header: '台面材质', width: 16 }, { header: '柜体材质', width: 16 }, { header: '标牌内容', width: 16 }, { header: '内容', width: 30 },
+      { header: '备注', width: 30 }, { header: '数量', width: 8 }, { header: '总价(元)', width: 12 }, { header: '单价(元)', width: 12 },
+      { header: '收货人', width: 12 }, { header: '收货电话', width: 14 }, { header: '收货地址', width: 36 },
+      { header: '支付方式', width: 10 }, { header: '发货方式', width: 12 }, { header: '发货通知', width: 24 },
+      { header: '物流公司', width: 14 }, { header: '物流单号', width: 24 }, { header: '取消原因', width: 24 }, { header: '图片', width: 60 },
+    ],
+    rows: orders.map((o) => [
+      o.order_num,
+      Number(o.order_type) === 1 ? '现货' : '定制',
+      ORDER_STATUS[Number(o.status)] ?? String(o.status),
+      staffTime(o.create_time),
+      o.vt,
+      o.length,
+      o.width,
+      o.height,
+      o.top_title ?? '',
+      o.cab_title ?? '',
+      o.signs_concave,
+      o.parts,
+      o.remark,
+      Number(o.account),
+      o.total_price,
+      o.unit_price,
+      o.receiver,
+      o.receive_phone,
+      o.receive_address,
+      Number(o.pay_type) === 1 ? '扫码支付' : '线下支付',
+      Number(o.notice_type) === 1 ? '等通知发货' : '随时发货',
+      o.notice_remark,
+      o.logistics_company,
+      o.logistics_num,
+      o.cancel_reason,
+      [picturesOf(Number(o.id)), o.delivery_file_id ? `发货图片：${linkOf(origin, o.delivery_file_id)}` : ''].filter(Boolean).join('\n'),
+    ]),
+  };
+
+  const feedback = await db.selectFrom('feedback').selectAll().where('customer_id', '=', customerId).orderBy('id').execute();
+  const feedbackIds = feedback.map((f) => Number(f.id));
+  const feedbackImages = feedbackIds.length
+    ? await db.selectFrom('feedback_image').select(['feedback_id', 'file_id']).where('feedback_id', 'in', feedbackIds).orderBy('feedback_id').orderBy('sort').execute()
+    : [];
+  const feedbackSheet: Sheet = {
+    name: '售后投诉建议',
+    columns: [
+      { header: '类型', width: 8 }, { header: '订单编号', width: 24 }, { header: '内容', width: 40 }, { header: '联系人', width: 12 },
+      { header: '联系电话', width: 14 }, { header: '地址', width: 30 }, { header: '提交时间', width: 20 }, { header: '图片', width: 60 },
+    ],
+    rows: feedback.map((f) => [
+      ADVISE_KIND[Number(f.type)] ?? String(f.type),
+      f.order_num,
+      f.contents,
+      f.name,
+      f.phone,
+      f.address,
+      staffTime(f.created_at),
+      feedbackImages.filter((i) => Number(i.feedback_id) === Number(f.id)).map((i) => linkOf(origin, i.file_id)).join('\n'),
+    ]),
+  };
+
+  const messages = orderIds.length
+    ? await db.selectFrom('notification').select(['order_id', 'phone', 'text', 'created_at', 'sent_at']).where('order_id', 'in', orderIds).orderBy('id').execute()
+    : [];
+  const numberOf = new Map(orders.map((o) => [Number(o.id), o.order_num]));
+  const messageSheet: Sheet = {
+    name: '短信消息',
+    columns: [{ header: '订单编号', width: 24 }, { header: '接收号码', width: 14 }, { header: '内容', width: 60 }, { header: '时间', width: 20 }, { header: '已发送', width: 8 }],
+    rows: messages.map((m) => [numberOf.get(Number(m.order_id)) ?? '', m.phone, m.text, staffTime(m.created_at), m.sent_at ? '是' : '']),
+  };
+
+  return [profile, addressSheet, orderSheet, feedbackSheet, messageSheet];
+}
+
+/** The workbook as .xlsx bytes. */
+export async function workbookOf(sheets: Sheet[]): Promise<Buffer> {
+  // A large library that only copies and exports use: loaded on the first one.
+  const { default: ExcelJS } = await import('exceljs');
+  const book = new ExcelJS.Workbook();
+  book.creator = 'Veltra Works';
+  for (const s of sheets) {
+    const sheet = book.addWorksheet(s.name, { views: [{ state: 'frozen', ySplit: 1 }] });
+    sheet.columns = s.columns.map((c, i) => ({ header: c.header, key: String(i), width: c.width, style: { alignment: { wrapText: true, vertical: 'top' } } }));
+    sheet.getRow(1).font = { bold: true };
+    // Written as string cells: a text that starts with "=" stays a text, never a formula.
+    for (const row of s.rows) sheet.addRow(row);
+  }
+  return Buffer.from(await book.xlsx.writeBuffer());
+}
