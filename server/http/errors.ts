@@ -3,10 +3,13 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Code } from '../../contract/api.ts';
 import { DatabaseBusyError } from '../db/busy.ts';
+import { connectionLost, noSpace } from '../db/lost.ts';
+import { noteStorageFull } from '../files/space.ts';
 import { internalErrors } from '../metrics.ts';
 import { fail, ServiceError } from './envelope.ts';
 
 export const BUSY_MSG = '服务繁忙，请稍后再试';
+export const NO_SPACE_MSG = '存储空间不足，请联系厂家';
 
 interface SchemaIssue {
   keyword?: string;
@@ -82,7 +85,9 @@ export function clientWentAway(err: FastifyError, request: FastifyRequest): bool
   // Not raw.destroyed: a request whose body has been read whole is destroyed too.
   if (err instanceof ServiceError) return false;
   const raw = request.raw;
-  return raw.socket?.destroyed === true || GONE_CODES.has(err.code ?? '') || /^aborted$/i.test(err.message);
+  if (raw.socket?.destroyed === true || /^aborted$/i.test(err.message)) return true;
+  // Once the body is in, a reset comes from elsewhere (a database connection), not the client.
+  return GONE_CODES.has(err.code ?? '') && !raw.complete;
 }
 
 export function installErrorHandling(app: FastifyInstance): void {
@@ -93,6 +98,15 @@ export function installErrorHandling(app: FastifyInstance): void {
     }
     if (err instanceof ServiceError) {
       return reply.status(err.statusCode).send(fail(err.code, err.message));
+    }
+    if (noSpace(err)) {
+      noteStorageFull();
+      request.log.error({ requestId: request.id, code: (err as { code?: string }).code }, 'no space left for a write');
+      return reply.status(507).header('x-request-id', request.id).send({ ...fail(Code.serviceMessage, NO_SPACE_MSG), requestId: request.id });
+    }
+    if (connectionLost(err)) {
+      request.log.warn({ requestId: request.id, code: err.code }, 'database connection lost');
+      return reply.status(503).header('retry-after', '1').header('x-request-id', request.id).send({ ...fail(Code.serviceMessage, BUSY_MSG), requestId: request.id });
     }
     if (err instanceof DatabaseBusyError) {
       request.log.warn({ requestId: request.id }, 'database stayed locked by other writers');
