@@ -10,6 +10,7 @@ import type { Db } from './db/schema.ts';
 import { FolderStore, type FileStore } from './files/store.ts';
 import { clientErrorHandler, frameworkErrors, refuseOverlongBoundary } from './http/client-errors.ts';
 import { installErrorHandling, NO_SPACE_MSG } from './http/errors.ts';
+import { fitBodyLimit, installDepthCheckedJson } from './http/body-limits.ts';
 import { onConnectionError } from './db/lost.ts';
 import { storageWritable } from './files/space.ts';
 import { installReplyCheck } from './http/reply-check.ts';
@@ -121,7 +122,11 @@ export async function buildApp({
   app.decorateRequest('customerId', 0);
   // Every route as registered, with its schema: the generated bad-input suite walks this list.
   const routeTable: RouteOptions[] = [];
-  app.addHook('onRoute', (route) => void routeTable.push(route as RouteOptions));
+  app.addHook('onRoute', (route) => {
+    fitBodyLimit(route as RouteOptions);
+    routeTable.push(route as RouteOptions);
+  });
+  installDepthCheckedJson(app);
   app.decorate('routeTable', routeTable);
   installErrorHandling(app);
   if (checkReplies) installReplyCheck(app);

@@ -4,6 +4,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { Code } from '../../contract/api.ts';
 import { DatabaseBusyError } from '../db/busy.ts';
 import { connectionLost, noSpace } from '../db/lost.ts';
+import { DEPTH_MSG } from './body-limits.ts';
 import { noteStorageFull } from '../files/space.ts';
 import { internalErrors } from '../metrics.ts';
 import { fail, ServiceError } from './envelope.ts';
@@ -62,6 +63,7 @@ const FASTIFY_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: '请求格式不受支持，请以JSON提交',
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: '请求长度不正确',
   FST_ERR_BAD_URL: '请求地址不正确',
+  VELTRA_JSON_TOO_DEEP: DEPTH_MSG,
 };
 
 function messageFor(err: FastifyError): { status: number; msg: string } {
