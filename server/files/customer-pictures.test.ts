@@ -5,7 +5,9 @@ import { solidPng } from '../db/png.ts';
 import { runMaintenance } from '../maintenance.ts';
 import { addCustomer, call, describeEachDialect, login, multipart, orderBody, type Service } from '../test/harness.ts';
 import { FILE_REFERENCES } from './housekeeping.ts';
-import { derivativeKey } from './store.ts';
+import { derivativeKey, newFileId } from './store.ts';
+import { mkdir, readdir, utimes, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 
 const DAY = 24 * 3600 * 1000;
 
@@ -143,6 +145,30 @@ describeEachDialect('customer pictures: removing the unused', (use) => {
     expect((await s.app.inject({ method: 'GET', url: `/vt_admin/files/${unused}` })).statusCode).toBe(404);
     // Nothing left to do on the next run.
     expect((await runMaintenance(s.db, new Date(), s.store)).pictures).toBe(0);
+  });
+
+  it('sweeps what a crash left in the picture folder once it is a day old: half-received uploads and files with no row', async () => {
+    const s = use();
+    const token = await login(s.app);
+    const kept = await uploaded(s, token, UploadType.requirement);
+    const root = s.store.root;
+    const dayAndMore = new Date(Date.now() - 25 * 3600_000);
+    const leave = async (path: string, old: boolean) => {
+      await writeFile(path, 'x');
+      if (old) await utimes(path, dayAndMore, dayAndMore);
+    };
+    await mkdir(join(root, '.incoming'), { recursive: true });
+    const [orphan, young] = [newFileId(), newFileId()];
+    await leave(join(root, '.incoming', 'a.part'), true);
+    await leave(join(root, '.incoming', 'b.part'), false);
+    await leave(join(root, orphan), true);
+    await leave(join(root, derivativeKey(orphan, 320)), true);
+    await leave(join(root, young), false);
+    await utimes(join(root, kept), dayAndMore, dayAndMore);
+    expect((await runMaintenance(s.db, new Date(), s.store)).leftovers).toBe(3);
+    expect((await readdir(join(root, '.incoming'))).sort()).toEqual(['b.part']);
+    const left = await readdir(root);
+    expect([left.includes(orphan), left.includes(derivativeKey(orphan, 320)), left.includes(young), left.includes(kept)]).toEqual([false, false, true, true]);
   });
 
   it('knows every column that names a file', async () => {

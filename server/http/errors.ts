@@ -92,8 +92,30 @@ export function clientWentAway(err: FastifyError, request: FastifyRequest): bool
   return GONE_CODES.has(err.code ?? '') && !raw.complete;
 }
 
+/** More of a refused body than this is not worth reading: the connection is closed instead. */
+const DRAIN_AT_MOST = 64 * 1024 * 1024;
+
+/**
+ * A request refused before its body was read whole (an upload cut short by a full disk, a picture
+ * past the limit): the rest is read and dropped, so that the next request on the connection is
+ * answered; a body too large for that, or of unknown length, ends the connection after the reply.
+ */
+export function settleUnreadBody(request: FastifyRequest, reply: FastifyReply): void {
+  const raw = request.raw;
+  if (raw.complete || raw.destroyed) return;
+  const length = Number(request.headers['content-length']);
+  if (Number.isFinite(length) && length <= DRAIN_AT_MOST) {
+    raw.unpipe();
+    raw.removeAllListeners('data');
+    raw.resume();
+  } else {
+    reply.header('connection', 'close');
+  }
+}
+
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    settleUnreadBody(request, reply);
     if (clientWentAway(err, request)) {
       request.log.info({ code: err.code }, 'client closed the connection before the reply');
       return reply.status(400).send(fail(Code.serviceMessage, '上传未完成，请重试'));
