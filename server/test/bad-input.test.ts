@@ -219,9 +219,9 @@ describeEachDialect('generated bad input', (use) => {
     const wrong: string[] = [];
     let tried = 0;
     /** The median of three: a collection or a timer landing in one run says nothing of the request. */
-    const cpuMs = async (send: () => Promise<{ status: number; body: { msg?: string } }>) => {
+    const cpuMs = async (send: () => Promise<{ status: number; body: { msg?: string }; raw: string }>) => {
       const runs: number[] = [];
-      let last!: { status: number; body: { msg?: string } };
+      let last!: { status: number; body: { msg?: string }; raw: string };
       for (let i = 0; i < 3; i++) {
         const before = process.cpuUsage();
         last = await send();

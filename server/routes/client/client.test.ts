@@ -92,13 +92,15 @@ describeEachDialect('signing in', (use) => {
     expect((await attempt(app, '13800138000', 'wrong')).body.code).toBe('40000');
   });
 
-  it('stops the wrong passwords of one address that tries many accounts, never a right one, counting only accounts that exist', async () => {
+  it('stops the wrong passwords of one address that tries many accounts, never a right one, counting unknown numbers too', async () => {
     const { app, db } = use();
-    for (let i = 0; i < 40; i++) {
-      expect((await attempt(app, `1370000${String(i).padStart(4, '0')}`, 'x', '10.9.9.9')).body.code).toBe('20004');
-    }
-    // Failures against accounts that do not exist counted for nothing.
-    expect((await attempt(app, '13800138000', 'wrong', '10.9.9.9')).body.code).toBe('20002');
+    // Numbers that have no account count like wrong passwords: the address cannot list accounts at will.
+    const codes: string[] = [];
+    for (let i = 0; i < FAILURES_PER_ADDRESS + 3; i++) codes.push((await attempt(app, `1370000${String(i).padStart(4, '0')}`, 'x', '10.9.9.9')).body.msg);
+    expect(codes.slice(0, FAILURES_PER_ADDRESS - 1)).toEqual(Array(FAILURES_PER_ADDRESS - 1).fill('用户不存在'));
+    expect(codes.slice(FAILURES_PER_ADDRESS - 1)).toEqual(Array(4).fill(TOO_MANY_MSG));
+    expect((await attempt(app, '13800138000', 'wrong', '10.9.9.9')).body.msg).toBe(TOO_MANY_MSG);
+    expect((await attempt(app, '13800138000', 'veltra123', '10.9.9.9')).body.code).toBe('00000');
     await db.deleteFrom('login_failure').execute();
     const phones = Array.from({ length: 7 }, (_, i) => `1360000${String(i).padStart(4, '0')}`);
     for (const phone of phones) await addCustomer(db, phone);
@@ -110,6 +112,19 @@ describeEachDialect('signing in', (use) => {
     // A neighbour behind the same address signs in all the same.
     expect((await attempt(app, '13800138000', 'veltra123', '10.9.9.9')).body.code).toBe('00000');
     expect((await attempt(app, phones[6], 'other-pass-1', '10.9.9.9')).body.code).toBe('00000');
+  });
+
+  it('counts the old password of a password change as a sign-in: past the limit it is refused, even when right', async () => {
+    const { app } = use();
+    const token = await login(app);
+    const change = (oldPwd: string) => call(app, 'POST', 'api/client/updatePwd', { token, body: { oldPwd, newPwd: 'new-pass-99', confirmPwd: 'new-pass-99' }, remoteAddress: '10.4.4.4' });
+    const answers: string[] = [];
+    for (let i = 0; i < FAILURES_PER_ACCOUNT + 1; i++) answers.push((await change(`guess-${i}`)).body.msg);
+    expect(answers.slice(0, FAILURES_PER_ACCOUNT - 1)).toEqual(Array(FAILURES_PER_ACCOUNT - 1).fill('原始密码错误'));
+    expect(answers.slice(FAILURES_PER_ACCOUNT)).toEqual([TOO_MANY_MSG]);
+    expect((await change('veltra123')).body.msg).toBe(TOO_MANY_MSG);
+    // the sign-in shares the count
+    expect((await attempt(app, '13800138000', 'veltra123', '10.4.4.4')).body.msg).toBe(TOO_MANY_MSG);
   });
 
   it('counts parallel guesses too', async () => {

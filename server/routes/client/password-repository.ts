@@ -39,7 +39,7 @@ export async function createCustomer(db: Executor, cipher: FieldCipher, r: Regis
 }
 
 export function passwordHashOf(db: Executor, customerId: number) {
-  return db.selectFrom('customer').select('password_hash').where('id', '=', customerId).executeTakeFirst();
+  return db.selectFrom('customer').select(['password_hash', 'phone']).where('id', '=', customerId).executeTakeFirst();
 }
 
 /** A new password ends every session of the customer: tokens given out before it answer as lost. */

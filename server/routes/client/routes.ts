@@ -8,7 +8,7 @@ import { passwordCustomerRoutes, passwordOpenRoutes } from './password-routes.ts
 import { profileRoutes } from './profile.ts';
 import { closingRoutes } from './closing.ts';
 import * as repo from './repository.ts';
-import { inTurn } from './sign-in-turns.ts';
+import { countUnknown, inTurn } from './sign-in-turns.ts';
 
 export { FAILURES_PER_ACCOUNT, FAILURES_PER_ADDRESS, LOGIN_WINDOW_MINUTES } from './sign-in-turns.ts';
 
@@ -19,7 +19,10 @@ const open: AreaRoutes = async (app, { ctx }) => {
   endpoint(app, 'api/client/login', async (request) => {
     const { loginName, loginPwd } = request.body;
     const customer = await repo.findCustomerByPhone(db, loginName);
-    if (!customer) return fail(Code.noSuchUser, '用户不存在');
+    if (!customer) {
+      await countUnknown(db, 'customer', request.ip);
+      return fail(Code.noSuchUser, '用户不存在');
+    }
     const verdict = await inTurn(db, loginName, request.ip, () => verifyPassword(loginPwd, customer.password_hash));
     if (verdict === 'wrong') return fail(Code.wrongPassword, '账号或密码错误');
     const token = await createSessionUnlessDisabled(db, Number(customer.id));

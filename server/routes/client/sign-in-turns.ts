@@ -13,7 +13,7 @@ import { signInFailures } from '../../metrics.ts';
 export const LOGIN_WINDOW_MINUTES = 15;
 /** Wrong passwords for one account from one address before that address is stopped for it. */
 export const FAILURES_PER_ACCOUNT = 5;
-/** Wrong passwords from one address (existing accounts only) before its wrong ones are refused outright. */
+/** Failures from one address (wrong passwords, unknown numbers) at which its next ones are answered as too many: it never gets this many ordinary answers in a row. */
 export const FAILURES_PER_ADDRESS = 30;
 /** An attempt that has not had its turn by then is told to try later (and counts for nothing). */
 export const TURN_WAIT_MS = 8000;
@@ -121,11 +121,30 @@ export async function inTurn(db: Db, account: string, address: string, judge: ()
     signInFailures.inc({ who: who(account), outcome: 'wrong_password' });
     const failures = known ? before.byPair + 1 : before.byAccount + 1;
     holdUntil = Date.now() + turnHoldMs(failures);
-    if (before.byAddress + 1 > FAILURES_PER_ADDRESS || before.byPair + 1 > FAILURES_PER_ACCOUNT) throw new SignInThrottled(TOO_MANY_MSG, true);
+    if (before.byAddress + 1 >= FAILURES_PER_ADDRESS || before.byPair + 1 > FAILURES_PER_ACCOUNT) throw new SignInThrottled(TOO_MANY_MSG, true);
     return 'wrong';
   } finally {
     await release(db, line, holdUntil);
   }
+}
+
+/** What the failures table keeps as the account of a sign-in at a name or number that has none. */
+export const UNKNOWN_ACCOUNT = { customer: 'unknown', staff: 'staff:unknown' } as const;
+
+/**
+ * A sign-in at a number (or staff name) that has no account counts against its address like a
+ * wrong password; once the address has failed FAILURES_PER_ADDRESS times in the window, it is
+ * answered as too many before anything else, so that no address can list the accounts at will.
+ */
+export async function countUnknown(db: Db, kind: keyof typeof UNKNOWN_ACCOUNT, address: string): Promise<void> {
+  const now = new Date();
+  const failures = await repo.failuresFrom(db, address, new Date(now.getTime() - LOGIN_WINDOW_MINUTES * 60_000));
+  if (failures + 1 >= FAILURES_PER_ADDRESS) {
+    signInFailures.inc({ who: kind, outcome: 'unknown_refused' });
+    throw new SignInThrottled(TOO_MANY_MSG, false);
+  }
+  await repo.recordAttempt(db, UNKNOWN_ACCOUNT[kind], address, now);
+  signInFailures.inc({ who: kind, outcome: 'unknown_account' });
 }
 
 /** Lines long idle and addresses not seen for a month say nothing any more. */
