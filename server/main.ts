@@ -23,7 +23,7 @@ async function storeFor(settings: Settings) {
 async function prepare(settings: Settings): Promise<boolean> {
   // The demo data's times are written on the maker's clock too.
   useTimeZone(settings.timeZone);
-  const [{ openDatabase }, { migrateToLatest }, { sealPersonalData }, { openDataKeys }, { checkDataKey, finishDataKeyChange }] = await Promise.all([
+  const [{ openDatabase }, { migrateToLatest }, { sealPersonalData, dropNameCopies }, { openDataKeys }, { checkDataKey, finishDataKeyChange }] = await Promise.all([
     import('./db/database.ts'), import('./db/migrations.ts'), import('./privacy/seal.ts'), import('./privacy/data-key.ts'), import('./privacy/key-check.ts'),
   ]);
   const handle = openDatabase(settings.databaseUrl);
@@ -34,6 +34,7 @@ async function prepare(settings: Settings): Promise<boolean> {
     await checkDataKey(handle.db, keys, settings.dataDir);
     // Rows from before sealing, or under an older key, are sealed under the current one.
     await sealPersonalData(handle.db, keys.cipher);
+    await dropNameCopies(handle.db, keys.cipher);
     await finishDataKeyChange(handle.db, keys);
     if (fresh && settings.seed === 'demo') await (await import('./db/seed.ts')).seedDemo(handle.db, await storeFor(settings), settings);
     return fresh;

@@ -61,6 +61,14 @@ export async function sweepUnusedPictures(db: Db, store: FileStore, now = new Da
   return gone.length;
 }
 
+/** A customer's upload that nothing names any more, removed at once: its row, original and sizes. */
+export async function removeIfUnused(db: Db, store: FileStore, id: string): Promise<boolean> {
+  const gone = await db.deleteFrom('file').where('id', '=', id).where('owner_id', 'is not', null).where(unreferenced).returning('id').execute();
+  if (gone.length === 0) return false;
+  for (const key of [id, ...PICTURE_WIDTHS.map((w) => derivativeKey(id, w))]) await store.remove(key);
+  return true;
+}
+
 /** Entries looked at per run in the picture folder; the rest on later runs. */
 const LEFTOVER_BATCH = 2000;
 let leftoverCursor = 0;

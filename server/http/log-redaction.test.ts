@@ -77,6 +77,8 @@ describe('addresses in the log', () => {
     ['a whole phone number anywhere', '/vt_admin/staff/customer/export?search=13912345678', '/vt_admin/staff/customer/export?search=139****5678'],
     ['an identity number in the path', '/x/11010519491231002X', '/x/110***********002X'],
     ['a picture id left alone', '/vt_admin/files/abc123?w=640', '/vt_admin/files/abc123?w=640'],
+    ['a session token in the query, however named', `/x?App-Token=short&access_token=t0k&token=${'a'.repeat(43)}`, '/x?App-Token=[redacted]&access_token=[redacted]&token=[redacted]'],
+    ['a token anywhere else', `/x/${'Zz9_-'.repeat(9)}?q=${'b'.repeat(40)}`, '/x/[redacted]?q=[redacted]'],
   ])('%s', (_name, url, logged) => {
     expect(scrubUrl(url)).toBe(logged);
   });

@@ -109,11 +109,13 @@ export function userRecordReader(db: Db, cipher: FieldCipher): (customerId: numb
   return async (customerId) => {
     const [row] = await read(customerId);
     if (!row) return undefined;
+    const realName = cipher.open('real_name', row.real_name);
     return {
       id: Number(row.id),
       phone: row.phone,
-      nickName: row.nick_name,
-      realName: cipher.open('real_name', row.real_name),
+      // Until the customer picks a nickname, the mine tab greets them by the name they registered with.
+      nickName: row.nick_name || realName,
+      realName,
       iconUrl: fileUrl(row.icon_file_id),
       vip: Number(row.vip),
       status1: Number(row.status1),
