@@ -6,6 +6,7 @@ import { usePlatform } from '../../../platform/index.ts';
 import { HOME_TAB, PAGE } from '../../../util/routes.ts';
 import { urlRequest } from '../../../util/web-http-engine.ts';
 import type { Reply } from '../../../contract/api.ts';
+import { createSmsCode } from '../../../logic/sms-code.ts';
 
 export { REMEMBERED_PASSWORD };
 /** Where versions before the credential store kept the password in plain text. */
@@ -13,6 +14,7 @@ const LEGACY_PASSWORD_KEY = 'psw';
 
 export const ACCOUNT_MAX = 11;
 export const PASSWORD_MAX = 16;
+export const CODE_MAX = 10;
 
 export const RESET_PAGE = PAGE.reset;
 export const REGISTER_PAGE = PAGE.register;
@@ -33,7 +35,14 @@ export function createLogin() {
     /** False where the phone has no protected store: the box then stays unticked and disabled. */
     canRemember: true,
     agreed: false,
+    /**
+     * Set once the service has asked for an SMS code (the account is under attack): the code row
+     * shows, and the sign-in sends the code with the password.
+     */
+    codeMode: false,
+    checkCode: '',
   });
+  const sms = createSmsCode(() => state.account);
 
   function alert(content: unknown) {
     void p.feedback.showModal({ title: '提示', content: textOf(content), showCancel: false, confirmText: '确定' });
@@ -77,8 +86,26 @@ export function createLogin() {
     });
   }
 
+  /** The service asks this address to prove the number: offered, and on consent a code is sent. */
+  async function offerCode(msg: unknown) {
+    state.codeMode = true;
+    const answer = await p.feedback.showModal({ title: '提示', content: textOf(msg), showCancel: true, confirmText: '获取验证码', cancelText: '取消' });
+    if (answer.confirm) sms.request();
+  }
+
+  function signedIn(token: unknown, password: string) {
+    p.storage.set('account_token', token);
+    if (state.rememberPsw) p.credentials.set(REMEMBERED_PASSWORD, password).catch(() => {});
+    loadUser();
+  }
+
   return {
     state,
+    sms,
+
+    onUnload() {
+      sms.stop();
+    },
 
     async onLoad() {
       state.account = textOf(p.storage.get('account'));
@@ -114,21 +141,24 @@ export function createLogin() {
       if (!state.agreed) return alert('您还未查看并勾选《用户协议》及《隐私政策》');
       if (state.account === '' || state.password === '') return alert('账号或密码不能为空，请检查后重新提交');
 
+      if (state.codeMode && state.checkCode === '') return alert('请输入验证码');
+
       const password = state.password;
-      p.feedback.showLoading({ title: '登录中...', mask: true });
-      urlRequest<Reply<unknown>>('api/client/login', { loginName: state.account, loginPwd: password }, 'POST', (reply) => {
+      const handle = (reply: { data?: Reply<unknown> }) => {
         const code = reply.data?.code;
-        if (code === Code.ok) {
-          p.storage.set('account_token', reply.data.data);
-          if (state.rememberPsw) p.credentials.set(REMEMBERED_PASSWORD, password).catch(() => {});
-          loadUser();
-          return;
-        }
+        if (code === Code.ok) return signedIn(reply.data!.data, password);
         p.feedback.hideLoading();
         if (code === '20004') alert('用户不存在');
         else if (code === '20002') alert('账号或密码错误，请检查后重新登录');
+        else if (code === Code.codeRequired) void offerCode(reply.data?.msg);
         else alert(reply.data?.msg);
-      });
+      };
+      p.feedback.showLoading({ title: '登录中...', mask: true });
+      if (state.codeMode) {
+        urlRequest<Reply<unknown>>('api/client/loginByCode', { loginName: state.account, loginPwd: password, checkCode: state.checkCode }, 'POST', handle);
+      } else {
+        urlRequest<Reply<unknown>>('api/client/login', { loginName: state.account, loginPwd: password }, 'POST', handle);
+      }
     },
 
     openReset() {
