@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
 import { addCustomer, call, describeEachDialect, login, orderBody } from '../../test/harness.ts';
 import { FAILURES_PER_ACCOUNT, FAILURES_PER_ADDRESS } from './routes.ts';
-import { BUSY_TURN_MSG, TOO_MANY_MSG, turnHoldMs } from './sign-in-turns.ts';
+import { BUSY_TURN_MSG, CODE_REQUIRED_MSG, TOO_MANY_MSG, turnHoldMs } from './sign-in-turns.ts';
 
 const attempt = (app: Parameters<typeof call>[0], loginName: string, loginPwd: string, remoteAddress = '10.0.0.1') =>
   call<string>(app, 'POST', 'api/client/login', { body: { loginName, loginPwd }, remoteAddress });
@@ -61,11 +61,12 @@ describeEachDialect('signing in', (use) => {
   });
 
   const signIns = [
-    { who: 'a customer', path: 'api/client/login', body: (password: string) => ({ loginName: '13800138000', loginPwd: password }), password: 'veltra123' },
-    { who: 'a staff member', path: 'staff/auth/signIn', body: (password: string) => ({ name: 'admin', password }), password: 'veltra-admin-123' },
+    // A customer kept waiting is offered an SMS code instead; staff have no number to prove.
+    { who: 'a customer', path: 'api/client/login', body: (password: string) => ({ loginName: '13800138000', loginPwd: password }), password: 'veltra123', deferred: `20010 ${CODE_REQUIRED_MSG}` },
+    { who: 'a staff member', path: 'staff/auth/signIn', body: (password: string) => ({ name: 'admin', password }), password: 'veltra-admin-123', deferred: `40000 ${BUSY_TURN_MSG}` },
   ];
 
-  it.each(signIns)('takes parallel guesses at $who from many addresses one at a time, while the owner signs in from a known address', { timeout: 60_000 }, async ({ path, body, password }) => {
+  it.each(signIns)('takes parallel guesses at $who from many addresses one at a time, while the owner signs in from a known address', { timeout: 60_000 }, async ({ path, body, password, deferred }) => {
     const { app } = use();
     const send = (pwd: string, remoteAddress: string) => call(app, 'POST', path, { body: body(pwd), remoteAddress });
     // The owner has signed in from here before.
@@ -78,7 +79,7 @@ describeEachDialect('signing in', (use) => {
     const judged = codes.filter((c) => c.startsWith('20002')).length;
     expect(judged).toBeGreaterThanOrEqual(1);
     expect(judged).toBeLessThanOrEqual(10);
-    expect(codes.filter((c) => c === `40000 ${BUSY_TURN_MSG}`).length).toBe(60 - judged);
+    expect(codes.filter((c) => c === deferred).length).toBe(60 - judged);
   });
 
   it('does not count successful sign-ins', async () => {
@@ -132,7 +133,8 @@ describeEachDialect('signing in', (use) => {
     const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => attempt(app, '13800138000', `p${i}`)));
     const codes = answers.map((a) => a.body.code);
     expect(codes.filter((c) => c === '20002').length).toBeLessThanOrEqual(FAILURES_PER_ACCOUNT);
-    expect(codes.filter((c) => c === '40000').length).toBeGreaterThanOrEqual(12 - FAILURES_PER_ACCOUNT);
+    // the rest refused: too many, or (kept waiting) offered the SMS code
+    expect(codes.filter((c) => c === '40000' || c === '20010').length).toBeGreaterThanOrEqual(12 - FAILURES_PER_ACCOUNT);
   });
 });
 
