@@ -31,6 +31,8 @@ export const internalErrors = new Counter({
 export const rateLimitFallback = new Gauge({
   name: 'veltra_rate_limit_redis_fallback',
   help: 'Whether the rate limits are counted in memory because Redis is unreachable (1) or in Redis (0)',
+  // Gathered from several workers: 1 when any of them has lost Redis.
+  aggregator: 'max',
 });
 
 export const rateLimitRefusals = new Counter({
