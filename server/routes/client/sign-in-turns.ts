@@ -3,7 +3,9 @@
 // stays taken for longer the more recent failures the account has, so parallel guesses from any
 // number of addresses wait their turn. A correct password is judged as soon as its turn comes and
 // is never delayed by its own check. An address that signed in to the account before has a line
-// of its own, so strangers' guesses do not keep the owner waiting.
+// of its own, so strangers' guesses do not keep the owner waiting. A customer at a new address,
+// while the account is under attack or the line is long, is asked for an SMS code as well: the
+// code proves the number, and the address then gets a line of its own too.
 import { sql } from 'kysely';
 import type { Db, Executor } from '../../db/schema.ts';
 import { ServiceError } from '../../http/envelope.ts';
@@ -15,7 +17,10 @@ import { signInFailures } from '../../metrics.ts';
 export const LOGIN_WINDOW_MINUTES = 15;
 /** Wrong passwords for one account from one address before that address is stopped for it. */
 export const FAILURES_PER_ACCOUNT = 5;
-/** Failures from one address (wrong passwords, unknown numbers) at which its next ones are answered as too many: it never gets this many ordinary answers in a row. */
+/**
+ * Failures from one address in the window (wrong passwords and codes, unknown numbers) at which it is
+ * answered as too many: it never gets this many ordinary answers in a row.
+ */
 export const FAILURES_PER_ADDRESS = 30;
 /** An attempt that has not had its turn by then is told to try later (and counts for nothing). */
 export const TURN_WAIT_MS = 8000;
@@ -24,6 +29,7 @@ const JUDGING_HOLD_MS = 5000;
 const KNOWN_DAYS = 30;
 
 export const BUSY_TURN_MSG = '登录尝试过于频繁，请稍后再试';
+export const TOO_MANY_MSG = `登录失败次数过多，请${LOGIN_WINDOW_MINUTES}分钟后再试`;
 /** Failures at one account from elsewhere, in the window, from which it counts as under attack. */
 export const ATTACK_FAILURES = 10;
 /** How long an attempt that may prove itself by SMS waits for its turn before it is offered that. */
@@ -39,7 +45,6 @@ export class CodeRequired extends ServiceError {
     super(CODE_REQUIRED_MSG, Code.codeRequired);
   }
 }
-export const TOO_MANY_MSG = `登录失败次数过多，请${LOGIN_WINDOW_MINUTES}分钟后再试`;
 
 /**
  * An attempt refused by the throttle: `judged` when its password was checked (and wrong) before
