@@ -46,10 +46,6 @@ export function installDepthCheckedJson(app: FastifyInstance): void {
   });
 }
 
-export function isTooDeep(err: unknown): boolean {
-  return err instanceof TooDeep;
-}
-
 type Schema = Record<string, unknown>;
 
 /**
