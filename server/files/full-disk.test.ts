@@ -60,6 +60,24 @@ function twoOnOneConnection(port: number, first: Buffer, second: string): Promis
   });
 }
 
+function uploadRequest(token: string, picture: Buffer): Buffer {
+  const head = Buffer.from(
+    '--b\r\nContent-Disposition: form-data; name="type"\r\n\r\n5\r\n' +
+      '--b\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n',
+  );
+  const form = Buffer.concat([head, picture, Buffer.from('\r\n--b--\r\n')]);
+  return Buffer.concat([
+    Buffer.from(
+      `POST /vt_admin/sysFile/uploadFiles HTTP/1.1\r\nHost: x\r\nApp-Token: ${token}\r\n` +
+        `Content-Type: multipart/form-data; boundary=b\r\nContent-Length: ${form.length}\r\n\r\n`,
+    ),
+    form,
+  ]);
+}
+
+const noise = () => sharp(randomBytes(400 * 400 * 3), { raw: { width: 400, height: 400, channels: 3 } }).png().toBuffer();
+const NEXT = 'GET /vt_admin/api/banner/getValidBanner HTTP/1.1\r\nHost: x\r\n\r\n';
+
 const bodyOf = (answer: string) => JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4)) as { code: string; msg: string };
 
 describeEachDialect('a full disk', (use) => {
@@ -78,7 +96,7 @@ describeEachDialect('a full disk', (use) => {
       const port = (app.server.address() as { port: number }).port;
       const token = await login(app);
       // A picture that does not compress: noise, about 480 kB.
-      const picture = await sharp(randomBytes(400 * 400 * 3), { raw: { width: 400, height: 400, channels: 3 } }).png().toBuffer();
+      const picture = await noise();
       const rowsBefore = (await db.selectFrom('file').select('id').execute()).length;
       const { bavail, bsize } = statfsSync(disk.dir);
       try {
@@ -87,19 +105,7 @@ describeEachDialect('a full disk', (use) => {
         if ((err as { code?: string }).code !== 'ENOSPC') throw err;
       }
 
-      const head = Buffer.from(
-        '--b\r\nContent-Disposition: form-data; name="type"\r\n\r\n5\r\n' +
-          '--b\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n',
-      );
-      const form = Buffer.concat([head, picture, Buffer.from('\r\n--b--\r\n')]);
-      const upload = Buffer.concat([
-        Buffer.from(
-          `POST /vt_admin/sysFile/uploadFiles HTTP/1.1\r\nHost: x\r\nApp-Token: ${token}\r\n` +
-            `Content-Type: multipart/form-data; boundary=b\r\nContent-Length: ${form.length}\r\n\r\n`,
-        ),
-        form,
-      ]);
-      const [refused, next] = await twoOnOneConnection(port, upload, 'GET /vt_admin/api/banner/getValidBanner HTTP/1.1\r\nHost: x\r\n\r\n');
+      const [refused, next] = await twoOnOneConnection(port, uploadRequest(token, picture), NEXT);
       expect(refused).toMatch(/^HTTP\/1\.1 507/);
       expect(bodyOf(refused)).toMatchObject({ code: '40000', msg: NO_SPACE_MSG });
       expect(next, 'the request after the refused upload').toMatch(/^HTTP\/1\.1 200/);
@@ -117,6 +123,20 @@ describeEachDialect('a full disk', (use) => {
     } finally {
       await app.close();
       disk.remove();
+    }
+  });
+
+  it('answers the next request on the connection after refusing a picture past the size limit', async () => {
+    const { db, settings, store } = use();
+    const app = await buildApp({ db, store, settings: { ...settings, uploadLimitMb: 0.1 } });
+    try {
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      const port = (app.server.address() as { port: number }).port;
+      const [refused, next] = await twoOnOneConnection(port, uploadRequest(await login(app), await noise()), NEXT);
+      expect(bodyOf(refused)).toMatchObject({ code: '40000', msg: '图片不能超过0.1MB' });
+      expect(next, 'the request after the refused upload').toMatch(/^HTTP\/1\.1 200/);
+    } finally {
+      await app.close();
     }
   });
 });
