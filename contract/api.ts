@@ -36,6 +36,14 @@ export const LoginBody = Type.Object({
 });
 export type LoginBody = Static<typeof LoginBody>;
 
+/** The sign-in offered while an account is under attack: the password and an SMS code sent to the number. */
+export const CodeLoginBody = Type.Object({
+  loginName: Type.String({ maxLength: 64 }),
+  loginPwd: Type.String({ maxLength: 128 }),
+  checkCode: Type.String({ maxLength: 10 }),
+});
+export type CodeLoginBody = Static<typeof CodeLoginBody>;
+
 export const UserRecord = Type.Object({
   id: Type.Integer(),
   phone: Type.String(),

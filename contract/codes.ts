@@ -7,6 +7,8 @@ export const Code = {
   noSuchUser: '20004',
   accountExists: '20005',
   smsTooOften: '20009',
+  /** The account is under attack: the sign-in from this address needs an SMS code besides the password. */
+  codeRequired: '20010',
   serviceMessage: '40000',
   dataFailed: '50000',
   noResult: '50001',

@@ -17,6 +17,7 @@ import {
   DeliverNoticeBody,
   EditAddressBody,
   LoginBody,
+  CodeLoginBody,
   OrderDeleteBody,
   OrderEditApplyQuery,
   OrderInfoQuery,
@@ -65,6 +66,7 @@ const Nothing = Type.Null();
 
 export const ENDPOINT_SCHEMAS = {
   'api/client/login': { request: LoginBody, reply: Type.String({ description: 'The session token, for the App-Token header.' }) },
+  'api/client/loginByCode': { request: CodeLoginBody, reply: Type.String({ description: 'The session token, for the App-Token header.' }) },
   'api/client/register': { request: RegisterBody, reply: Nothing },
   'api/client/resetPwd': { request: ResetPwdBody, reply: Nothing },
   'api/client/updatePwd': { request: UpdatePwdBody, reply: Nothing },

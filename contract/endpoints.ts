@@ -8,6 +8,7 @@ import type { AddressReply, Reply } from './api.ts';
 
 export const ENDPOINT_METHODS = {
   'api/client/login': 'POST',
+  'api/client/loginByCode': 'POST',
   'api/client/register': 'POST',
   'api/client/resetPwd': 'POST',
   'api/client/updatePwd': 'POST',

@@ -9,7 +9,10 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Db } from './db/schema.ts';
 import { FolderStore, type FileStore } from './files/store.ts';
 import { clientErrorHandler, frameworkErrors, refuseOverlongBoundary } from './http/client-errors.ts';
-import { installErrorHandling } from './http/errors.ts';
+import { installErrorHandling, NO_SPACE_MSG } from './http/errors.ts';
+import { fitBodyLimit, installDepthCheckedJson } from './http/body-limits.ts';
+import { onConnectionError } from './db/lost.ts';
+import { storageWritable } from './files/space.ts';
 import { installReplyCheck } from './http/reply-check.ts';
 import { countBacklogWith, recordRequest } from './metrics.ts';
 import { countedSms, serveMetrics } from './http/metrics-route.ts';
@@ -76,6 +79,22 @@ export interface BuildOptions {
   checkReplies?: boolean;
 }
 
+/** A restarted database ends every connection at once: one line for the lot, not one per connection. */
+function logConnectionErrors(app: FastifyInstance): void {
+  let last = 0;
+  let quiet = 0;
+  let closed = false;
+  app.addHook('onClose', async () => void (closed = true));
+  onConnectionError((err) => {
+    if (closed) return;
+    const now = Date.now();
+    if (now - last < 5000) return void quiet++;
+    app.log.warn({ code: (err as { code?: string }).code, message: err.message, alsoSince: quiet }, 'database connection lost; reconnecting on the next query');
+    last = now;
+    quiet = 0;
+  });
+}
+
 export async function buildApp({
   db,
   settings,
@@ -104,7 +123,11 @@ export async function buildApp({
   app.decorateRequest('customerId', 0);
   // Every route as registered, with its schema: the generated bad-input suite walks this list.
   const routeTable: RouteOptions[] = [];
-  app.addHook('onRoute', (route) => void routeTable.push(route as RouteOptions));
+  app.addHook('onRoute', (route) => {
+    fitBodyLimit(route as RouteOptions);
+    routeTable.push(route as RouteOptions);
+  });
+  installDepthCheckedJson(app);
   app.decorate('routeTable', routeTable);
   installErrorHandling(app);
   if (checkReplies) installReplyCheck(app);
@@ -115,20 +138,25 @@ export async function buildApp({
   await describeApi(app, API_VERSION);
   const redis = settings.redisUrl ? await connectRedis(settings.redisUrl) : undefined;
   if (redis) app.addHook('onClose', async () => void (await redis.quit().catch(() => redis.disconnect())));
-  await app.register(rateLimit, rateLimitOptions(settings, { redis, supervised: sharedLimits }));
+  await app.register(rateLimit, rateLimitOptions(settings, { redis, supervised: sharedLimits, log: app.log }));
 
   countBacklogWith(async () => Number((await db.selectFrom('notification').select((eb) => eb.fn.countAll().as('n')).where('sent_at', 'is', null).executeTakeFirstOrThrow()).n));
   const ctx: AppContext = { db, settings, store: store ?? new FolderStore(settings.dataDir), sms: countedSms(sms ?? createSmsGateway(settings)), clock, cipher: cipher ?? openDataKeys(settings).cipher };
   scheduleMaintenance(app, db, ctx.store);
   const requireCustomer = sessionCheck(db);
   const reachDatabase = databaseReachable(db);
+  // Pictures in a bucket are the object store's to keep; the folder holds the rest (SQLite, the SMS outbox).
+  const storageDir = settings.dataDir;
+  logConnectionErrors(app);
 
   await app.register(
     async (api) => {
-      // The health check: answers only while the database does.
+      // The health check: healthy while the database answers and the data folder takes writes.
       api.get('/ping', async (_request, reply) => {
-        if (await reachDatabase()) return ok('pong');
-        return reply.status(503).send(fail(Code.dataFailed, '数据库不可用'));
+        const [database, storage] = await Promise.all([reachDatabase(), storageWritable(storageDir)]);
+        if (database && storage) return ok('pong');
+        const checks = { database: database ? 'ok' : 'unreachable', storage: storage ? 'ok' : 'full' };
+        return reply.status(503).send({ ...fail(Code.dataFailed, database ? NO_SPACE_MSG : '数据库不可用'), checks });
       });
       serveMetrics(api, settings);
       serveApiDescription(api, app);

@@ -9,6 +9,9 @@ import { loadSettings, type Settings } from './settings.ts';
 import { useTimeZone } from './http/time.ts';
 
 const STOP_WAIT_MS = 25_000;
+/** Workers failing to start, one after another with none serving, before the supervisor gives up. */
+const START_FAILURES = 5;
+const START_BACKOFF_MAX_MS = 8000;
 
 /** The S3 client is large: loaded only when a bucket is set. */
 async function storeFor(settings: Settings) {
@@ -20,7 +23,7 @@ async function storeFor(settings: Settings) {
 async function prepare(settings: Settings): Promise<boolean> {
   // The demo data's times are written on the maker's clock too.
   useTimeZone(settings.timeZone);
-  const [{ openDatabase }, { migrateToLatest }, { sealPersonalData }, { openDataKeys }, { checkDataKey, finishDataKeyChange }] = await Promise.all([
+  const [{ openDatabase }, { migrateToLatest }, { sealPersonalData, dropNameCopies }, { openDataKeys }, { checkDataKey, finishDataKeyChange }] = await Promise.all([
     import('./db/database.ts'), import('./db/migrations.ts'), import('./privacy/seal.ts'), import('./privacy/data-key.ts'), import('./privacy/key-check.ts'),
   ]);
   const handle = openDatabase(settings.databaseUrl);
@@ -31,6 +34,7 @@ async function prepare(settings: Settings): Promise<boolean> {
     await checkDataKey(handle.db, keys, settings.dataDir);
     // Rows from before sealing, or under an older key, are sealed under the current one.
     await sealPersonalData(handle.db, keys.cipher);
+    await dropNameCopies(handle.db, keys.cipher);
     await finishDataKeyChange(handle.db, keys);
     if (fresh && settings.seed === 'demo') await (await import('./db/seed.ts')).seedDemo(handle.db, await storeFor(settings), settings);
     return fresh;
@@ -95,15 +99,36 @@ async function supervise(settings: Settings, fresh: boolean): Promise<void> {
     return gather.clusterMetrics();
   });
   let stopping = false;
-  const start = (first: boolean) => cluster.fork({ VELTRA_FRESH: first && fresh ? '1' : '' });
+  // Every worker that dies is replaced, however many die at once. A worker that dies before it
+  // listens failed to start: those back off, and after START_FAILURES of them in a row with no
+  // worker serving, the supervisor gives up with a failure code for the process manager to see.
+  let failedStarts = 0;
+  const listening = new Set<number>();
+  const start = (first: boolean) => {
+    const worker = cluster.fork({ VELTRA_FRESH: first && fresh ? '1' : '' });
+    worker.once('listening', () => {
+      listening.add(worker.id);
+      failedStarts = 0;
+    });
+  };
   for (let i = 0; i < settings.workers; i++) start(i === 0);
   cluster.on('exit', (worker, code, signal) => {
+    const served = listening.delete(worker.id);
     if (stopping) {
       if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
       return;
     }
-    console.error(`veltra: worker ${worker.process.pid} stopped (${signal ?? code}); starting another`);
-    setTimeout(() => start(false), 1000).unref();
+    if (!served) failedStarts++;
+    if (failedStarts >= START_FAILURES && listening.size === 0) {
+      console.error(`veltra: ${failedStarts} workers in a row failed to start; giving up`);
+      process.exit(1);
+    }
+    const delay = served ? 100 : Math.min(START_BACKOFF_MAX_MS, 250 * 2 ** (failedStarts - 1));
+    console.error(`veltra: worker ${worker.process.pid} stopped (${signal ?? code}); starting another in ${delay} ms`);
+    // Not unref'd: with every worker gone this timer is what keeps the supervisor, and the port, alive.
+    setTimeout(() => {
+      if (!stopping) start(false);
+    }, delay);
   });
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) return;

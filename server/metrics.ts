@@ -27,6 +27,14 @@ export const internalErrors = new Counter({
   help: 'Requests answered HTTP 500: unexpected failures, each logged once with its request id',
 });
 
+/** 1 while Redis is unreachable and the rate limits are counted in this machine's memory. */
+export const rateLimitFallback = new Gauge({
+  name: 'veltra_rate_limit_redis_fallback',
+  help: 'Whether the rate limits are counted in memory because Redis is unreachable (1) or in Redis (0)',
+  // Gathered from several workers: 1 when any of them has lost Redis.
+  aggregator: 'max',
+});
+
 export const rateLimitRefusals = new Counter({
   name: 'veltra_rate_limit_refusals_total',
   help: 'Requests refused by the general rate limits, by limit',

@@ -47,6 +47,7 @@ type KindOf<T> = [T] extends [null]
 
 const KINDS: { [P in EndpointPath]: KindOf<ReplyOf<P>> } = {
   'api/client/login': 'text',
+  'api/client/loginByCode': 'text',
   'api/client/register': 'none',
   'api/client/resetPwd': 'none',
   'api/client/updatePwd': 'none',

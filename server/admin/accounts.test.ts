@@ -241,14 +241,14 @@ describeEachDialect('back office: the audit log', (use) => {
       ['editor', 'banner.create', { valid: [null, 1], sort: [null, 1] }],
       ['admin', 'customer.setVip', { vip: [0, 1] }],
       ['editor', 'sign_in.failed', {}],
-      [expect.stringMatching(/^未知账号 [0-9a-f]{6}$/), 'sign_in.failed', {}],
+      ['未知账号', 'sign_in.failed', {}],
       ['editor', 'sign_in.ok', {}],
       ['admin', 'sign_in.ok', {}],
     ]);
     expect(all.list[0]).toMatchObject({ target: 'staff', targetId: await idOf(s, 'editor') });
 
     expect((await page({ staffId: await idOf(s, 'editor'), kind: 'banner' })).list.map((r) => r.action)).toEqual(['banner.update', 'banner.create']);
-    expect((await page({ kind: 'sign_in', staffId: 0 })).list.map((r) => r.staffName)).toEqual([expect.stringMatching(/^未知账号 /)]);
+    expect((await page({ kind: 'sign_in', staffId: 0 })).list.map((r) => r.staffName)).toEqual(['未知账号']);
     const today = all.list[0].time.slice(0, 10);
     expect((await page({ from: today, to: today })).total).toBe(all.total);
     expect((await page({ to: '2000-01-01' })).total).toBe(0);
@@ -269,18 +269,44 @@ describeEachDialect('back office: refused sign-ins in the audit log', (use) => {
     (await staffCall<StaffPage<StaffAuditRow>>(s, await staffCookie(s), 'POST', StaffPath.auditList, { pageNum: 1, pageSize: 50, kind: 'sign_in' })).body.data.list
       .filter((r) => r.action !== 'sign_in.ok');
 
-  it('keeps no name that matches no account, only a tag that tells one such name from another', async () => {
+  it('keeps no name that matches no account, and one counted row per address and window for them', async () => {
     const s = use();
-    // a password typed into the name field, twice, and a mistyped name
-    for (const name of ['Winter-pass-2026', 'Winter-pass-2026', 'admn']) expect((await signIn(s, name, 'x')).body.code).toBe('20002');
+    const from = (name: string, remoteAddress: string) => call(s.app, 'POST', `staff${StaffPath.signIn}`, { body: { name, password: 'x' }, remoteAddress });
+    // a password typed into the name field, twice, and a mistyped name; then a name from elsewhere
+    for (const name of ['Winter-pass-2026', 'Winter-pass-2026', 'admn']) expect((await from(name, '10.8.0.1')).body.code).toBe('20002');
+    expect((await from('nobody', '10.8.0.2')).body.code).toBe('20002');
     const rows = await signInRows(s);
-    expect(JSON.stringify(rows)).not.toMatch(/Winter|admn/);
-    expect(JSON.stringify(await s.db.selectFrom('staff_audit').selectAll().execute())).not.toMatch(/Winter|admn/);
-    expect(rows.map((r) => [r.action, r.staffId, r.repeats])).toEqual([
-      ['sign_in.failed', 0, 1],
-      ['sign_in.failed', 0, 2],
+    expect(JSON.stringify(rows)).not.toMatch(/Winter|admn|nobody/);
+    expect(JSON.stringify(await s.db.selectFrom('staff_audit').selectAll().execute())).not.toMatch(/Winter|admn|nobody/);
+    expect(rows.map((r) => [r.staffName, r.action, r.staffId, r.repeats, r.detail])).toEqual([
+      ['未知账号', 'sign_in.failed', 0, 1, '10.8.0.2'],
+      ['未知账号', 'sign_in.failed', 0, 3, '10.8.0.1'],
     ]);
-    expect(rows[0].staffName).not.toBe(rows[1].staffName);
+  });
+
+  it('throttles unknown names per address before any hash, still in one counted row', async () => {
+    const s = use();
+    const from = (name: string) => call(s.app, 'POST', `staff${StaffPath.signIn}`, { body: { name, password: 'x' }, remoteAddress: '10.8.1.1' });
+    const answers: string[] = [];
+    for (let i = 0; i < FAILURES_PER_ADDRESS + 5; i++) answers.push((await from(`guess${i}`)).body.msg);
+    expect(answers.filter((m) => m === '账号或密码错误')).toHaveLength(FAILURES_PER_ADDRESS - 1);
+    expect(answers.slice(FAILURES_PER_ADDRESS - 1)).toEqual(Array(6).fill(TOO_MANY_MSG));
+    const rows = await signInRows(s);
+    expect(rows.map((r) => [r.action, r.repeats])).toEqual([
+      ['sign_in.throttled', 6],
+      ['sign_in.failed', FAILURES_PER_ADDRESS - 1],
+    ]);
+  });
+
+  it('counts the old password of a staff password change as a sign-in', async () => {
+    const s = use();
+    const works = await staffWith(s, 'changer', ['production']);
+    const change = (oldPassword: string) => staffCall(s, works, 'POST', StaffPath.changeOwnPassword, { oldPassword, newPassword: 'another-long-pw' });
+    const answers: string[] = [];
+    for (let i = 0; i < FAILURES_PER_ACCOUNT + 1; i++) answers.push((await change(`guess-${i}-long`)).body.msg);
+    expect(answers.slice(0, FAILURES_PER_ACCOUNT - 1)).toEqual(Array(FAILURES_PER_ACCOUNT - 1).fill('原密码错误'));
+    expect(answers[FAILURES_PER_ACCOUNT]).toBe(TOO_MANY_MSG);
+    expect((await change(STAFF_PASSWORD)).body.msg).toBe(TOO_MANY_MSG);
   });
 
   it('records attempts the throttle refuses as one counted row per account, beside the wrong passwords', async () => {

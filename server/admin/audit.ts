@@ -54,8 +54,8 @@ export async function recordAudit(db: Executor, entry: AuditEntry): Promise<void
  * For refusals that may come in floods: one of the same kind at the same record by the same actor
  * within `withinMinutes` of the row's first adds to its count instead of a row of its own.
  */
-export async function recordRepeated(db: Executor, entry: AuditEntry & { withinMinutes: number }): Promise<void> {
-  const { action, target, targetId, actor = '', now = new Date(), withinMinutes } = entry;
+export async function recordRepeated(db: Executor, entry: AuditEntry & { withinMinutes: number; sameDetail?: boolean }): Promise<void> {
+  const { action, target, targetId, actor = '', now = new Date(), withinMinutes, sameDetail = false, detail = '' } = entry;
   const since = displayTime(new Date(now.getTime() - withinMinutes * 60_000));
   const row = await db
     .selectFrom('staff_audit')
@@ -66,6 +66,7 @@ export async function recordRepeated(db: Executor, entry: AuditEntry & { withinM
     .where('id', '>=', (eb) => eb.selectFrom('staff_audit').select((e) => e.fn.min('id').as('first')).where('created_at', '>=', since))
     .where('action', '=', action)
     .where('actor', '=', actor.slice(0, 64))
+    .$if(sameDetail, (q) => q.where('detail', '=', detail))
     .where('created_at', '>=', since)
     .orderBy('id', 'desc')
     .limit(1)

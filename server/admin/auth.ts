@@ -13,8 +13,7 @@ import { fail, ok, ServiceError, SESSION_LOST_MSG } from '../http/envelope.ts';
 import { staffEndpoint } from '../http/staff-endpoint.ts';
 import { hashToken } from '../http/session.ts';
 import { hashPassword, verifyPassword } from '../auth/password.ts';
-import { inTurn, LOGIN_WINDOW_MINUTES, SignInThrottled, type Verdict } from '../routes/client/sign-in-turns.ts';
-import type { FieldCipher } from '../privacy/field-cipher.ts';
+import { countUnknown, inTurn, LOGIN_WINDOW_MINUTES, SignInThrottled, type Verdict } from '../routes/client/sign-in-turns.ts';
 import { recordAudit, recordRepeated } from './audit.ts';
 import { parseRoles } from './roles.ts';
 import { writeTransaction } from '../db/transaction.ts';
@@ -120,33 +119,33 @@ async function signInUnlessDisabled(db: Db, staffId: number, address: string): P
   throw new ServiceError(STAFF_DISABLED_MSG);
 }
 
-/** What the audit log keeps of the account typed when it matches none. */
-export const UNKNOWN_ACTOR = '未知账号';
-
 /**
- * The name typed may be a password typed into the wrong field, so the log keeps only a marker
- * with a short keyed tag of it: attempts with the same name show the same tag, and the tag
- * tells nothing of the name without the service's key.
+ * What the audit log keeps of the account typed when it matches none: never the name, which may be
+ * a password typed into the wrong field.
  */
-export function unknownActor(cipher: FieldCipher, typed: string): string {
-  return `${UNKNOWN_ACTOR} ${cipher.lookup(`staff sign-in:${typed}`).slice(0, 6)}`;
-}
+export const UNKNOWN_ACTOR = '未知账号';
 
 /** Sign-in: counted and slowed like the customers' (its own account keys, so the two never mix). */
 export const signInRoutes: AreaRoutes = async (app, { ctx }) => {
-  const { db, cipher } = ctx;
+  const { db } = ctx;
   staffEndpoint(app, StaffPath.signIn, async (request, reply) => {
     const { name, password } = request.body;
     const account = `staff:${name}`;
     const staff = await db.selectFrom('staff').select(['id', 'name', 'password_hash', 'roles']).where('name', '=', name).executeTakeFirst();
     if (!staff) {
-      // An unknown name costs as much as a wrong password, and counts for nothing.
+      // Counted against the address before any hash: a guesser past the limit costs a count, no more.
+      // The audit keeps one row per address and window, with how many there were.
+      const unknown = { staffId: 0, actor: UNKNOWN_ACTOR, target: 'sign_in', targetId: 0, detail: request.ip, withinMinutes: LOGIN_WINDOW_MINUTES, sameDetail: true } as const;
+      try {
+        await countUnknown(db, 'staff', request.ip);
+      } catch (err) {
+        if (err instanceof SignInThrottled) await recordRepeated(db, { ...unknown, action: 'sign_in.throttled' });
+        throw err;
+      }
+      // An unknown name otherwise costs as much time as a wrong password.
       dummyHash ??= hashPassword(randomBytes(16).toString('hex'));
       await verifyPassword(password, await dummyHash);
-      await recordRepeated(db, {
-        staffId: 0, actor: unknownActor(cipher, name), action: 'sign_in.failed', target: 'sign_in', targetId: 0, detail: request.ip,
-        withinMinutes: LOGIN_WINDOW_MINUTES,
-      });
+      await recordRepeated(db, { ...unknown, action: 'sign_in.failed' });
       return fail(Code.wrongPassword, '账号或密码错误');
     }
     const attempt = { staffId: Number(staff.id), actor: name, target: 'sign_in', targetId: Number(staff.id), detail: request.ip } as const;
@@ -184,7 +183,9 @@ export const sessionRoutes: AreaRoutes = async (app, { ctx }) => {
     const { oldPassword, newPassword } = request.body;
     const { id } = request.staff;
     const row = await ctx.db.selectFrom('staff').select('password_hash').where('id', '=', id).executeTakeFirstOrThrow();
-    if (!(await verifyPassword(oldPassword, row.password_hash))) throw new ServiceError('原密码错误');
+    // The old password is guessed like a sign-in: in the account's turns, and counted.
+    const verdict = await inTurn(ctx.db, `staff:${request.staff.name}`, request.ip, () => verifyPassword(oldPassword, row.password_hash));
+    if (verdict === 'wrong') throw new ServiceError('原密码错误');
     if (newPassword === oldPassword) throw new ServiceError('新密码不能与原密码相同');
     const hash = await hashPassword(newPassword);
     await writeTransaction(ctx.db, async (trx) => {

@@ -2,7 +2,9 @@
 // no owner, like the pictures the service ships with. Only such pictures can be put in the
 // catalogue, so no customer's upload is ever published by mistake.
 import multipart from '@fastify/multipart';
-import { Code } from '../../contract/api.ts';
+import { Code, UploadType } from '../../contract/api.ts';
+import type { StaffRole } from '../../contract/staff.ts';
+import { mayCall } from './roles.ts';
 import { StaffPath, type StaffPicture } from '../../contract/staff.ts';
 import { fileUrl, type AreaRoutes } from '../context.ts';
 import type { Executor } from '../db/schema.ts';
@@ -10,6 +12,17 @@ import { checkedPictureType, receivePictureForm } from '../files/receive.ts';
 import { FILE_ID, newFileId } from '../files/store.ts';
 import { fail, ok, ServiceError } from '../http/envelope.ts';
 import { staffEndpoint } from '../http/staff-endpoint.ts';
+
+/**
+ * Who may read an original: the staff's own pictures (catalogue, banners, waybills) every role that
+ * uploads; a customer's requirement pictures those who handle or make orders; payment vouchers,
+ * avatars and feedback pictures only those who deal with customers and money.
+ */
+export function rolesForOriginal(ownerId: number | null, uploadType: number | null): StaffRole[] {
+  if (ownerId === null) return ['orders', 'production', 'catalogue'];
+  if (uploadType === UploadType.requirement) return ['orders', 'production'];
+  return ['orders'];
+}
 
 export function picture(fileId: string | null | undefined): StaffPicture | null {
   return fileId ? { fileId, url: fileUrl(fileId) } : null;
@@ -54,8 +67,10 @@ export const fileRoutes: AreaRoutes = async (app, { ctx }) => {
   // The original as uploaded, for staff to read a voucher or a requirement sketch at full size.
   staffEndpoint(app, StaffPath.original, async (request, reply) => {
     const { id } = request.query;
-    const row = FILE_ID.test(id) ? await db.selectFrom('file').select(['mime']).where('id', '=', id).executeTakeFirst() : undefined;
-    const opened = row ? await store.open(id) : null;
+    const row = FILE_ID.test(id) ? await db.selectFrom('file').select(['mime', 'owner_id', 'upload_type']).where('id', '=', id).executeTakeFirst() : undefined;
+    // Only to those who may see what the picture belongs to; to the others it is not there.
+    const allowed = row !== undefined && mayCall(request.staff.roles, rolesForOriginal(row.owner_id, row.upload_type));
+    const opened = allowed ? await store.open(id) : null;
     if (!row || !opened) return reply.status(404).send(fail(Code.serviceMessage, '图片不存在'));
     return reply
       .header('Content-Type', row.mime)

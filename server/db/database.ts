@@ -9,6 +9,19 @@ import type { Database } from './schema.ts';
 import { watchPool } from '../metrics.ts';
 import { runDirectly } from './compiled.ts';
 import { openSqlite, statementsOf } from './sqlite.ts';
+import { noteConnectionError } from './lost.ts';
+
+/**
+ * A server restart ends every connection at once. Without a listener, an idle pooled connection's
+ * error (or a checked-out one's, between its queries) would end the process; with one, the dead
+ * connection is dropped and the next query opens a new one once the server is back.
+ */
+export function watchClientErrors(pool: pg.Pool): void {
+  pool.on('error', (err) => noteConnectionError(err));
+  pool.on('connect', (client) => {
+    client.on('error', (err) => noteConnectionError(err));
+  });
+}
 
 export type DbKind = 'sqlite' | 'postgres';
 
@@ -37,7 +50,9 @@ export function openDatabase(url: string, busyWaitMs?: number): DatabaseHandle {
   if (isPostgresUrl(url)) {
     // Loaded only for PostgreSQL: a SQLite service never carries the client.
     const { Pool } = createRequire(import.meta.url)('pg') as typeof pg;
-    const pool = new Pool({ connectionString: url, max: 10 });
+    // A connection that cannot be made soon is not waited for: the request is answered 503.
+    const pool = new Pool({ connectionString: url, max: 10, connectionTimeoutMillis: 800 });
+    watchClientErrors(pool);
     watchPool(pool);
     return fromDialect(new PostgresDialect({ pool }), 'postgres');
   }

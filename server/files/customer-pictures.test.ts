@@ -5,7 +5,12 @@ import { solidPng } from '../db/png.ts';
 import { runMaintenance } from '../maintenance.ts';
 import { addCustomer, call, describeEachDialect, login, multipart, orderBody, type Service } from '../test/harness.ts';
 import { FILE_REFERENCES } from './housekeeping.ts';
-import { derivativeKey } from './store.ts';
+import { derivativeKey, newFileId } from './store.ts';
+import { staffCall, staffWith } from '../test/staff.ts';
+import { StaffPath } from '../../contract/staff.ts';
+import { sendCode, lastCode } from '../test/sms.ts';
+import { mkdir, readdir, utimes, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 
 const DAY = 24 * 3600 * 1000;
 
@@ -143,6 +148,66 @@ describeEachDialect('customer pictures: removing the unused', (use) => {
     expect((await s.app.inject({ method: 'GET', url: `/vt_admin/files/${unused}` })).statusCode).toBe(404);
     // Nothing left to do on the next run.
     expect((await runMaintenance(s.db, new Date(), s.store)).pictures).toBe(0);
+  });
+
+  it('sweeps what a crash left in the picture folder once it is a day old: half-received uploads and files with no row', async () => {
+    const s = use();
+    const token = await login(s.app);
+    const kept = await uploaded(s, token, UploadType.requirement);
+    const root = s.store.root;
+    const dayAndMore = new Date(Date.now() - 25 * 3600_000);
+    const leave = async (path: string, old: boolean) => {
+      await writeFile(path, 'x');
+      if (old) await utimes(path, dayAndMore, dayAndMore);
+    };
+    await mkdir(join(root, '.incoming'), { recursive: true });
+    const [orphan, young] = [newFileId(), newFileId()];
+    await leave(join(root, '.incoming', 'a.part'), true);
+    await leave(join(root, '.incoming', 'b.part'), false);
+    await leave(join(root, orphan), true);
+    await leave(join(root, derivativeKey(orphan, 320)), true);
+    await leave(join(root, young), false);
+    await utimes(join(root, kept), dayAndMore, dayAndMore);
+    expect((await runMaintenance(s.db, new Date(), s.store)).leftovers).toBe(3);
+    expect((await readdir(join(root, '.incoming'))).sort()).toEqual(['b.part']);
+    const left = await readdir(root);
+    expect([left.includes(orphan), left.includes(derivativeKey(orphan, 320)), left.includes(young), left.includes(kept)]).toEqual([false, false, true, true]);
+  });
+
+  it('serves an original to the staff only when their roles may see what it belongs to', async () => {
+    const s = use();
+    const token = await login(s.app);
+    const [voucher, requirement, avatar] = [await uploaded(s, token, UploadType.voucher), await uploaded(s, token, UploadType.requirement), await uploaded(s, token, UploadType.avatar)];
+    const [banner] = (await s.db.selectFrom('file').select('id').where('owner_id', 'is', null).limit(1).execute()).map((r) => r.id);
+    const staff = {
+      admin: await staffWith(s, 'boss', ['admin']),
+      orders: await staffWith(s, 'sales', ['orders']),
+      production: await staffWith(s, 'works', ['production']),
+      catalogue: await staffWith(s, 'editor', ['catalogue']),
+    };
+    const seen: Record<string, number[]> = {};
+    for (const [role, cookie] of Object.entries(staff)) {
+      seen[role] = [];
+      for (const id of [voucher, requirement, avatar, banner]) seen[role].push((await staffCall(s, cookie, 'GET', `${StaffPath.original}?id=${id}`)).status);
+    }
+    expect(seen).toEqual({
+      admin: [200, 200, 200, 200],
+      orders: [200, 200, 200, 200],
+      production: [404, 200, 404, 200],
+      catalogue: [404, 404, 404, 200],
+    });
+  });
+
+  it('removes the avatar with its sizes when the account is closed', async () => {
+    const s = use();
+    const token = await login(s.app);
+    const avatar = await uploaded(s, token, UploadType.avatar);
+    expect((await call(s.app, 'POST', 'api/client/updateClientInfo', { token, body: { icon: avatar, nickName: '老王', realName: '', idno: '', phone: '' } })).body.code).toBe('00000');
+    expect((await s.app.inject({ method: 'GET', url: `/vt_admin/files/${avatar}?w=160` })).statusCode).toBe(200);
+    expect((await sendCode(s, s.settings.demoPhone)).body.code).toBe('00000');
+    expect((await call(s.app, 'POST', 'api/client/cancelAccount', { token, body: { code: lastCode(s, s.settings.demoPhone) } })).body.code).toBe('00000');
+    expect([await hasRow(s, avatar), await inStore(s, avatar), await inStore(s, derivativeKey(avatar, 160))]).toEqual([false, false, false]);
+    expect((await s.app.inject({ method: 'GET', url: `/vt_admin/files/${avatar}?w=160` })).statusCode).toBe(404);
   });
 
   it('knows every column that names a file', async () => {

@@ -1,5 +1,7 @@
 // The sizes a picture is served at, made from the original on first request and kept beside it
 // in the store, so every later request (and every instance on the same store) reads them back.
+import { noSpace } from '../db/lost.ts';
+import { noteStorageFull } from './space.ts';
 import type { Readable } from 'node:stream';
 import { makeDerivative } from './picture.ts';
 import { derivativeKey, type FileStore } from './store.ts';
@@ -78,7 +80,13 @@ export class Derivatives {
     if (!original) return null;
     const bytes = await readAll(original.stream);
     const content = await makingPool.run(() => makeDerivative(bytes, mime, width, this.maxMegapixels));
-    await this.store.put(key, content);
+    try {
+      await this.store.put(key, content);
+    } catch (err) {
+      // A size that cannot be kept (a full disk) is still served; it is made again next time.
+      if (!noSpace(err)) throw err;
+      noteStorageFull();
+    }
     return content;
   }
 }

@@ -4,7 +4,9 @@
 import { sql } from 'kysely';
 import { PICTURE_WIDTHS } from '../../contract/api.ts';
 import type { Db } from '../db/schema.ts';
-import { derivativeKey, type FileStore } from './store.ts';
+import { readdir, rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { derivativeKey, FolderStore, STORE_KEY, type FileStore } from './store.ts';
 
 export const UNUSED_PICTURE_AGE_MS = 24 * 3600 * 1000;
 /** At most this many a run; the rest go on the next one. */
@@ -57,4 +59,59 @@ export async function sweepUnusedPictures(db: Db, store: FileStore, now = new Da
     for (const key of [id, ...PICTURE_WIDTHS.map((w) => derivativeKey(id, w))]) await store.remove(key);
   }
   return gone.length;
+}
+
+/** A customer's upload that nothing names any more, removed at once: its row, original and sizes. */
+export async function removeIfUnused(db: Db, store: FileStore, id: string): Promise<boolean> {
+  const gone = await db.deleteFrom('file').where('id', '=', id).where('owner_id', 'is not', null).where(unreferenced).returning('id').execute();
+  if (gone.length === 0) return false;
+  for (const key of [id, ...PICTURE_WIDTHS.map((w) => derivativeKey(id, w))]) await store.remove(key);
+  return true;
+}
+
+/** Entries looked at per run in the picture folder; the rest on later runs. */
+const LEFTOVER_BATCH = 2000;
+let leftoverCursor = 0;
+
+/**
+ * What a crash can leave in the picture folder: half-received uploads (`.incoming/*.part`) and
+ * pictures whose row was never written or is gone. Both are removed once a day old, so that
+ * nothing being written now is touched. Only the folder store keeps such files.
+ */
+export async function sweepLeftovers(db: Db, store: FileStore, now = new Date()): Promise<number> {
+  if (!(store instanceof FolderStore)) return 0;
+  const before = now.getTime() - UNUSED_PICTURE_AGE_MS;
+  const old = async (path: string) => {
+    try {
+      return (await stat(path)).mtimeMs < before;
+    } catch {
+      return false;
+    }
+  };
+  let removed = 0;
+  const incoming = join(store.root, '.incoming');
+  for (const name of (await readdir(incoming).catch(() => [] as string[])).slice(0, LEFTOVER_BATCH)) {
+    if (name.endsWith('.part') && (await old(join(incoming, name)))) {
+      await rm(join(incoming, name), { force: true });
+      removed++;
+    }
+  }
+  const names = (await readdir(store.root).catch(() => [] as string[])).filter((n) => STORE_KEY.test(n)).sort();
+  if (leftoverCursor >= names.length) leftoverCursor = 0;
+  const batch = names.slice(leftoverCursor, leftoverCursor + LEFTOVER_BATCH);
+  leftoverCursor += batch.length;
+  const ids = [...new Set(batch.map((n) => n.replace(/\.w\d+$/, '')))];
+  const known = new Set<string>();
+  for (let i = 0; i < ids.length; i += 500) {
+    for (const row of await db.selectFrom('file').select('id').where('id', 'in', ids.slice(i, i + 500)).execute()) known.add(row.id);
+  }
+  for (const name of batch) {
+    const id = name.replace(/\.w\d+$/, '');
+    if (known.has(id) || !(await old(join(store.root, name)))) continue;
+    // Looked up again just before: a row written since the batch's look keeps its file.
+    if (await db.selectFrom('file').select('id').where('id', '=', id).executeTakeFirst()) continue;
+    await rm(join(store.root, name), { force: true });
+    removed++;
+  }
+  return removed;
 }

@@ -3,10 +3,14 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Code } from '../../contract/api.ts';
 import { DatabaseBusyError } from '../db/busy.ts';
+import { connectionLost, noSpace } from '../db/lost.ts';
+import { DEPTH_MSG } from './body-limits.ts';
+import { noteStorageFull } from '../files/space.ts';
 import { internalErrors } from '../metrics.ts';
 import { fail, ServiceError } from './envelope.ts';
 
 export const BUSY_MSG = '服务繁忙，请稍后再试';
+export const NO_SPACE_MSG = '存储空间不足，请联系厂家';
 
 interface SchemaIssue {
   keyword?: string;
@@ -59,6 +63,7 @@ const FASTIFY_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: '请求格式不受支持，请以JSON提交',
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: '请求长度不正确',
   FST_ERR_BAD_URL: '请求地址不正确',
+  VELTRA_JSON_TOO_DEEP: DEPTH_MSG,
 };
 
 function messageFor(err: FastifyError): { status: number; msg: string } {
@@ -82,17 +87,50 @@ export function clientWentAway(err: FastifyError, request: FastifyRequest): bool
   // Not raw.destroyed: a request whose body has been read whole is destroyed too.
   if (err instanceof ServiceError) return false;
   const raw = request.raw;
-  return raw.socket?.destroyed === true || GONE_CODES.has(err.code ?? '') || /^aborted$/i.test(err.message);
+  if (raw.socket?.destroyed === true || /^aborted$/i.test(err.message)) return true;
+  // Once the body is in, a reset comes from elsewhere (a database connection), not the client.
+  return GONE_CODES.has(err.code ?? '') && !raw.complete;
+}
+
+/** More of a refused body than this is not worth reading: the connection is closed instead. */
+const DRAIN_AT_MOST = 64 * 1024 * 1024;
+
+/**
+ * A request refused before its body was read whole (an upload cut short by a full disk, a picture
+ * past the limit): the rest is read and dropped, so that the next request on the connection is
+ * answered; a body too large for that, or of unknown length, ends the connection after the reply.
+ */
+export function settleUnreadBody(request: FastifyRequest, reply: FastifyReply): void {
+  const raw = request.raw;
+  if (raw.complete || raw.destroyed) return;
+  const length = Number(request.headers['content-length']);
+  if (Number.isFinite(length) && length <= DRAIN_AT_MOST) {
+    raw.unpipe();
+    raw.removeAllListeners('data');
+    raw.resume();
+  } else {
+    reply.header('connection', 'close');
+  }
 }
 
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    settleUnreadBody(request, reply);
     if (clientWentAway(err, request)) {
       request.log.info({ code: err.code }, 'client closed the connection before the reply');
       return reply.status(400).send(fail(Code.serviceMessage, '上传未完成，请重试'));
     }
     if (err instanceof ServiceError) {
       return reply.status(err.statusCode).send(fail(err.code, err.message));
+    }
+    if (noSpace(err)) {
+      noteStorageFull();
+      request.log.error({ requestId: request.id, code: (err as { code?: string }).code }, 'no space left for a write');
+      return reply.status(507).header('x-request-id', request.id).send({ ...fail(Code.serviceMessage, NO_SPACE_MSG), requestId: request.id });
+    }
+    if (connectionLost(err)) {
+      request.log.warn({ requestId: request.id, code: err.code }, 'database connection lost');
+      return reply.status(503).header('retry-after', '1').header('x-request-id', request.id).send({ ...fail(Code.serviceMessage, BUSY_MSG), requestId: request.id });
     }
     if (err instanceof DatabaseBusyError) {
       request.log.warn({ requestId: request.id }, 'database stayed locked by other writers');

@@ -78,6 +78,8 @@ describe('addresses in the log', () => {
     ['an identity number in the path', '/x/11010519491231002X', '/x/110***********002X'],
     ['a picture id left alone', '/vt_admin/files/abc123?w=640', '/vt_admin/files/abc123?w=640'],
     ['the one-time link to a copy of one\'s data', '/vt_admin/api/privacy/getDataCopy?ticket=Zm9vYmFy', '/vt_admin/api/privacy/getDataCopy?ticket=[redacted]'],
+    ['a session token in the query, however named', `/x?App-Token=short&access_token=t0k&token=${'a'.repeat(43)}`, '/x?App-Token=[redacted]&access_token=[redacted]&token=[redacted]'],
+    ['a token anywhere else', `/x/${'Zz9_-'.repeat(9)}?q=${'b'.repeat(40)}`, '/x/[redacted]?q=[redacted]'],
   ])('%s', (_name, url, logged) => {
     expect(scrubUrl(url)).toBe(logged);
   });

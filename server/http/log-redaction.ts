@@ -10,6 +10,13 @@ const TEXT_PATHS = ['err.message', 'err.stack', 'err.detail', 'err.where'];
 const HEADER_PATHS = ['req.headers.cookie', 'req.headers.authorization', 'req.headers["app-token"]', 'res.headers["set-cookie"]'];
 /** Query fields that carry a secret or a phone number. */
 const SECRET_QUERY = new Set([...SECRET_KEYS, 'code', ...PHONE_KEYS].map((k) => k.toLowerCase()));
+/** Any query field named like a credential, however a client spells it (App-Token, access_token, apiKey…). */
+const SECRET_NAME = /token|secret|passw|pwd|key|auth|session|sign/i;
+/**
+ * A run of 32 or more URL-safe characters is a token (sessions are 43, file ids 24), wherever it
+ * stands in the address: a path segment, a query value, a fragment someone pasted.
+ */
+const TOKEN_LIKE = /[A-Za-z0-9_-]{32,}/g;
 
 const REDACTED = '[redacted]';
 const ID_NUMBER = /(?<![0-9A-Za-z])(\d{3})\d{11}(\d{3}[\dXx])(?![0-9A-Za-z])/g;
@@ -27,7 +34,7 @@ export function scrubText(text: string): string {
 /** A request's address with its secret query fields replaced. */
 export function scrubUrl(url: string): string {
   const q = url.indexOf('?');
-  if (q < 0) return scrubText(url);
+  if (q < 0) return scrubText(url).replace(TOKEN_LIKE, REDACTED);
   const query = url
     .slice(q + 1)
     .split('&')
@@ -40,10 +47,10 @@ export function scrubUrl(url: string): string {
       } catch {
         // a malformed name is judged as written
       }
-      return SECRET_QUERY.has(name.toLowerCase()) ? `${pair.slice(0, eq)}=${REDACTED}` : pair;
+      return SECRET_QUERY.has(name.toLowerCase()) || SECRET_NAME.test(name) ? `${pair.slice(0, eq)}=${REDACTED}` : pair;
     })
     .join('&');
-  return scrubText(`${url.slice(0, q)}?${query}`);
+  return scrubText(`${url.slice(0, q)}?${query}`).replace(TOKEN_LIKE, REDACTED);
 }
 
 const both = (keys: string[]) => keys.flatMap((k) => [k, `*.${k}`]);

@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from
 import type { Redis } from 'ioredis';
 import { Code } from '../../contract/codes.ts';
 import { SupervisedCounts } from './shared-counts.ts';
+import { resilientCounts, type Logger } from './resilient-counts.ts';
 import type { Settings } from '../settings.ts';
 import { ServiceError } from './envelope.ts';
 import { rateLimitRefusals } from '../metrics.ts';
@@ -21,14 +22,19 @@ const refusal = (limit: 'address' | 'customer') => {
 };
 
 /**
- * Where the counts live: Redis when one is named (every machine sees the same counts), else the
- * supervisor's memory when several workers share the port, else this process's memory. Never
- * the database: a write per request would cost more than the request.
+ * Where the counts live: Redis when one is named (every machine sees the same counts; this
+ * machine's own counts carry the limits while it is away), else the supervisor's memory when
+ * several workers share the port, else this process's memory. Never the database: a write per
+ * request would cost more than the request.
  */
-export function rateLimitOptions(settings: Pick<Settings, 'rateLimitPerAddress'>, counts: { redis?: Redis; supervised?: boolean } = {}): RateLimitPluginOptions {
+export function rateLimitOptions(
+  settings: Pick<Settings, 'rateLimitPerAddress'>,
+  counts: { redis?: Redis; supervised?: boolean; log?: Logger } = {},
+): RateLimitPluginOptions {
+  const log = counts.log ?? { warn() {}, info() {} };
   return {
     global: true,
-    ...(counts.redis ? { redis: counts.redis, nameSpace: 'veltra-rate:', skipOnError: true } : counts.supervised ? { store: SupervisedCounts } : {}),
+    ...(counts.redis ? { store: resilientCounts(counts.redis, log, counts.supervised === true) } : counts.supervised ? { store: SupervisedCounts } : {}),
     max: settings.rateLimitPerAddress,
     timeWindow: 60_000,
     allowList: (request) => fromThisMachine(request),

@@ -111,24 +111,61 @@ export function withColumnRange(schema: unknown): unknown {
   return out;
 }
 
-/** The path of the first text holding U+0000 (PostgreSQL refuses it in text), or undefined. */
-export function nulAt(value: unknown, path = ''): string | undefined {
-  if (typeof value === 'string') return value.includes('\u0000') ? path : undefined;
-  if (!value || typeof value !== 'object') return undefined;
-  for (const [key, item] of Object.entries(value)) {
-    const found = nulAt(item, `${path}/${key}`);
-    if (found !== undefined) return found;
+/**
+ * The path of the first text holding U+0000 (PostgreSQL refuses it in text), or undefined. Walks
+ * with a list of its own, not by recursion: no nesting can run it out of stack.
+ */
+export function nulAt(value: unknown): string | undefined {
+  const todo: [unknown, string][] = [[value, '']];
+  while (todo.length > 0) {
+    const [item, path] = todo.pop()!;
+    if (typeof item === 'string') {
+      if (item.includes('\u0000')) return path;
+    } else if (item && typeof item === 'object') {
+      const entries = Object.entries(item);
+      // Last pushed is looked at first: in this order the first field found is the first in the body.
+      for (let i = entries.length - 1; i >= 0; i--) todo.push([entries[i][1], `${path}/${entries[i][0]}`]);
+    }
   }
   return undefined;
+}
+
+/**
+ * The first list longer than its schema's `maxItems`, found before the schema's check looks at
+ * any item: a list of 100,000 items is refused for its length, not judged item by item.
+ */
+export function overlongListAt(schema: Schema, value: unknown): string | undefined {
+  const todo: [Schema, unknown, string][] = [[schema, value, '']];
+  while (todo.length > 0) {
+    const [s, v, path] = todo.pop()!;
+    if (Array.isArray(v)) {
+      if (typeof s.maxItems === 'number' && v.length > s.maxItems) return path;
+      const items = s.items as Schema | undefined;
+      if (items && typeof items === 'object' && v.length <= (typeof s.maxItems === 'number' ? s.maxItems : 0)) v.forEach((x, i) => todo.push([items, x, `${path}/${i}`]));
+    } else if (v && typeof v === 'object' && s.properties) {
+      for (const [name, sub] of Object.entries(s.properties as Record<string, Schema>)) {
+        if (Object.hasOwn(v, name)) todo.push([sub, (v as Record<string, unknown>)[name], `${path}/${name}`]);
+      }
+    }
+  }
+  return undefined;
+}
+
+/** Whether a schema has any list with a bound, so that routes without one skip the walk. */
+function hasListBound(schema: unknown): boolean {
+  return JSON.stringify(schema).includes('"maxItems"');
 }
 
 export const validatorCompiler: FastifySchemaCompiler<Schema> = ({ schema, httpPart }) => {
   const check = Compile(withColumnRange(schema) as never);
   const ids = idConverter(schema);
   const convert = httpPart === 'body' ? null : textConverter(schema);
+  const lists = hasListBound(schema);
   return (value: unknown) => {
     ids?.(value);
     const converted = convert ? convert(value) : value;
+    const overlong = lists ? overlongListAt(schema, converted) : undefined;
+    if (overlong !== undefined) return { error: [{ keyword: 'maxItems', instancePath: overlong, params: {}, message: 'too many items' }] as never };
     if (!check.Check(converted)) return { error: check.Errors(converted) as never };
     const nul = nulAt(converted);
     if (nul !== undefined) return { error: [{ keyword: 'nul', instancePath: nul, params: {}, message: 'U+0000 in text' }] as never };

@@ -50,3 +50,30 @@ export async function sealPersonalData(db: Db, cipher: FieldCipher): Promise<num
     after = Number(rows[rows.length - 1].id);
   }
 }
+
+/**
+ * Registrations used to copy the person's name into the nickname, in the clear. Such copies go;
+ * a nickname the customer or the staff chose (any other text) stays.
+ */
+export async function dropNameCopies(db: Db, cipher: FieldCipher): Promise<number> {
+  let after = 0;
+  let dropped = 0;
+  for (;;) {
+    const rows = await db
+      .selectFrom('customer')
+      .select(['id', 'nick_name', 'real_name_lookup'])
+      .where('id', '>', after)
+      .where('nick_name', '<>', '')
+      .where('real_name_lookup', '<>', '')
+      .orderBy('id')
+      .limit(BATCH)
+      .execute();
+    for (const row of rows) {
+      if (cipher.lookup(row.nick_name) !== row.real_name_lookup) continue;
+      const done = await db.updateTable('customer').set({ nick_name: '' }).where('id', '=', row.id).where('nick_name', '=', row.nick_name).executeTakeFirst();
+      dropped += Number(done.numUpdatedRows);
+    }
+    if (rows.length < BATCH) return dropped;
+    after = Number(rows[rows.length - 1].id);
+  }
+}

@@ -11,7 +11,8 @@ import { staffCall, staffCookie, staffWith } from '../test/staff.ts';
 import { maskIdno } from './mask.ts';
 import { KEY_FILE, openDataKeys } from './data-key.ts';
 import { dataKey, FieldCipher } from './field-cipher.ts';
-import { sealPersonalData } from './seal.ts';
+import { dropNameCopies, sealPersonalData } from './seal.ts';
+import { lastCode, sendCode } from '../test/sms.ts';
 
 const NAME = '王小五';
 const IDNO = '11010519491231002X';
@@ -105,6 +106,29 @@ describeEachDialect('personal fields at rest', (use) => {
     expect((await search(NAME)).map((c) => [c.phone, c.realName])).toEqual([[s.settings.demoPhone, NAME]]);
     expect(await search('王小')).toEqual([]);
     expect((await search('老王')).map((c) => c.phone)).toEqual([s.settings.demoPhone]);
+  });
+  it('keeps the name given at registration sealed only, found by staff by the whole name, and drops old copies in the nickname', async () => {
+    const s = use();
+    const phone = '13722223333';
+    expect((await sendCode(s, phone)).body.code).toBe('00000');
+    const body = { phone, loginPwd: 'pass-1234', province: '上海市', city: '上海市', district: '浦东新区', orgn: '新店', address: '1号', checkCode: lastCode(s, phone), name: '赵六一' };
+    expect((await call(s.app, 'POST', 'api/client/register', { body })).body.code).toBe('00000');
+    const row = await s.db.selectFrom('customer').selectAll().where('phone', '=', phone).executeTakeFirstOrThrow();
+    expect(JSON.stringify(row)).not.toContain('赵六一');
+    const cookie = await staffCookie(s);
+    const search = async (text: string) =>
+      (await staffCall<StaffPage<StaffCustomer>>(s, cookie, 'POST', StaffPath.customerList, { pageNum: 1, pageSize: 10, search: text })).body.data.list.map((c) => c.phone);
+    expect([await search('赵六一'), await search('赵六')]).toEqual([[phone], []]);
+    // The mine tab still greets the customer by that name until a nickname is chosen.
+    const token = await login(s.app, phone, 'pass-1234');
+    expect((await call<{ nickName: string }>(s.app, 'GET', 'api/client/getUserByToken', { token })).body.data.nickName).toBe('赵六一');
+
+    // A registration of an earlier version left the name in the nickname too; a chosen nickname stays.
+    await s.db.updateTable('customer').set({ nick_name: '赵六一' }).where('phone', '=', phone).execute();
+    await s.db.updateTable('customer').set({ nick_name: '老王' }).where('phone', '=', s.settings.demoPhone).execute();
+    expect(await dropNameCopies(s.db, openDataKeys(s.settings).cipher)).toBe(1);
+    const nicknames = await s.db.selectFrom('customer').select(['phone', 'nick_name']).where('phone', 'in', [phone, s.settings.demoPhone]).orderBy('phone').execute();
+    expect(nicknames.map((r) => r.nick_name)).toEqual(['', '老王']);
   });
 });
 

@@ -5,6 +5,7 @@ import type { RouteOptions } from 'fastify';
 import { Compile } from 'typebox/compile';
 import { afterAll, expect, it } from 'vitest';
 import { call, describeEachDialect, login, multipart } from './harness.ts';
+import { DEPTH_MSG, MAX_JSON_DEPTH } from '../http/body-limits.ts';
 
 type Schema = {
   type?: string | string[];
@@ -205,6 +206,71 @@ describeEachDialect('generated bad input', (use) => {
     }
     expect(tried).toBeGreaterThan(100);
     expect(refusedWrongly).toEqual([]);
+  });
+
+  it('answers deep, wide and large bodies on every route within 50 ms of CPU each, and refuses nesting past the limit', { timeout: 300_000 }, async () => {
+    const { app } = use();
+    const token = await login(app);
+    const signIn = await call(app, 'POST', 'staff/auth/signIn', { body: { name: 'admin', password: 'veltra-admin-123' } });
+    const cookie = String(signIn.headers['set-cookie']).split(';')[0];
+    const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+    const routes = app.routeTable.filter((r) => String(r.url).startsWith('/vt_admin/') && !/signOut|logout/.test(String(r.url))) as (RouteOptions & { schema?: Record<string, Schema>; bodyLimit?: number })[];
+    const costly: string[] = [];
+    const wrong: string[] = [];
+    let tried = 0;
+    /** The median of three: a collection or a timer landing in one run says nothing of the request. */
+    const cpuMs = async (send: () => Promise<{ status: number; body: { msg?: string }; raw: string }>) => {
+      const runs: number[] = [];
+      let last!: { status: number; body: { msg?: string }; raw: string };
+      for (let i = 0; i < 3; i++) {
+        const before = process.cpuUsage();
+        last = await send();
+        const used = process.cpuUsage(before);
+        runs.push((used.user + used.system) / 1000);
+      }
+      return { ms: runs.sort((a, b) => a - b)[1], answer: last };
+    };
+    for (const route of routes) {
+      const methods = ([] as string[]).concat(route.method as string | string[]).filter((m) => m === 'GET' || m === 'POST');
+      const path = concretePath(String(route.url), { id: 'abcdefghijklmnopqrstuv' }).replace(/^\/vt_admin\//, '');
+      for (const method of methods) {
+        const cases: [string, () => Promise<{ status: number; body: { msg?: string }; raw: string }>, 'deep' | 'any'][] = [];
+        if (method === 'POST') {
+          const schema = route.schema?.body as Schema | undefined;
+          const limit = route.bodyLimit ?? 1024 * 1024;
+          const base = (schema ? sample(schema) : {}) as Record<string, unknown>;
+          const fields = Object.keys(schema?.properties ?? { x: 0 });
+          const post = (payload: string) => () => call(app, 'POST', path, { token, headers: { cookie, 'content-type': 'application/json' }, payload });
+          const around = (field: string, value: string) => JSON.stringify({ ...base, [field]: 0 }).replace(`"${field}":0`, `"${field}":${value}`);
+          cases.push([`depth 5000`, post(nested(5000)), 'deep'], [`depth ${MAX_JSON_DEPTH + 1}`, post(nested(MAX_JSON_DEPTH + 1)), 'deep'], [`depth ${MAX_JSON_DEPTH}`, post(nested(MAX_JSON_DEPTH)), 'any']);
+          // Near the route's own limit: as many items, keys or characters as fit.
+          const room = Math.max(0, limit - JSON.stringify(base).length - 200);
+          cases.push([`a wide object`, post(`{${Array.from({ length: Math.floor(room / 9) }, (_, i) => `"k${i.toString(36).padStart(4, '0')}":0`).join(',')}}`), 'any']);
+          for (const field of fields) {
+            cases.push(
+              [`${field} nested 5000 deep`, post(around(field, nested(5000))), 'deep'],
+              [`${field} as ${Math.floor(room / 2)} items`, post(around(field, `[${'0,'.repeat(Math.floor(room / 2) - 1)}0]`)), 'any'],
+              [`${field} as ${Math.floor(room / 8)} small objects`, post(around(field, `[${'{"a":1},'.repeat(Math.floor(room / 8) - 1)}{"a":1}]`)), 'any'],
+              [`${field} as a text of ${room} characters`, post(around(field, JSON.stringify('x'.repeat(room)))), 'any'],
+            );
+          }
+        } else {
+          const query = Object.fromEntries(Array.from({ length: 600 }, (_, i) => [`q${i}`, '[[[[x]]]]']));
+          cases.push(['600 query fields', () => call(app, 'GET', path, { token, headers: { cookie }, query }), 'any']);
+        }
+        for (const [what, send, expect] of cases) {
+          const { ms, answer } = await cpuMs(send);
+          tried++;
+          const name = `${method} ${route.url} ${what}`;
+          if (ms > 50) costly.push(`${name}: ${ms.toFixed(1)} ms`);
+          if (answer.status >= 500) wrong.push(`${name}: ${answer.status} ${answer.raw.slice(0, 100)}`);
+          if (expect === 'deep' && (answer.status !== 400 || answer.body.msg !== DEPTH_MSG)) wrong.push(`${name}: ${answer.status} ${answer.raw.slice(0, 100)}`);
+        }
+      }
+    }
+    expect(tried).toBeGreaterThan(200);
+    expect(wrong).toEqual([]);
+    expect(costly).toEqual([]);
   });
 
   it('multipart oddities on the upload route are refused in the envelope', async () => {

@@ -5,7 +5,7 @@ import type { Browser } from 'playwright-core';
 import type { Banner } from '../../contract/api.ts';
 import {
   answerAllDialogs, byTestId, currentPage, DEMO, expectDialog, field, fill, newPhone, pushPage, seenOpacity, setChecked, shot, signIn,
-  swipeLeft, tap, tapAt, toLogin, type Service, useServiceAndBrowser, withoutPageBanners, nextFrame,
+  smsTo, swipeLeft, tap, tapAt, toLogin, type Service, useServiceAndBrowser, withoutPageBanners, nextFrame,
 } from './harness.ts';
 
 const SERVICES = ['订单管理', '售后服务', '电子相册', '客户留言', '新品发布', '库存现货', '促销产品'];
@@ -204,5 +204,35 @@ describe('login screen', () => {
     await field(page, 'login-account').waitFor();
     expect((await currentPage(page))?.route).toBe('pages/loginRegesiter/login/login');
     await context.close();
+  });
+});
+
+describe('signing in while the account is under attack', () => {
+  it('offers an SMS code at the login screen, and the owner gets in with the password and the code', async () => {
+    // Strangers have been guessing the password from elsewhere; this phone's address is a new one.
+    service.exec('delete from login_known');
+    const now = new Date().toISOString();
+    for (let i = 0; i < 12; i++) service.exec('insert into login_failure (account, address, failed_at) values (?, ?, ?)', DEMO.phone, `10.66.${i}.1`, now);
+    const { page, context } = await newPhone(browser);
+    try {
+      await toLogin(page, service);
+      await fill(page, 'login-account', DEMO.phone);
+      await fill(page, 'login-password', DEMO.password);
+      await setChecked(page, 'login-agree', true);
+      await tap(page, 'login-submit');
+      await expectDialog(page, '该账号近期登录尝试频繁，为保护账号安全，请获取短信验证码后登录');
+      await shot(page, 'login-code-offered');
+      const sent = smsTo(service, DEMO.phone).length;
+      await page.locator('.van-dialog:visible .van-dialog__confirm', { hasText: '获取验证码' }).tap();
+      await field(page, 'login-code').waitFor();
+      await expect.poll(() => smsTo(service, DEMO.phone).length, { timeout: 10_000 }).toBe(sent + 1);
+      const code = smsTo(service, DEMO.phone).at(-1)!.match(/\d{6}/)![0];
+      await fill(page, 'login-code', code);
+      await tap(page, 'login-submit');
+      await byTestId(page, 'home-banner').waitFor();
+    } finally {
+      await context.close();
+      service.exec('delete from login_failure');
+    }
   });
 });

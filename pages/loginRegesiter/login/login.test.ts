@@ -228,3 +228,46 @@ describe('navigation', () => {
     expect(fake.storage.get('auth')).toBeUndefined();
   });
 });
+
+describe('an account under attack', () => {
+  const OFFER = '该账号近期登录尝试频繁，为保护账号安全，请获取短信验证码后登录';
+
+  it('offers an SMS code, sends it on consent, and signs in with the password and the code', async () => {
+    const login = await filledIn();
+    login.submit();
+    await fake.only('api/client/login').reply({ code: '20010', msg: OFFER, data: null });
+    expect(fake.slot).toBeNull();
+    expect(fake.openModal()?.options).toEqual({ title: '提示', content: OFFER, showCancel: true, confirmText: '获取验证码', cancelText: '取消' });
+    expect(login.state.codeMode).toBe(true);
+
+    await fake.openModal()!.confirm();
+    const send = fake.only('api/sms/sendCodeSms');
+    expect(send.fields).toEqual({ phone: '13800138000' });
+    await send.reply({ code: '00000', msg: '', data: null });
+    expect(fake.toasts()).toEqual(['发送成功']);
+    expect(login.sms.label()).toBe('120');
+
+    // Without the code the sign-in stops at its own check.
+    login.submit();
+    expect(fake.modalTexts().at(-1)).toBe('请输入验证码');
+    expect(fake.pending()).toEqual([]);
+
+    login.state.checkCode = '123456';
+    login.submit();
+    const byCode = fake.only('api/client/loginByCode');
+    expect(byCode.fields).toEqual({ loginName: '13800138000', loginPwd: 'secret1', checkCode: '123456' });
+    await byCode.reply({ code: '00000', msg: '', data: 'tok-9' });
+    expect(fake.storage.get('account_token')).toBe('tok-9');
+    await fake.only('api/client/getUserByToken').reply({ code: '00000', msg: '', data: { id: 1 } });
+    expect(fake.stack.current()?.route).toBe(HOME_TAB);
+  });
+
+  it('sends nothing when the offer is declined, and keeps the code row for later', async () => {
+    const login = await filledIn();
+    login.submit();
+    await fake.only('api/client/login').reply({ code: '20010', msg: OFFER, data: null });
+    await fake.openModal()!.cancel();
+    expect(fake.pending()).toEqual([]);
+    expect(login.state).toMatchObject({ codeMode: true, password: 'secret1', checkCode: '' });
+  });
+});

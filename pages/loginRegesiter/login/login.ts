@@ -4,7 +4,8 @@ import { REMEMBERED_PASSWORD } from '../../../logic/credentials.ts';
 import { reactive } from 'vue';
 import { usePlatform } from '../../../platform/index.ts';
 import { HOME_TAB, PAGE } from '../../../util/routes.ts';
-import { failureDialog, send } from '../../../util/service.ts';
+import { failureDialog, send, type Refusal } from '../../../util/service.ts';
+import { createSmsCode } from '../../../logic/sms-code.ts';
 
 export { REMEMBERED_PASSWORD };
 /** Where versions before the credential store kept the password in plain text. */
@@ -15,6 +16,7 @@ const SIGN_IN_REFUSALS = { [Code.noSuchUser]: '用户不存在', [Code.wrongPass
 
 export const ACCOUNT_MAX = 11;
 export const PASSWORD_MAX = 16;
+export const CODE_MAX = 10;
 
 export const RESET_PAGE = PAGE.reset;
 export const REGISTER_PAGE = PAGE.register;
@@ -35,7 +37,14 @@ export function createLogin() {
     /** False where the phone has no protected store: the box then stays unticked and disabled. */
     canRemember: true,
     agreed: false,
+    /**
+     * Set once the service has asked for an SMS code (the account is under attack): the code row
+     * shows, and the sign-in sends the code with the password.
+     */
+    codeMode: false,
+    checkCode: '',
   });
+  const sms = createSmsCode(() => state.account);
 
   function alert(content: string) {
     void failureDialog(content);
@@ -75,8 +84,26 @@ export function createLogin() {
     });
   }
 
+  /** The service asks this address to prove the number: offered, and on consent a code is sent. */
+  async function offerCode(msg: unknown) {
+    state.codeMode = true;
+    const answer = await p.feedback.showModal({ title: '提示', content: textOf(msg), showCancel: true, confirmText: '获取验证码', cancelText: '取消' });
+    if (answer.confirm) sms.request();
+  }
+
+  function signedIn(token: unknown, password: string) {
+    p.storage.set('account_token', token);
+    if (state.rememberPsw) p.credentials.set(REMEMBERED_PASSWORD, password).catch(() => {});
+    loadUser();
+  }
+
   return {
     state,
+    sms,
+
+    onUnload() {
+      sms.stop();
+    },
 
     async onLoad() {
       state.account = textOf(p.storage.get('account'));
@@ -112,18 +139,22 @@ export function createLogin() {
       if (!state.agreed) return alert('您还未查看并勾选《用户协议》及《隐私政策》');
       if (state.account === '' || state.password === '') return alert('账号或密码不能为空，请检查后重新提交');
 
+      if (state.codeMode && state.checkCode === '') return alert('请输入验证码');
+
       const password = state.password;
       p.feedback.showLoading({ title: '登录中...', mask: true });
-      send(
-        'api/client/login',
-        { loginName: state.account, loginPwd: password },
-        (token) => {
-          p.storage.set('account_token', token);
-          if (state.rememberPsw) p.credentials.set(REMEMBERED_PASSWORD, password).catch(() => {});
-          loadUser();
-        },
-        { texts: SIGN_IN_REFUSALS },
-      );
+      const done = (token: string) => signedIn(token, password);
+      // Asked for a code, the sign-in offers one; the other refusals get the sign-in's own texts.
+      const refused = ({ code, msg }: Refusal) => {
+        p.feedback.hideLoading();
+        if (code === Code.codeRequired) return void offerCode(msg);
+        alert((typeof code === 'string' ? (SIGN_IN_REFUSALS as Record<string, string>)[code] : undefined) ?? msg);
+      };
+      if (state.codeMode) {
+        send('api/client/loginByCode', { loginName: state.account, loginPwd: password, checkCode: state.checkCode }, done, { refused });
+      } else {
+        send('api/client/login', { loginName: state.account, loginPwd: password }, done, { refused });
+      }
     },
 
     openReset() {

@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
 import { addCustomer, call, describeEachDialect, login, orderBody } from '../../test/harness.ts';
 import { FAILURES_PER_ACCOUNT, FAILURES_PER_ADDRESS } from './routes.ts';
-import { BUSY_TURN_MSG, TOO_MANY_MSG, turnHoldMs } from './sign-in-turns.ts';
+import { BUSY_TURN_MSG, CODE_REQUIRED_MSG, TOO_MANY_MSG, turnHoldMs } from './sign-in-turns.ts';
 
 const attempt = (app: Parameters<typeof call>[0], loginName: string, loginPwd: string, remoteAddress = '10.0.0.1') =>
   call<string>(app, 'POST', 'api/client/login', { body: { loginName, loginPwd }, remoteAddress });
@@ -61,11 +61,12 @@ describeEachDialect('signing in', (use) => {
   });
 
   const signIns = [
-    { who: 'a customer', path: 'api/client/login', body: (password: string) => ({ loginName: '13800138000', loginPwd: password }), password: 'veltra123' },
-    { who: 'a staff member', path: 'staff/auth/signIn', body: (password: string) => ({ name: 'admin', password }), password: 'veltra-admin-123' },
+    // A customer kept waiting is offered an SMS code instead; staff have no number to prove.
+    { who: 'a customer', path: 'api/client/login', body: (password: string) => ({ loginName: '13800138000', loginPwd: password }), password: 'veltra123', deferred: `20010 ${CODE_REQUIRED_MSG}` },
+    { who: 'a staff member', path: 'staff/auth/signIn', body: (password: string) => ({ name: 'admin', password }), password: 'veltra-admin-123', deferred: `40000 ${BUSY_TURN_MSG}` },
   ];
 
-  it.each(signIns)('takes parallel guesses at $who from many addresses one at a time, while the owner signs in from a known address', { timeout: 60_000 }, async ({ path, body, password }) => {
+  it.each(signIns)('takes parallel guesses at $who from many addresses one at a time, while the owner signs in from a known address', { timeout: 60_000 }, async ({ path, body, password, deferred }) => {
     const { app } = use();
     const send = (pwd: string, remoteAddress: string) => call(app, 'POST', path, { body: body(pwd), remoteAddress });
     // The owner has signed in from here before.
@@ -78,7 +79,7 @@ describeEachDialect('signing in', (use) => {
     const judged = codes.filter((c) => c.startsWith('20002')).length;
     expect(judged).toBeGreaterThanOrEqual(1);
     expect(judged).toBeLessThanOrEqual(10);
-    expect(codes.filter((c) => c === `40000 ${BUSY_TURN_MSG}`).length).toBe(60 - judged);
+    expect(codes.filter((c) => c === deferred).length).toBe(60 - judged);
   });
 
   it('does not count successful sign-ins', async () => {
@@ -92,13 +93,15 @@ describeEachDialect('signing in', (use) => {
     expect((await attempt(app, '13800138000', 'wrong')).body.code).toBe('40000');
   });
 
-  it('stops the wrong passwords of one address that tries many accounts, never a right one, counting only accounts that exist', async () => {
+  it('stops the wrong passwords of one address that tries many accounts, never a right one, counting unknown numbers too', async () => {
     const { app, db } = use();
-    for (let i = 0; i < 40; i++) {
-      expect((await attempt(app, `1370000${String(i).padStart(4, '0')}`, 'x', '10.9.9.9')).body.code).toBe('20004');
-    }
-    // Failures against accounts that do not exist counted for nothing.
-    expect((await attempt(app, '13800138000', 'wrong', '10.9.9.9')).body.code).toBe('20002');
+    // Numbers that have no account count like wrong passwords: the address cannot list accounts at will.
+    const codes: string[] = [];
+    for (let i = 0; i < FAILURES_PER_ADDRESS + 3; i++) codes.push((await attempt(app, `1370000${String(i).padStart(4, '0')}`, 'x', '10.9.9.9')).body.msg);
+    expect(codes.slice(0, FAILURES_PER_ADDRESS - 1)).toEqual(Array(FAILURES_PER_ADDRESS - 1).fill('用户不存在'));
+    expect(codes.slice(FAILURES_PER_ADDRESS - 1)).toEqual(Array(4).fill(TOO_MANY_MSG));
+    expect((await attempt(app, '13800138000', 'wrong', '10.9.9.9')).body.msg).toBe(TOO_MANY_MSG);
+    expect((await attempt(app, '13800138000', 'veltra123', '10.9.9.9')).body.code).toBe('00000');
     await db.deleteFrom('login_failure').execute();
     const phones = Array.from({ length: 7 }, (_, i) => `1360000${String(i).padStart(4, '0')}`);
     for (const phone of phones) await addCustomer(db, phone);
@@ -112,12 +115,26 @@ describeEachDialect('signing in', (use) => {
     expect((await attempt(app, phones[6], 'other-pass-1', '10.9.9.9')).body.code).toBe('00000');
   });
 
+  it('counts the old password of a password change as a sign-in: past the limit it is refused, even when right', async () => {
+    const { app } = use();
+    const token = await login(app);
+    const change = (oldPwd: string) => call(app, 'POST', 'api/client/updatePwd', { token, body: { oldPwd, newPwd: 'new-pass-99', confirmPwd: 'new-pass-99' }, remoteAddress: '10.4.4.4' });
+    const answers: string[] = [];
+    for (let i = 0; i < FAILURES_PER_ACCOUNT + 1; i++) answers.push((await change(`guess-${i}`)).body.msg);
+    expect(answers.slice(0, FAILURES_PER_ACCOUNT - 1)).toEqual(Array(FAILURES_PER_ACCOUNT - 1).fill('原始密码错误'));
+    expect(answers.slice(FAILURES_PER_ACCOUNT)).toEqual([TOO_MANY_MSG]);
+    expect((await change('veltra123')).body.msg).toBe(TOO_MANY_MSG);
+    // the sign-in shares the count
+    expect((await attempt(app, '13800138000', 'veltra123', '10.4.4.4')).body.msg).toBe(TOO_MANY_MSG);
+  });
+
   it('counts parallel guesses too', async () => {
     const { app } = use();
     const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => attempt(app, '13800138000', `p${i}`)));
     const codes = answers.map((a) => a.body.code);
     expect(codes.filter((c) => c === '20002').length).toBeLessThanOrEqual(FAILURES_PER_ACCOUNT);
-    expect(codes.filter((c) => c === '40000').length).toBeGreaterThanOrEqual(12 - FAILURES_PER_ACCOUNT);
+    // the rest refused: too many, or (kept waiting) offered the SMS code
+    expect(codes.filter((c) => c === '40000' || c === '20010').length).toBeGreaterThanOrEqual(12 - FAILURES_PER_ACCOUNT);
   });
 });
 

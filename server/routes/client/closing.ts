@@ -1,5 +1,6 @@
 // Closing an account from the app. The row stays, emptied of the person, so the orders and
 // feedback that name it stay whole for the maker's records; the login number is free again.
+import { removeIfUnused } from '../../files/housekeeping.ts';
 import { endpoint } from '../../http/endpoint.ts';
 import type { AreaRoutes } from '../../context.ts';
 import type { Executor } from '../../db/schema.ts';
@@ -61,7 +62,10 @@ export const closingRoutes: AreaRoutes = async (app, { ctx }) => {
     if (await hasLiveOrders(db, id)) throw new ServiceError(LIVE_ORDERS);
     const checked = await useCode(db, customer.phone, code, ctx.clock());
     if (checked !== 'ok') throw new ServiceError(CODE_REFUSALS[checked]);
+    const avatar = await db.selectFrom('customer').select('icon_file_id').where('id', '=', id).executeTakeFirst();
     await writeTransaction(db, (trx) => closeAccount(trx, id, ctx.clock()), { lock: { table: 'customer', id } });
+    // The avatar is the person's picture: it goes with the account, not a day later.
+    if (avatar?.icon_file_id) await removeIfUnused(db, ctx.store, avatar.icon_file_id);
     request.log.info({ customer: id }, 'account closed');
     return ok(null);
   });

@@ -19,7 +19,8 @@ export async function createCustomer(db: Executor, cipher: FieldCipher, r: Regis
     .values({
       phone: r.phone,
       password_hash: r.passwordHash,
-      nick_name: r.name,
+      // The name typed is a person's name: kept sealed only, never copied into the nickname in the clear.
+      nick_name: '',
       real_name: cipher.seal('real_name', r.name),
       real_name_lookup: cipher.lookup(r.name),
       idno: '',
@@ -39,7 +40,7 @@ export async function createCustomer(db: Executor, cipher: FieldCipher, r: Regis
 }
 
 export function passwordHashOf(db: Executor, customerId: number) {
-  return db.selectFrom('customer').select('password_hash').where('id', '=', customerId).executeTakeFirst();
+  return db.selectFrom('customer').select(['password_hash', 'phone']).where('id', '=', customerId).executeTakeFirst();
 }
 
 /** A new password ends every session of the customer: tokens given out before it answer as lost. */

@@ -8,6 +8,7 @@ import { CODE_REFUSALS, useCode } from '../sms/repository.ts';
 import { hashPassword, verifyPassword } from '../../auth/password.ts';
 import * as repo from './password-repository.ts';
 import { findCustomerByPhone } from './repository.ts';
+import { inTurn } from './sign-in-turns.ts';
 import { writeTransaction } from '../../db/transaction.ts';
 import { PASSWORD_TOO_SHORT, passwordTooShort } from '../../../contract/password.ts';
 
@@ -86,7 +87,9 @@ export const passwordCustomerRoutes: AreaRoutes = async (app, { ctx }) => {
     if (passwordTooShort(newPwd)) throw new ServiceError(PASSWORD_TOO_SHORT);
     const row = await repo.passwordHashOf(db, request.customerId);
     if (!row) throw new ServiceError('用户不存在');
-    if (!(await verifyPassword(oldPwd, row.password_hash))) throw new ServiceError('原始密码错误');
+    // The old password is guessed like a sign-in: in the account's turns, and counted.
+    const verdict = await inTurn(db, row.phone, request.ip, () => verifyPassword(oldPwd, row.password_hash));
+    if (verdict === 'wrong') throw new ServiceError('原始密码错误');
     const hash = await hashPassword(newPwd);
     await writeTransaction(db, (trx) => repo.setPassword(trx, request.customerId, hash));
     return ok(null);

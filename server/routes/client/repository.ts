@@ -48,6 +48,17 @@ export async function recentAttempts(db: Executor, account: string, address: str
   return { byPair: Number(row.byPair ?? 0), byAddress: Number(byAddress.n), byAccount: Number(row.byAccount) };
 }
 
+/** Failures from one address, whatever the account: a cheap count for refusing a guesser early. */
+export async function failuresFrom(db: Executor, address: string, since: Date): Promise<number> {
+  const row = await db
+    .selectFrom('login_failure')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('address', '=', address)
+    .where('failed_at', '>', since.toISOString())
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
 export async function forgetAttempt(db: Executor, id: number): Promise<void> {
   await db.deleteFrom('login_failure').where('id', '=', id).execute();
 }
@@ -98,11 +109,13 @@ export function userRecordReader(db: Db, cipher: FieldCipher): (customerId: numb
   return async (customerId) => {
     const [row] = await read(customerId);
     if (!row) return undefined;
+    const realName = cipher.open('real_name', row.real_name);
     return {
       id: Number(row.id),
       phone: row.phone,
-      nickName: row.nick_name,
-      realName: cipher.open('real_name', row.real_name),
+      // Until the customer picks a nickname, the mine tab greets them by the name they registered with.
+      nickName: row.nick_name || realName,
+      realName,
       iconUrl: fileUrl(row.icon_file_id),
       vip: Number(row.vip),
       status1: Number(row.status1),

@@ -8,7 +8,7 @@ import { passwordCustomerRoutes, passwordOpenRoutes } from './password-routes.ts
 import { profileRoutes } from './profile.ts';
 import { closingRoutes } from './closing.ts';
 import * as repo from './repository.ts';
-import { inTurn } from './sign-in-turns.ts';
+import { countUnknown, inTurn, provedByCode } from './sign-in-turns.ts';
 
 export { FAILURES_PER_ACCOUNT, FAILURES_PER_ADDRESS, LOGIN_WINDOW_MINUTES } from './sign-in-turns.ts';
 
@@ -19,8 +19,30 @@ const open: AreaRoutes = async (app, { ctx }) => {
   endpoint(app, 'api/client/login', async (request) => {
     const { loginName, loginPwd } = request.body;
     const customer = await repo.findCustomerByPhone(db, loginName);
-    if (!customer) return fail(Code.noSuchUser, '用户不存在');
-    const verdict = await inTurn(db, loginName, request.ip, () => verifyPassword(loginPwd, customer.password_hash));
+    if (!customer) {
+      await countUnknown(db, 'customer', request.ip);
+      return fail(Code.noSuchUser, '用户不存在');
+    }
+    const verdict = await inTurn(db, loginName, request.ip, () => verifyPassword(loginPwd, customer.password_hash), { offerCode: true });
+    if (verdict === 'wrong') return fail(Code.wrongPassword, '账号或密码错误');
+    const token = await createSessionUnlessDisabled(db, Number(customer.id));
+    if (token === undefined) throw new ServiceError(CUSTOMER_DISABLED_MSG);
+    return ok(token);
+  });
+
+  // Offered while the account is under attack: an SMS code to the number proves the address, and
+  // the password is then judged in that address's own line, whatever the strangers do. The code is
+  // checked first, so the password is never judged here for one who does not hold the phone.
+  endpoint(app, 'api/client/loginByCode', async (request) => {
+    const { loginName, loginPwd, checkCode } = request.body;
+    if (checkCode === '') throw new ServiceError('请输入验证码');
+    const customer = await repo.findCustomerByPhone(db, loginName);
+    if (!customer) {
+      await countUnknown(db, 'customer', request.ip);
+      return fail(Code.noSuchUser, '用户不存在');
+    }
+    await provedByCode(db, loginName, request.ip, checkCode);
+    const verdict = await inTurn(db, loginName, request.ip, () => verifyPassword(loginPwd, customer.password_hash), { proved: true });
     if (verdict === 'wrong') return fail(Code.wrongPassword, '账号或密码错误');
     const token = await createSessionUnlessDisabled(db, Number(customer.id));
     if (token === undefined) throw new ServiceError(CUSTOMER_DISABLED_MSG);

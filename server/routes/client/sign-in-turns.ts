@@ -3,17 +3,24 @@
 // stays taken for longer the more recent failures the account has, so parallel guesses from any
 // number of addresses wait their turn. A correct password is judged as soon as its turn comes and
 // is never delayed by its own check. An address that signed in to the account before has a line
-// of its own, so strangers' guesses do not keep the owner waiting.
+// of its own, so strangers' guesses do not keep the owner waiting. A customer at a new address,
+// while the account is under attack or the line is long, is asked for an SMS code as well: the
+// code proves the number, and the address then gets a line of its own too.
 import { sql } from 'kysely';
 import type { Db, Executor } from '../../db/schema.ts';
 import { ServiceError } from '../../http/envelope.ts';
+import { Code } from '../../../contract/codes.ts';
 import * as repo from './repository.ts';
+import { CODE_REFUSALS, CODE_TRIES, useCode } from '../sms/repository.ts';
 import { signInFailures } from '../../metrics.ts';
 
 export const LOGIN_WINDOW_MINUTES = 15;
 /** Wrong passwords for one account from one address before that address is stopped for it. */
 export const FAILURES_PER_ACCOUNT = 5;
-/** Wrong passwords from one address (existing accounts only) before its wrong ones are refused outright. */
+/**
+ * Failures from one address in the window (wrong passwords and codes, unknown numbers) at which it is
+ * answered as too many: it never gets this many ordinary answers in a row.
+ */
 export const FAILURES_PER_ADDRESS = 30;
 /** An attempt that has not had its turn by then is told to try later (and counts for nothing). */
 export const TURN_WAIT_MS = 8000;
@@ -23,6 +30,21 @@ const KNOWN_DAYS = 30;
 
 export const BUSY_TURN_MSG = '登录尝试过于频繁，请稍后再试';
 export const TOO_MANY_MSG = `登录失败次数过多，请${LOGIN_WINDOW_MINUTES}分钟后再试`;
+/** Failures at one account from elsewhere, in the window, from which it counts as under attack. */
+export const ATTACK_FAILURES = 10;
+/** How long an attempt that may prove itself by SMS waits for its turn before it is offered that. */
+export const OFFER_AFTER_MS = 2000;
+export const CODE_REQUIRED_MSG = '该账号近期登录尝试频繁，为保护账号安全，请获取短信验证码后登录';
+
+/**
+ * The answer to a sign-in from a new address at an account under attack: the password alone is
+ * not judged (so the guessers' are not either), and the owner proves the number by an SMS code.
+ */
+export class CodeRequired extends ServiceError {
+  constructor() {
+    super(CODE_REQUIRED_MSG, Code.codeRequired);
+  }
+}
 
 /**
  * An attempt refused by the throttle: `judged` when its password was checked (and wrong) before
@@ -75,6 +97,17 @@ async function knownAddress(db: Executor, account: string, address: string, now:
   return row !== undefined;
 }
 
+async function failuresFromElsewhere(db: Executor, account: string, address: string, now: Date): Promise<number> {
+  const row = await db
+    .selectFrom('login_failure')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('account', '=', account)
+    .where('address', '<>', address)
+    .where('failed_at', '>', new Date(now.getTime() - LOGIN_WINDOW_MINUTES * 60_000).toISOString())
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
 async function rememberAddress(db: Db, account: string, address: string, now: Date): Promise<void> {
   await db
     .insertInto('login_known')
@@ -90,14 +123,32 @@ export type Verdict = 'right' | 'wrong';
  * is recorded and answered by the caller, unless this address has failed too often (TOO_MANY_MSG).
  * Throws BUSY_TURN_MSG when the turn does not come in time; both refusals are SignInThrottled.
  */
-export async function inTurn(db: Db, account: string, address: string, judge: () => Promise<boolean>): Promise<Verdict> {
+export interface TurnOptions {
+  /**
+   * The caller can offer an SMS code: a new address is answered CodeRequired at once while the
+   * account is under attack, or after OFFER_AFTER_MS without its turn.
+   */
+  offerCode?: boolean;
+  /** The number was proved by an SMS code just now: the address gets a line of its own. */
+  proved?: boolean;
+}
+
+export async function inTurn(db: Db, account: string, address: string, judge: () => Promise<boolean>, options: TurnOptions = {}): Promise<Verdict> {
   const start = Date.now();
-  const known = await knownAddress(db, account, address, new Date(start));
+  const known = options.proved === true || (await knownAddress(db, account, address, new Date(start)));
+  if (!known && options.offerCode && (await failuresFromElsewhere(db, account, address, new Date(start))) >= ATTACK_FAILURES) {
+    signInFailures.inc({ who: who(account), outcome: 'code_offered' });
+    throw new CodeRequired();
+  }
   const line = known ? `${account}|${address}` : account;
   for (;;) {
     const now = Date.now();
     const turn = await claim(db, line, now);
     if (turn.claimed) break;
+    if (!known && options.offerCode && now - start > OFFER_AFTER_MS) {
+      signInFailures.inc({ who: who(account), outcome: 'code_offered' });
+      throw new CodeRequired();
+    }
     if (now - start > TURN_WAIT_MS || turn.freeAt - now > TURN_WAIT_MS) {
       signInFailures.inc({ who: who(account), outcome: 'waited_too_long' });
       throw new SignInThrottled(BUSY_TURN_MSG, false);
@@ -121,11 +172,52 @@ export async function inTurn(db: Db, account: string, address: string, judge: ()
     signInFailures.inc({ who: who(account), outcome: 'wrong_password' });
     const failures = known ? before.byPair + 1 : before.byAccount + 1;
     holdUntil = Date.now() + turnHoldMs(failures);
-    if (before.byAddress + 1 > FAILURES_PER_ADDRESS || before.byPair + 1 > FAILURES_PER_ACCOUNT) throw new SignInThrottled(TOO_MANY_MSG, true);
+    if (before.byAddress + 1 >= FAILURES_PER_ADDRESS || before.byPair + 1 > FAILURES_PER_ACCOUNT) throw new SignInThrottled(TOO_MANY_MSG, true);
     return 'wrong';
   } finally {
     await release(db, line, holdUntil);
   }
+}
+
+/** What the failures table keeps as the account of a sign-in at a name or number that has none. */
+export const UNKNOWN_ACCOUNT = { customer: 'unknown', staff: 'staff:unknown' } as const;
+
+/**
+ * A sign-in at a number (or staff name) that has no account counts against its address like a
+ * wrong password; once the address has failed FAILURES_PER_ADDRESS times in the window, it is
+ * answered as too many before anything else, so that no address can list the accounts at will.
+ */
+export async function countUnknown(db: Db, kind: keyof typeof UNKNOWN_ACCOUNT, address: string): Promise<void> {
+  const now = new Date();
+  const failures = await repo.failuresFrom(db, address, new Date(now.getTime() - LOGIN_WINDOW_MINUTES * 60_000));
+  if (failures + 1 >= FAILURES_PER_ADDRESS) {
+    signInFailures.inc({ who: kind, outcome: 'unknown_refused' });
+    throw new SignInThrottled(TOO_MANY_MSG, false);
+  }
+  await repo.recordAttempt(db, UNKNOWN_ACCOUNT[kind], address, now);
+  signInFailures.inc({ who: kind, outcome: 'unknown_account' });
+}
+
+/**
+ * The SMS code of a code sign-in. Wrong codes count per address (the code's own count is left
+ * alone, so strangers cannot spend the owner's code), and an address past the code's tries for the
+ * account is refused before the code is looked at.
+ */
+export async function provedByCode(db: Db, phone: string, address: string, code: string): Promise<void> {
+  const now = new Date();
+  const account = `code:${phone}`;
+  const { byPair } = await repo.recentAttempts(db, account, address, new Date(now.getTime() - LOGIN_WINDOW_MINUTES * 60_000));
+  if (byPair >= CODE_TRIES) throw new SignInThrottled(CODE_REFUSALS.spent, false);
+  const result = await useCode(db, phone, code, now, '', { countTries: false });
+  if (result === 'ok') {
+    await repo.clearPairAttempts(db, account, address);
+    return;
+  }
+  if (result === 'wrong') {
+    await repo.recordAttempt(db, account, address, now);
+    signInFailures.inc({ who: 'customer', outcome: 'wrong_code' });
+  }
+  throw new ServiceError(CODE_REFUSALS[result]);
 }
 
 /** Lines long idle and addresses not seen for a month say nothing any more. */

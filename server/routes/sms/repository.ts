@@ -100,7 +100,14 @@ export type CodeCheck = 'ok' | 'wrong' | 'spent' | 'none';
  * it is judged, and the right code is taken by one request only, so neither parallel guesses nor a
  * replay get past the limits.
  */
-export async function useCode(db: Executor, phone: string, code: string, now: Date, purpose: CodePurpose = ''): Promise<CodeCheck> {
+export async function useCode(
+  db: Executor,
+  phone: string,
+  code: string,
+  now: Date,
+  purpose: CodePurpose = '',
+  options: { countTries?: boolean } = {},
+): Promise<CodeCheck> {
   const at = now.toISOString();
   const row = await db
     .selectFrom('sms_code')
@@ -114,14 +121,18 @@ export async function useCode(db: Executor, phone: string, code: string, now: Da
     .executeTakeFirst();
   if (!row) return 'none';
   const id = Number(row.id);
-  const took = await db
-    .updateTable('sms_code')
-    .set((eb) => ({ tries: eb('tries', '+', 1) }))
-    .where('id', '=', id)
-    .where('tries', '<', CODE_TRIES)
-    .where('used_at', 'is', null)
-    .executeTakeFirst();
-  if (Number(took.numUpdatedRows) === 0) return 'spent';
+  // A caller that counts wrong tries itself (per address) leaves the code's own count alone, so
+  // that strangers' wrong guesses cannot spend the owner's code.
+  if (options.countTries !== false) {
+    const took = await db
+      .updateTable('sms_code')
+      .set((eb) => ({ tries: eb('tries', '+', 1) }))
+      .where('id', '=', id)
+      .where('tries', '<', CODE_TRIES)
+      .where('used_at', 'is', null)
+      .executeTakeFirst();
+    if (Number(took.numUpdatedRows) === 0) return 'spent';
+  }
 
   const expected = Buffer.from(row.code_hash, 'hex');
   const given = Buffer.from(hashCode(code, row.salt), 'hex');

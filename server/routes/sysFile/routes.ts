@@ -11,6 +11,7 @@ import { holdCustomer, quotaRefusal } from '../../files/quota.ts';
 import { FILE_ID, newFileId } from '../../files/store.ts';
 import { writeTransaction } from '../../db/transaction.ts';
 import { holdLiveCustomer } from '../../http/session.ts';
+import { noSpace } from '../../db/lost.ts';
 
 const UPLOAD_TYPES = new Set<number>(Object.values(UploadType));
 const WIDEST = Math.max(...PICTURE_WIDTHS);
@@ -80,6 +81,7 @@ const open: AreaRoutes = async (app, { ctx }) => {
     try {
       served = await derivatives.get(id, row.mime, width);
     } catch (err) {
+      if (noSpace(err)) throw err;
       // Only a file stored before uploads were decoded can fail here.
       request.log.warn({ err, id }, 'stored picture does not decode');
       return reply.status(404).send(fail(Code.serviceMessage, '图片无法显示'));
