@@ -2,9 +2,9 @@
 // staff session cookie, the reply envelope unpacked, failures shown once and thrown.
 import { ElMessage } from 'element-plus';
 import { ref } from 'vue';
-import { STAFF_PREFIX } from '../contract/staff-paths.ts';
-const OK = '00000';
-const SESSION_LOST = '50008';
+import { Code } from '../contract/codes.ts';
+import type { StaffGetPath, StaffPostPath, StaffReplyOf, StaffRequestOf } from '../contract/staff-endpoints.ts';
+import { STAFF_PREFIX, StaffPath } from '../contract/staff-paths.ts';
 
 /** Set while a staff member is signed in; cleared when the service says the session is gone. */
 export const signedIn = ref<string | null>(null);
@@ -35,8 +35,8 @@ async function unpack<T>(res: Response, quiet: boolean): Promise<T> {
     if (!quiet) ElMessage.error('服务请求失败');
     throw new ApiError('', '服务请求失败');
   }
-  if (body.code === OK) return body.data;
-  if (body.code === SESSION_LOST) signedIn.value = null;
+  if (body.code === Code.ok) return body.data;
+  if (body.code === Code.sessionLost) signedIn.value = null;
   if (!quiet) ElMessage.error(body.msg || '操作失败');
   throw new ApiError(body.code, body.msg);
 }
@@ -52,24 +52,30 @@ async function send<T>(path: string, init: RequestInit, quiet: boolean): Promise
   return unpack<T>(res, quiet);
 }
 
-/** POST with a JSON body (the usual case). `quiet` leaves showing the failure to the caller. */
-export function post<T = unknown>(path: string, body: object = {}, quiet = false): Promise<T> {
-  return send<T>(path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }, quiet);
+/** A GET's fields as a screen has them: the query's texts may come as numbers, empty ones are left out. */
+export type QueryOf<P extends StaffGetPath> = { [K in keyof StaffRequestOf<P>]?: StaffRequestOf<P>[K] | number | null };
+
+function queryText(query: object): string {
+  const q = new URLSearchParams();
+  for (const [k, v] of Object.entries(query)) if (v !== undefined && v !== null && v !== '') q.set(k, String(v));
+  return q.toString();
 }
 
-export function get<T = unknown>(path: string, query: Record<string, string | number | undefined> = {}, quiet = false): Promise<T> {
-  const q = new URLSearchParams();
-  for (const [k, v] of Object.entries(query)) if (v !== undefined && v !== '') q.set(k, String(v));
-  const s = q.toString();
-  return send<T>(s ? `${path}?${s}` : path, { method: 'GET' }, quiet);
+/** POST with a JSON body (the usual case). `quiet` leaves showing the failure to the caller. */
+export function post<P extends StaffPostPath>(path: P, body: StaffRequestOf<P>, quiet = false): Promise<StaffReplyOf<P>> {
+  return send(path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }, quiet);
+}
+
+export function get<P extends StaffGetPath>(path: P, query: QueryOf<P> = {}, quiet = false): Promise<StaffReplyOf<P>> {
+  const s = queryText(query);
+  return send(s ? `${path}?${s}` : path, { method: 'GET' }, quiet);
 }
 
 /** Multipart upload of one picture. */
-export function upload<T = unknown>(path: string, file: File, fields: Record<string, string> = {}): Promise<T> {
+export function upload(path: typeof StaffPath.upload, file: File): Promise<StaffReplyOf<typeof StaffPath.upload>> {
   const form = new FormData();
-  for (const [k, v] of Object.entries(fields)) form.append(k, v);
   form.append('file', file);
-  return send<T>(path, { method: 'POST', body: form }, false);
+  return send(path, { method: 'POST', body: form }, false);
 }
 
 /** The file name a download's Content-Disposition gives (its UTF-8 form first). */
@@ -86,12 +92,10 @@ export function fileNameOf(disposition: string | null, fallback: string): string
 }
 
 /** GET a file and hand it to the browser as a download; a refusal comes as the envelope and is shown. */
-export async function download(path: string, query: Record<string, string | number | undefined | null>, fallbackName: string): Promise<void> {
-  const q = new URLSearchParams();
-  for (const [k, v] of Object.entries(query)) if (v !== undefined && v !== null && v !== '') q.set(k, String(v));
+export async function download<P extends typeof StaffPath.exportOrders | typeof StaffPath.exportCustomers>(path: P, query: QueryOf<P>, fallbackName: string): Promise<void> {
   let res: Response;
   try {
-    res = await fetch(`${STAFF_PREFIX}${path}?${q}`, { credentials: 'same-origin' });
+    res = await fetch(`${STAFF_PREFIX}${path}?${queryText(query)}`, { credentials: 'same-origin' });
   } catch {
     ElMessage.error('服务请求失败');
     throw new ApiError('', '服务请求失败');

@@ -1,7 +1,7 @@
 // What every back-office page shares: the session, the order states as staff read them, pictures.
 import { EditStatus } from '../contract/order-status.ts';
 import { ref } from 'vue';
-import type { OrderQueue, StaffMe, StaffPicture, StaffRole, WorkCounts } from '../contract/staff.ts';
+import type { OrderQueue, StaffPicture, StaffRole, WorkCounts } from '../contract/staff.ts';
 import { StaffPath, STAFF_PREFIX } from '../contract/staff-paths.ts';
 import { get, post, signedIn } from './api.ts';
 
@@ -14,7 +14,7 @@ export function may(...roles: StaffRole[]): boolean {
 }
 
 export async function signIn(name: string, password: string): Promise<string> {
-  const me = await post<StaffMe>(StaffPath.signIn, { name, password }, true);
+  const me = await post(StaffPath.signIn, { name, password }, true);
   myRoles.value = me.roles;
   return me.name;
 }
@@ -22,7 +22,7 @@ export async function signIn(name: string, password: string): Promise<string> {
 /** The signed-in staff member's name, or null (no session, or it ended). */
 export async function currentStaff(): Promise<string | null> {
   try {
-    const me = await get<StaffMe>(StaffPath.me, {}, true);
+    const me = await get(StaffPath.me, {}, true);
     myRoles.value = me.roles;
     return me.name;
   } catch {

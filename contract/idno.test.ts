@@ -26,6 +26,29 @@ describe('identity numbers', () => {
     expect(validIdno(idno, TODAY)).toBe(valid);
   });
 
+  // One number for each of the eleven check characters (ISO 7064 MOD 11-2, worked out by hand
+  // from the weights): each is valid with its own character and refused with any other.
+  const BY_CHECK: Record<string, string> = {
+    '0': '110105199001010010',
+    '1': '110105199001010061',
+    '2': '110105199001010002',
+    '3': '110105199001010053',
+    '4': '110105199001010184',
+    '5': '110105199001010045',
+    '6': '110105199001010096',
+    '7': '110105199001010037',
+    '8': '110105199001010088',
+    '9': '110105199001010029',
+    X: '11010519900101007X',
+  };
+  it.each(Object.entries(BY_CHECK))('takes the check character %s only where it is due', (check, idno) => {
+    expect(idno.endsWith(check)).toBe(true);
+    expect(validIdno(idno, TODAY)).toBe(true);
+    for (const other of Object.keys(BY_CHECK).filter((c) => c !== check)) {
+      expect(validIdno(idno.slice(0, 17) + other, TODAY), `${idno.slice(0, 17)}${other}`).toBe(false);
+    }
+  });
+
   it('stores the check character upper-case', () => {
     expect(normalIdno('11010519491231002x')).toBe('11010519491231002X');
   });

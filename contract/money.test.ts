@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { shownYuan, yuan, yuanDigits } from './money.ts';
+import { amountProblem, fenOf, shownYuan, yuan, yuanDigits, yuanOfFen } from './money.ts';
 
 describe('amounts in yuan', () => {
   it.each([
@@ -39,5 +39,47 @@ describe('amounts in yuan', () => {
     [null, ''],
   ])('shows %j where a stored amount may be anything as %j', (value, shown) => {
     expect(shownYuan(value)).toBe(shown);
+  });
+});
+
+describe('amounts in whole fen', () => {
+  it.each([
+    ['7360.00', 736000],
+    ['12.5', 1250],
+    ['0', 0],
+    ['1.010', 101],
+    [3 * 99.99, 29997],
+    [0.1 + 0.2, 30],
+    [1.01, 101],
+    ['90071992547409.91', 9007199254740991],
+    ['90071992547409.92', null],
+    ['1.005', null],
+    [1.005, null],
+    ['1e3', null],
+    [1e21, null],
+    ['-1', null],
+    [-0.5, null],
+    ['', null],
+    [' 12', null],
+    [NaN, null],
+    [null, null],
+  ] as const)('%j is %s fen', (value, fen) => {
+    expect(fenOf(value)).toBe(fen);
+  });
+
+  it('tells a third decimal from text that is no amount', () => {
+    expect(amountProblem('1.005')).toBe('decimals');
+    expect(amountProblem(1.005)).toBe('decimals');
+    expect(amountProblem('1,00')).toBe('format');
+    expect(amountProblem('2.50')).toBeNull();
+  });
+
+  it.each([
+    [0, '0.00'],
+    [5, '0.05'],
+    [101, '1.01'],
+    [736000, '7360.00'],
+  ])('%i fen is ￥%s', (fen, shown) => {
+    expect(yuanOfFen(fen)).toBe(shown);
   });
 });

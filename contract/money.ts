@@ -40,3 +40,44 @@ export function shownYuan(value: unknown): string {
   if (value === undefined || value === null || value === '') return '';
   return yuanDigits(value) === null ? String(value) : yuan(value);
 }
+
+// ---- whole fen: what the service stores and compares ----
+
+const AMOUNT = /^(\d+)(?:\.(\d*))?$/;
+
+/** Why an amount is refused, or null when it is a whole number of fen. */
+export function amountProblem(value: unknown): 'format' | 'decimals' | null {
+  const text = amountText(value);
+  const m = text === null ? null : AMOUNT.exec(text);
+  if (!m) return 'format';
+  return (m[2] ?? '').replace(/0+$/, '').length > 2 ? 'decimals' : null;
+}
+
+/** The amount as its decimal digits: a number as JavaScript writes it, binary noise of a computed total dropped. */
+function amountText(value: unknown): string | null {
+  if (typeof value === 'string') return value;
+  if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) return null;
+  const written = String(Number(value.toPrecision(15)));
+  return /e/i.test(written) ? null : written;
+}
+
+/**
+ * The amount in whole fen, read from its digits and never through a float: "1.005" and 1.005
+ * are refused (null), not rounded; so is anything that is not a plain non-negative amount.
+ */
+export function fenOf(value: unknown): number | null {
+  if (amountProblem(value) !== null) return null;
+  const [, whole, fraction = ''] = AMOUNT.exec(amountText(value)!)!;
+  const fen = Number(whole) * 100 + Number(fraction.replace(/0+$/, '').padEnd(2, '0'));
+  return Number.isSafeInteger(fen) ? fen : null;
+}
+
+/** Whole fen as yuan with two decimals: 123450 → "1234.50". */
+export function yuanOfFen(fen: number): string {
+  return `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`;
+}
+
+/** The refusal of an amount the form calls `label`. */
+export function amountRefusal(label: string, problem: 'format' | 'decimals'): string {
+  return problem === 'decimals' ? `${label}最多保留两位小数` : `${label}格式不正确`;
+}

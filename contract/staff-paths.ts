@@ -1,6 +1,6 @@
 // The back office's endpoint paths and the few values its screens compare or show: no schema
 // library here, so the back office's bundle can import them.
-import { OrderStatus } from './order-status.ts';
+import { statusTexts } from './order-status.ts';
 
 export const STAFF_PREFIX = '/vt_admin/staff';
 /** Name of the HttpOnly, SameSite=Strict cookie holding the staff session token. */
@@ -111,12 +111,4 @@ export const ORDER_QUEUES = ['new', 'changeRequests', 'late', 'awaitingNotice', 
 export type OrderQueue = (typeof ORDER_QUEUES)[number];
 
 /** The order states as the staff read them. */
-export const ORDER_STATUS: Record<number, string> = {
-  [OrderStatus.awaitingPayment]: '待付款',
-  [OrderStatus.new]: '未接单',
-  [OrderStatus.inProduction]: '生产中',
-  [OrderStatus.produced]: '生产完成',
-  [OrderStatus.shipped]: '已发货',
-  [OrderStatus.cancelledAfter]: '接单已取消',
-  [OrderStatus.cancelledBefore]: '未接单已取消',
-};
+export const ORDER_STATUS: Record<number, string> = statusTexts('staff');

@@ -1,12 +1,12 @@
 // The back office's API: request schemas (validated by the service) and reply shapes (imported by the UI).
 // Every endpoint lives under /vt_admin/staff/, answers the envelope {code, msg, data} and is reached with
 // the staff session cookie. POST with a JSON body unless marked GET (then the fields are the query).
-import Type, { type Static } from 'typebox';
-import type { OrderRecord } from './api.ts';
+import Type, { type Static, type TSchema } from 'typebox';
+import { OrderRecord } from './api.ts';
 
 export { MIN_STAFF_PASSWORD, ORDER_QUEUES, ORDER_STATUS, ROLE_NAMES, STAFF_COOKIE, STAFF_PREFIX, STAFF_ROLES, StaffPath } from './staff-paths.ts';
 export type { OrderQueue, StaffRole } from './staff-paths.ts';
-import { MIN_STAFF_PASSWORD, ORDER_QUEUES, STAFF_ROLES, type OrderQueue, type StaffRole } from './staff-paths.ts';
+import { MIN_STAFF_PASSWORD, STAFF_ROLES, type OrderQueue } from './staff-paths.ts';
 
 // ---- shared pieces ----
 const Id = Type.Integer({ minimum: 1, maximum: 2 ** 31 - 1 });
@@ -29,10 +29,9 @@ export const IdQuery = Type.Object({ id: Type.String({ pattern: ID_DIGITS }) });
 export type IdQuery = Static<typeof IdQuery>;
 
 /** A picture as the back office shows it: `url` is the shown size, the original comes from StaffPath.original. */
-export interface StaffPicture {
-  fileId: string;
-  url: string;
-}
+export const StaffPicture = Type.Object({ fileId: Type.String(), url: Type.String() });
+export type StaffPicture = Static<typeof StaffPicture>;
+const MaybePicture = Type.Union([StaffPicture, Type.Null()]);
 
 /** A page of a staff list, newest first unless the list says otherwise. */
 export interface StaffPage<T> {
@@ -40,6 +39,7 @@ export interface StaffPage<T> {
   total: number;
   hasNextPage: boolean;
 }
+export const StaffPageOf = <T extends TSchema>(item: T) => Type.Object({ list: Type.Array(item), total: Type.Integer(), hasNextPage: Type.Boolean() });
 
 // ---- sign-in ----
 export const StaffSignInBody = Type.Object({
@@ -49,27 +49,25 @@ export const StaffSignInBody = Type.Object({
 export type StaffSignInBody = Static<typeof StaffSignInBody>;
 
 
-export interface StaffMe {
-  id: number;
-  name: string;
-  roles: StaffRole[];
-}
+const Role = Type.Union([Type.Literal('admin'), Type.Literal('orders'), Type.Literal('production'), Type.Literal('catalogue')]);
+export const StaffMe = Type.Object({ id: Type.Integer(), name: Type.String(), roles: Type.Array(Role) });
+export type StaffMe = Static<typeof StaffMe>;
 
 // ---- staff accounts (admins) and the audit log ----
-const Role = Type.Union(STAFF_ROLES.map((r) => Type.Literal(r)));
 const Roles = Type.Array(Role, { minItems: 1, maxItems: STAFF_ROLES.length, uniqueItems: true });
 const StaffPassword = Text(128, MIN_STAFF_PASSWORD);
 
-export interface StaffAccount {
-  id: number;
-  name: string;
-  roles: StaffRole[];
+export const StaffAccount = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  roles: Type.Array(Role),
   /** '' while enabled. */
-  disabledTime: string;
+  disabledTime: Type.String(),
   /** '' before the first sign-in. */
-  lastSignInTime: string;
-  createTime: string;
-}
+  lastSignInTime: Type.String(),
+  createTime: Type.String(),
+});
+export type StaffAccount = Static<typeof StaffAccount>;
 export const CreateStaffBody = Type.Object({ name: Text(64, 1), password: StaffPassword, roles: Roles });
 export type CreateStaffBody = Static<typeof CreateStaffBody>;
 export const SetStaffRolesBody = Type.Object({ id: Id, roles: Roles });
@@ -93,21 +91,35 @@ export const AuditListBody = Type.Object({
 });
 export type AuditListBody = Static<typeof AuditListBody>;
 
+/** One recorded staff change. */
+export const StaffAuditEntry = Type.Object({
+  id: Type.Integer(),
+  staffName: Type.String(),
+  /** What was done, e.g. `order.accept`, `product.save`. */
+  action: Type.String(),
+  /** Short human-readable detail (the new values that matter). */
+  detail: Type.String(),
+  time: Type.String(),
+});
+export type StaffAuditEntry = Static<typeof StaffAuditEntry>;
+
 /** One row of the audit log, newest first. */
-export interface StaffAuditRow extends StaffAuditEntry {
-  staffId: number;
+export const StaffAuditRow = Type.Object({
+  ...StaffAuditEntry.properties,
+  staffId: Type.Integer(),
   /** The kind of record. */
-  target: string;
-  targetId: number;
+  target: Type.String(),
+  targetId: Type.Integer(),
   /** The values that matter, [before, after]; before is null for a new record. */
-  changes: Record<string, [unknown, unknown]>;
+  changes: Type.Record(Type.String(), Type.Tuple([Type.Unknown(), Type.Unknown()])),
   /** How many refused sign-ins of one kind the row stands for, within a few minutes of its time; 1 for every other row. */
-  repeats: number;
-}
+  repeats: Type.Integer(),
+});
+export type StaffAuditRow = Static<typeof StaffAuditRow>;
 
 // ---- orders ----
 
-const Queue = Type.Union(ORDER_QUEUES.map((q) => Type.Literal(q)));
+const Queue = Type.Union([Type.Literal('new'), Type.Literal('changeRequests'), Type.Literal('late'), Type.Literal('awaitingNotice'), Type.Literal('noticeReceived')]);
 
 export const StaffOrderListBody = Type.Object({
   pageNum: PageNum,
@@ -133,65 +145,63 @@ export const StaffOrderExportQuery = Type.Object({
 export type StaffOrderExportQuery = Static<typeof StaffOrderExportQuery>;
 
 /** What the start page's cards count; a card the member's roles do not cover is absent. */
-export type WorkCounts = Partial<Record<OrderQueue | 'vouchers' | 'feedback', number>>;
+const Count = Type.Integer({ minimum: 0 });
+export const WorkCounts = Type.Partial(
+  Type.Object({ new: Count, changeRequests: Count, late: Count, awaitingNotice: Count, noticeReceived: Count, vouchers: Count, feedback: Count } satisfies Record<OrderQueue | 'vouchers' | 'feedback', TSchema>),
+);
+export type WorkCounts = Static<typeof WorkCounts>;
 
-export interface WeekFlow {
+export const WeekFlow = Type.Object({
   /** The week's Monday on the maker's clock, "YYYY-MM-DD". */
-  start: string;
-  created: number;
-  shipped: number;
+  start: Type.String(),
+  created: Type.Integer(),
+  shipped: Type.Integer(),
   /** Days from acceptance to shipping of the orders shipped that week; 0 for a week with none. */
-  medianDays: number;
-  p90Days: number;
-}
+  medianDays: Type.Number(),
+  p90Days: Type.Number(),
+});
+export type WeekFlow = Static<typeof WeekFlow>;
 
-export interface StaffOrderListEntry {
-  id: number;
-  orderNum: string;
-  vt: string;
-  status: number;
-  editStatus: number;
-  orderType: number;
-  account: string;
-  totalPrice: string;
-  receiver: string;
-  createTime: string;
-  customerId: number;
-  customerPhone: string;
-  customerName: string;
-  payType: number;
-  voucherStatus: number;
-  estimateTime: string;
+export const StaffOrderListEntry = Type.Object({
+  id: Type.Integer(),
+  orderNum: Type.String(),
+  vt: Type.String(),
+  status: Type.Integer(),
+  editStatus: Type.Integer(),
+  orderType: Type.Integer(),
+  account: Type.String(),
+  totalPrice: Type.String(),
+  receiver: Type.String(),
+  createTime: Type.String(),
+  customerId: Type.Integer(),
+  customerPhone: Type.String(),
+  customerName: Type.String(),
+  payType: Type.Integer(),
+  voucherStatus: Type.Integer(),
+  estimateTime: Type.String(),
   /** Accepted, not shipped, and its expected shipping time has passed. */
-  late: boolean;
-}
+  late: Type.Boolean(),
+});
+export type StaffOrderListEntry = Static<typeof StaffOrderListEntry>;
 
-/** One recorded staff change. */
-export interface StaffAuditEntry {
-  id: number;
-  staffName: string;
-  /** What was done, e.g. `order.accept`, `product.save`. */
-  action: string;
-  /** Short human-readable detail (the new values that matter). */
-  detail: string;
-  time: string;
-}
 
-export interface StaffOrderDetail extends OrderRecord {
-  customerId: number;
-  customerPhone: string;
-  customerName: string;
-  acceptTime: string;
-  producedTime: string;
-  shipTime: string;
-  cancelTime: string;
-  cancelReason: string;
-  noticeTime: string;
-  deliveryFileId: string;
+export const StaffOrderDetail = Type.Object({
+  ...OrderRecord.properties,
+  customerId: Type.Integer(),
+  customerPhone: Type.String(),
+  customerName: Type.String(),
+  acceptTime: Type.String(),
+  producedTime: Type.String(),
+  shipTime: Type.String(),
+  cancelTime: Type.String(),
+  cancelReason: Type.String(),
+  noticeTime: Type.String(),
+  deliveryFileId: Type.String(),
   /** As on the list: accepted, not shipped, past its expected shipping time. */
-  late: boolean;
-  history: StaffAuditEntry[];
-}
+  late: Type.Boolean(),
+  history: Type.Array(StaffAuditEntry),
+});
+export type StaffOrderDetail = Static<typeof StaffOrderDetail>;
 
 export const AcceptBody = Type.Object({
   id: Id,
@@ -223,15 +233,17 @@ export const ReasonBody = Type.Object({
 export type ReasonBody = Static<typeof ReasonBody>;
 
 /** Every order transition answers the order as it now is. */
+export const TransitionReply = StaffOrderDetail;
 export type TransitionReply = StaffOrderDetail;
 
 // ---- catalogue ----
-export interface StaffProductType {
-  id: number;
-  name: string;
-  sort: number;
-  picture: StaffPicture | null;
-}
+export const StaffProductType = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  sort: Type.Integer(),
+  picture: MaybePicture,
+});
+export type StaffProductType = Static<typeof StaffProductType>;
 export const SaveProductTypeBody = Type.Object({
   /** Absent: a new one. */
   id: Type.Optional(Id),
@@ -249,17 +261,18 @@ export const StaffProductListBody = Type.Object({
 });
 export type StaffProductListBody = Static<typeof StaffProductListBody>;
 
-export interface StaffProduct {
-  id: number;
-  typeId: number;
-  title: string;
-  contents: string;
-  isNew: number;
-  sort: number;
-  createTime: string;
-  cover: StaffPicture | null;
-  gallery: StaffPicture[];
-}
+export const StaffProduct = Type.Object({
+  id: Type.Integer(),
+  typeId: Type.Integer(),
+  title: Type.String(),
+  contents: Type.String(),
+  isNew: Type.Integer(),
+  sort: Type.Integer(),
+  createTime: Type.String(),
+  cover: MaybePicture,
+  gallery: Type.Array(StaffPicture),
+});
+export type StaffProduct = Static<typeof StaffProduct>;
 export const SaveProductBody = Type.Object({
   id: Type.Optional(Id),
   typeId: Id,
@@ -274,14 +287,15 @@ export type SaveProductBody = Static<typeof SaveProductBody>;
 
 export const MaterialsQuery = Type.Object({ type: Type.Union([Type.Literal('0'), Type.Literal('1')]) });
 export type MaterialsQuery = Static<typeof MaterialsQuery>;
-export interface StaffMaterial {
-  id: number;
+export const StaffMaterial = Type.Object({
+  id: Type.Integer(),
   /** 0 top material, 1 cabinet material */
-  type: number;
-  title: string;
-  sort: number;
-  picture: StaffPicture | null;
-}
+  type: Type.Integer(),
+  title: Type.String(),
+  sort: Type.Integer(),
+  picture: MaybePicture,
+});
+export type StaffMaterial = Static<typeof StaffMaterial>;
 export const SaveMaterialBody = Type.Object({
   id: Type.Optional(Id),
   type: Type.Union([Type.Literal(0), Type.Literal(1)]),
@@ -300,28 +314,29 @@ export const StaffPromoteListBody = Type.Object({
 });
 export type StaffPromoteListBody = Static<typeof StaffPromoteListBody>;
 
-export interface StaffPromote {
-  id: number;
-  title: string;
-  vt: string;
-  length: string;
-  width: string;
-  height: string;
-  mesaStuffId: number | null;
-  cupboardStuffId: number | null;
-  signsConcave: string;
-  remark: string;
-  parts: string;
+export const StaffPromote = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  vt: Type.String(),
+  length: Type.String(),
+  width: Type.String(),
+  height: Type.String(),
+  mesaStuffId: Type.Union([Type.Integer(), Type.Null()]),
+  cupboardStuffId: Type.Union([Type.Integer(), Type.Null()]),
+  signsConcave: Type.String(),
+  remark: Type.String(),
+  parts: Type.String(),
   /** Units in stock. */
-  account: number;
-  price: string;
-  sort: number;
+  account: Type.Integer(),
+  price: Type.String(),
+  sort: Type.Integer(),
   /** Null: a promotion; otherwise the stock unit's type. */
-  storeTypeId: number | null;
-  createTime: string;
-  main: StaffPicture | null;
-  gallery: StaffPicture[];
-}
+  storeTypeId: Type.Union([Type.Integer(), Type.Null()]),
+  createTime: Type.String(),
+  main: MaybePicture,
+  gallery: Type.Array(StaffPicture),
+});
+export type StaffPromote = Static<typeof StaffPromote>;
 export const SavePromoteBody = Type.Object({
   id: Type.Optional(Id),
   title: Text(100, 1),
@@ -343,11 +358,12 @@ export const SavePromoteBody = Type.Object({
 });
 export type SavePromoteBody = Static<typeof SavePromoteBody>;
 
-export interface StaffStoreType {
-  id: number;
-  name: string;
-  sort: number;
-}
+export const StaffStoreType = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  sort: Type.Integer(),
+});
+export type StaffStoreType = Static<typeof StaffStoreType>;
 export const SaveStoreTypeBody = Type.Object({
   id: Type.Optional(Id),
   name: Text(64, 1),
@@ -356,14 +372,15 @@ export const SaveStoreTypeBody = Type.Object({
 export type SaveStoreTypeBody = Static<typeof SaveStoreTypeBody>;
 
 // ---- content ----
-export interface StaffBanner {
-  id: number;
-  title: string;
-  sort: number;
+export const StaffBanner = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  sort: Type.Integer(),
   /** 1: shown by the app. */
-  valid: number;
-  picture: StaffPicture;
-}
+  valid: Type.Integer(),
+  picture: StaffPicture,
+});
+export type StaffBanner = Static<typeof StaffBanner>;
 export const SaveBannerBody = Type.Object({
   id: Type.Optional(Id),
   title: Text(100),
@@ -373,11 +390,12 @@ export const SaveBannerBody = Type.Object({
 });
 export type SaveBannerBody = Static<typeof SaveBannerBody>;
 
-export interface StaffClientVersion {
-  version: string;
-  downloadUrl: string;
-  createTime: string;
-}
+export const StaffClientVersion = Type.Object({
+  version: Type.String(),
+  downloadUrl: Type.String(),
+  createTime: Type.String(),
+});
+export type StaffClientVersion = Static<typeof StaffClientVersion>;
 export const SaveClientVersionBody = Type.Object({
   version: Type.String({ pattern: '^\\d{1,4}(\\.\\d{1,4}){0,3}$', maxLength: 24 }),
   downloadUrl: Type.String({ pattern: '^https?://\\S+$', maxLength: 1000 }),
@@ -405,24 +423,26 @@ export const StaffCustomerExportQuery = Type.Object({
 export type StaffCustomerExportQuery = Static<typeof StaffCustomerExportQuery>;
 
 /** A customer's whole identity number, as an admin asked for it. */
-export interface StaffIdno {
-  idno: string;
-}
+export const StaffIdno = Type.Object({
+  idno: Type.String(),
+});
+export type StaffIdno = Static<typeof StaffIdno>;
 
-export interface StaffCustomer {
-  id: number;
-  phone: string;
-  nickName: string;
-  realName: string;
+export const StaffCustomer = Type.Object({
+  id: Type.Integer(),
+  phone: Type.String(),
+  nickName: Type.String(),
+  realName: Type.String(),
   /** Masked: the first 3 and the last 4 characters. */
-  idno: string;
-  vip: number;
-  createTime: string;
+  idno: Type.String(),
+  vip: Type.Integer(),
+  createTime: Type.String(),
   /** '' while the customer may sign in. */
-  disabledTime: string;
+  disabledTime: Type.String(),
   /** When the customer closed the account; '' while it is open. */
-  closedTime: string;
-}
+  closedTime: Type.String(),
+});
+export type StaffCustomer = Static<typeof StaffCustomer>;
 const Phone = Type.String({ pattern: '^1[3456789]\\d{9}$' });
 const NewPassword = Text(64, 6);
 export const CreateCustomerBody = Type.Object({
@@ -455,22 +475,23 @@ export const StaffFeedbackListBody = Type.Object({
 });
 export type StaffFeedbackListBody = Static<typeof StaffFeedbackListBody>;
 
-export interface StaffFeedback {
-  id: number;
-  type: number;
-  orderNum: string;
-  contents: string;
-  name: string;
-  phone: string;
-  address: string;
-  createTime: string;
-  customerId: number;
-  customerPhone: string;
-  pictures: StaffPicture[];
+export const StaffFeedback = Type.Object({
+  id: Type.Integer(),
+  type: Type.Integer(),
+  orderNum: Type.String(),
+  contents: Type.String(),
+  name: Type.String(),
+  phone: Type.String(),
+  address: Type.String(),
+  createTime: Type.String(),
+  customerId: Type.Integer(),
+  customerPhone: Type.String(),
+  pictures: Type.Array(StaffPicture),
   /** '' while not handled. */
-  handledTime: string;
-  handledBy: string;
-}
+  handledTime: Type.String(),
+  handledBy: Type.String(),
+});
+export type StaffFeedback = Static<typeof StaffFeedback>;
 
 // ---- files ----
 export const OriginalQuery = Type.Object({ id: FileId });

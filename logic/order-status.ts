@@ -1,23 +1,17 @@
 // The order status codes as every order screen reads them: list labels and titles, the
 // change-request marks, and the detail screen each status opens.
 import { PAGE, type PagePath } from '../util/routes.ts';
-import { EditStatus, OrderStatus } from '../contract/order-status.ts';
+import { EditStatus, OrderStatus, statusTexts } from '../contract/order-status.ts';
 
 export const MY_ORDER_PAGE = PAGE.myOrder;
 export const ORDER_FORM_PAGE = PAGE.orderForm;
 export const EDIT_ORDER_PAGE = PAGE.editOrder;
 
 /** Label of a list entry, for the statuses that have one (6 and 7 show the cancelled stamp). */
-const LABELS: Record<number, string> = {
-  [OrderStatus.awaitingPayment]: '待付款',
-  [OrderStatus.new]: '未接单',
-  [OrderStatus.inProduction]: '生产中',
-  [OrderStatus.produced]: '未发货',
-  [OrderStatus.shipped]: '已发货',
-};
+const LABELS = statusTexts('label');
 
 /** Title of the order list opened with a status. */
-const LIST_TITLES: Record<number, string> = { ...LABELS, [OrderStatus.cancelledAfter]: '接单已取消', [OrderStatus.cancelledBefore]: '未接单已取消' };
+const LIST_TITLES = statusTexts('title');
 
 const DETAIL_PAGES: Record<number, { page: PagePath; cancelFlag?: true }> = {
   [OrderStatus.new]: { page: 'pages/order/untoken/untoken' },

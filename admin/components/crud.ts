@@ -1,7 +1,12 @@
 // Editing a table's rows in a dialog: a new or an existing row, save, delete, and the table loaded again.
 import { reactive } from 'vue';
 import { ElMessage, ElMessageBox } from 'element-plus';
+import type { StaffPostPath, StaffRequestOf } from '../../contract/staff-endpoints.ts';
+import type { StaffPath } from '../../contract/staff-paths.ts';
 import { post } from '../api.ts';
+
+/** The endpoints that delete a row by its id. */
+type DeletePath = (typeof StaffPath)['deleteBanner' | 'deleteMaterial' | 'deleteProduct' | 'deleteProductType' | 'deletePromote' | 'deleteStoreType'];
 
 export interface Editor<Form> {
   open: boolean;
@@ -14,13 +19,14 @@ export interface Editor<Form> {
   remove(id: number, name: string): Promise<void>;
 }
 
-export function useEditor<Row, Form extends object>(options: {
+export function useEditor<Row, Form extends object, Save extends StaffPostPath>(options: {
   load: () => Promise<void>;
   blank: () => Form;
   fromRow: (row: Row) => Form;
-  savePath: string;
-  deletePath: string;
-  toBody?: (form: Form) => object;
+  savePath: Save;
+  deletePath: DeletePath;
+  /** The save endpoint's body from what the dialog holds. */
+  toBody: (form: Form) => StaffRequestOf<Save>;
 }): Editor<Form> {
   const ed = reactive({
     open: false,
@@ -37,7 +43,7 @@ export function useEditor<Row, Form extends object>(options: {
     async save() {
       ed.saving = true;
       try {
-        await post(options.savePath, options.toBody ? options.toBody(ed.form) : ed.form);
+        await post(options.savePath, options.toBody(ed.form as Form));
         ed.open = false;
         ElMessage.success('已保存');
         await options.load();

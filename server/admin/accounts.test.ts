@@ -255,6 +255,11 @@ describeEachDialect('back office: the audit log', (use) => {
     const paged = await page({ pageSize: 3, pageNum: 2 });
     expect(paged).toMatchObject({ total: all.total, hasNextPage: true });
     expect(paged.list.map((r) => r.id)).toEqual(all.list.slice(3, 6).map((r) => r.id));
+    const lastPage = Math.ceil(all.total / 3);
+    const last = await page({ pageSize: 3, pageNum: lastPage });
+    expect(last).toMatchObject({ total: all.total, hasNextPage: false });
+    expect(last.list.map((r) => r.id)).toEqual(all.list.slice((lastPage - 1) * 3).map((r) => r.id));
+    expect((await page({ pageSize: 3, pageNum: lastPage - 1 })).hasNextPage).toBe(true);
     expect((await staffCall(s, editor, 'POST', StaffPath.auditList, { pageNum: 1, pageSize: 10 })).status).toBe(403);
   });
 });

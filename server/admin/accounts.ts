@@ -2,12 +2,13 @@
 // audit log. At least one enabled admin always remains, so the back office can never lock itself out.
 import { PostgresAdapter } from 'kysely';
 import {
-  AuditListBody, CreateStaffBody, IdBody, ResetStaffPasswordBody, SetStaffRolesBody, StaffPath,
-  type StaffAccount, type StaffAuditRow, type StaffPage, type StaffRole,
+  StaffPath,
+  type StaffAccount, type StaffAuditRow, type StaffRole,
 } from '../../contract/staff.ts';
 import type { AreaRoutes } from '../context.ts';
 import type { Executor } from '../db/schema.ts';
 import { ok, ServiceError } from '../http/envelope.ts';
+import { staffEndpoint, staffPage } from '../http/staff-endpoint.ts';
 import { staffTime } from '../http/time.ts';
 import { hashPassword } from '../auth/password.ts';
 import { changesOf, recordAudit } from './audit.ts';
@@ -55,11 +56,10 @@ async function keepAnAdmin(trx: Executor, id: number, after: { roles: StaffRole[
 
 export const accountRoutes: AreaRoutes = async (app, { ctx }) => {
   const { db } = ctx;
-  const admin = { roles: ['admin'] } as const;
 
-  app.get(StaffPath.staffList, { config: admin }, async () => ok(await accounts(db)));
+  staffEndpoint(app, StaffPath.staffList, async () => ok(await accounts(db)));
 
-  app.post(StaffPath.createStaff, { config: admin, schema: { body: CreateStaffBody } }, async (request) => {
+  staffEndpoint(app, StaffPath.createStaff, async (request) => {
     const { name, password, roles } = request.body;
     const hash = await staffPasswordHash(password);
     const id = await writeTransaction(db, async (trx) => {
@@ -70,7 +70,7 @@ export const accountRoutes: AreaRoutes = async (app, { ctx }) => {
     return ok(await accountOf(db, id));
   });
 
-  app.post(StaffPath.setStaffRoles, { config: admin, schema: { body: SetStaffRolesBody } }, async (request) => {
+  staffEndpoint(app, StaffPath.setStaffRoles, async (request) => {
     const { id } = request.body;
     const roles = parseRoles(request.body.roles.join(','));
     await writeTransaction(db, async (trx) => {
@@ -84,7 +84,7 @@ export const accountRoutes: AreaRoutes = async (app, { ctx }) => {
   });
 
   // Whoever knew the old password is out: every session of the member ends.
-  app.post(StaffPath.resetStaffPassword, { config: admin, schema: { body: ResetStaffPasswordBody } }, async (request) => {
+  staffEndpoint(app, StaffPath.resetStaffPassword, async (request) => {
     const { id, password } = request.body;
     const hash = await hashPassword(password);
     await writeTransaction(db, async (trx) => {
@@ -97,7 +97,7 @@ export const accountRoutes: AreaRoutes = async (app, { ctx }) => {
   });
 
   // Someone who left: out of every session at once, and refused at sign-in.
-  app.post(StaffPath.disableStaff, { config: admin, schema: { body: IdBody } }, async (request) => {
+  staffEndpoint(app, StaffPath.disableStaff, async (request) => {
     const { id } = request.body;
     if (id === request.staff.id) throw new ServiceError('不能停用自己的账号');
     await writeTransaction(db, async (trx) => {
@@ -112,7 +112,7 @@ export const accountRoutes: AreaRoutes = async (app, { ctx }) => {
     return ok(await accountOf(db, id));
   });
 
-  app.post(StaffPath.enableStaff, { config: admin, schema: { body: IdBody } }, async (request) => {
+  staffEndpoint(app, StaffPath.enableStaff, async (request) => {
     const { id } = request.body;
     await writeTransaction(db, async (trx) => {
       const res = await trx.updateTable('staff').set({ disabled_at: null }).where('id', '=', id).where('disabled_at', 'is not', null).executeTakeFirst();
@@ -124,7 +124,7 @@ export const accountRoutes: AreaRoutes = async (app, { ctx }) => {
     return ok(await accountOf(db, id));
   });
 
-  app.post(StaffPath.auditList, { config: admin, schema: { body: AuditListBody } }, async (request) => {
+  staffEndpoint(app, StaffPath.auditList, async (request) => {
     const { pageNum, pageSize, staffId, kind, from, to } = request.body;
     // Times are written on the maker's clock as "YYYY-MM-DD HH:mm:ss", so days compare as text.
     const base = db
@@ -146,6 +146,6 @@ export const accountRoutes: AreaRoutes = async (app, { ctx }) => {
       detail: r.detail, changes: changesOf(r.changes) as StaffAuditRow['changes'], repeats: Number(r.repeats), time: r.created_at,
     }));
     const total = Number(n);
-    return ok<StaffPage<StaffAuditRow>>({ list, total, hasNextPage: pageNum * pageSize < total });
+    return ok(staffPage(list, total, pageNum, pageSize));
   });
 };

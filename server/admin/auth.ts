@@ -5,11 +5,12 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import { Code } from '../../contract/api.ts';
 import {
-  ChangeOwnPasswordBody, MIN_STAFF_PASSWORD, STAFF_COOKIE, STAFF_PREFIX, StaffPath, StaffSignInBody, type StaffMe, type StaffRole,
+  MIN_STAFF_PASSWORD, STAFF_COOKIE, STAFF_PREFIX, StaffPath, type StaffMe, type StaffRole,
 } from '../../contract/staff.ts';
 import type { AreaRoutes } from '../context.ts';
 import type { Db, Executor } from '../db/schema.ts';
 import { fail, ok, ServiceError, SESSION_LOST_MSG } from '../http/envelope.ts';
+import { staffEndpoint } from '../http/staff-endpoint.ts';
 import { hashToken } from '../http/session.ts';
 import { hashPassword, verifyPassword } from '../auth/password.ts';
 import { inTurn, LOGIN_WINDOW_MINUTES, SignInThrottled, type Verdict } from '../routes/client/sign-in-turns.ts';
@@ -134,7 +135,7 @@ export function unknownActor(cipher: FieldCipher, typed: string): string {
 /** Sign-in: counted and slowed like the customers' (its own account keys, so the two never mix). */
 export const signInRoutes: AreaRoutes = async (app, { ctx }) => {
   const { db, cipher } = ctx;
-  app.post(StaffPath.signIn, { schema: { body: StaffSignInBody } }, async (request, reply) => {
+  staffEndpoint(app, StaffPath.signIn, async (request, reply) => {
     const { name, password } = request.body;
     const account = `staff:${name}`;
     const staff = await db.selectFrom('staff').select(['id', 'name', 'password_hash', 'roles']).where('name', '=', name).executeTakeFirst();
@@ -171,15 +172,15 @@ export const signInRoutes: AreaRoutes = async (app, { ctx }) => {
 };
 
 export const sessionRoutes: AreaRoutes = async (app, { ctx }) => {
-  app.post(StaffPath.signOut, { config: { roles: 'any' } }, async (request, reply) => {
+  staffEndpoint(app, StaffPath.signOut, async (request, reply) => {
     await ctx.db.deleteFrom('staff_session').where('token_hash', '=', hashToken(cookieToken(request))).execute();
     setCookie(request, reply, '', 0);
     return ok(null);
   });
-  app.get(StaffPath.me, { config: { roles: 'any' } }, async (request) => ok<StaffMe>(request.staff));
+  staffEndpoint(app, StaffPath.me, async (request) => ok<StaffMe>(request.staff));
 
   // Proved by the old password; every other session of the member ends, this one stays.
-  app.post(StaffPath.changeOwnPassword, { config: { roles: 'any' }, schema: { body: ChangeOwnPasswordBody } }, async (request) => {
+  staffEndpoint(app, StaffPath.changeOwnPassword, async (request) => {
     const { oldPassword, newPassword } = request.body;
     const { id } = request.staff;
     const row = await ctx.db.selectFrom('staff').select('password_hash').where('id', '=', id).executeTakeFirstOrThrow();

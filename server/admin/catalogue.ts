@@ -1,14 +1,13 @@
 // The catalogue as the staff keep it: product types, products with cover and gallery, materials,
 // promotions and stock units, stock types. Each save and delete is recorded.
 import {
-  IdBody, IdQuery, MaterialsQuery, SaveMaterialBody, SaveProductBody, SaveProductTypeBody, SavePromoteBody, SaveStoreTypeBody,
-  StaffPath, StaffProductListBody, StaffPromoteListBody,
-  type StaffMaterial, type StaffPage, type StaffProduct, type StaffProductType, type StaffPromote, type StaffStoreType,
+  StaffPath, type StaffMaterial, type StaffProduct, type StaffProductType, type StaffPromote, type StaffStoreType,
 } from '../../contract/staff.ts';
 import { sql } from 'kysely';
 import type { AreaRoutes } from '../context.ts';
 import type { Db, Executor } from '../db/schema.ts';
 import { ok, ServiceError } from '../http/envelope.ts';
+import { staffEndpoint, staffPage } from '../http/staff-endpoint.ts';
 import { staffTime } from '../http/time.ts';
 import { containsPattern } from '../db/contains.ts';
 import { audit, changed, recordAudit, type AuditChanges, type AuditTarget } from './audit.ts';
@@ -50,7 +49,6 @@ async function replaceGallery(trx: Executor, table: 'product_image' | 'promote_i
   await trx.insertInto(table).values(rows).execute();
 }
 
-const pageOf = <T>(list: T[], total: number, pageNum: number, pageSize: number): StaffPage<T> => ({ list, total, hasNextPage: pageNum * pageSize < total });
 
 export async function productTypes(db: Executor): Promise<StaffProductType[]> {
   const rows = await db.selectFrom('product_type').select(['id', 'name', 'sort', 'file_id']).orderBy('sort').orderBy('id').execute();
@@ -92,8 +90,8 @@ export const catalogueRoutes: AreaRoutes = async (app, { ctx }) => {
   const updatedId = (id: number) => (r: { numUpdatedRows: bigint }) => (Number(r.numUpdatedRows) === 1 ? id : undefined);
 
   // ---- product types ----
-  app.get(StaffPath.productTypes, { config: { roles: ['catalogue'] } }, async () => ok(await productTypes(db)));
-  app.post(StaffPath.saveProductType, { config: { roles: ['catalogue'] }, schema: { body: SaveProductTypeBody } }, async (request) => {
+  staffEndpoint(app, StaffPath.productTypes, async () => ok(await productTypes(db)));
+  staffEndpoint(app, StaffPath.saveProductType, async (request) => {
     const { id, name, fileId, sort } = request.body;
     await requireStaffPictures(db, [fileId]);
     const values = { name, file_id: fileId, sort };
@@ -104,7 +102,7 @@ export const catalogueRoutes: AreaRoutes = async (app, { ctx }) => {
     );
     return ok((await productTypes(db)).find((t) => t.id === saved)!);
   });
-  app.post(StaffPath.deleteProductType, { config: { roles: ['catalogue'] }, schema: { body: IdBody } }, async (request) => {
+  staffEndpoint(app, StaffPath.deleteProductType, async (request) => {
     const { id } = request.body;
     const used = await db.selectFrom('product').select('id').where('type_id', '=', id).limit(1).executeTakeFirst();
     if (used) throw new ServiceError('该分类下还有产品，不能删除');
@@ -113,7 +111,7 @@ export const catalogueRoutes: AreaRoutes = async (app, { ctx }) => {
   });
 
   // ---- products ----
-  app.post(StaffPath.productList, { config: { roles: ['catalogue'] }, schema: { body: StaffProductListBody } }, async (request) => {
+  staffEndpoint(app, StaffPath.productList, async (request) => {
     const { pageNum, pageSize, typeId, title } = request.body;
     const base = db
       .selectFrom('product')
@@ -122,14 +120,14 @@ export const catalogueRoutes: AreaRoutes = async (app, { ctx }) => {
     const [{ n }] = await base.select((eb) => eb.fn.countAll().as('n')).execute();
     const ids = await base.select('id').orderBy('id', 'desc').limit(pageSize).offset((pageNum - 1) * pageSize).execute();
     const list = await Promise.all(ids.map(async (r) => (await productOf(db, Number(r.id)))!));
-    return ok(pageOf(list, Number(n), pageNum, pageSize));
+    return ok(staffPage(list, Number(n), pageNum, pageSize));
   });
-  app.get(StaffPath.productDetail, { config: { roles: ['catalogue'] }, schema: { querystring: IdQuery } }, async (request) => {
+  staffEndpoint(app, StaffPath.productDetail, async (request) => {
     const p = await productOf(db, Number(request.query.id));
     if (!p) throw new ServiceError(NOT_FOUND);
     return ok(p);
   });
-  app.post(StaffPath.saveProduct, { config: { roles: ['catalogue'] }, schema: { body: SaveProductBody } }, async (request) => {
+  staffEndpoint(app, StaffPath.saveProduct, async (request) => {
     const { id, typeId, title, contents, isNew, sort, coverFileId, gallery } = request.body;
     await requireStaffPictures(db, [coverFileId, ...gallery]);
     if (!(await db.selectFrom('product_type').select('id').where('id', '=', typeId).executeTakeFirst())) throw new ServiceError('产品分类不存在');
@@ -144,7 +142,7 @@ export const catalogueRoutes: AreaRoutes = async (app, { ctx }) => {
     });
     return ok((await productOf(db, saved))!);
   });
-  app.post(StaffPath.deleteProduct, { config: { roles: ['catalogue'] }, schema: { body: IdBody } }, async (request) => {
+  staffEndpoint(app, StaffPath.deleteProduct, async (request) => {
     const { id } = request.body;
     await remove(db, request.staff.id, 'product', id, async (trx) => {
       await trx.deleteFrom('product_image').where('product_id', '=', id).execute();
@@ -158,8 +156,8 @@ export const catalogueRoutes: AreaRoutes = async (app, { ctx }) => {
     const rows = await db.selectFrom('product_param').select(['id', 'type', 'title', 'sort', 'file_id']).where('type', '=', type).orderBy('sort').orderBy('id').execute();
     return rows.map((r) => ({ id: Number(r.id), type: Number(r.type), title: r.title, sort: Number(r.sort), picture: picture(r.file_id) }));
   };
-  app.get(StaffPath.materials, { config: { roles: ['catalogue'] }, schema: { querystring: MaterialsQuery } }, async (request) => ok(await materials(Number(request.query.type))));
-  app.post(StaffPath.saveMaterial, { config: { roles: ['catalogue'] }, schema: { body: SaveMaterialBody } }, async (request) => {
+  staffEndpoint(app, StaffPath.materials, async (request) => ok(await materials(Number(request.query.type))));
+  staffEndpoint(app, StaffPath.saveMaterial, async (request) => {
     const { id, type, title, fileId, sort } = request.body;
     await requireStaffPictures(db, [fileId]);
     const values = { type, title, file_id: fileId, sort };
@@ -170,7 +168,7 @@ export const catalogueRoutes: AreaRoutes = async (app, { ctx }) => {
     );
     return ok((await materials(type)).find((m) => m.id === saved)!);
   });
-  app.post(StaffPath.deleteMaterial, { config: { roles: ['catalogue'] }, schema: { body: IdBody } }, async (request) => {
+  staffEndpoint(app, StaffPath.deleteMaterial, async (request) => {
     const { id } = request.body;
     const inOrder = await db.selectFrom('orders').select('id').where((eb) => eb.or([eb('mesa_stuff_id', '=', id), eb('cupboard_stuff_id', '=', id)])).limit(1).executeTakeFirst();
     const inPromote = await db.selectFrom('promote').select('id').where((eb) => eb.or([eb('mesa_stuff_id', '=', id), eb('cupboard_stuff_id', '=', id)])).limit(1).executeTakeFirst();
@@ -180,7 +178,7 @@ export const catalogueRoutes: AreaRoutes = async (app, { ctx }) => {
   });
 
   // ---- promotions and stock units ----
-  app.post(StaffPath.promoteList, { config: { roles: ['catalogue'] }, schema: { body: StaffPromoteListBody } }, async (request) => {
+  staffEndpoint(app, StaffPath.promoteList, async (request) => {
     const { pageNum, pageSize, kind, title } = request.body;
     const base = db
       .selectFrom('promote')
@@ -190,14 +188,14 @@ export const catalogueRoutes: AreaRoutes = async (app, { ctx }) => {
     const [{ n }] = await base.select((eb) => eb.fn.countAll().as('n')).execute();
     const ids = await base.select('id').orderBy('id', 'desc').limit(pageSize).offset((pageNum - 1) * pageSize).execute();
     const list = await Promise.all(ids.map(async (r) => (await promoteOf(db, Number(r.id)))!));
-    return ok(pageOf(list, Number(n), pageNum, pageSize));
+    return ok(staffPage(list, Number(n), pageNum, pageSize));
   });
-  app.get(StaffPath.promoteDetail, { config: { roles: ['catalogue'] }, schema: { querystring: IdQuery } }, async (request) => {
+  staffEndpoint(app, StaffPath.promoteDetail, async (request) => {
     const p = await promoteOf(db, Number(request.query.id));
     if (!p) throw new ServiceError(NOT_FOUND);
     return ok(p);
   });
-  app.post(StaffPath.savePromote, { config: { roles: ['catalogue'] }, schema: { body: SavePromoteBody } }, async (request) => {
+  staffEndpoint(app, StaffPath.savePromote, async (request) => {
     const b = request.body;
     await requireStaffPictures(db, [b.mainFileId, ...b.gallery]);
     await requireMaterial(db, b.mesaStuffId, 0);
@@ -222,7 +220,7 @@ export const catalogueRoutes: AreaRoutes = async (app, { ctx }) => {
     }, () => changed(before && { price: before.price, account: Number(before.account) }, { price: b.price, account: b.account }));
     return ok((await promoteOf(db, saved))!);
   });
-  app.post(StaffPath.deletePromote, { config: { roles: ['catalogue'] }, schema: { body: IdBody } }, async (request) => {
+  staffEndpoint(app, StaffPath.deletePromote, async (request) => {
     const { id } = request.body;
     if (await db.selectFrom('orders').select('id').where('promote_id', '=', id).limit(1).executeTakeFirst()) {
       throw new ServiceError('已有订单来自该商品，不能删除；可将库存改为0');
@@ -237,8 +235,8 @@ export const catalogueRoutes: AreaRoutes = async (app, { ctx }) => {
   // ---- stock types ----
   const storeTypes = async (): Promise<StaffStoreType[]> =>
     (await db.selectFrom('store_type').select(['id', 'name', 'sort']).orderBy('sort').orderBy('id').execute()).map((r) => ({ id: Number(r.id), name: r.name, sort: Number(r.sort) }));
-  app.get(StaffPath.storeTypes, { config: { roles: ['catalogue'] } }, async () => ok(await storeTypes()));
-  app.post(StaffPath.saveStoreType, { config: { roles: ['catalogue'] }, schema: { body: SaveStoreTypeBody } }, async (request) => {
+  staffEndpoint(app, StaffPath.storeTypes, async () => ok(await storeTypes()));
+  staffEndpoint(app, StaffPath.saveStoreType, async (request) => {
     const { id, name, sort } = request.body;
     // The app asks for a stock type by its name ("0" means the promotions), so names stay apart.
     if (name === '0') throw new ServiceError('分类名称不能为0');
@@ -251,7 +249,7 @@ export const catalogueRoutes: AreaRoutes = async (app, { ctx }) => {
     );
     return ok((await storeTypes()).find((t) => t.id === saved)!);
   });
-  app.post(StaffPath.deleteStoreType, { config: { roles: ['catalogue'] }, schema: { body: IdBody } }, async (request) => {
+  staffEndpoint(app, StaffPath.deleteStoreType, async (request) => {
     const { id } = request.body;
     if (await db.selectFrom('promote').select('id').where('store_type_id', '=', id).limit(1).executeTakeFirst()) {
       throw new ServiceError('该分类下还有现货，不能删除');

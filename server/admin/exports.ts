@@ -1,11 +1,12 @@
 // Spreadsheets out: the order list as filtered on screen, and the customers, as .xlsx written
 // row by row while the rows are read a batch at a time, so an export of any size holds one batch
 // in memory. Times are the maker's clock as Excel date cells; prices are numbers with two decimals.
+import { staffEndpoint } from '../http/staff-endpoint.ts';
 import { PassThrough } from 'node:stream';
 import type { FastifyBaseLogger, FastifyReply } from 'fastify';
 import { sql } from 'kysely';
 import {
-  ORDER_STATUS, StaffCustomerExportQuery, StaffOrderExportQuery, StaffPath,
+  ORDER_STATUS, StaffPath,
   type CustomerState, type OrderQueue, type StaffOrderListBody,
 } from '../../contract/staff.ts';
 import type { AreaRoutes } from '../context.ts';
@@ -254,7 +255,7 @@ function describe(filter: OrderFilter): string {
 export const exportRoutes: AreaRoutes = async (app, { ctx }) => {
   const { db } = ctx;
 
-  app.get(StaffPath.exportOrders, { config: { roles: ['orders', 'production'] }, schema: { querystring: StaffOrderExportQuery } }, async (request, reply) => {
+  staffEndpoint(app, StaffPath.exportOrders, async (request, reply) => {
     const { status, search, queue, voucherStatus } = request.query;
     const filter: OrderFilter = {
       status: status === undefined ? null : Number(status),
@@ -268,7 +269,7 @@ export const exportRoutes: AreaRoutes = async (app, { ctx }) => {
     return sendSheet(reply, request.log, { name: `订单_${stamp}.xlsx`, asciiName: `orders-${stamp}.xlsx`, sheet: '订单' }, ORDER_COLUMNS, orderRows(db, ctx.cipher, filter, now));
   });
 
-  app.get(StaffPath.exportCustomers, { config: { roles: ['orders'] }, schema: { querystring: StaffCustomerExportQuery } }, async (request, reply) => {
+  staffEndpoint(app, StaffPath.exportCustomers, async (request, reply) => {
     const search = request.query.search?.trim() ?? '';
     const state = request.query.state ?? 'enabled';
     const now = ctx.clock();

@@ -3,12 +3,13 @@
 // catalogue, so no customer's upload is ever published by mistake.
 import multipart from '@fastify/multipart';
 import { Code } from '../../contract/api.ts';
-import { OriginalQuery, StaffPath, type StaffPicture } from '../../contract/staff.ts';
+import { StaffPath, type StaffPicture } from '../../contract/staff.ts';
 import { fileUrl, type AreaRoutes } from '../context.ts';
 import type { Executor } from '../db/schema.ts';
 import { checkedPictureType, receivePictureForm } from '../files/receive.ts';
 import { FILE_ID, newFileId } from '../files/store.ts';
 import { fail, ok, ServiceError } from '../http/envelope.ts';
+import { staffEndpoint } from '../http/staff-endpoint.ts';
 
 export function picture(fileId: string | null | undefined): StaffPicture | null {
   return fileId ? { fileId, url: fileUrl(fileId) } : null;
@@ -32,7 +33,7 @@ export const fileRoutes: AreaRoutes = async (app, { ctx }) => {
   // Forms are read only where pictures are uploaded, as on the customers' side.
   await app.register(multipart, { throwFileSizeLimit: true });
 
-  app.post(StaffPath.upload, { config: { roles: ['orders', 'production', 'catalogue'] } }, async (request) => {
+  staffEndpoint(app, StaffPath.upload, async (request) => {
     const { incoming } = await receivePictureForm(request, store, settings);
     try {
       const mime = await checkedPictureType(incoming, settings);
@@ -51,7 +52,7 @@ export const fileRoutes: AreaRoutes = async (app, { ctx }) => {
   });
 
   // The original as uploaded, for staff to read a voucher or a requirement sketch at full size.
-  app.get(StaffPath.original, { config: { roles: ['orders', 'production', 'catalogue'] }, schema: { querystring: OriginalQuery } }, async (request, reply) => {
+  staffEndpoint(app, StaffPath.original, async (request, reply) => {
     const { id } = request.query;
     const row = FILE_ID.test(id) ? await db.selectFrom('file').select(['mime']).where('id', '=', id).executeTakeFirst() : undefined;
     const opened = row ? await store.open(id) : null;

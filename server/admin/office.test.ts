@@ -57,6 +57,10 @@ describeEachDialect('back office: orders list, catalogue, content, customers, fe
     const first = await list({});
     expect(first.list.map((o) => o.id)).toEqual([ids[2], ids[1]]);
     expect(first).toMatchObject({ total: 3, hasNextPage: true });
+    // The last page, short and full, and one past it.
+    expect(await list({ pageNum: 2 })).toMatchObject({ list: [expect.objectContaining({ id: ids[0] })], total: 3, hasNextPage: false });
+    expect(await list({ pageNum: 3 })).toMatchObject({ list: [], total: 3, hasNextPage: false });
+    expect(await list({ pageNum: 1, pageSize: 3 })).toMatchObject({ total: 3, hasNextPage: false });
     expect(first.list[0]).toMatchObject({ customerPhone: s.settings.demoPhone, status: 1 });
     expect((await list({ search: 'vt-a' })).list.map((o) => o.vt)).toEqual(['VT-ABC', 'VT-AAA']);
     expect((await list({ search: s.settings.demoPhone.slice(3) })).total).toBe(3);

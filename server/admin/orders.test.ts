@@ -57,7 +57,7 @@ describeEachDialect(
     const cases = [
       { path: StaffPath.accept, from: { status: 1 }, body: accept, to: { status: 2, editStatus: 0 }, sms: '已接单' },
       { path: StaffPath.accept, from: { status: 2 }, body: accept, refused: '“生产中”，不能接单' },
-      { path: StaffPath.accept, from: { status: 7 }, body: accept, refused: '“已取消”，不能接单' },
+      { path: StaffPath.accept, from: { status: 7 }, body: accept, refused: '“未接单已取消”，不能接单' },
       { path: StaffPath.produced, from: { status: 2 }, to: { status: 3, editStatus: 0 }, sms: '已生产完成' },
       { path: StaffPath.produced, from: { status: 1 }, refused: '不能标记生产完成' },
       { path: StaffPath.ship, from: { status: 3 }, to: { status: 4, editStatus: 0 }, sms: '已发货' },

@@ -4,7 +4,7 @@
 // the other is told why not.
 import { sql } from 'kysely';
 import {
-  AcceptBody, CancelBody, IdBody, IdQuery, ReasonBody, ShipBody, StaffOrderListBody, StaffPath,
+  ORDER_STATUS, StaffOrderListBody, StaffPath,
   type OrderQueue, type StaffOrderDetail, type StaffOrderListEntry, type StaffPage,
 } from '../../contract/staff.ts';
 import type { AreaRoutes } from '../context.ts';
@@ -12,6 +12,7 @@ import type { Executor, Db } from '../db/schema.ts';
 import type { OrderUpdate } from '../db/tables/order.table.ts';
 import type { FieldCipher } from '../privacy/field-cipher.ts';
 import { ok, ServiceError } from '../http/envelope.ts';
+import { staffEndpoint, staffPage } from '../http/staff-endpoint.ts';
 import { displayTime } from '../http/time.ts';
 import { findOwnOrder } from '../routes/order/repository.ts';
 import { containsPattern } from '../db/contains.ts';
@@ -25,10 +26,6 @@ import { isLate, queueCondition } from './workday.ts';
 import { writeTransaction } from '../db/transaction.ts';
 
 export const CLOSED_ACCOUNT = '已注销';
-
-export const STATUS_NAMES: Record<number, string> = {
-  0: '待付款', 1: '未接单', 2: '生产中', 3: '生产完成', 4: '已发货', 6: '已取消', 7: '已取消',
-};
 
 /** The order list's filters, on `orders as o` joined with its customer `c`. */
 export function filteredOrders(db: Executor, q: Omit<StaffOrderListBody, 'pageNum' | 'pageSize'>, now: Date) {
@@ -67,11 +64,8 @@ export async function orderPage(db: Executor, cipher: FieldCipher, q: StaffOrder
     .limit(q.pageSize)
     .offset((q.pageNum - 1) * q.pageSize)
     .execute();
-  const total = Number(n);
-  return {
-    total,
-    hasNextPage: q.pageNum * q.pageSize < total,
-    list: rows.map((r) => ({
+  return staffPage(
+    rows.map((r) => ({
       id: Number(r.id),
       orderNum: r.order_num,
       vt: r.vt,
@@ -89,7 +83,10 @@ export async function orderPage(db: Executor, cipher: FieldCipher, q: StaffOrder
       estimateTime: r.estimate_time ?? '',
       late: isLate(Number(r.status), r.estimate_time, now),
     })),
-  };
+    Number(n),
+    q.pageNum,
+    q.pageSize,
+  );
 }
 
 export async function orderDetail(db: Executor, cipher: FieldCipher, id: number, now = new Date()): Promise<StaffOrderDetail | undefined> {
@@ -236,7 +233,7 @@ async function refusal(db: Executor, id: number, t: Transition): Promise<string>
   const status = Number(o.status);
   if (t.editFrom !== undefined && t.from.includes(status)) return '该订单没有待审核的修改申请';
   if (t.voucherFrom !== undefined && t.from.includes(status)) return VOUCHER_REFUSALS[Number(o.voucher_status)] ?? '支付凭证不在待审核状态';
-  return `订单当前状态为“${STATUS_NAMES[status] ?? status}”，不能${t.verb}`;
+  return `订单当前状态为“${ORDER_STATUS[status] ?? status}”，不能${t.verb}`;
 }
 
 /** Applies the first of `options` whose starting state the order is in; refuses, saying why, when none. */
@@ -296,38 +293,38 @@ export function orderRoutes(dispatcher: Dispatcher): AreaRoutes {
       return ok(await detailOrFail(id));
     };
 
-    app.post(StaffPath.orderList, { config: { roles: ['orders', 'production'] }, schema: { body: StaffOrderListBody } }, async (request) =>
+    staffEndpoint(app, StaffPath.orderList, async (request) =>
       ok(await orderPage(db, ctx.cipher, request.body, ctx.clock())),
     );
-    app.get(StaffPath.orderDetail, { config: { roles: ['orders', 'production'] }, schema: { querystring: IdQuery } }, async (request) => ok(await detailOrFail(Number(request.query.id))));
+    staffEndpoint(app, StaffPath.orderDetail, async (request) => ok(await detailOrFail(Number(request.query.id))));
 
-    app.post(StaffPath.accept, { config: { roles: ['orders', 'production'] }, schema: { body: AcceptBody } }, async (request) => {
+    staffEndpoint(app, StaffPath.accept, async (request) => {
       const { id, estimateTime } = request.body;
       return run(request.staff.id, id, [transitions.accept(estimateTimeOf(estimateTime))]);
     });
-    app.post(StaffPath.produced, { config: { roles: ['orders', 'production'] }, schema: { body: IdBody } }, async (request) => run(request.staff.id, request.body.id, [transitions.produced()]));
-    app.post(StaffPath.ship, { config: { roles: ['orders', 'production'] }, schema: { body: ShipBody } }, async (request) => {
+    staffEndpoint(app, StaffPath.produced, async (request) => run(request.staff.id, request.body.id, [transitions.produced()]));
+    staffEndpoint(app, StaffPath.ship, async (request) => {
       const { id, logisticsCompany, logisticsNum, deliveryFileId } = request.body;
       await requireStaffPicture(db, deliveryFileId, '运单图片无效，请重新上传');
       return run(request.staff.id, id, [transitions.ship(logisticsCompany, logisticsNum, deliveryFileId)]);
     });
-    app.post(StaffPath.cancel, { config: { roles: ['orders'] }, schema: { body: CancelBody } }, async (request) => {
+    staffEndpoint(app, StaffPath.cancel, async (request) => {
       const { id } = request.body;
       // The reason goes to the customer: blank is no reason.
       const reason = request.body.reason.trim();
       if (!reason) throw new ServiceError('请填写取消原因');
       return run(request.staff.id, id, [transitions.cancelBefore(reason), transitions.cancelAfter(reason)]);
     });
-    app.post(StaffPath.approveChange, { config: { roles: ['orders'] }, schema: { body: IdBody } }, async (request) =>
+    staffEndpoint(app, StaffPath.approveChange, async (request) =>
       run(request.staff.id, request.body.id, [transitions.approveChange()]),
     );
-    app.post(StaffPath.rejectChange, { config: { roles: ['orders'] }, schema: { body: IdBody } }, async (request) =>
+    staffEndpoint(app, StaffPath.rejectChange, async (request) =>
       run(request.staff.id, request.body.id, [transitions.rejectChange()]),
     );
-    app.post(StaffPath.approveVoucher, { config: { roles: ['orders'] }, schema: { body: IdBody } }, async (request) =>
+    staffEndpoint(app, StaffPath.approveVoucher, async (request) =>
       run(request.staff.id, request.body.id, [transitions.approveVoucher()]),
     );
-    app.post(StaffPath.rejectVoucher, { config: { roles: ['orders'] }, schema: { body: ReasonBody } }, async (request) => {
+    staffEndpoint(app, StaffPath.rejectVoucher, async (request) => {
       const reason = request.body.reason.trim();
       if (!reason) throw new ServiceError('请填写驳回原因');
       return run(request.staff.id, request.body.id, [transitions.rejectVoucher(reason)]);

@@ -1,9 +1,8 @@
 // Banners and the client version; customers; feedback. Each change is recorded.
 import { sql } from 'kysely';
 import {
-  CreateCustomerBody, IdBody, ResetPasswordBody, SaveBannerBody, SaveClientVersionBody, SetVipBody, StaffCustomerListBody,
-  StaffFeedbackListBody, StaffPath,
-  type StaffBanner, type StaffIdno, type StaffClientVersion, type StaffCustomer, type StaffFeedback, type StaffPage,
+  StaffPath,
+  type StaffBanner, type StaffIdno, type StaffClientVersion, type StaffCustomer, type StaffFeedback,
 } from '../../contract/staff.ts';
 import type { AreaRoutes } from '../context.ts';
 import type { Executor } from '../db/schema.ts';
@@ -11,6 +10,7 @@ import type { Customer } from '../db/tables/account.table.ts';
 import type { FieldCipher } from '../privacy/field-cipher.ts';
 import { maskIdno } from '../privacy/mask.ts';
 import { ok, ServiceError } from '../http/envelope.ts';
+import { staffEndpoint, staffPage } from '../http/staff-endpoint.ts';
 import { displayTime, staffTime } from '../http/time.ts';
 import { hashPassword } from '../auth/password.ts';
 import { containsPattern } from '../db/contains.ts';
@@ -18,7 +18,6 @@ import { audit, changed, recordAudit } from './audit.ts';
 import { picture, requireStaffPictures } from './files.ts';
 import { writeTransaction } from '../db/transaction.ts';
 
-const page = <T>(list: T[], total: number, pageNum: number, pageSize: number): StaffPage<T> => ({ list, total, hasNextPage: pageNum * pageSize < total });
 
 async function banners(db: Executor): Promise<StaffBanner[]> {
   const rows = await db.selectFrom('banner').select(['id', 'title', 'sort', 'valid', 'file_id']).orderBy('sort').orderBy('id').execute();
@@ -52,8 +51,8 @@ async function customerOf(db: Executor, cipher: FieldCipher, id: number): Promis
 export const contentRoutes: AreaRoutes = async (app, { ctx }) => {
   const { db } = ctx;
 
-  app.get(StaffPath.banners, { config: { roles: ['catalogue'] } }, async () => ok(await banners(db)));
-  app.post(StaffPath.saveBanner, { config: { roles: ['catalogue'] }, schema: { body: SaveBannerBody } }, async (request) => {
+  staffEndpoint(app, StaffPath.banners, async () => ok(await banners(db)));
+  staffEndpoint(app, StaffPath.saveBanner, async (request) => {
     const { id, title, fileId, sort, valid } = request.body;
     await requireStaffPictures(db, [fileId]);
     const values = { title, file_id: fileId, sort, valid };
@@ -75,7 +74,7 @@ export const contentRoutes: AreaRoutes = async (app, { ctx }) => {
     });
     return ok((await banners(db)).find((b) => b.id === saved)!);
   });
-  app.post(StaffPath.deleteBanner, { config: { roles: ['catalogue'] }, schema: { body: IdBody } }, async (request) => {
+  staffEndpoint(app, StaffPath.deleteBanner, async (request) => {
     const { id } = request.body;
     await writeTransaction(db, async (trx) => {
       if (Number((await trx.deleteFrom('banner').where('id', '=', id).executeTakeFirst()).numDeletedRows) !== 1) throw new ServiceError('记录不存在');
@@ -88,9 +87,9 @@ export const contentRoutes: AreaRoutes = async (app, { ctx }) => {
     const r = await db.selectFrom('client_version').select(['version', 'download_url', 'created_at']).orderBy('id', 'desc').limit(1).executeTakeFirst();
     return r ? { version: r.version, downloadUrl: r.download_url, createTime: staffTime(r.created_at) } : null;
   };
-  app.get(StaffPath.clientVersion, { config: { roles: ['catalogue'] } }, async () => ok(await version()));
+  staffEndpoint(app, StaffPath.clientVersion, async () => ok(await version()));
   // A new row per release: the app reads the newest, and the older ones stay as the release history.
-  app.post(StaffPath.saveClientVersion, { config: { roles: ['catalogue'] }, schema: { body: SaveClientVersionBody } }, async (request) => {
+  staffEndpoint(app, StaffPath.saveClientVersion, async (request) => {
     const { version: v, downloadUrl } = request.body;
     await writeTransaction(db, async (trx) => {
       const { id } = await trx.insertInto('client_version').values({ version: v, download_url: downloadUrl, created_at: new Date().toISOString() }).returning('id').executeTakeFirstOrThrow();
@@ -103,7 +102,7 @@ export const contentRoutes: AreaRoutes = async (app, { ctx }) => {
 export const customerRoutes: AreaRoutes = async (app, { ctx }) => {
   const { db, cipher } = ctx;
 
-  app.post(StaffPath.customerList, { config: { roles: ['orders'] }, schema: { body: StaffCustomerListBody } }, async (request) => {
+  staffEndpoint(app, StaffPath.customerList, async (request) => {
     const { pageNum, pageSize, state = 'enabled' } = request.body;
     const search = request.body.search ?? '';
     const pattern = containsPattern(search.toLowerCase());
@@ -120,10 +119,10 @@ export const customerRoutes: AreaRoutes = async (app, { ctx }) => {
     const [{ n }] = await base.select((eb) => eb.fn.countAll().as('n')).execute();
     const rows = await base.select(CUSTOMER_COLUMNS).orderBy('id', 'desc').limit(pageSize).offset((pageNum - 1) * pageSize).execute();
     const list = rows.map((r) => customerEntry(cipher, r));
-    return ok(page(list, Number(n), pageNum, pageSize));
+    return ok(staffPage(list, Number(n), pageNum, pageSize));
   });
 
-  app.post(StaffPath.createCustomer, { config: { roles: ['orders'] }, schema: { body: CreateCustomerBody } }, async (request) => {
+  staffEndpoint(app, StaffPath.createCustomer, async (request) => {
     const { phone, password, nickName, realName, vip } = request.body;
     const hash = await hashPassword(password);
     const id = await writeTransaction(db, async (trx) => {
@@ -139,7 +138,7 @@ export const customerRoutes: AreaRoutes = async (app, { ctx }) => {
     return ok((await customerOf(db, cipher, id))!);
   });
 
-  app.post(StaffPath.setVip, { config: { roles: ['orders'] }, schema: { body: SetVipBody } }, async (request) => {
+  staffEndpoint(app, StaffPath.setVip, async (request) => {
     const { id, vip } = request.body;
     await writeTransaction(db, async (trx) => {
       const before = await trx.selectFrom('customer').select('vip').where('id', '=', id).executeTakeFirst();
@@ -151,7 +150,7 @@ export const customerRoutes: AreaRoutes = async (app, { ctx }) => {
   });
 
   // The new password ends every session the customer holds: whoever had the old one is out.
-  app.post(StaffPath.resetPassword, { config: { roles: ['orders'] }, schema: { body: ResetPasswordBody } }, async (request) => {
+  staffEndpoint(app, StaffPath.resetPassword, async (request) => {
     const { id, password } = request.body;
     const hash = await hashPassword(password);
     await writeTransaction(db, async (trx) => {
@@ -165,7 +164,7 @@ export const customerRoutes: AreaRoutes = async (app, { ctx }) => {
   });
 
   // The whole number for an admin who asks, never in a list; each look is on the record.
-  app.post(StaffPath.revealIdno, { config: { roles: ['admin'] }, schema: { body: IdBody } }, async (request) => {
+  staffEndpoint(app, StaffPath.revealIdno, async (request) => {
     const { id } = request.body;
     const idno = await writeTransaction(db, async (trx) => {
       const row = await trx.selectFrom('customer').select('idno').where('id', '=', id).executeTakeFirst();
@@ -177,7 +176,7 @@ export const customerRoutes: AreaRoutes = async (app, { ctx }) => {
   });
 
   // A customer who leaves: out at once on every phone, refused at sign-in; orders and records stay.
-  app.post(StaffPath.disableCustomer, { config: { roles: ['orders'] }, schema: { body: IdBody } }, async (request) => {
+  staffEndpoint(app, StaffPath.disableCustomer, async (request) => {
     const { id } = request.body;
     await writeTransaction(db, async (trx) => {
       const now = new Date();
@@ -188,7 +187,7 @@ export const customerRoutes: AreaRoutes = async (app, { ctx }) => {
     });
     return ok((await customerOf(db, cipher, id))!);
   });
-  app.post(StaffPath.enableCustomer, { config: { roles: ['orders'] }, schema: { body: IdBody } }, async (request) => {
+  staffEndpoint(app, StaffPath.enableCustomer, async (request) => {
     const { id } = request.body;
     await writeTransaction(db, async (trx) => {
       const res = await trx.updateTable('customer').set({ disabled_at: null }).where('id', '=', id).where('disabled_at', 'is not', null).executeTakeFirst();
@@ -202,7 +201,7 @@ export const customerRoutes: AreaRoutes = async (app, { ctx }) => {
 export const feedbackRoutes: AreaRoutes = async (app, { ctx }) => {
   const { db } = ctx;
 
-  app.post(StaffPath.feedbackList, { config: { roles: ['orders'] }, schema: { body: StaffFeedbackListBody } }, async (request) => {
+  staffEndpoint(app, StaffPath.feedbackList, async (request) => {
     const { pageNum, pageSize, type, handled } = request.body;
     const base = db
       .selectFrom('feedback as f')
@@ -229,10 +228,10 @@ export const feedbackRoutes: AreaRoutes = async (app, { ctx }) => {
       pictures: images.filter((i) => Number(i.feedback_id) === Number(r.id)).map((i) => picture(i.file_id)!),
       handledTime: r.handled_at ?? '', handledBy: r.staff_name ?? '',
     }));
-    return ok(page(list, Number(n), pageNum, pageSize));
+    return ok(staffPage(list, Number(n), pageNum, pageSize));
   });
 
-  app.post(StaffPath.markHandled, { config: { roles: ['orders'] }, schema: { body: IdBody } }, async (request) => {
+  staffEndpoint(app, StaffPath.markHandled, async (request) => {
     const { id } = request.body;
     await writeTransaction(db, async (trx) => {
       if (!(await trx.selectFrom('feedback').select('id').where('id', '=', id).executeTakeFirst())) throw new ServiceError('记录不存在');

@@ -1,26 +1,15 @@
 // Who may call which staff endpoint, and from where.
 //
-// Every staff route names the roles that may call it in its options, and a route that names none
-// fails to register, so a new endpoint cannot be left open by mistake:
-//
-//   app.post(StaffPath.accept, { config: { roles: ['orders', 'production'] }, schema: { body: AcceptBody } }, handler)
-//
-// Admins may call everything; `roles: 'any'` lets in every signed-in member (their own session,
-// their own password). A refusal is the envelope with the service-message code and HTTP 403, sent
-// before the body is read, so nothing is changed.
-import type { FastifyRequest, onRequestAsyncHookHandler, RouteOptions } from 'fastify';
+// Every staff endpoint names the roles that may call it in its row of the staff endpoint table
+// (contract/staff-endpoints.ts), and is registered from that row (staffEndpoint), so a new endpoint
+// cannot be left open by mistake. Admins may call everything; `any` lets in every signed-in member
+// (their own session, their own password). A refusal is the envelope with the service-message code
+// and HTTP 403, sent before the body is read, so nothing is changed.
+import type { FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import { Code } from '../../contract/api.ts';
 import { STAFF_ROLES, type StaffRole } from '../../contract/staff.ts';
+import type { StaffRoles } from '../../contract/staff-endpoints.ts';
 import { fail } from '../http/envelope.ts';
-
-export type RouteRoles = readonly StaffRole[] | 'any';
-
-declare module 'fastify' {
-  interface FastifyContextConfig {
-    /** Staff routes: the roles, besides admin, that may call this route. */
-    roles?: RouteRoles;
-  }
-}
 
 export const NO_RIGHT_MSG = '没有权限进行此操作';
 export const FOREIGN_ORIGIN_MSG = '请求来源不符，已拒绝';
@@ -30,17 +19,9 @@ export function parseRoles(text: string): StaffRole[] {
   return STAFF_ROLES.filter((r) => text.split(',').includes(r));
 }
 
-export function mayCall(held: readonly StaffRole[], allowed: RouteRoles): boolean {
+export function mayCall(held: readonly StaffRole[], allowed: StaffRoles): boolean {
   if (held.length === 0) return false;
-  return allowed === 'any' || held.includes('admin') || held.some((r) => allowed.includes(r));
-}
-
-/** The onRoute hook of the signed-in staff routes: refuses to register a route without roles. */
-export function requireDeclaredRoles(route: RouteOptions): void {
-  const roles = route.config?.roles;
-  if (roles !== 'any' && !(Array.isArray(roles) && roles.every((r) => STAFF_ROLES.includes(r)))) {
-    throw new Error(`staff route ${String(route.method)} ${route.url} must declare its roles`);
-  }
+  return allowed === 'any' || allowed === 'open' || held.includes('admin') || held.some((r) => allowed.includes(r));
 }
 
 /** The onRequest hook after the session check. */

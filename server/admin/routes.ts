@@ -1,5 +1,5 @@
 // The back office's API under /vt_admin/staff/: sign-in is open, everything else needs a staff
-// session and one of the roles its route names (roles.ts). Every change must come from the back
+// session and one of the roles its row in the staff endpoint table names (roles.ts). Every change must come from the back
 // office's own origin. The notification dispatcher lives as long as the app.
 import { STAFF_PREFIX } from '../../contract/staff.ts';
 import type { Area, AreaRoutes } from '../context.ts';
@@ -10,7 +10,8 @@ import { fileRoutes } from './files.ts';
 import { orderRoutes } from './orders.ts';
 import { Dispatcher } from './outbox.ts';
 import { contentRoutes, customerRoutes, feedbackRoutes } from './people.ts';
-import { requireDeclaredRoles, roleCheck, sameOriginCheck } from './roles.ts';
+import { roleCheck, sameOriginCheck } from './roles.ts';
+import { requireTableRoute } from '../http/staff-endpoint.ts';
 import { workdayRoutes } from './workday.ts';
 import { exportRoutes } from './exports.ts';
 
@@ -22,14 +23,15 @@ const staff: AreaRoutes = async (app, { ctx }) => {
   await app.register(
     async (api) => {
       api.addHook('onRequest', sameOriginCheck);
-      await api.register(signInRoutes, { ctx });
+      api.addHook('onRoute', requireTableRoute());
+      await api.register(async (open) => {
+        open.addHook('onRoute', requireTableRoute(true));
+        await open.register(signInRoutes, { ctx });
+      });
       await api.register(async (signedIn) => {
         signedIn.addHook('onRequest', staffSessionCheck(ctx.db));
         signedIn.addHook('onRequest', roleCheck);
-        signedIn.addHook('onRoute', (route) => {
-          requireDeclaredRoles(route);
-          route.schema = { ...route.schema, security: [{ staffCookie: [] }] };
-        });
+        signedIn.addHook('onRoute', requireTableRoute(false));
         for (const routes of [sessionRoutes, accountRoutes, orderRoutes(dispatcher), catalogueRoutes, contentRoutes, customerRoutes, feedbackRoutes, fileRoutes, workdayRoutes, exportRoutes]) {
           await signedIn.register(routes, { ctx });
         }

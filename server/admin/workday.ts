@@ -8,6 +8,7 @@ import { VoucherStatus } from '../../contract/api.ts';
 import type { AreaRoutes } from '../context.ts';
 import type { Database, Executor } from '../db/schema.ts';
 import { ok } from '../http/envelope.ts';
+import { staffEndpoint } from '../http/staff-endpoint.ts';
 import { displayTime, staffTime } from '../http/time.ts';
 import { EditStatus, Status } from '../routes/order/tracking.ts';
 import { mayCall } from './roles.ts';
@@ -162,9 +163,9 @@ export const CARD_ROLES: Record<CountKey, readonly StaffRole[]> = {
 
 export const workdayRoutes: AreaRoutes = async (app, { ctx }) => {
   const { db } = ctx;
-  app.get(StaffPath.workCounts, { config: { roles: 'any' } }, async (request) => {
+  staffEndpoint(app, StaffPath.workCounts, async (request) => {
     const keys = COUNT_KEYS.filter((k) => mayCall(request.staff.roles, CARD_ROLES[k]));
     return ok(await workCounts(db, keys, ctx.clock()));
   });
-  app.get(StaffPath.weeklyFlow, { config: { roles: ['orders', 'production'] } }, async () => ok(await weeklyFlow(db, ctx.clock())));
+  staffEndpoint(app, StaffPath.weeklyFlow, async () => ok(await weeklyFlow(db, ctx.clock())));
 };

@@ -1,5 +1,5 @@
 // The schema, as in-code migrations: append new ones, never edit an applied one.
-// Each migration lives in its own file under migrations/ and is listed here in order.
+// Each migration lives in its own file under migrations/, named as its key, and is listed here in name order.
 import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import type { DbKind } from './database.ts';
 import type { MigrationContext } from './migrations/context.ts';
@@ -11,16 +11,21 @@ import { account } from './migrations/0005_account.ts';
 import { sms } from './migrations/0006_sms.ts';
 import { hardening } from './migrations/0009_hardening.ts';
 import { staff } from './migrations/0011_staff.ts';
-import { people } from './migrations/0013_people.ts';
 import { voucherReview } from './migrations/0012_voucher_review.ts';
-import { workdayIndexes } from './migrations/0018_workday_indexes.ts';
+import { people } from './migrations/0013_people.ts';
 import { privacy } from './migrations/0014_privacy.ts';
 import { signInTurns } from './migrations/0015_sign_in_turns.ts';
 import { dropRateBucket } from './migrations/0016_drop_rate_bucket.ts';
+import { workdayIndexes } from './migrations/0018_workday_indexes.ts';
 import { auditRepeats } from './migrations/0020_audit_repeats.ts';
 import { dataKeyCheck } from './migrations/0020_data_key_check.ts';
 
-const MIGRATIONS: [name: string, make: (ctx: MigrationContext) => Migration][] = [
+/**
+ * In the order they run: by name, as the migrator sorts them. The names are stored in every
+ * database that applied them, so they never change. Two carry the number 0020 (from branches that
+ * landed together); they run in name order like the rest, and no later number is shared again.
+ */
+export const MIGRATIONS: readonly [name: string, make: (ctx: MigrationContext) => Migration][] = [
   ['0001_initial', initial],
   ['0002_order_tracking', orderTracking],
   ['0003_order_list_index', orderListIndex],
@@ -29,15 +34,17 @@ const MIGRATIONS: [name: string, make: (ctx: MigrationContext) => Migration][] =
   ['0006_sms', sms],
   ['0009_hardening', hardening],
   ['0011_staff', staff],
-  ['0013_people', people],
   ['0012_voucher_review', voucherReview],
-  ['0018_workday_indexes', workdayIndexes],
+  ['0013_people', people],
   ['0014_privacy', privacy],
   ['0015_sign_in_turns', signInTurns],
   ['0016_drop_rate_bucket', dropRateBucket],
+  ['0018_workday_indexes', workdayIndexes],
   ['0020_audit_repeats', auditRepeats],
   ['0020_data_key_check', dataKeyCheck],
 ];
+/** The one number two stored migrations share; every other number names one migration. */
+export const SHARED_NUMBERS: readonly string[] = ['0020'];
 
 function migrations(kind: DbKind): Record<string, Migration> {
   const ctx: MigrationContext = {

@@ -3,7 +3,6 @@ import Type from 'typebox';
 import { describe, expect, it } from 'vitest';
 import { ENDPOINT_SCHEMAS } from '../../contract/endpoint-schemas.ts';
 import { ENDPOINT_METHODS } from '../../contract/endpoints.ts';
-import { orderDetailReader } from '../routes/order/detail.ts';
 import { orderPageReader } from '../routes/order/list.ts';
 import { findOwnOrder } from '../routes/order/repository.ts';
 import { productPager } from '../routes/product/repository.ts';
@@ -93,14 +92,23 @@ describeEachDialect(
         .where('id', '=', id)
         .execute();
       const full = await findOwnOrder(db, customer, id);
-      expect(full).toMatchObject({ voucherReason: '金额不符', cancelReason: '缺货', unitPrice: '1999.00', logisticsNum: 'SF123', estimateTime: '2026-12-30' });
+      // The order as stored, field by field: what was sent and what was set above, not another reader's view of it.
+      const stored = {
+        id, vt: 'VT-1500R', length: '1500', width: '760', height: '800', account: '2', totalPrice: '7360.00', signsConcave: '鲜味小馆', remark: '双门冷藏',
+        parts: '加高脚轮', receiver: '王经理', receiveAddress: '上海市浦东新区世纪大道1号', receivePhone: '13900139000', noticeType: 1, payType: 0, orderType: 0,
+        status: 1, editStatus: 0, requireImg: [], attachImg: [], payImg: [], estimateTime: '2026-12-30', payTime: '2026-12-26 10:00:00',
+        completeTime: '2026-12-31 10:00:00', logisticsCompany: '顺丰', logisticsNum: 'SF123', noticeStatus: 1, noticeRemark: '请下午送', voucherStatus: 3,
+        voucherReason: '金额不符', cancelReason: '缺货', unitPrice: '1999.00',
+      };
+      expect(full).toMatchObject(stored);
+      expect(full?.mesaStuff?.id).toBe(1);
+      expect(full?.cupboardStuff?.id).toBe(5);
 
       const read = promoteReaders(db);
       const cases: { path: string; method: 'GET' | 'POST'; body?: Record<string, unknown>; query?: Record<string, string>; expected: unknown }[] = [
         { path: 'api/client/getUserByToken', method: 'GET', expected: ok(await userRecordReader(db, cipher)(customer)) },
         { path: 'api/client/getUserInfoByToken', method: 'GET', expected: ok(await profileReader(db, cipher)(customer)) },
         { path: 'api/order/queryMyOrderInfo', method: 'GET', query: { id: String(id) }, expected: ok(full) },
-        { path: 'api/order/queryMyOrderInfo', method: 'GET', query: { id: String(id) }, expected: ok(await orderDetailReader(db)(customer, id)) },
         {
           path: 'api/order/queryMyOrder',
           method: 'POST',

@@ -84,11 +84,7 @@ describeEachDialect('sessions', (use) => {
 const REDIS_URL = process.env.VELTRA_TEST_REDIS_URL?.trim() || '';
 
 describeEachDialect('the general rate limit', (use) => {
-  it.each([
-    { where: 'in memory', redis: false },
-    { where: 'in Redis', redis: true },
-  ])('answers a flood from one address in the envelope, and spares other addresses (counts $where)', async ({ redis }) => {
-    if (redis && !REDIS_URL) return;
+  async function flood(redis: boolean) {
     const { db, settings, store } = use();
     // A namespace of its own per test: the three databases' suites share the Redis.
     const somewhere = (net: number) => `10.${net}.${Math.floor(Math.random() * 250)}.${Math.floor(Math.random() * 250)}`;
@@ -101,7 +97,11 @@ describeEachDialect('the general rate limit', (use) => {
     expect(refused.body).toEqual({ code: '40000', msg: '请求过于频繁，请稍后再试', data: null });
     expect((await from(from2)).body.code).toBe('00000');
     await app.close();
-  });
+  }
+
+  const spares = 'answers a flood from one address in the envelope, and spares other addresses';
+  it(`${spares} (counts in memory)`, () => flood(false));
+  it.skipIf(!REDIS_URL)(`${spares} (counts in Redis)`, () => flood(true));
 
   it.skipIf(!REDIS_URL)('holds across two instances through Redis', async () => {
     const { db, settings, store } = use();
@@ -231,6 +231,12 @@ describeEachDialect('the API description', (use) => {
     expect(Object.keys(data.properties)).toEqual(expect.arrayContaining(['voucherStatus', 'voucherReason', 'cancelReason', 'unitPrice']));
     expect(data.properties.mesaStuff.nullable).toBe(true);
     expect(detail.responses['5XX'] ?? detail.responses['5xx']).toBeDefined();
+    // The staff's endpoints carry their roles.
+    const accept = doc.paths['/vt_admin/staff/order/accept'].post;
+    expect(accept['x-roles']).toEqual(['orders', 'production']);
+    expect(accept.description).toContain('Roles: admin, orders, production.');
+    expect(accept.security).toEqual([{ staffCookie: [] }]);
+    expect(doc.paths['/vt_admin/staff/auth/signIn'].post.security).toBeUndefined();
   });
 });
 

@@ -3,6 +3,7 @@
 import type { RateLimitPluginOptions } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import type { Redis } from 'ioredis';
+import { Code } from '../../contract/codes.ts';
 import { SupervisedCounts } from './shared-counts.ts';
 import type { Settings } from '../settings.ts';
 import { ServiceError } from './envelope.ts';
@@ -16,7 +17,7 @@ const fromThisMachine = (request: FastifyRequest) => LOOPBACK.test(request.ip);
 
 const refusal = (limit: 'address' | 'customer') => {
   rateLimitRefusals.inc({ limit });
-  return new ServiceError(TOO_MANY, '40000', 429);
+  return new ServiceError(TOO_MANY, Code.serviceMessage, 429);
 };
 
 /**

@@ -4,19 +4,36 @@ import type { OrderRecord } from '../../../contract/api.ts';
 import { addCustomer, call, describeEachDialect, login } from '../../test/harness.ts';
 import { ImageKind } from '../../db/tables/order.table.ts';
 import { orderDetailReader } from './detail.ts';
-import { findOwnOrder } from './repository.ts';
 
 describeEachDialect(
   'the order detail in one statement',
   (use, dialect) => {
-    it('reads every demo order exactly as the step-by-step reading does, and only for its owner', async () => {
+    it('reads every demo order as it is stored, and only for its owner', async () => {
       const { db } = use();
       const read = orderDetailReader(db);
-      const orders = await db.selectFrom('orders').select(['id', 'customer_id']).execute();
+      const orders = await db.selectFrom('orders').selectAll().execute();
       expect(orders.length).toBeGreaterThan(5);
-      for (const { id, customer_id } of orders) {
-        const expected = await findOwnOrder(db, Number(customer_id), Number(id));
-        expect(await read(Number(customer_id), Number(id))).toEqual(expected);
+      const text = (v: string | null) => v ?? '';
+      for (const o of orders) {
+        const got = await read(Number(o.customer_id), Number(o.id));
+        // Each field against its column, named here by hand rather than by the mapper the reader shares.
+        expect(got, `order ${o.id}`).toMatchObject({
+          id: Number(o.id), orderNum: o.order_num, vt: o.vt, length: o.length, width: o.width, height: o.height, signsConcave: o.signs_concave,
+          account: String(o.account), totalPrice: o.total_price, payType: Number(o.pay_type), noticeType: Number(o.notice_type),
+          orderType: Number(o.order_type), status: Number(o.status), editStatus: Number(o.edit_status), createTime: o.create_time, remark: o.remark,
+          parts: o.parts, receiver: o.receiver, receivePhone: o.receive_phone, receiveAddress: o.receive_address, noticeStatus: Number(o.notice_status),
+          noticeRemark: o.notice_remark, estimateTime: text(o.estimate_time), payTime: text(o.pay_time), completeTime: text(o.complete_time),
+          logisticsCompany: o.logistics_company, logisticsNum: o.logistics_num, voucherStatus: Number(o.voucher_status),
+        });
+        const images = await db.selectFrom('order_image').select(['id', 'kind', 'file_id', 'remark']).where('order_id', '=', o.id).orderBy('sort').orderBy('id').execute();
+        const files = (kind: number) => images.filter((i) => Number(i.kind) === kind).map((i) => i.file_id);
+        expect(got!.requireImg.map((i) => i.fileId)).toEqual(files(ImageKind.requirement));
+        expect(got!.attachImg.map((i) => [i.fileId, i.remark])).toEqual(images.filter((i) => Number(i.kind) === ImageKind.attachment).map((i) => [i.file_id, i.remark]));
+        expect(got!.payImg.map((i) => i.fileId)).toEqual(files(ImageKind.voucher));
+        for (const [field, column] of [['mesaStuff', o.mesa_stuff_id], ['cupboardStuff', o.cupboard_stuff_id]] as const) {
+          const param = column === null ? undefined : await db.selectFrom('product_param').select(['id', 'title']).where('id', '=', column).executeTakeFirst();
+          expect(got![field]?.title ?? null, `order ${o.id} ${field}`).toBe(param?.title ?? null);
+        }
       }
       const stranger = await addCustomer(db, '13700137001');
       expect(await read(stranger, Number(orders[0].id))).toBeUndefined();

@@ -1,5 +1,6 @@
 // The order form's rules, checked by the service itself: the app's own check is a courtesy.
 import type { CreateOrderBody, UpdateOrderInfoBody } from '../../../contract/api.ts';
+import { amountProblem, amountRefusal, fenOf, yuanOfFen } from '../../../contract/money.ts';
 import { ServiceError } from '../../http/envelope.ts';
 import { parseId } from '../../http/ids.ts';
 
@@ -42,17 +43,15 @@ function size(value: string | number, label: string): string {
   return text;
 }
 
+/** An amount of money kept as it was typed, once it is a whole number of fen within the limit. */
 function price(value: string | number, label: string): string {
-  if (typeof value === 'number') {
-    // Computed totals arrive as floats (3 × 99.99); money is kept to the fen.
-    if (!Number.isFinite(value) || value < 0) throw new ServiceError(`${label}格式不正确`);
-    if (value > MAX_TOTAL) throw new ServiceError(`${label}超出上限`);
-    return String(Math.round(value * 100) / 100);
-  }
-  const text = required(value, label);
-  if (!DECIMAL.test(text) || text.length > 12) throw new ServiceError(`${label}格式不正确`);
-  if (Number(text) > MAX_TOTAL) throw new ServiceError(`${label}超出上限`);
-  return text;
+  const text = typeof value === 'number' ? value : required(value, label);
+  const problem = typeof text === 'string' && text.length > 12 ? 'format' : amountProblem(text);
+  if (problem) throw new ServiceError(amountRefusal(label, problem));
+  const fen = fenOf(text);
+  if (fen === null || fen > MAX_TOTAL * 100) throw new ServiceError(`${label}超出上限`);
+  // A computed total arrives as a float (3 × 99.99): kept as its fen say it.
+  return typeof text === 'number' ? yuanOfFen(fen) : text;
 }
 
 function quantity(value: string | number, label: string): number {

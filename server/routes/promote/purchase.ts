@@ -2,6 +2,7 @@
 // the two sound together: a purchase order is stored as not placed (cancelled before acceptance,
 // unclaimed) and becomes a live order only in the same transaction that takes its units, so a
 // refused or never-sent stock request leaves no live order, and stock is only ever taken for an order.
+import { fenOf as moneyFen, yuanOfFen } from '../../../contract/money.ts';
 import { Code } from '../../../contract/api.ts';
 import type { Db, Executor } from '../../db/schema.ts';
 import { fail, ok, ServiceError } from '../../http/envelope.ts';
@@ -22,19 +23,12 @@ export interface Placement {
   unit_price?: string;
 }
 
-/** A decimal text in fen; NaN when it is not one or has more than two (non-zero) decimals. */
+/** A decimal text in whole fen; NaN when it is not one (more than two decimals included). */
 export function fenOf(text: string): number {
-  const m = /^(\d+)(?:\.(\d+))?$/.exec(text.trim());
-  if (!m) return NaN;
-  const decimals = (m[2] ?? '').replace(/0+$/, '');
-  if (decimals.length > 2) return NaN;
-  return Number(m[1]) * 100 + Number(decimals.padEnd(2, '0'));
+  return moneyFen(text) ?? NaN;
 }
 
-/** Fen as a decimal text with two decimals. */
-export function yuanOf(fen: number): string {
-  return `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`;
-}
+export const yuanOf = yuanOfFen;
 
 /**
  * A custom order is placed at once. A purchase order must name a promotion by its requirement

@@ -1,0 +1,253 @@
+// Who may call what, walked from the staff endpoint table: every row is tried as every role and
+// without a session, with a request its schema accepts. An allowed call succeeds; a refused one is
+// 403 (or the lost-session code) and changes nothing: no row of any record the staff can touch,
+// no audit row, no file. The table of who may do what below is the second statement of the rights,
+// so a role moved in the endpoint table by mistake fails here too.
+import { expect, it } from 'vitest';
+import { STAFF_ENDPOINTS, type StaffEndpointPath } from '../../contract/staff-endpoints.ts';
+import { StaffPath, STAFF_ROLES, type StaffRole } from '../../contract/staff-paths.ts';
+import { solidPng } from '../db/png.ts';
+import { setOrderState } from '../routes/order/repository.ts';
+import { call, describeEachDialect, login, multipart, orderBody, type Service } from '../test/harness.ts';
+import { STAFF_PASSWORD, staffCall, staffCookie, staffPath, staffWith } from '../test/staff.ts';
+import { createStaff } from './auth.ts';
+
+/** What each role may call beyond what every member may (`any`); admins may call everything. */
+const RIGHTS: Record<Exclude<StaffRole, 'admin'>, StaffEndpointPath[]> = {
+  orders: [
+    StaffPath.weeklyFlow, StaffPath.orderList, StaffPath.exportOrders, StaffPath.orderDetail, StaffPath.accept, StaffPath.produced, StaffPath.ship,
+    StaffPath.cancel, StaffPath.approveChange, StaffPath.rejectChange, StaffPath.approveVoucher, StaffPath.rejectVoucher,
+    StaffPath.customerList, StaffPath.exportCustomers, StaffPath.createCustomer, StaffPath.setVip, StaffPath.resetPassword,
+    StaffPath.disableCustomer, StaffPath.enableCustomer, StaffPath.feedbackList, StaffPath.markHandled, StaffPath.upload, StaffPath.original,
+  ],
+  production: [
+    StaffPath.weeklyFlow, StaffPath.orderList, StaffPath.exportOrders, StaffPath.orderDetail, StaffPath.accept, StaffPath.produced, StaffPath.ship,
+    StaffPath.upload, StaffPath.original,
+  ],
+  catalogue: [
+    StaffPath.productTypes, StaffPath.saveProductType, StaffPath.deleteProductType, StaffPath.productList, StaffPath.productDetail,
+    StaffPath.saveProduct, StaffPath.deleteProduct, StaffPath.materials, StaffPath.saveMaterial, StaffPath.deleteMaterial,
+    StaffPath.promoteList, StaffPath.promoteDetail, StaffPath.savePromote, StaffPath.deletePromote, StaffPath.storeTypes,
+    StaffPath.saveStoreType, StaffPath.deleteStoreType, StaffPath.banners, StaffPath.saveBanner, StaffPath.deleteBanner,
+    StaffPath.clientVersion, StaffPath.saveClientVersion, StaffPath.upload, StaffPath.original,
+  ],
+};
+const EVERY_MEMBER: StaffEndpointPath[] = [StaffPath.signIn, StaffPath.signOut, StaffPath.me, StaffPath.changeOwnPassword, StaffPath.workCounts];
+
+function mayCall(role: StaffRole | 'none', path: StaffEndpointPath): boolean {
+  if (path === StaffPath.signIn) return true;
+  if (role === 'none') return false;
+  return role === 'admin' || EVERY_MEMBER.includes(path) || RIGHTS[role].includes(path);
+}
+
+interface World {
+  s: Service;
+  admin: string;
+  customerToken: string;
+  customerId: number;
+  feedbackId: number;
+}
+
+/** A request the row's schema accepts, built afresh for each try so an allowed call never meets a record a previous one moved. */
+interface Try {
+  body?: Record<string, unknown>;
+  /** A member of the role tried, signed in for this call alone (signing out, a password change). */
+  ownMember?: true;
+}
+
+let serial = 0;
+const unique = () => `${process.pid % 1000}${++serial}`;
+
+async function adminCall<T>(w: World, path: StaffEndpointPath, body: Record<string, unknown>): Promise<T> {
+  const res = await staffCall<T>(w.s, w.admin, STAFF_ENDPOINTS[path].method, path, body);
+  if (res.body.code !== '00000') throw new Error(`${path}: ${res.raw}`);
+  return res.body.data;
+}
+
+async function staffFile(w: World): Promise<string> {
+  const { payload, headers } = multipart([{ name: 'file', filename: 'p.png', content: solidPng(2, 2, [serial % 255, 3, 4]) }]);
+  const res = await call<{ fileId: string }>(w.s.app, 'POST', staffPath(StaffPath.upload), { payload, headers: { ...headers, cookie: w.admin } });
+  return res.body.data.fileId;
+}
+
+async function order(w: World, state: Parameters<typeof setOrderState>[2]): Promise<number> {
+  const res = await call<number>(w.s.app, 'POST', 'api/order/createOrder', { token: w.customerToken, body: orderBody() });
+  await setOrderState(w.s.db, res.body.data, state);
+  return res.body.data;
+}
+
+const firstId = async (w: World, table: 'product' | 'promote' | 'product_type'): Promise<number> =>
+  Number((await w.s.db.selectFrom(table).select('id').orderBy('id').executeTakeFirstOrThrow()).id);
+
+const victimStaff = async (w: World) => (await adminCall<{ id: number }>(w, StaffPath.createStaff, { name: `v${unique()}`, password: STAFF_PASSWORD, roles: ['orders'] })).id;
+const victimCustomer = async (w: World) =>
+  (await adminCall<{ id: number }>(w, StaffPath.createCustomer, { phone: `139${unique().padStart(8, '0').slice(-8)}`, password: 'secret-1', nickName: '', realName: '', vip: 0 })).id;
+
+const TRIES: Record<StaffEndpointPath, (w: World) => Promise<Try>> = {
+  [StaffPath.signIn]: async () => ({ body: { name: 'admin', password: 'veltra-admin-123' } }),
+  [StaffPath.signOut]: async () => ({ ownMember: true }),
+  [StaffPath.me]: async () => ({}),
+  [StaffPath.changeOwnPassword]: async () => ({ ownMember: true, body: { oldPassword: STAFF_PASSWORD, newPassword: 'a-new-long-password' } }),
+
+  [StaffPath.staffList]: async () => ({}),
+  [StaffPath.createStaff]: async () => ({ body: { name: `n${unique()}`, password: STAFF_PASSWORD, roles: ['production'] } }),
+  [StaffPath.setStaffRoles]: async (w) => ({ body: { id: await victimStaff(w), roles: ['catalogue'] } }),
+  [StaffPath.resetStaffPassword]: async (w) => ({ body: { id: await victimStaff(w), password: 'reset-long-password' } }),
+  [StaffPath.disableStaff]: async (w) => ({ body: { id: await victimStaff(w) } }),
+  [StaffPath.enableStaff]: async (w) => {
+    const id = await victimStaff(w);
+    await adminCall(w, StaffPath.disableStaff, { id });
+    return { body: { id } };
+  },
+  [StaffPath.auditList]: async () => ({ body: { pageNum: 1, pageSize: 10 } }),
+
+  [StaffPath.workCounts]: async () => ({}),
+  [StaffPath.weeklyFlow]: async () => ({}),
+
+  [StaffPath.orderList]: async () => ({ body: { pageNum: 1, pageSize: 10 } }),
+  [StaffPath.exportOrders]: async () => ({ body: { status: '1' } }),
+  [StaffPath.orderDetail]: async (w) => ({ body: { id: String(await order(w, { status: 1 })) } }),
+  [StaffPath.accept]: async (w) => ({ body: { id: await order(w, { status: 1 }), estimateTime: '2031-05-01 10:00' } }),
+  [StaffPath.produced]: async (w) => ({ body: { id: await order(w, { status: 2 }) } }),
+  [StaffPath.ship]: async (w) => ({ body: { id: await order(w, { status: 3 }), logisticsCompany: '顺丰', logisticsNum: 'SF1', deliveryFileId: await staffFile(w) } }),
+  [StaffPath.cancel]: async (w) => ({ body: { id: await order(w, { status: 1 }), reason: '客户要求' } }),
+  [StaffPath.approveChange]: async (w) => ({ body: { id: await order(w, { status: 2, edit_status: 1 }) } }),
+  [StaffPath.rejectChange]: async (w) => ({ body: { id: await order(w, { status: 2, edit_status: 1 }) } }),
+  [StaffPath.approveVoucher]: async (w) => ({ body: { id: await order(w, { status: 1, voucher_status: 1 }) } }),
+  [StaffPath.rejectVoucher]: async (w) => ({ body: { id: await order(w, { status: 1, voucher_status: 1 }), reason: '金额不符' } }),
+
+  [StaffPath.productTypes]: async () => ({}),
+  [StaffPath.saveProductType]: async () => ({ body: { name: `类${unique()}`, fileId: null, sort: 1 } }),
+  [StaffPath.deleteProductType]: async (w) => ({ body: { id: (await adminCall<{ id: number }>(w, StaffPath.saveProductType, { name: `删${unique()}`, fileId: null, sort: 1 })).id } }),
+  [StaffPath.productList]: async () => ({ body: { pageNum: 1, pageSize: 10 } }),
+  [StaffPath.productDetail]: async (w) => ({ body: { id: String(await firstId(w, 'product')) } }),
+  [StaffPath.saveProduct]: async (w) => ({ body: { typeId: await firstId(w, 'product_type'), title: `品${unique()}`, contents: '', isNew: 0, sort: 0, coverFileId: null, gallery: [] } }),
+  [StaffPath.deleteProduct]: async (w) => ({
+    body: { id: (await adminCall<{ id: number }>(w, StaffPath.saveProduct, { typeId: await firstId(w, 'product_type'), title: `删${unique()}`, contents: '', isNew: 0, sort: 0, coverFileId: null, gallery: [] })).id },
+  }),
+  [StaffPath.materials]: async () => ({ body: { type: '0' } }),
+  [StaffPath.saveMaterial]: async () => ({ body: { type: 0, title: `料${unique()}`, fileId: null, sort: 0 } }),
+  [StaffPath.deleteMaterial]: async (w) => ({ body: { id: (await adminCall<{ id: number }>(w, StaffPath.saveMaterial, { type: 1, title: `删${unique()}`, fileId: null, sort: 0 })).id } }),
+  [StaffPath.promoteList]: async () => ({ body: { pageNum: 1, pageSize: 10 } }),
+  [StaffPath.promoteDetail]: async (w) => ({ body: { id: String(await firstId(w, 'promote')) } }),
+  [StaffPath.savePromote]: async () => ({ body: promote(`促${unique()}`) }),
+  [StaffPath.deletePromote]: async (w) => ({ body: { id: (await adminCall<{ id: number }>(w, StaffPath.savePromote, promote(`删${unique()}`))).id } }),
+  [StaffPath.storeTypes]: async () => ({}),
+  [StaffPath.saveStoreType]: async () => ({ body: { name: `库${unique()}`, sort: 9 } }),
+  [StaffPath.deleteStoreType]: async (w) => ({ body: { id: (await adminCall<{ id: number }>(w, StaffPath.saveStoreType, { name: `删${unique()}`, sort: 9 })).id } }),
+
+  [StaffPath.banners]: async () => ({}),
+  [StaffPath.saveBanner]: async (w) => ({ body: { title: '新', fileId: await staffFile(w), sort: 1, valid: 1 } }),
+  [StaffPath.deleteBanner]: async (w) => ({ body: { id: (await adminCall<{ id: number }>(w, StaffPath.saveBanner, { title: '删', fileId: await staffFile(w), sort: 1, valid: 0 })).id } }),
+  [StaffPath.clientVersion]: async () => ({}),
+  [StaffPath.saveClientVersion]: async () => ({ body: { version: `9.${serial}`, downloadUrl: 'https://example.com/a.apk' } }),
+
+  [StaffPath.customerList]: async () => ({ body: { pageNum: 1, pageSize: 10 } }),
+  [StaffPath.exportCustomers]: async () => ({ body: {} }),
+  [StaffPath.createCustomer]: async () => ({ body: { phone: `137${unique().padStart(8, '0').slice(-8)}`, password: 'secret-1', nickName: '新', realName: '', vip: 0 } }),
+  [StaffPath.setVip]: async (w) => ({ body: { id: await victimCustomer(w), vip: 1 } }),
+  [StaffPath.resetPassword]: async (w) => ({ body: { id: await victimCustomer(w), password: 'changed-99' } }),
+  [StaffPath.disableCustomer]: async (w) => ({ body: { id: await victimCustomer(w) } }),
+  [StaffPath.enableCustomer]: async (w) => {
+    const id = await victimCustomer(w);
+    await adminCall(w, StaffPath.disableCustomer, { id });
+    return { body: { id } };
+  },
+  [StaffPath.revealIdno]: async (w) => ({ body: { id: w.customerId } }),
+
+  [StaffPath.feedbackList]: async () => ({ body: { pageNum: 1, pageSize: 10 } }),
+  [StaffPath.markHandled]: async (w) => {
+    await w.s.db.deleteFrom('feedback_handled').execute();
+    return { body: { id: w.feedbackId } };
+  },
+
+  [StaffPath.upload]: async () => ({}),
+  [StaffPath.original]: async (w) => ({ body: { id: await staffFile(w) } }),
+};
+
+function promote(title: string): Record<string, unknown> {
+  return {
+    title, vt: 'VT-1', length: '1500', width: '700', height: '800', mesaStuffId: null, cupboardStuffId: null, signsConcave: '', remark: '', parts: '',
+    account: 1, price: '100', sort: 0, storeTypeId: null, mainFileId: null, gallery: [],
+  };
+}
+
+/** Everything a staff endpoint may change, as one comparable text. */
+async function fingerprint(s: Service): Promise<string> {
+  const { db } = s;
+  const all = async (table: 'orders' | 'order_image' | 'banner' | 'client_version' | 'product_param' | 'promote' | 'promote_image' | 'product_type' | 'product' | 'product_image' | 'store_type' | 'feedback_handled' | 'notification') =>
+    db.selectFrom(table).selectAll().execute().then((rows) => rows.map((r) => JSON.stringify(r)).sort());
+  return JSON.stringify([
+    ...(await Promise.all((['orders', 'order_image', 'banner', 'client_version', 'product_param', 'promote', 'promote_image', 'product_type', 'product', 'product_image', 'store_type', 'feedback_handled', 'notification'] as const).map(all))),
+    await db.selectFrom('customer').select(['id', 'vip', 'password_hash', 'disabled_at']).orderBy('id').execute(),
+    await db.selectFrom('session').select(['token_hash']).orderBy('token_hash').execute(),
+    await db.selectFrom('staff').select(['id', 'name', 'roles', 'password_hash', 'disabled_at']).orderBy('id').execute(),
+    await db.selectFrom('file').select('id').orderBy('id').execute(),
+    await db.selectFrom('staff_audit').select(['id', 'action']).where('target', '!=', 'sign_in').orderBy('id').execute(),
+  ]);
+}
+
+async function send(w: World, path: StaffEndpointPath, cookie: string | undefined, t: Try) {
+  if (path === StaffPath.upload) {
+    const { payload, headers } = multipart([{ name: 'file', filename: 'x.png', content: solidPng(2, 2, [1, 2, 3]) }]);
+    return call(w.s.app, 'POST', staffPath(path), { payload, headers: { ...headers, ...(cookie ? { cookie } : {}) } });
+  }
+  return staffCall(w.s, cookie, STAFF_ENDPOINTS[path].method, path, t.body);
+}
+
+it('states the same rights as the endpoint table', () => {
+  for (const [path, row] of Object.entries(STAFF_ENDPOINTS) as [StaffEndpointPath, (typeof STAFF_ENDPOINTS)[StaffEndpointPath]][]) {
+    for (const role of STAFF_ROLES) {
+      const byTable = row.roles === 'open' || row.roles === 'any' || role === 'admin' || (row.roles as readonly string[]).includes(role);
+      expect(byTable, `${path} as ${role}`).toBe(mayCall(role, path));
+    }
+  }
+});
+
+describeEachDialect('back office: the role matrix', (use) => {
+  it('lets each role call exactly its rows, and a refusal changes nothing', async () => {
+    const s = use();
+    const admin = await staffCookie(s);
+    const customerToken = await login(s.app);
+    const customerId = Number((await s.db.selectFrom('customer').select('id').executeTakeFirstOrThrow()).id);
+    await call(s.app, 'POST', 'api/sale/submitAdvise', { token: customerToken, body: { type: 1, orderNum: '', contents: '建议', name: '王', phone: '13900139000', address: '上海', adviseImgList: [] } });
+    const feedbackId = Number((await s.db.selectFrom('feedback').select('id').executeTakeFirstOrThrow()).id);
+    const w: World = { s, admin, customerToken, customerId, feedbackId };
+    const members: Record<StaffRole, string> = {
+      admin,
+      orders: await staffWith(s, 'sales', ['orders']),
+      production: await staffWith(s, 'works', ['production']),
+      catalogue: await staffWith(s, 'editor', ['catalogue']),
+    };
+
+    const paths = Object.keys(STAFF_ENDPOINTS) as StaffEndpointPath[];
+    expect(paths.sort()).toEqual((Object.keys(TRIES) as StaffEndpointPath[]).sort());
+    for (const path of paths) {
+      for (const role of [...STAFF_ROLES, 'none'] as const) {
+        const t = await TRIES[path](w);
+        let cookie = role === 'none' ? undefined : members[role];
+        if (t.ownMember && role !== 'none') {
+          const name = `own${unique()}`;
+          await createStaff(s.db, name, STAFF_PASSWORD, [role]);
+          cookie = await staffCookie(s, name, STAFF_PASSWORD);
+        }
+        const before = await fingerprint(s);
+        const res = await send(w, path, cookie, t);
+        const label = `${path} as ${role}`;
+        if (mayCall(role, path)) {
+          expect(res.status, `${label}: ${res.raw.slice(0, 200)}`).toBe(200);
+          if (!(STAFF_ENDPOINTS[path] as { file?: true }).file) expect(res.body.code, `${label}: ${res.body.msg}`).toBe('00000');
+          else expect(String(res.headers['content-type']), label).not.toContain('json');
+        } else {
+          if (role === 'none') {
+            expect(res.body, label).toEqual({ code: '50008', msg: '登录状态失效', data: null });
+          } else {
+            expect(res.status, label).toBe(403);
+            expect(res.body, label).toEqual({ code: '40000', msg: '没有权限进行此操作', data: null });
+          }
+          expect(await fingerprint(s), label).toBe(before);
+        }
+      }
+    }
+  }, 240_000);
+});
