@@ -164,8 +164,9 @@ describeEachDialect(
       expect(weeks[10]).toEqual({ start: '2027-03-08', created: 1, shipped: 4, medianDays: 5, p90Days: 8.8 });
       // Orders created at(-40) fall in the week of 2027-02-01.
       expect(weeks.find((w) => w.start === '2027-02-01')).toMatchObject({ created: 5, shipped: 0 });
+      // A week without shipments has no lead time: a gap in the chart, not 0 days.
       const empty = weeks.find((w) => w.start === '2027-01-18');
-      expect(empty).toEqual({ start: '2027-01-18', created: 0, shipped: 0, medianDays: 0, p90Days: 0 });
+      expect(empty).toEqual({ start: '2027-01-18', created: 0, shipped: 0, medianDays: null, p90Days: null });
       expect(weeks).toHaveLength(12);
     });
 
