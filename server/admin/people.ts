@@ -18,6 +18,7 @@ import { hashPassword } from '../auth/password.ts';
 import { audit, changed, recordAudit } from './audit.ts';
 import { picture, requireStaffPictures } from './files.ts';
 import { writeTransaction } from '../db/transaction.ts';
+import { endSessionsOnDisabling, forgetDisabledSessions } from '../http/session.ts';
 
 
 async function banners(db: Executor): Promise<StaffBanner[]> {
@@ -178,7 +179,7 @@ export const customerRoutes: AreaRoutes = async (app, { ctx }) => {
       const now = new Date();
       const res = await trx.updateTable('customer').set({ disabled_at: now.toISOString() }).where('id', '=', id).where('disabled_at', 'is', null).executeTakeFirst();
       if (Number(res.numUpdatedRows) !== 1) throw new ServiceError((await customerOf(trx, cipher, id)) ? '该客户已停用' : '客户不存在');
-      await trx.deleteFrom('session').where('customer_id', '=', id).execute();
+      await endSessionsOnDisabling(trx, id);
       await recordAudit(trx, { staffId: request.staff.id, action: 'customer.disable', target: 'customer', targetId: id, changes: { disabled: [false, true] }, now });
     });
     return ok((await customerOf(db, cipher, id))!);
@@ -188,6 +189,7 @@ export const customerRoutes: AreaRoutes = async (app, { ctx }) => {
     await writeTransaction(db, async (trx) => {
       const res = await trx.updateTable('customer').set({ disabled_at: null }).where('id', '=', id).where('disabled_at', 'is not', null).executeTakeFirst();
       if (Number(res.numUpdatedRows) !== 1) throw new ServiceError((await customerOf(trx, cipher, id)) ? '该客户未停用' : '客户不存在');
+      await forgetDisabledSessions(trx, id);
       await recordAudit(trx, { staffId: request.staff.id, action: 'customer.enable', target: 'customer', targetId: id, changes: { disabled: [true, false] } });
     });
     return ok((await customerOf(db, cipher, id))!);

@@ -206,7 +206,7 @@ describeEachDialect(
         const res = await s.app.inject({ method: 'GET', url: `/vt_admin/${staffPath(StaffPath.exportOrders)}`, query: { search: 'VT-导出' }, headers: { cookie } });
         const book = new ExcelJS.Workbook();
         await book.xlsx.load(res.rawPayload as unknown as ArrayBuffer);
-        return book.worksheets[0].getRow(2).getCell(16);
+        return book.worksheets[0].getRow(2).getCell(17);
       })());
       expect(priceCell.numFmt).toBe('0.00');
       const audit = await s.db.selectFrom('staff_audit').select(['action', 'detail']).where('action', '=', 'order.export').orderBy('id').execute();
