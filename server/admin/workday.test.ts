@@ -255,7 +255,7 @@ describeEachDialect(
       const book = new ExcelJS.Workbook();
       await book.xlsx.load(res.rawPayload as unknown as ArrayBuffer);
       const values = book.worksheets[0].getSheetValues().slice(1) as ExcelJS.CellValue[][];
-      expect(values[0].slice(1)).toEqual(['手机号', '昵称', '姓名', '会员', '注册时间']);
+      expect(values[0].slice(1)).toEqual(['手机号', '昵称', '姓名', '会员', '注册时间', '企业名称', '地区', '订单数']);
       const phones = (await s.db.selectFrom('customer').select('phone').orderBy('id', 'desc').execute()).map((c) => c.phone);
       expect(values.slice(1).map((v) => v[1])).toEqual(phones);
       // As the list: a disabled customer only when asked for.

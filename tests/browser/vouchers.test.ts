@@ -67,7 +67,7 @@ describe('voucher review', () => {
     await shot(page, 'vouchers-waiting');
 
     const desk = await staffDesk(order.order_num);
-    expect(await byTestId(desk, 'order-pay-type').textContent()).toBe('线上支付');
+    expect(await byTestId(desk, 'order-pay-type').textContent()).toBe('扫码支付');
     expect(await byTestId(desk, 'order-voucher-status').textContent()).toBe('凭证待审核');
     await byTestId(desk, 'act-voucher-reject').click();
     await fill(desk, 'voucher-reject-reason', '金额与订单不符');
