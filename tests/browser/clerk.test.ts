@@ -3,7 +3,7 @@
 // why it is out, once.
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { byTestId, DEMO, expectDialog, fill, newPhone, pushPage, shot, signIn, useServiceAndBrowser, currentPage, type Service } from './harness.ts';
+import { byTestId, DEMO, expectDialog, fill, newPhone, pushPage, shot, signIn, stillness, useServiceAndBrowser, currentPage, type Service } from './harness.ts';
 import type { Browser } from 'playwright-core';
 
 let service: Service;
@@ -40,6 +40,7 @@ it('fits the order table on a laptop: no column over another, order numbers on o
   const page = await desk();
   await byTestId(page, 'menu-orders').click();
   await page.locator('[data-testid="order-table"] .el-table__row').first().waitFor();
+  await stillness(page); // the tags' entering transition
   const fit = await page.evaluate(() => {
     const table = document.querySelector('[data-testid="order-table"]')!;
     const heads = [...table.querySelectorAll('.el-table__header-wrapper th')].map((th) => th.getBoundingClientRect());
