@@ -181,6 +181,10 @@ describeEachDialect(
       expect(page.ordersTotal).toBe('6200.30');
       expect(page.addresses.length).toBeGreaterThan(0);
       expect(page.feedback.length).toBe((await s.db.selectFrom('feedback').select('id').where('customer_id', '=', id).execute()).length);
+      // the seeded feedback was written on the maker's clock, as the seeded address's instant reads there
+      const seeded = await s.db.selectFrom('feedback').select('created_at').where('customer_id', '=', id).execute();
+      const address = await s.db.selectFrom('address').select('created_at').where('customer_id', '=', id).orderBy('id').executeTakeFirstOrThrow();
+      expect(new Set(seeded.map((f) => f.created_at))).toEqual(new Set([displayTime(new Date(address.created_at))]));
       expect((await staffCall(s, cookie, 'GET', StaffPath.customerDetail, { id: '99999' })).body.msg).toBe('客户不存在');
 
       // the list shows and searches 企业名称
