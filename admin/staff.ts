@@ -1,5 +1,6 @@
 // What every back-office page shares: the session, the order states as staff read them, pictures.
 import { EditStatus } from '../contract/order-status.ts';
+import { NOTICE_TYPE_WORDS, PAY_TYPE_WORDS } from '../contract/order-words.ts';
 import { ref } from 'vue';
 import type { OrderQueue, StaffPicture, StaffRole, WorkCounts } from '../contract/staff.ts';
 import { StaffPath, STAFF_PREFIX } from '../contract/staff-paths.ts';
@@ -47,11 +48,14 @@ export const EDIT_STATUS: Record<number, string> = {
   [EditStatus.rejected]: '修改未通过',
 };
 
-/** The payment mode the customer chose; an order without one reads as such. */
+/** The payment mode the customer chose, in the order form's words; an order without one reads as such. */
 export function payTypeName(payType: unknown): string {
-  if (payType === 0) return '线下支付';
-  if (payType === 1) return '线上支付';
-  return '暂无支付信息';
+  return (typeof payType === 'number' && PAY_TYPE_WORDS[payType]) || '暂无支付信息';
+}
+
+/** The delivery mode, in the order form's words. */
+export function noticeTypeName(noticeType: unknown): string {
+  return NOTICE_TYPE_WORDS[Number(noticeType) === 1 ? 1 : 0];
 }
 
 export const VOUCHER_STATUS: Record<number, string> = { 0: '未上传凭证', 1: '凭证待审核', 2: '凭证已通过', 3: '凭证已驳回' };

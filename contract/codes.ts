@@ -16,3 +16,10 @@ export const Code = {
   orderApart: '70001',
 } as const;
 export type ResultCode = (typeof Code)[keyof typeof Code];
+
+/**
+ * The text of a refusal for a disabled account: at sign-in (with the service-message code), and
+ * with the session-lost code to a phone whose session the disabling ended, which shows it once and
+ * goes back to the login screen.
+ */
+export const CUSTOMER_DISABLED_MSG = '该账号已停用，如有疑问请联系厂家';

@@ -14,6 +14,7 @@ import {
   StaffOrderListEntry, StaffPageOf, StaffPicture, StaffProduct, StaffProductListBody, StaffProductType, StaffPromote,
   StaffPromoteListBody, StaffSignInBody, StaffStoreType, TransitionReply, WeekFlow, WorkCounts,
 } from './staff.ts';
+import { AddProductPhotoBody, RemoveProductPhotoBody, StaffCustomerPage } from './staff-records.ts';
 
 export type StaffEndpointPath = (typeof StaffPath)[keyof typeof StaffPath];
 
@@ -71,6 +72,8 @@ export const STAFF_ENDPOINTS = {
   [StaffPath.rejectChange]: { method: 'POST', roles: ORDERS, request: IdBody, reply: TransitionReply },
   [StaffPath.approveVoucher]: { method: 'POST', roles: ORDERS, request: IdBody, reply: TransitionReply },
   [StaffPath.rejectVoucher]: { method: 'POST', roles: ORDERS, request: ReasonBody, reply: TransitionReply },
+  [StaffPath.addProductPhoto]: { method: 'POST', roles: ORDER_WORK, request: AddProductPhotoBody, reply: StaffOrderDetail },
+  [StaffPath.removeProductPhoto]: { method: 'POST', roles: ORDER_WORK, request: RemoveProductPhotoBody, reply: StaffOrderDetail },
 
   [StaffPath.productTypes]: { method: 'GET', roles: CATALOGUE, reply: Type.Array(StaffProductType) },
   [StaffPath.saveProductType]: { method: 'POST', roles: CATALOGUE, request: SaveProductTypeBody, reply: StaffProductType },
@@ -97,6 +100,7 @@ export const STAFF_ENDPOINTS = {
   [StaffPath.saveClientVersion]: { method: 'POST', roles: CATALOGUE, request: SaveClientVersionBody, reply: Type.Union([StaffClientVersion, Type.Null()]) },
 
   [StaffPath.customerList]: { method: 'POST', roles: ORDERS, request: StaffCustomerListBody, reply: StaffPageOf(StaffCustomer) },
+  [StaffPath.customerDetail]: { method: 'GET', roles: ORDERS, request: IdQuery, reply: StaffCustomerPage },
   [StaffPath.exportCustomers]: { method: 'GET', roles: ORDERS, request: StaffCustomerExportQuery, reply: Nothing, file: true },
   [StaffPath.createCustomer]: { method: 'POST', roles: ORDERS, request: CreateCustomerBody, reply: StaffCustomer },
   [StaffPath.setVip]: { method: 'POST', roles: ORDERS, request: SetVipBody, reply: StaffCustomer },

@@ -42,6 +42,9 @@ export const StaffPath = {
   rejectChange: '/order/rejectChange',
   approveVoucher: '/order/approveVoucher',
   rejectVoucher: '/order/rejectVoucher',
+  /** A photo of the finished unit, on an order in production or produced. */
+  addProductPhoto: '/order/addProductPhoto',
+  removeProductPhoto: '/order/removeProductPhoto',
 
   /** GET */
   productTypes: '/catalogue/productTypes',
@@ -75,6 +78,8 @@ export const StaffPath = {
   saveClientVersion: '/content/saveClientVersion',
 
   customerList: '/customer/list',
+  /** GET ?id= : one customer on one page: profile, addresses, orders with their totals, feedback. */
+  customerDetail: '/customer/detail',
   /** GET ?search= ; the .xlsx file itself, not the envelope. */
   exportCustomers: '/customer/export',
   createCustomer: '/customer/create',

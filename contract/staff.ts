@@ -97,8 +97,12 @@ export const StaffAuditEntry = Type.Object({
   staffName: Type.String(),
   /** What was done, e.g. `order.accept`, `product.save`. */
   action: Type.String(),
+  /** The action in words (contract/audit-words.ts). */
+  actionLabel: Type.String(),
   /** Short human-readable detail (the new values that matter). */
   detail: Type.String(),
+  /** Each changed field with its values, in words: "凭证状态：待审核 → 已驳回". */
+  changeLines: Type.Array(Type.String()),
   time: Type.String(),
 });
 export type StaffAuditEntry = Static<typeof StaffAuditEntry>;
@@ -112,6 +116,10 @@ export const StaffAuditRow = Type.Object({
   targetId: Type.Integer(),
   /** The values that matter, [before, after]; before is null for a new record. */
   changes: Type.Record(Type.String(), Type.Tuple([Type.Unknown(), Type.Unknown()])),
+  /** The record as a person knows it (an order number, a customer's masked phone and name, a member's name); '' for none. */
+  targetLabel: Type.String(),
+  /** Its page in the back office (`#/orders/12`); '' for none. */
+  targetLink: Type.String(),
   /** How many refused sign-ins of one kind the row stands for, within a few minutes of its time; 1 for every other row. */
   repeats: Type.Integer(),
 });
@@ -156,9 +164,9 @@ export const WeekFlow = Type.Object({
   start: Type.String(),
   created: Type.Integer(),
   shipped: Type.Integer(),
-  /** Days from acceptance to shipping of the orders shipped that week; 0 for a week with none. */
-  medianDays: Type.Number(),
-  p90Days: Type.Number(),
+  /** Days from acceptance to shipping of the orders shipped that week; null for a week with none (a gap, not 0 days). */
+  medianDays: Type.Union([Type.Number(), Type.Null()]),
+  p90Days: Type.Union([Type.Number(), Type.Null()]),
 });
 export type WeekFlow = Static<typeof WeekFlow>;
 
@@ -199,6 +207,8 @@ export const StaffOrderDetail = Type.Object({
   deliveryFileId: Type.String(),
   /** As on the list: accepted, not shipped, past its expected shipping time. */
   late: Type.Boolean(),
+  /** Photos of the finished unit the staff took; the customer's screens show them with the order's attached pictures. */
+  productPhotos: Type.Array(Type.Object({ id: Type.Integer(), fileId: Type.String(), url: Type.String() })),
   history: Type.Array(StaffAuditEntry),
 });
 export type StaffOrderDetail = Static<typeof StaffOrderDetail>;
@@ -404,14 +414,14 @@ export type SaveClientVersionBody = Static<typeof SaveClientVersionBody>;
 
 // ---- customers ----
 /** Which customers a list takes: the enabled ones (the default), the disabled ones, or both. */
-const CustomerStateSchema = Type.Union([Type.Literal('enabled'), Type.Literal('disabled'), Type.Literal('all')]);
+const CustomerStateSchema = Type.Union([Type.Literal('enabled'), Type.Literal('disabled'), Type.Literal('all'), Type.Literal('closed')]);
 export type CustomerState = Static<typeof CustomerStateSchema>;
 export const StaffCustomerListBody = Type.Object({
   pageNum: PageNum,
   pageSize: PageSize,
-  /** Part of the phone, nickname or real name; empty: everyone. */
+  /** Part of the phone, nickname or 企业名称, or the whole real name; empty: everyone. */
   search: Type.Optional(Text(64)),
-  /** Absent: enabled customers only; 'disabled': only those; 'all': both. */
+  /** Absent: enabled customers only; 'disabled': only those; 'all': both; 'closed': the closed accounts, which the others leave out. */
   state: Type.Optional(CustomerStateSchema),
 });
 export type StaffCustomerListBody = Static<typeof StaffCustomerListBody>;
@@ -441,10 +451,15 @@ export const StaffCustomer = Type.Object({
   disabledTime: Type.String(),
   /** When the customer closed the account; '' while it is open. */
   closedTime: Type.String(),
+  /** 企业名称 as given at registration; '' for none. */
+  orgn: Type.String(),
+  /** Province, city and district as given at registration, joined; '' for none. */
+  region: Type.String(),
 });
 export type StaffCustomer = Static<typeof StaffCustomer>;
 const Phone = Type.String({ pattern: '^1[3456789]\\d{9}$' });
-const NewPassword = Text(64, 6);
+/** As long as customers' own passwords must be; the service says so in words (PASSWORD_TOO_SHORT), counting characters. */
+const NewPassword = Text(64, 1);
 export const CreateCustomerBody = Type.Object({
   phone: Phone,
   password: NewPassword,

@@ -51,6 +51,22 @@ describe('urlRequest replies', () => {
     expect(fake.stack.current()?.route).toBe(LOGIN_PAGE);
   });
 
+  it('tells a disabled account once, whatever number of replies say so, and then leads to the login screen', async () => {
+    await fake.stack.navigateTo('pages/classify/classify');
+    const screens = [vi.fn(), vi.fn()];
+    urlRequest('api/x/a', {}, 'GET', screens[0]);
+    urlRequest('api/x/b', {}, 'POST', screens[1]);
+    const disabled = { code: '50008', msg: '该账号已停用，如有疑问请联系厂家', data: null };
+    await fake.only('api/x/a').reply(disabled);
+    await fake.only('api/x/b').reply(disabled);
+
+    expect(fake.modals.map((m) => m.options)).toEqual([{ title: '提示', content: '该账号已停用，如有疑问请联系厂家', showCancel: false }]);
+    for (const screen of screens) expect(screen).not.toHaveBeenCalled();
+    expect(fake.stack.history.some((h) => h.kind === 'reLaunch')).toBe(false);
+    await fake.openModal()!.confirm();
+    expect(fake.stack.current()?.route).toBe(LOGIN_PAGE);
+  });
+
   it('reports a transport failure with a toast and never calls back', async () => {
     const callback = vi.fn();
     fake.feedback.showLoading({ title: '加载中..', mask: true });

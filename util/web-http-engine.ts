@@ -5,6 +5,7 @@ import type { HttpResponse } from '../platform/contract.ts';
 import { usePlatform } from '../platform/index.ts';
 import { API_PREFIX, appConfig, serviceBase } from './config.ts';
 import { LOGIN_PAGE } from './routes.ts';
+import { CUSTOMER_DISABLED_MSG } from '../contract/codes.ts';
 
 export const CODE_SESSION_LOST = '50008';
 export const CODE_SERVICE_MESSAGE = '40000';
@@ -30,6 +31,21 @@ function encodeQuery(data: Fields): string {
     parts.push(`${encodeURIComponent(k)}=${encodeURIComponent(text)}`);
   }
   return parts.join('&');
+}
+
+// While the disabled account's dialog is up, the other replies that say so add nothing to it.
+let disabledDialogOpen = false;
+
+/** One dialog that says why, then the login screen; the screen that asked hears nothing more. */
+function tellDisabled(): void {
+  const p = usePlatform();
+  p.feedback.hideLoading();
+  if (disabledDialogOpen) return;
+  disabledDialogOpen = true;
+  void p.feedback.showModal({ title: '提示', content: CUSTOMER_DISABLED_MSG, showCancel: false }).then(() => {
+    disabledDialogOpen = false;
+    p.nav.reLaunch(LOGIN_PAGE);
+  });
 }
 
 function codeOf(body: unknown): unknown {
@@ -90,6 +106,11 @@ export function urlRequest(path: string, data: Fields, method: 'GET' | 'POST', c
   function react(reply: HttpResponse) {
       const code = codeOf(reply.data);
       const msg = (reply.data as { msg?: unknown } | null)?.msg;
+      if (code === CODE_SESSION_LOST && msg === CUSTOMER_DISABLED_MSG) {
+        tellDisabled();
+        onFail?.();
+        return;
+      }
       if (code === CODE_SESSION_LOST) {
         p.feedback.hideLoading();
         void p.feedback

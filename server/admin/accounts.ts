@@ -8,6 +8,8 @@ import {
 import type { AreaRoutes } from '../context.ts';
 import type { Executor } from '../db/schema.ts';
 import { ok, ServiceError } from '../http/envelope.ts';
+import { auditActionWords, auditChangeWords } from '../../contract/audit-words.ts';
+import { targetWords } from './audit-targets.ts';
 import { staffEndpoint, staffPage } from '../http/staff-endpoint.ts';
 import { staffTime } from '../http/time.ts';
 import { hashPassword } from '../auth/password.ts';
@@ -141,10 +143,16 @@ export const accountRoutes: AreaRoutes = async (app, { ctx }) => {
       .limit(pageSize)
       .offset((pageNum - 1) * pageSize)
       .execute();
-    const list = rows.map((r): StaffAuditRow => ({
-      id: Number(r.id), staffId: Number(r.staff_id), staffName: r.name ?? r.actor, action: r.action, target: r.target, targetId: Number(r.target_id),
-      detail: r.detail, changes: changesOf(r.changes) as StaffAuditRow['changes'], repeats: Number(r.repeats), time: r.created_at,
-    }));
+    const named = await targetWords(db, ctx.cipher, rows.map((r) => ({ target: r.target, targetId: Number(r.target_id) })));
+    const list = rows.map((r): StaffAuditRow => {
+      const changes = changesOf(r.changes) as StaffAuditRow['changes'];
+      const words = named.get(`${r.target}:${Number(r.target_id)}`);
+      return {
+        id: Number(r.id), staffId: Number(r.staff_id), staffName: r.name ?? r.actor, action: r.action, actionLabel: auditActionWords(r.action),
+        target: r.target, targetId: Number(r.target_id), targetLabel: words?.label ?? '', targetLink: words?.link ?? '',
+        detail: r.detail, changes, changeLines: auditChangeWords(changes), repeats: Number(r.repeats), time: r.created_at,
+      };
+    });
     const total = Number(n);
     return ok(staffPage(list, total, pageNum, pageSize));
   });

@@ -11,6 +11,7 @@
 // `action` is `<kind>.<verb>`; `detail` a short text shown as it is; `changes` holds the values
 // where they matter (roles, vip, prices, stock counts, validity), as [before, after].
 import type { StaffAuditEntry } from '../../contract/staff.ts';
+import { auditActionWords, auditChangeWords } from '../../contract/audit-words.ts';
 import type { Executor } from '../db/schema.ts';
 import { displayTime } from '../http/time.ts';
 
@@ -112,10 +113,13 @@ export async function history(db: Executor, target: AuditTarget, targetId: numbe
   const rows = await db
     .selectFrom('staff_audit as a')
     .leftJoin('staff as s', 's.id', 'a.staff_id')
-    .select(['a.id', 'a.action', 'a.detail', 'a.created_at', 's.name'])
+    .select(['a.id', 'a.action', 'a.detail', 'a.changes', 'a.created_at', 's.name'])
     .where('a.target', '=', target)
     .where('a.target_id', '=', targetId)
     .orderBy('a.id')
     .execute();
-  return rows.map((r) => ({ id: Number(r.id), staffName: r.name ?? '', action: r.action, detail: r.detail, time: r.created_at }));
+  return rows.map((r) => ({
+    id: Number(r.id), staffName: r.name ?? '', action: r.action, actionLabel: auditActionWords(r.action), detail: r.detail,
+    changeLines: auditChangeWords(changesOf(r.changes)), time: r.created_at,
+  }));
 }

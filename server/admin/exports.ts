@@ -4,17 +4,17 @@
 import { staffEndpoint } from '../http/staff-endpoint.ts';
 import { PassThrough } from 'node:stream';
 import type { FastifyBaseLogger, FastifyReply } from 'fastify';
-import { sql } from 'kysely';
 import {
   ORDER_STATUS, StaffPath,
   type CustomerState, type OrderQueue, type StaffOrderListBody,
 } from '../../contract/staff.ts';
 import type { AreaRoutes } from '../context.ts';
-import { containsPattern } from '../db/contains.ts';
 import type { Executor } from '../db/schema.ts';
 import type { FieldCipher } from '../privacy/field-cipher.ts';
 import { compactTime, staffTime } from '../http/time.ts';
 import { audit } from './audit.ts';
+import { customerFilter } from './customer-filter.ts';
+import { NOTICE_TYPE_WORDS, PAY_TYPE_WORDS, VOUCHER_WORDS as VOUCHER_STATE_WORDS } from '../../contract/order-words.ts';
 import { CLOSED_ACCOUNT, filteredOrders, lateFirst, orderCustomer } from './orders.ts';
 import { isLate } from './workday.ts';
 
@@ -111,8 +111,12 @@ const ORDER_COLUMNS: Column[] = [
   { header: '柜体材质', width: 16 },
   { header: '标牌内容', width: 16 },
   { header: '数量', width: 8 },
+  { header: '单价(元)', width: 12, numFmt: PRICE_FORMAT },
   { header: '总价(元)', width: 14, numFmt: PRICE_FORMAT },
   { header: '支付方式', width: 10 },
+  { header: '凭证状态', width: 10 },
+  { header: '付款时间', width: 20, numFmt: TIME_FORMAT },
+  { header: '成交时间', width: 20, numFmt: TIME_FORMAT },
   { header: '发货方式', width: 12 },
   { header: '收货人', width: 12 },
   { header: '收货电话', width: 14 },
@@ -124,6 +128,9 @@ const ORDER_COLUMNS: Column[] = [
   { header: '物流公司', width: 14 },
   { header: '物流单号', width: 24 },
   { header: '取消原因', width: 24 },
+  { header: '发货通知', width: 10 },
+  { header: '通知时间', width: 20, numFmt: TIME_FORMAT },
+  { header: '通知备注', width: 24 },
 ];
 
 type OrderFilter = Omit<StaffOrderListBody, 'pageNum' | 'pageSize'>;
@@ -142,6 +149,7 @@ export async function* orderRows(db: Executor, cipher: FieldCipher, filter: Orde
         'o.height', 'top.title as top_title', 'cab.title as cab_title', 'o.signs_concave', 'o.account', 'o.total_price', 'o.pay_type', 'o.notice_type',
         'o.receiver', 'o.receive_phone', 'o.receive_address', 'o.accept_time', 'o.estimate_time', 'o.produced_time', 'o.ship_time',
         'o.logistics_company', 'o.logistics_num', 'o.cancel_reason',
+        'o.unit_price', 'o.voucher_status', 'o.pay_time', 'o.complete_time', 'o.notice_status', 'o.notice_time', 'o.notice_remark',
       ])
       .$if(!!after && late, (b) =>
         b.where((eb) => eb.or([eb('o.estimate_time', '>', after!.estimate), eb.and([eb('o.estimate_time', '=', after!.estimate), eb('o.id', '>', after!.id)])])),
@@ -161,16 +169,20 @@ export async function* orderRows(db: Executor, cipher: FieldCipher, filter: Orde
       orderCustomer(cipher, r).customerName,
       Number(r.order_type) === 1 ? '现货' : '定制',
       r.vt,
-      r.length,
-      r.width,
-      r.height,
+      priceCell(r.length),
+      priceCell(r.width),
+      priceCell(r.height),
       r.top_title ?? '',
       r.cab_title ?? '',
       r.signs_concave,
       Number(r.account),
+      priceCell(r.unit_price),
       priceCell(r.total_price),
-      Number(r.pay_type) === 1 ? '扫码支付' : '线下支付',
-      Number(r.notice_type) === 1 ? '等通知发货' : '随时发货',
+      PAY_TYPE_WORDS[Number(r.pay_type)] ?? '',
+      VOUCHER_STATE_WORDS[Number(r.voucher_status)] ?? '',
+      timeCell(r.pay_time),
+      timeCell(r.complete_time),
+      NOTICE_TYPE_WORDS[Number(r.notice_type)] ?? '',
       r.receiver,
       r.receive_phone,
       r.receive_address,
@@ -181,6 +193,9 @@ export async function* orderRows(db: Executor, cipher: FieldCipher, filter: Orde
       r.logistics_company,
       r.logistics_num,
       r.cancel_reason,
+      Number(r.notice_type) !== 1 ? '' : Number(r.notice_status) === 1 ? '已通知' : '未通知',
+      timeCell(r.notice_time),
+      r.notice_remark,
     ]);
     if (rows.length < batch) return;
     const tail = rows[rows.length - 1];
@@ -194,26 +209,23 @@ const CUSTOMER_COLUMNS: Column[] = [
   { header: '姓名', width: 12 },
   { header: '会员', width: 8 },
   { header: '注册时间', width: 20, numFmt: TIME_FORMAT },
+  { header: '企业名称', width: 24 },
+  { header: '地区', width: 20 },
+  { header: '订单数', width: 8 },
 ];
 
 /** The customer list under `search`, newest first, a batch at a time. */
 export async function* customerRows(
   db: Executor, cipher: FieldCipher, search: string, state: CustomerState = 'enabled', batch = EXPORT_BATCH,
 ): AsyncGenerator<Cell[][]> {
-  const pattern = containsPattern(search.toLowerCase());
-  // As in the customer list: a sealed name is found whole, by its keyed hash.
-  const nameLookup = cipher.lookup(search);
   let last: number | undefined;
   for (;;) {
     const after = last;
     const rows = await db
       .selectFrom('customer')
-      .select(['id', 'phone', 'nick_name', 'real_name', 'vip', 'created_at', 'closed_at'])
-      .$if(state === 'enabled', (b) => b.where('disabled_at', 'is', null))
-      .$if(state === 'disabled', (b) => b.where('disabled_at', 'is not', null))
-      .$if(search !== '', (b) =>
-        b.where(sql<boolean>`(phone like ${pattern} escape '\\' or lower(nick_name) like ${pattern} escape '\\' or real_name_lookup = ${nameLookup})`),
-      )
+      .select(['id', 'phone', 'nick_name', 'real_name', 'vip', 'created_at', 'closed_at', 'orgn', 'province', 'city', 'district'])
+      .select((eb) => eb.selectFrom('orders as o').select((e) => e.fn.countAll().as('n')).whereRef('o.customer_id', '=', 'customer.id').as('order_count'))
+      .where(customerFilter(cipher, search, state))
       .$if(after !== undefined, (b) => b.where('id', '<', after!))
       .orderBy('id', 'desc')
       .limit(batch)
@@ -223,8 +235,11 @@ export async function* customerRows(
       r.closed_at === null ? r.phone : CLOSED_ACCOUNT,
       r.nick_name,
       cipher.open('real_name', r.real_name),
-      Number(r.vip) ? 'VIP' : '普通',
+      Number(r.vip) ? '优质客户' : '普通客户',
       timeCell(r.created_at),
+      r.orgn,
+      [r.province, r.city, r.district].filter(Boolean).join(' '),
+      Number(r.order_count ?? 0),
     ]);
     if (rows.length < batch) return;
     last = Number(rows[rows.length - 1].id);
@@ -252,6 +267,8 @@ function describe(filter: OrderFilter): string {
   return parts.length ? parts.join('，') : '全部';
 }
 
+const STATE_WORDS: Record<CustomerState, string> = { enabled: '', disabled: '，已停用', all: '，含已停用', closed: '，已注销' };
+
 export const exportRoutes: AreaRoutes = async (app, { ctx }) => {
   const { db } = ctx;
 
@@ -273,7 +290,7 @@ export const exportRoutes: AreaRoutes = async (app, { ctx }) => {
     const search = request.query.search?.trim() ?? '';
     const state = request.query.state ?? 'enabled';
     const now = ctx.clock();
-    const which = `${search ? `搜索：${search}` : '全部'}${state === 'enabled' ? '' : state === 'disabled' ? '，已停用' : '，含已停用'}`;
+    const which = `${search ? `搜索：${search}` : '全部'}${STATE_WORDS[state]}`;
     await audit(db, request.staff.id, 'customer.export', 'customer', 0, `导出客户（${which}）`, now);
     const stamp = compactTime(now);
     return sendSheet(reply, request.log, { name: `客户_${stamp}.xlsx`, asciiName: `customers-${stamp}.xlsx`, sheet: '客户' }, CUSTOMER_COLUMNS, customerRows(db, ctx.cipher, search, state));

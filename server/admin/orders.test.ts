@@ -117,13 +117,14 @@ describeEachDialect(
       await staffCall(s, cookie, 'POST', StaffPath.ship, { id, logisticsCompany: '自提', logisticsNum: '2031-05-07 到厂自提', deliveryFileId: fileId });
       const mine = await call<Record<string, unknown>>(s.app, 'GET', 'api/order/queryMyOrderInfo', { token, query: { id: String(id) } });
       expect(mine.body.data).toMatchObject({
-        status: 4, estimateTime: '2031-05-06 14:30:00', logisticsCompany: '自提', logisticsNum: '2031-05-07 到厂自提', deliveryImgUrl: `/vt_admin/files/${fileId}`,
+        status: 4, estimateTime: '2031-05-06 14:30', logisticsCompany: '自提', logisticsNum: '2031-05-07 到厂自提', deliveryImgUrl: `/vt_admin/files/${fileId}`,
       });
       const detail = await staffCall<StaffOrderDetail>(s, cookie, 'GET', StaffPath.orderDetail, { id: String(id) });
       expect(detail.body.data.history.map((h) => [h.action, h.staffName])).toEqual([
         ['order.accept', 'admin'], ['order.produced', 'admin'], ['order.ship', 'admin'],
       ]);
-      expect(detail.body.data.history[0].detail).toContain('2031-05-06 14:30:00');
+      expect(detail.body.data.history[0].detail).toBe('预计发货时间 2031-05-06 14:30');
+      expect(detail.body.data.history.map((h) => h.actionLabel)).toEqual(['接单', '标记生产完成', '发货']);
       expect(detail.body.data).toMatchObject({ customerPhone: s.settings.demoPhone, deliveryFileId: fileId });
       expect(detail.body.data.acceptTime).not.toBe('');
     });

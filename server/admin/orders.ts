@@ -13,7 +13,7 @@ import type { OrderUpdate } from '../db/tables/order.table.ts';
 import type { FieldCipher } from '../privacy/field-cipher.ts';
 import { ok, ServiceError } from '../http/envelope.ts';
 import { staffEndpoint, staffPage } from '../http/staff-endpoint.ts';
-import { displayTime } from '../http/time.ts';
+import { displayTime, minuteTime } from '../http/time.ts';
 import { findOwnOrder } from '../routes/order/repository.ts';
 import { containsPattern } from '../db/contains.ts';
 import { EditStatus, NO_ORDER, Status } from '../routes/order/tracking.ts';
@@ -22,6 +22,7 @@ import { history, recordAudit, type AuditChanges } from './audit.ts';
 import { returnStock } from '../routes/promote/purchase.ts';
 import { enqueue, type Dispatcher } from './outbox.ts';
 import { requireStaffPicture } from './files.ts';
+import { productPhotos, registerProductPhotos } from './product-photos.ts';
 import { isLate, queueCondition } from './workday.ts';
 import { writeTransaction } from '../db/transaction.ts';
 
@@ -80,7 +81,7 @@ export async function orderPage(db: Executor, cipher: FieldCipher, q: StaffOrder
       ...orderCustomer(cipher, r),
       payType: Number(r.pay_type),
       voucherStatus: Number(r.voucher_status),
-      estimateTime: r.estimate_time ?? '',
+      estimateTime: minuteTime(r.estimate_time),
       late: isLate(Number(r.status), r.estimate_time, now),
     })),
     Number(n),
@@ -114,6 +115,7 @@ export async function orderDetail(db: Executor, cipher: FieldCipher, id: number,
     noticeTime: o.notice_time ?? '',
     deliveryFileId: o.delivery_file_id ?? '',
     late: isLate(Number(o.status), o.estimate_time, now),
+    productPhotos: await productPhotos(db, id),
     history: await history(db, 'order', id),
   };
 }
@@ -160,8 +162,8 @@ export const transitions = {
     from: [Status.new],
     // Accepting concludes the deal.
     set: (now) => ({ status: Status.inProduction, accept_time: displayTime(now), complete_time: displayTime(now), estimate_time: estimateTime }),
-    detail: `预计发货时间 ${estimateTime}`,
-    message: (n) => `您的订单${n}已接单，开始生产，预计${estimateTime}发货。`,
+    detail: `预计发货时间 ${minuteTime(estimateTime)}`,
+    message: (n) => `您的订单${n}已接单，开始生产，预计${minuteTime(estimateTime)}发货。`,
   }),
   produced: (): Transition => ({
     action: 'order.produced',
@@ -268,8 +270,12 @@ export async function move(db: Db, staffId: number, id: number, options: Transit
   });
 }
 
-/** "YYYY-MM-DD HH:mm[:ss]" naming a real day and time, with the seconds filled in. */
-export function estimateTimeOf(text: string): string {
+/**
+ * "YYYY-MM-DD HH:mm[:ss]" naming a real day and time not before `now`'s minute on the maker's
+ * clock, with the seconds filled in: a date already past would make the order late at once and
+ * promise the customer yesterday.
+ */
+export function estimateTimeOf(text: string, now: Date): string {
   const [date, time] = text.split(' ');
   const [y, m, d] = date.split('-').map(Number);
   const [hh, mm, ss = 0] = time.split(':').map(Number);
@@ -277,7 +283,9 @@ export function estimateTimeOf(text: string): string {
   if (day.getUTCFullYear() !== y || day.getUTCMonth() !== m - 1 || day.getUTCDate() !== d || hh > 23 || mm > 59 || ss > 59 || y < 2000) {
     throw new ServiceError('预计发货时间不正确');
   }
-  return `${date} ${time.length === 5 ? `${time}:00` : time}`;
+  const stored = `${date} ${time.length === 5 ? `${time}:00` : time}`;
+  if (stored.slice(0, 16) < displayTime(now).slice(0, 16)) throw new ServiceError('预计发货时间不能早于当前时间');
+  return stored;
 }
 
 export function orderRoutes(dispatcher: Dispatcher): AreaRoutes {
@@ -289,7 +297,7 @@ export function orderRoutes(dispatcher: Dispatcher): AreaRoutes {
       return d;
     };
     const run = async (staffId: number, id: number, options: Transition[]) => {
-      if (await move(db, staffId, id, options)) dispatcher.kick();
+      if (await move(db, staffId, id, options, ctx.clock())) dispatcher.kick();
       return ok(await detailOrFail(id));
     };
 
@@ -300,7 +308,7 @@ export function orderRoutes(dispatcher: Dispatcher): AreaRoutes {
 
     staffEndpoint(app, StaffPath.accept, async (request) => {
       const { id, estimateTime } = request.body;
-      return run(request.staff.id, id, [transitions.accept(estimateTimeOf(estimateTime))]);
+      return run(request.staff.id, id, [transitions.accept(estimateTimeOf(estimateTime, ctx.clock()))]);
     });
     staffEndpoint(app, StaffPath.produced, async (request) => run(request.staff.id, request.body.id, [transitions.produced()]));
     staffEndpoint(app, StaffPath.ship, async (request) => {
@@ -329,5 +337,6 @@ export function orderRoutes(dispatcher: Dispatcher): AreaRoutes {
       if (!reason) throw new ServiceError('请填写驳回原因');
       return run(request.staff.id, request.body.id, [transitions.rejectVoucher(reason)]);
     });
+    registerProductPhotos(app, db, detailOrFail);
   };
 }

@@ -1,22 +1,24 @@
 // Banners and the client version; customers; feedback. Each change is recorded.
-import { sql } from 'kysely';
 import {
   StaffPath,
   type StaffBanner, type StaffIdno, type StaffClientVersion, type StaffCustomer, type StaffFeedback,
 } from '../../contract/staff.ts';
 import type { AreaRoutes } from '../context.ts';
 import type { Executor } from '../db/schema.ts';
-import type { Customer } from '../db/tables/account.table.ts';
+import type { Selectable } from 'kysely';
+import type { CustomerTable } from '../db/tables/account.table.ts';
+import type { CustomerRegistrationColumns } from '../db/tables/sms.table.ts';
+import { customerFilter, refuseShortPassword } from './customer-filter.ts';
 import type { FieldCipher } from '../privacy/field-cipher.ts';
 import { maskIdno } from '../privacy/mask.ts';
 import { ok, ServiceError } from '../http/envelope.ts';
 import { staffEndpoint, staffPage } from '../http/staff-endpoint.ts';
 import { displayTime, staffTime } from '../http/time.ts';
 import { hashPassword } from '../auth/password.ts';
-import { containsPattern } from '../db/contains.ts';
 import { audit, changed, recordAudit } from './audit.ts';
 import { picture, requireStaffPictures } from './files.ts';
 import { writeTransaction } from '../db/transaction.ts';
+import { endSessionsOnDisabling, forgetDisabledSessions } from '../http/session.ts';
 
 
 async function banners(db: Executor): Promise<StaffBanner[]> {
@@ -24,8 +26,10 @@ async function banners(db: Executor): Promise<StaffBanner[]> {
   return rows.map((r) => ({ id: Number(r.id), title: r.title, sort: Number(r.sort), valid: Number(r.valid), picture: picture(r.file_id)! }));
 }
 
-const CUSTOMER_COLUMNS = ['id', 'phone', 'nick_name', 'real_name', 'idno', 'vip', 'created_at', 'disabled_at', 'closed_at'] as const;
-type CustomerRow = Pick<Customer, (typeof CUSTOMER_COLUMNS)[number]>;
+export const CUSTOMER_COLUMNS = [
+  'id', 'phone', 'nick_name', 'real_name', 'idno', 'vip', 'created_at', 'disabled_at', 'closed_at', 'orgn', 'province', 'city', 'district',
+] as const;
+type CustomerRow = Pick<Selectable<CustomerTable & CustomerRegistrationColumns>, (typeof CUSTOMER_COLUMNS)[number]>;
 
 /** Staff see the real name, and only the ends of the identity number; a closed account's number is gone. */
 export function customerEntry(cipher: FieldCipher, r: CustomerRow): StaffCustomer {
@@ -40,6 +44,8 @@ export function customerEntry(cipher: FieldCipher, r: CustomerRow): StaffCustome
     createTime: staffTime(r.created_at),
     disabledTime: staffTime(r.disabled_at),
     closedTime: staffTime(r.closed_at),
+    orgn: r.orgn,
+    region: [r.province, r.city, r.district].filter(Boolean).join(' '),
   };
 }
 
@@ -104,18 +110,7 @@ export const customerRoutes: AreaRoutes = async (app, { ctx }) => {
 
   staffEndpoint(app, StaffPath.customerList, async (request) => {
     const { pageNum, pageSize, state = 'enabled' } = request.body;
-    const search = request.body.search ?? '';
-    const pattern = containsPattern(search.toLowerCase());
-    // Customers who left are out of the way unless asked for.
-    // Real names are sealed: found by the whole name through its keyed hash, not by a part of it.
-    const nameLookup = cipher.lookup(search);
-    const base = db
-      .selectFrom('customer')
-      .$if(state === 'enabled', (b) => b.where('disabled_at', 'is', null))
-      .$if(state === 'disabled', (b) => b.where('disabled_at', 'is not', null))
-      .$if(search !== '', (b) =>
-        b.where(sql<boolean>`(phone like ${pattern} escape '\\' or lower(nick_name) like ${pattern} escape '\\' or real_name_lookup = ${nameLookup})`),
-      );
+    const base = db.selectFrom('customer').where(customerFilter(cipher, request.body.search ?? '', state));
     const [{ n }] = await base.select((eb) => eb.fn.countAll().as('n')).execute();
     const rows = await base.select(CUSTOMER_COLUMNS).orderBy('id', 'desc').limit(pageSize).offset((pageNum - 1) * pageSize).execute();
     const list = rows.map((r) => customerEntry(cipher, r));
@@ -124,6 +119,7 @@ export const customerRoutes: AreaRoutes = async (app, { ctx }) => {
 
   staffEndpoint(app, StaffPath.createCustomer, async (request) => {
     const { phone, password, nickName, realName, vip } = request.body;
+    refuseShortPassword(password);
     const hash = await hashPassword(password);
     const id = await writeTransaction(db, async (trx) => {
       if (await trx.selectFrom('customer').select('id').where('phone', '=', phone).executeTakeFirst()) throw new ServiceError('该手机号已注册');
@@ -152,6 +148,7 @@ export const customerRoutes: AreaRoutes = async (app, { ctx }) => {
   // The new password ends every session the customer holds: whoever had the old one is out.
   staffEndpoint(app, StaffPath.resetPassword, async (request) => {
     const { id, password } = request.body;
+    refuseShortPassword(password);
     const hash = await hashPassword(password);
     await writeTransaction(db, async (trx) => {
       if (Number((await trx.updateTable('customer').set({ password_hash: hash }).where('id', '=', id).executeTakeFirst()).numUpdatedRows) !== 1) {
@@ -182,7 +179,7 @@ export const customerRoutes: AreaRoutes = async (app, { ctx }) => {
       const now = new Date();
       const res = await trx.updateTable('customer').set({ disabled_at: now.toISOString() }).where('id', '=', id).where('disabled_at', 'is', null).executeTakeFirst();
       if (Number(res.numUpdatedRows) !== 1) throw new ServiceError((await customerOf(trx, cipher, id)) ? '该客户已停用' : '客户不存在');
-      await trx.deleteFrom('session').where('customer_id', '=', id).execute();
+      await endSessionsOnDisabling(trx, id);
       await recordAudit(trx, { staffId: request.staff.id, action: 'customer.disable', target: 'customer', targetId: id, changes: { disabled: [false, true] }, now });
     });
     return ok((await customerOf(db, cipher, id))!);
@@ -192,6 +189,7 @@ export const customerRoutes: AreaRoutes = async (app, { ctx }) => {
     await writeTransaction(db, async (trx) => {
       const res = await trx.updateTable('customer').set({ disabled_at: null }).where('id', '=', id).where('disabled_at', 'is not', null).executeTakeFirst();
       if (Number(res.numUpdatedRows) !== 1) throw new ServiceError((await customerOf(trx, cipher, id)) ? '该客户未停用' : '客户不存在');
+      await forgetDisabledSessions(trx, id);
       await recordAudit(trx, { staffId: request.staff.id, action: 'customer.enable', target: 'customer', targetId: id, changes: { disabled: [true, false] } });
     });
     return ok((await customerOf(db, cipher, id))!);

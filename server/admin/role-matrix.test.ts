@@ -17,12 +17,12 @@ const RIGHTS: Record<Exclude<StaffRole, 'admin'>, StaffEndpointPath[]> = {
   orders: [
     StaffPath.weeklyFlow, StaffPath.orderList, StaffPath.exportOrders, StaffPath.orderDetail, StaffPath.accept, StaffPath.produced, StaffPath.ship,
     StaffPath.cancel, StaffPath.approveChange, StaffPath.rejectChange, StaffPath.approveVoucher, StaffPath.rejectVoucher,
-    StaffPath.customerList, StaffPath.exportCustomers, StaffPath.createCustomer, StaffPath.setVip, StaffPath.resetPassword,
+    StaffPath.addProductPhoto, StaffPath.removeProductPhoto, StaffPath.customerList, StaffPath.customerDetail, StaffPath.exportCustomers, StaffPath.createCustomer, StaffPath.setVip, StaffPath.resetPassword,
     StaffPath.disableCustomer, StaffPath.enableCustomer, StaffPath.feedbackList, StaffPath.markHandled, StaffPath.upload, StaffPath.original,
   ],
   production: [
     StaffPath.weeklyFlow, StaffPath.orderList, StaffPath.exportOrders, StaffPath.orderDetail, StaffPath.accept, StaffPath.produced, StaffPath.ship,
-    StaffPath.upload, StaffPath.original,
+    StaffPath.addProductPhoto, StaffPath.removeProductPhoto, StaffPath.upload, StaffPath.original,
   ],
   catalogue: [
     StaffPath.productTypes, StaffPath.saveProductType, StaffPath.deleteProductType, StaffPath.productList, StaffPath.productDetail,
@@ -115,6 +115,12 @@ const TRIES: Record<StaffEndpointPath, (w: World) => Promise<Try>> = {
   [StaffPath.rejectChange]: async (w) => ({ body: { id: await order(w, { status: 2, edit_status: 1 }) } }),
   [StaffPath.approveVoucher]: async (w) => ({ body: { id: await order(w, { status: 1, voucher_status: 1 }) } }),
   [StaffPath.rejectVoucher]: async (w) => ({ body: { id: await order(w, { status: 1, voucher_status: 1 }), reason: '金额不符' } }),
+  [StaffPath.addProductPhoto]: async (w) => ({ body: { id: await order(w, { status: 2 }), fileId: await staffFile(w) } }),
+  [StaffPath.removeProductPhoto]: async (w) => {
+    const id = await order(w, { status: 3 });
+    const shown = await adminCall<{ productPhotos: { id: number }[] }>(w, StaffPath.addProductPhoto, { id, fileId: await staffFile(w) });
+    return { body: { id, photoId: shown.productPhotos[0].id } };
+  },
 
   [StaffPath.productTypes]: async () => ({}),
   [StaffPath.saveProductType]: async () => ({ body: { name: `类${unique()}`, fileId: null, sort: 1 } }),
@@ -143,6 +149,7 @@ const TRIES: Record<StaffEndpointPath, (w: World) => Promise<Try>> = {
   [StaffPath.saveClientVersion]: async () => ({ body: { version: `9.${serial}`, downloadUrl: 'https://example.com/a.apk' } }),
 
   [StaffPath.customerList]: async () => ({ body: { pageNum: 1, pageSize: 10 } }),
+  [StaffPath.customerDetail]: async (w) => ({ body: { id: String(w.customerId) } }),
   [StaffPath.exportCustomers]: async () => ({ body: {} }),
   [StaffPath.createCustomer]: async () => ({ body: { phone: `137${unique().padStart(8, '0').slice(-8)}`, password: 'secret-1', nickName: '新', realName: '', vip: 0 } }),
   [StaffPath.setVip]: async (w) => ({ body: { id: await victimCustomer(w), vip: 1 } }),

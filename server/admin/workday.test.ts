@@ -164,8 +164,9 @@ describeEachDialect(
       expect(weeks[10]).toEqual({ start: '2027-03-08', created: 1, shipped: 4, medianDays: 5, p90Days: 8.8 });
       // Orders created at(-40) fall in the week of 2027-02-01.
       expect(weeks.find((w) => w.start === '2027-02-01')).toMatchObject({ created: 5, shipped: 0 });
+      // A week without shipments has no lead time: a gap in the chart, not 0 days.
       const empty = weeks.find((w) => w.start === '2027-01-18');
-      expect(empty).toEqual({ start: '2027-01-18', created: 0, shipped: 0, medianDays: 0, p90Days: 0 });
+      expect(empty).toEqual({ start: '2027-01-18', created: 0, shipped: 0, medianDays: null, p90Days: null });
       expect(weeks).toHaveLength(12);
     });
 
@@ -205,7 +206,7 @@ describeEachDialect(
         const res = await s.app.inject({ method: 'GET', url: `/vt_admin/${staffPath(StaffPath.exportOrders)}`, query: { search: 'VT-导出' }, headers: { cookie } });
         const book = new ExcelJS.Workbook();
         await book.xlsx.load(res.rawPayload as unknown as ArrayBuffer);
-        return book.worksheets[0].getRow(2).getCell(16);
+        return book.worksheets[0].getRow(2).getCell(17);
       })());
       expect(priceCell.numFmt).toBe('0.00');
       const audit = await s.db.selectFrom('staff_audit').select(['action', 'detail']).where('action', '=', 'order.export').orderBy('id').execute();
@@ -254,7 +255,7 @@ describeEachDialect(
       const book = new ExcelJS.Workbook();
       await book.xlsx.load(res.rawPayload as unknown as ArrayBuffer);
       const values = book.worksheets[0].getSheetValues().slice(1) as ExcelJS.CellValue[][];
-      expect(values[0].slice(1)).toEqual(['手机号', '昵称', '姓名', '会员', '注册时间']);
+      expect(values[0].slice(1)).toEqual(['手机号', '昵称', '姓名', '会员', '注册时间', '企业名称', '地区', '订单数']);
       const phones = (await s.db.selectFrom('customer').select('phone').orderBy('id', 'desc').execute()).map((c) => c.phone);
       expect(values.slice(1).map((v) => v[1])).toEqual(phones);
       // As the list: a disabled customer only when asked for.

@@ -144,8 +144,8 @@ export async function weeklyFlow(db: Executor, now: Date, weeks = FLOW_WEEKS): P
       start,
       created: Number(sums[`w${i}`] ?? 0),
       shipped: shippedCount[i],
-      medianDays: d.length ? oneDecimal(percentile(d, 0.5)) : 0,
-      p90Days: d.length ? oneDecimal(percentile(d, 0.9)) : 0,
+      medianDays: d.length ? oneDecimal(percentile(d, 0.5)) : null,
+      p90Days: d.length ? oneDecimal(percentile(d, 0.9)) : null,
     };
   });
 }

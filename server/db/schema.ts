@@ -1,5 +1,5 @@
 import type { Kysely, Transaction } from 'kysely';
-import type { CustomerTable, DataKeyCheckTable, LoginFailureTable, LoginKnownTable, LoginTurnTable, SessionTable } from './tables/account.table.ts';
+import type { CustomerTable, DataKeyCheckTable, DisabledSessionTable, LoginFailureTable, LoginKnownTable, LoginTurnTable, SessionTable } from './tables/account.table.ts';
 import type { BannerTable, ClientVersionTable } from './tables/content.table.ts';
 import type { FileTable } from './tables/file.table.ts';
 import type { ProductParamTable, PromoteImageTable, PromoteTable } from './tables/catalogue.table.ts';
@@ -14,6 +14,7 @@ export interface Database {
   customer: CustomerTable & CustomerRegistrationColumns;
   data_key_check: DataKeyCheckTable;
   session: SessionTable;
+  disabled_session: DisabledSessionTable;
   login_failure: LoginFailureTable;
   login_turn: LoginTurnTable;
   login_known: LoginKnownTable;

@@ -42,7 +42,27 @@ export async function createSession(db: Executor, customerId: number, now = new 
   return token;
 }
 
-export const CUSTOMER_DISABLED_MSG = '该账号已停用，如有疑问请联系厂家';
+export { CUSTOMER_DISABLED_MSG } from '../../contract/codes.ts';
+import { CUSTOMER_DISABLED_MSG } from '../../contract/codes.ts';
+
+/**
+ * Ends every session of a customer being disabled, keeping their tokens' hashes so that a phone
+ * still holding one hears why it is out. In the disabling's transaction.
+ */
+export async function endSessionsOnDisabling(db: Executor, customerId: number): Promise<void> {
+  await db
+    .insertInto('disabled_session')
+    .columns(['token_hash', 'customer_id', 'expires_at'])
+    .expression((eb) => eb.selectFrom('session').select(['token_hash', 'customer_id', 'expires_at']).where('customer_id', '=', customerId))
+    .onConflict((oc) => oc.column('token_hash').doNothing())
+    .execute();
+  await db.deleteFrom('session').where('customer_id', '=', customerId).execute();
+}
+
+/** Once enabled again, an old token is simply no longer valid. */
+export async function forgetDisabledSessions(db: Executor, customerId: number): Promise<void> {
+  await db.deleteFrom('disabled_session').where('customer_id', '=', customerId).execute();
+}
 
 /**
  * A session, unless the customer is disabled (undefined then). The condition is a write on the
@@ -109,12 +129,17 @@ export function sessionCheck(db: Db): onRequestAsyncHookHandler {
   const findSession = compileOnce<Database, [string, string], { customer_id: number }>(db, 2, (q, hash, now) =>
     q.selectFrom('session').select('customer_id').where('token_hash', '=', hash).where('expires_at', '>', now).limit(1),
   );
+  const findDisabled = compileOnce<Database, [string, string], { customer_id: number }>(db, 2, (q, hash, now) =>
+    q.selectFrom('disabled_session').select('customer_id').where('token_hash', '=', hash).where('expires_at', '>', now).limit(1),
+  );
   return async function requireCustomer(request, reply) {
     const header = request.headers['app-token'];
     const token = typeof header === 'string' ? header.trim() : '';
     const rows = TOKEN_SHAPE.test(token) ? await findSession(hashToken(token), new Date().toISOString()) : [];
     if (rows.length === 0) {
-      return reply.send(fail(Code.sessionLost, SESSION_LOST_MSG));
+      // Only a refused token pays for this look: a disabled account is told as such, once per phone.
+      const ended = TOKEN_SHAPE.test(token) ? await findDisabled(hashToken(token), new Date().toISOString()) : [];
+      return reply.send(fail(Code.sessionLost, ended.length > 0 ? CUSTOMER_DISABLED_MSG : SESSION_LOST_MSG));
     }
     request.customerId = Number(rows[0].customer_id);
   };
@@ -122,5 +147,6 @@ export function sessionCheck(db: Db): onRequestAsyncHookHandler {
 
 export async function pruneExpiredSessions(db: Executor, now = new Date()): Promise<number> {
   const result = await db.deleteFrom('session').where('expires_at', '<=', now.toISOString()).executeTakeFirst();
+  await db.deleteFrom('disabled_session').where('expires_at', '<=', now.toISOString()).execute();
   return Number(result.numDeletedRows);
 }

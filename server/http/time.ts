@@ -71,3 +71,9 @@ export function staffTime(value: string | null | undefined, timeZone = zone): st
   const d = new Date(value);
   return Number.isNaN(d.getTime()) ? value : displayTime(d, timeZone);
 }
+
+/** An expected time as it is shown and told: to the minute ("YYYY-MM-DD HH:mm"); other text as stored. */
+export function minuteTime(value: string | null | undefined): string {
+  if (!value) return '';
+  return /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/.test(value) ? value.slice(0, 16) : value;
+}

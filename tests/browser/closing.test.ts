@@ -122,9 +122,17 @@ describe('closing the account', () => {
     await byTestId(desk, 'customer-state').getByText('全部').click();
     const idno = byTestId(desk, `customer-idno-${id}`);
     await expect.poll(() => idno.textContent()).toBe('110***********002X');
+    // the closed account is listed under its own filter, not among the others
+    await byTestId(desk, 'customer-state').getByText('已注销').click();
     await byTestId(desk, `customer-closed-${closed.id}`).waitFor();
+    await byTestId(desk, 'customer-state').getByText('全部').click();
+    await idno.waitFor();
+    // the whole number is shown only once the admin has said yes, and can be hidden again
     await byTestId(desk, `customer-reveal-${id}`).click();
+    await desk.locator('.el-message-box').getByRole('button', { name: '查看' }).click();
     await expect.poll(() => idno.textContent()).toBe('11010519491231002X');
+    await byTestId(desk, `customer-hide-${id}`).click();
+    await expect.poll(() => idno.textContent()).toBe('110***********002X');
     await shot(desk, 'closing-back-office');
     const [look] = service.query<{ staff_id: number }>("SELECT staff_id FROM staff_audit WHERE action = 'customer.revealIdno' AND target_id = ?", id);
     expect(look).toBeDefined();

@@ -65,9 +65,9 @@ describe('staff roles in the back office', () => {
     const workerContext = await browser.newContext(desktop);
     const worker = await staffSignIn(workerContext, WORKER);
     expect(await menu(worker)).toEqual(['menu-home', 'menu-orders']);
-    // a place the role may not see opens the start page instead
+    // a place the role may not see says so
     await worker.goto(`${service.url}/admin/#/customers`);
-    await expect.poll(() => worker.locator('.el-menu-item.is-active').getAttribute('data-testid')).toBe('menu-home');
+    await byTestId(worker, 'no-permission').waitFor();
     expect(await byTestId(worker, 'customer-table').count()).toBe(0);
 
     await worker.goto(`${service.url}/admin/#/orders/${id}`);
@@ -111,7 +111,7 @@ describe('staff roles in the back office', () => {
     // every step is in the audit log
     await byTestId(admin, 'menu-audit').click();
     const table = byTestId(admin, 'audit-table');
-    await table.getByText('停用账号').first().waitFor();
+    await table.getByText('停用员工账号').first().waitFor();
     for (const text of ['登录成功', '接单', '停用账号尝试登录']) await table.getByText(text, { exact: true }).first().waitFor();
     await stillness(admin);
     await shot(admin, 'people-audit');
@@ -147,7 +147,8 @@ describe('a customer who leaves', () => {
     // the phone's next request finds its session gone
     await tap(page, 'tab-1');
     await tap(page, 'mine-service-0');
-    await (await expectDialog(page, '登录状态失效，请重新登陆')).confirm();
+    // the phone is told why, once
+    await (await expectDialog(page, '该账号已停用，如有疑问请联系厂家')).confirm();
     await field(page, 'login-account').waitFor();
     await fill(page, 'login-account', LEAVER.phone);
     await fill(page, 'login-password', LEAVER.password);

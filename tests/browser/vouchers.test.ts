@@ -67,13 +67,13 @@ describe('voucher review', () => {
     await shot(page, 'vouchers-waiting');
 
     const desk = await staffDesk(order.order_num);
-    expect(await byTestId(desk, 'order-pay-type').textContent()).toBe('线上支付');
+    expect(await byTestId(desk, 'order-pay-type').textContent()).toBe('扫码支付');
     expect(await byTestId(desk, 'order-voucher-status').textContent()).toBe('凭证待审核');
     await byTestId(desk, 'act-voucher-reject').click();
     await fill(desk, 'voucher-reject-reason', '金额与订单不符');
     await byTestId(desk, 'voucher-reject-confirm').click();
     await expect.poll(() => byTestId(desk, 'order-voucher-status').textContent()).toBe('凭证已驳回');
-    await byTestId(desk, 'order-history').getByText('admin：驳回凭证').waitFor();
+    await byTestId(desk, 'order-history').getByText('admin：驳回支付凭证').waitFor();
     await expect.poll(() => smsTo(service, DEMO.phone).length).toBe(before + 1);
 
     await pullDown(page, 'detail-untoken', 220);

@@ -165,7 +165,7 @@ describe('the working day', () => {
     const customers = page.waitForEvent('download');
     await byTestId(page, 'customer-export').click();
     const people = await sheetRows(await (await customers).path());
-    expect(people.header).toEqual(['手机号', '昵称', '姓名', '会员', '注册时间']);
+    expect(people.header).toEqual(['手机号', '昵称', '姓名', '会员', '注册时间', '企业名称', '地区', '订单数']);
     expect(people.rows.map((r) => r[0])).toEqual(service.query<{ phone: string }>('SELECT phone FROM customer ORDER BY id DESC').map((c) => c.phone));
     expect(service.query('SELECT action FROM staff_audit WHERE action LIKE ? ORDER BY id', '%.export')).toEqual([
       { action: 'order.export' },

@@ -1,11 +1,13 @@
 // A demo address and a few feedback records, so the account centre's screens show something.
 import type { SeedContext } from './context.ts';
+import { displayTime } from '../../http/time.ts';
 
 export async function seedAccount({ trx, settings, now, picture }: SeedContext): Promise<void> {
   const demo = await trx.selectFrom('customer').select('id').where('phone', '=', settings.demoPhone).executeTakeFirst();
   if (!demo) return;
   const customerId = Number(demo.id);
-  const at = now.slice(0, 19).replace('T', ' ');
+  // Feedback keeps its time as the customer's screens show it: on the maker's clock, as a filed one does.
+  const at = displayTime(new Date(now));
 
   await trx
     .insertInto('address')

@@ -45,6 +45,13 @@ export interface SessionTable {
 }
 export type NewSession = Insertable<SessionTable>;
 
+/** A session a disabling ended: its token is refused with the reason, not as merely expired. */
+export interface DisabledSessionTable {
+  token_hash: string;
+  customer_id: number;
+  expires_at: string;
+}
+
 export interface LoginFailureTable {
   id: Generated<number>;
   account: string;

@@ -58,7 +58,8 @@ export type Order = Selectable<OrdersTable>;
 export type NewOrder = Insertable<OrdersTable>;
 export type OrderUpdate = Updateable<OrdersTable>;
 
-export const ImageKind = { requirement: 0, attachment: 1, voucher: 2 } as const;
+/** `product`: the staff's photos of the finished unit; the customer reads them with the attachments. */
+export const ImageKind = { requirement: 0, attachment: 1, voucher: 2, product: 3 } as const;
 
 export interface OrderImageTable {
   id: Generated<number>;

@@ -75,7 +75,11 @@ describeEachDialect('closing an account', (use) => {
     const cookie = await staffCookie(s);
     const orders = (await staffCall<StaffPage<StaffOrderListEntry>>(s, cookie, 'POST', StaffPath.orderList, { pageNum: 1, pageSize: 50 })).body.data.list;
     expect(orders.find((o) => o.id === order)).toMatchObject({ customerId: id, customerPhone: '', customerName: '已注销', receiver: '王经理' });
-    const customers = (await staffCall<StaffPage<StaffCustomer>>(s, cookie, 'POST', StaffPath.customerList, { pageNum: 1, pageSize: 50, state: 'all' })).body.data.list;
+    // A closed account is no blank row among the others: it shows under its own filter alone.
+    const open = (await staffCall<StaffPage<StaffCustomer>>(s, cookie, 'POST', StaffPath.customerList, { pageNum: 1, pageSize: 50, state: 'all' })).body.data.list;
+    expect(open.map((c) => c.id)).not.toContain(id);
+    const customers = (await staffCall<StaffPage<StaffCustomer>>(s, cookie, 'POST', StaffPath.customerList, { pageNum: 1, pageSize: 50, state: 'closed' })).body.data.list;
+    expect(customers.map((c) => c.id)).toEqual([id]);
     expect(customers.find((c) => c.id === id)).toMatchObject({ phone: '', realName: '', idno: '', closedTime: expect.stringMatching(/^\d{4}-/) });
     expect(await feedback()).toEqual(feedbackBefore);
     const staffFeedback = (await staffCall<StaffPage<StaffFeedback>>(s, cookie, 'POST', StaffPath.feedbackList, { pageNum: 1, pageSize: 50 })).body.data.list;

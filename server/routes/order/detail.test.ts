@@ -16,13 +16,14 @@ describeEachDialect(
       const text = (v: string | null) => v ?? '';
       for (const o of orders) {
         const got = await read(Number(o.customer_id), Number(o.id));
-        // Each field against its column, named here by hand rather than by the mapper the reader shares.
+        // Each field against its column, named here by hand rather than by the mapper the reader shares;
+        // the expected shipping time is told to the minute.
         expect(got, `order ${o.id}`).toMatchObject({
           id: Number(o.id), orderNum: o.order_num, vt: o.vt, length: o.length, width: o.width, height: o.height, signsConcave: o.signs_concave,
           account: String(o.account), totalPrice: o.total_price, payType: Number(o.pay_type), noticeType: Number(o.notice_type),
           orderType: Number(o.order_type), status: Number(o.status), editStatus: Number(o.edit_status), createTime: o.create_time, remark: o.remark,
           parts: o.parts, receiver: o.receiver, receivePhone: o.receive_phone, receiveAddress: o.receive_address, noticeStatus: Number(o.notice_status),
-          noticeRemark: o.notice_remark, estimateTime: text(o.estimate_time), payTime: text(o.pay_time), completeTime: text(o.complete_time),
+          noticeRemark: o.notice_remark, estimateTime: text(o.estimate_time).slice(0, 16), payTime: text(o.pay_time), completeTime: text(o.complete_time),
           logisticsCompany: o.logistics_company, logisticsNum: o.logistics_num, voucherStatus: Number(o.voucher_status),
         });
         const images = await db.selectFrom('order_image').select(['id', 'kind', 'file_id', 'remark']).where('order_id', '=', o.id).orderBy('sort').orderBy('id').execute();

@@ -134,7 +134,7 @@ describeEachDialect(
       }
       expect(details.map((d) => d.payImg.length)).toEqual([0, 2, 1, 1, 1, 1, 0, 0]);
       expect(details[3].requireImg).toHaveLength(2);
-      expect(details[4]).toMatchObject({ noticeType: 1, noticeStatus: 0, estimateTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) });
+      expect(details[4]).toMatchObject({ noticeType: 1, noticeStatus: 0, estimateTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/) });
       expect(details[4].attachImg).toHaveLength(2);
       expect(details[5]).toMatchObject({ logisticsCompany: '顺达物流', noticeStatus: 1, deliveryImgUrl: expect.stringMatching(/^\/vt_admin\/files\//) });
       expect(new Set(list.map((o) => o.orderNum)).size).toBe(list.length);

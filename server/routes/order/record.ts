@@ -2,6 +2,7 @@
 // record (the detail, and the checks before a change) are mapped here alone.
 import { VoucherStatus, type OrderListEntry, type OrderRecord, type ParameterItem } from '../../../contract/api.ts';
 import { fileUrl } from '../../context.ts';
+import { minuteTime } from '../../http/time.ts';
 import { ImageKind, type Order } from '../../db/tables/order.table.ts';
 
 export type EntryColumns = Pick<
@@ -80,14 +81,15 @@ export function orderRecordOf(
     remark: o.remark,
     parts: o.parts,
     requireImg: ofKind(ImageKind.requirement).map(entry),
-    attachImg: ofKind(ImageKind.attachment).map((i) => ({ ...entry(i), remark: i.remark })),
+    // The staff's photos of the finished unit come after the pictures the order was placed with.
+    attachImg: [...ofKind(ImageKind.attachment), ...ofKind(ImageKind.product)].map((i) => ({ ...entry(i), remark: i.remark })),
     receiver: o.receiver,
     receivePhone: o.receive_phone,
     receiveAddress: o.receive_address,
     payImg: ofKind(ImageKind.voucher).map(entry),
     noticeStatus: Number(o.notice_status),
     noticeRemark: o.notice_remark,
-    estimateTime: o.estimate_time ?? '',
+    estimateTime: minuteTime(o.estimate_time),
     payTime: o.pay_time ?? '',
     completeTime: o.complete_time ?? '',
     logisticsCompany: o.logistics_company,
