@@ -6,7 +6,7 @@ import { OrderRecord } from './api.ts';
 
 export { MIN_STAFF_PASSWORD, ORDER_QUEUES, ORDER_STATUS, ROLE_NAMES, STAFF_COOKIE, STAFF_PREFIX, STAFF_ROLES, StaffPath } from './staff-paths.ts';
 export type { OrderQueue, StaffRole } from './staff-paths.ts';
-import { MIN_STAFF_PASSWORD, ORDER_QUEUES, STAFF_ROLES, type OrderQueue } from './staff-paths.ts';
+import { MIN_STAFF_PASSWORD, STAFF_ROLES, type OrderQueue } from './staff-paths.ts';
 
 // ---- shared pieces ----
 const Id = Type.Integer({ minimum: 1, maximum: 2 ** 31 - 1 });
@@ -119,7 +119,9 @@ export type StaffAuditRow = Static<typeof StaffAuditRow>;
 
 // ---- orders ----
 
-const Queue = Type.Union(ORDER_QUEUES.map((q) => Type.Literal(q)));
+const Queue = Type.Union([
+  Type.Literal('new'), Type.Literal('changeRequests'), Type.Literal('late'), Type.Literal('awaitingNotice'), Type.Literal('noticeReceived'), Type.Literal('unconfirmed'),
+]);
 
 export const StaffOrderListBody = Type.Object({
   pageNum: PageNum,

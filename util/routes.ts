@@ -79,6 +79,7 @@ export const PAGE = {
   myOrder: 'pages/myOrder/myOrder',
   asDetail: 'pages/asDetail/asDetail',
   addressForm: 'pages/address/new',
+  addressList: 'pages/address/address',
 } as const satisfies Record<string, PagePath>;
 
 export const ENTRY_PAGE: PagePath = routes[0].path;
