@@ -196,7 +196,8 @@ describe('back office', () => {
     const desk = await staffSignIn(staff);
     await openOrder(desk, ready.order_num);
     await byTestId(desk, 'act-ship').click();
-    await fill(desk, 'ship-company', '顺丰速运');
+    await byTestId(desk, 'ship-carrier').click();
+    await desk.locator('.el-select-dropdown__item:visible', { hasText: '顺丰速运' }).click();
     await fill(desk, 'ship-number', 'SF1234567890');
     const chooser = desk.waitForEvent('filechooser');
     await byTestId(desk, 'ship-waybill-add').click();
