@@ -2,7 +2,7 @@
 // the same again, confirm receipt, copy and trace the waybill, and the maker's own collection code
 // on the scan-to-pay section (kept in the album on a long press).
 import { computed, reactive } from 'vue';
-import { trackingUrl, waybillOf } from '../contract/carriers.ts';
+import { SELF_PICKUP, trackingUrl, waybillOf } from '../contract/carriers.ts';
 import type { OrderRecord } from '../contract/api.ts';
 import { usePlatform } from '../platform/index.ts';
 import { pictureUrl } from '../util/picture-url.ts';
@@ -77,7 +77,8 @@ export function createFollowUp(opts: FollowUpOptions) {
     });
   }
 
-  const waybill = computed(() => waybillOf(text(state.item.logisticsNum)));
+  /** Collection has no waybill: its number field holds the collection time and remarks. */
+  const waybill = computed(() => (text(state.item.logisticsCompany) === SELF_PICKUP ? '' : waybillOf(text(state.item.logisticsNum))));
   const trackUrl = computed(() => trackingUrl(text(state.item.logisticsCompany), text(state.item.logisticsNum)));
 
   async function copyWaybill(): Promise<void> {
