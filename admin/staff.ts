@@ -92,6 +92,7 @@ export const WORK: { key: WorkKey; label: string }[] = [
   { key: 'late', label: LATE },
   { key: 'awaitingNotice', label: '待客户通知发货' },
   { key: 'noticeReceived', label: '已通知待发货' },
+  { key: 'unconfirmed', label: '待签收' },
   { key: 'feedback', label: '反馈待处理' },
 ];
 

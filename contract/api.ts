@@ -178,6 +178,10 @@ const OrderFields = {
   cancelReason: Type.String(),
   /** A purchase order's unit price as bought; '' for a custom order. */
   unitPrice: Type.String(),
+  /** The stock unit a purchase order was bought as; 0 for a custom order. */
+  promoteId: Type.Integer(),
+  /** When the customer confirmed receipt of a shipped order; '' until then. */
+  receiptTime: Type.String(),
 };
 export const OrderRecord = Type.Object(OrderFields);
 export type OrderRecord = Static<typeof OrderRecord>;
@@ -483,3 +487,28 @@ export const UpdateOrderInfoBody = Type.Object({
   requireImg: Type.Array(PictureEntry, { maxItems: 50 }),
 });
 export type UpdateOrderInfoBody = Static<typeof UpdateOrderInfoBody>;
+
+// ---- buying again, receipt, the maker's payment code ----
+export const ConfirmReceiptBody = Type.Object({ id: OrderId });
+export type ConfirmReceiptBody = Static<typeof ConfirmReceiptBody>;
+
+/** The maker's own collection code; both texts are '' while none is set. */
+export const PayCode = Type.Object({ url: Type.String(), payee: Type.String() });
+export type PayCode = Static<typeof PayCode>;
+
+export const PickOrdersBody = Type.Object({
+  pageNum: Type.Integer({ minimum: 1, maximum: 100_000 }),
+  pageSize: Type.Integer({ minimum: 1, maximum: 50 }),
+});
+export type PickOrdersBody = Static<typeof PickOrdersBody>;
+
+/** One of the customer's orders as the after-sales forms offer it: number, date, a picture, status. */
+export const PickOrderEntry = Type.Object({
+  id: Type.Integer(),
+  orderNum: Type.String(),
+  createTime: Type.String(),
+  status: Type.Integer(),
+  /** The order's first reference or product picture, else its top material's; '' when none. */
+  pictureUrl: Type.String(),
+});
+export type PickOrderEntry = Static<typeof PickOrderEntry>;

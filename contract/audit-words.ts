@@ -19,6 +19,8 @@ export const AUDIT_ACTIONS: Record<string, string> = {
   'order.export': '导出订单',
   'order.addProductPhoto': '上传产品实拍图',
   'order.removeProductPhoto': '删除产品实拍图',
+  'order.receipt': '客户确认收货',
+  'pay_code.update': '更新收款码',
   'customer.create': '新增客户',
   'customer.setVip': '设为优质客户',
   'customer.clearVip': '取消优质客户',
@@ -63,6 +65,7 @@ export const AUDIT_ACTIONS: Record<string, string> = {
 export const AUDIT_KINDS: Record<string, string> = {
   order: '订单', customer: '客户', feedback: '反馈', product_type: '产品分类', product: '产品', material: '材质', promote: '促销与现货',
   store_type: '现货分类', banner: '横幅', client_version: '版本', staff: '员工账号', sign_in: '登录',
+  pay_code: '收款码',
 };
 
 const ORDER_WORDS = statusTexts('staff');

@@ -7,11 +7,11 @@ import Type, { type Static, type TSchema } from 'typebox';
 import { StaffPath, type StaffRole } from './staff-paths.ts';
 import {
   AcceptBody, AuditListBody, CancelBody, ChangeOwnPasswordBody, CreateCustomerBody, CreateStaffBody, IdBody, IdQuery, MaterialsQuery,
-  OriginalQuery, ReasonBody, ResetPasswordBody, ResetStaffPasswordBody, SaveBannerBody, SaveClientVersionBody, SaveMaterialBody,
+  OriginalQuery, ReasonBody, ResetPasswordBody, ResetStaffPasswordBody, SaveBannerBody, SaveClientVersionBody, SaveMaterialBody, SavePayCodeBody,
   SaveProductBody, SaveProductTypeBody, SavePromoteBody, SaveStoreTypeBody, SetStaffRolesBody, SetVipBody, ShipBody, StaffAccount,
   StaffAuditRow, StaffBanner, StaffClientVersion, StaffCustomer, StaffCustomerExportQuery, StaffCustomerListBody, StaffFeedback,
   StaffFeedbackListBody, StaffIdno, StaffMaterial, StaffMe, StaffOrderDetail, StaffOrderExportQuery, StaffOrderListBody,
-  StaffOrderListEntry, StaffPageOf, StaffPicture, StaffProduct, StaffProductListBody, StaffProductType, StaffPromote,
+  StaffOrderListEntry, StaffPageOf, StaffPayCode, StaffPicture, StaffProduct, StaffProductListBody, StaffProductType, StaffPromote,
   StaffPromoteListBody, StaffSignInBody, StaffStoreType, TransitionReply, WeekFlow, WorkCounts,
 } from './staff.ts';
 import { AddProductPhotoBody, RemoveProductPhotoBody, StaffCustomerPage } from './staff-records.ts';
@@ -98,6 +98,8 @@ export const STAFF_ENDPOINTS = {
   [StaffPath.deleteBanner]: { method: 'POST', roles: CATALOGUE, request: IdBody, reply: Nothing },
   [StaffPath.clientVersion]: { method: 'GET', roles: CATALOGUE, reply: Type.Union([StaffClientVersion, Type.Null()]) },
   [StaffPath.saveClientVersion]: { method: 'POST', roles: CATALOGUE, request: SaveClientVersionBody, reply: Type.Union([StaffClientVersion, Type.Null()]) },
+  [StaffPath.payCode]: { method: 'GET', roles: CATALOGUE, reply: StaffPayCode },
+  [StaffPath.savePayCode]: { method: 'POST', roles: CATALOGUE, request: SavePayCodeBody, reply: StaffPayCode },
 
   [StaffPath.customerList]: { method: 'POST', roles: ORDERS, request: StaffCustomerListBody, reply: StaffPageOf(StaffCustomer) },
   [StaffPath.customerDetail]: { method: 'GET', roles: ORDERS, request: IdQuery, reply: StaffCustomerPage },

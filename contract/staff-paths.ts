@@ -76,6 +76,9 @@ export const StaffPath = {
   /** GET */
   clientVersion: '/content/clientVersion',
   saveClientVersion: '/content/saveClientVersion',
+  /** GET: the maker's collection code. */
+  payCode: '/content/payCode',
+  savePayCode: '/content/savePayCode',
 
   customerList: '/customer/list',
   /** GET ?id= : one customer on one page: profile, addresses, orders with their totals, feedback. */
@@ -110,9 +113,10 @@ export const MIN_STAFF_PASSWORD = 10;
  * The work waiting for the staff, each a filter of the order list and a card of the start page:
  * new orders to accept, change requests to decide, accepted orders past their expected shipping
  * time and not shipped (listed most late first), produced orders waiting for the customer's
- * delivery notice, and notices received for orders not yet shipped.
+ * delivery notice, notices received for orders not yet shipped, and shipped orders whose receipt
+ * the customer has not confirmed some days after shipping (the setting VELTRA_RECEIPT_DAYS).
  */
-export const ORDER_QUEUES = ['new', 'changeRequests', 'late', 'awaitingNotice', 'noticeReceived'] as const;
+export const ORDER_QUEUES = ['new', 'changeRequests', 'late', 'awaitingNotice', 'noticeReceived', 'unconfirmed'] as const;
 export type OrderQueue = (typeof ORDER_QUEUES)[number];
 
 /** The order states as the staff read them. */

@@ -127,7 +127,9 @@ export type StaffAuditRow = Static<typeof StaffAuditRow>;
 
 // ---- orders ----
 
-const Queue = Type.Union([Type.Literal('new'), Type.Literal('changeRequests'), Type.Literal('late'), Type.Literal('awaitingNotice'), Type.Literal('noticeReceived')]);
+const Queue = Type.Union([
+  Type.Literal('new'), Type.Literal('changeRequests'), Type.Literal('late'), Type.Literal('awaitingNotice'), Type.Literal('noticeReceived'), Type.Literal('unconfirmed'),
+]);
 
 export const StaffOrderListBody = Type.Object({
   pageNum: PageNum,
@@ -140,6 +142,8 @@ export const StaffOrderListBody = Type.Object({
   voucherStatus: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 3 }), Type.Null()])),
   /** Only the orders of one queue of work. */
   queue: Type.Optional(Type.Union([Queue, Type.Null()])),
+  /** Shipped orders whose receipt the customer confirmed (1: 已签收) or not yet (0: 未签收). */
+  receipt: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1), Type.Null()])),
 });
 export type StaffOrderListBody = Static<typeof StaffOrderListBody>;
 
@@ -149,13 +153,14 @@ export const StaffOrderExportQuery = Type.Object({
   search: Type.Optional(Text(64)),
   queue: Type.Optional(Queue),
   voucherStatus: Type.Optional(Type.String({ pattern: '^[0-3]$' })),
+  receipt: Type.Optional(Type.String({ pattern: '^[01]$' })),
 });
 export type StaffOrderExportQuery = Static<typeof StaffOrderExportQuery>;
 
 /** What the start page's cards count; a card the member's roles do not cover is absent. */
 const Count = Type.Integer({ minimum: 0 });
 export const WorkCounts = Type.Partial(
-  Type.Object({ new: Count, changeRequests: Count, late: Count, awaitingNotice: Count, noticeReceived: Count, vouchers: Count, feedback: Count } satisfies Record<OrderQueue | 'vouchers' | 'feedback', TSchema>),
+  Type.Object({ new: Count, changeRequests: Count, late: Count, awaitingNotice: Count, noticeReceived: Count, unconfirmed: Count, vouchers: Count, feedback: Count } satisfies Record<OrderQueue | 'vouchers' | 'feedback', TSchema>),
 );
 export type WorkCounts = Static<typeof WorkCounts>;
 
@@ -189,6 +194,8 @@ export const StaffOrderListEntry = Type.Object({
   estimateTime: Type.String(),
   /** Accepted, not shipped, and its expected shipping time has passed. */
   late: Type.Boolean(),
+  /** When the customer confirmed receipt; '' until then. */
+  receiptTime: Type.String(),
 });
 export type StaffOrderListEntry = Static<typeof StaffOrderListEntry>;
 
@@ -399,6 +406,16 @@ export const SaveBannerBody = Type.Object({
   valid: Type.Union([Type.Literal(0), Type.Literal(1)]),
 });
 export type SaveBannerBody = Static<typeof SaveBannerBody>;
+
+/** The maker's collection code the app shows for scan payment, with the payee's name; null picture while none is set. */
+export const StaffPayCode = Type.Object({ picture: MaybePicture, payee: Type.String(), updateTime: Type.String() });
+export type StaffPayCode = Static<typeof StaffPayCode>;
+export const SavePayCodeBody = Type.Object({
+  /** A picture uploaded through StaffPath.upload that decodes as a QR code. */
+  fileId: FileId,
+  payee: Text(40, 1),
+});
+export type SavePayCodeBody = Static<typeof SavePayCodeBody>;
 
 export const StaffClientVersion = Type.Object({
   version: Type.String(),

@@ -12,6 +12,8 @@ import { send, type Refusal } from '../util/service.ts';
 import { createAttachments, px } from './attachments.ts';
 import { MY_ORDER_PAGE } from './order-status.ts';
 import { yuanDigits } from '../contract/money.ts';
+import { createFollowUp } from './order-follow-up.ts';
+import { createAddressBook } from './address-book.ts';
 
 export const ORDER_SELECT_PAGE = PAGE.orderSelect;
 const APART = Code.orderApart;
@@ -42,6 +44,8 @@ export interface DetailTraits {
   acceptsId: boolean;
   /** Hides the loading indicator after a load even when the caller keeps it. */
   alwaysHide: boolean;
+  /** "再来一单": the new order form filled with this order. */
+  buyAgain: boolean;
 }
 
 const BASE: DetailTraits = {
@@ -61,6 +65,7 @@ const BASE: DetailTraits = {
   apartDialog: false,
   acceptsId: false,
   alwaysHide: false,
+  buyAgain: false,
 };
 
 const COMPLETE: DetailTraits = { ...BASE, header: '订单生产完成', selectCancelFlag: true, productPictures: 'before', notice: 'editable', apartDialog: true };
@@ -71,7 +76,7 @@ export const MEMBERS: Record<DetailMember | 'completeCancelled', DetailTraits> =
   inProduction: { ...BASE, header: '订单生产中', estimateLine: true },
   completeProduction: COMPLETE,
   completeCancelled: { ...COMPLETE, header: '订单已取消', voucherSubmit: false, vouchersStoredOnly: true, notice: 'shown', consignee: 'fields' },
-  delivery: { ...BASE, header: '订单已发货', loadingTitle: '加载中', productPictures: 'after', notice: 'readonly', shipping: true, consignee: 'readonly' },
+  delivery: { ...BASE, header: '订单已发货', loadingTitle: '加载中', productPictures: 'after', notice: 'readonly', shipping: true, consignee: 'readonly', buyAgain: true },
   cancel: {
     ...BASE,
     header: '订单已取消',
@@ -81,6 +86,7 @@ export const MEMBERS: Record<DetailMember | 'completeCancelled', DetailTraits> =
     vouchersStoredOnly: true,
     consignee: 'readonly',
     alwaysHide: true,
+    buyAgain: true,
   },
 };
 
@@ -222,10 +228,23 @@ export function createOrderDetail(member: DetailMember) {
     getDetail(false);
   }
 
+  const followUp = createFollowUp({
+    state,
+    recordId,
+    buyAgain: () => traits.value.buyAgain,
+    shipped: () => traits.value.shipping,
+  });
+  // Where the consignee can still be changed, it can be picked from the address book.
+  const book = createAddressBook({
+    read: () => ({ name: text(state.item.receiver), phone: text(state.item.receivePhone), address: text(state.item.receiveAddress) }),
+    fill: (c) => Object.assign(state.item, { receiver: c.name, receivePhone: c.phone, receiveAddress: c.address }),
+  });
+
   function onLoad(query: Query): void {
     state.id = traits.value.acceptsId && query.id !== undefined ? query.id : idFromItem(query.item);
     if (member === 'completeProduction' && query.cancelFlag !== undefined) cancelMode.value = true;
     getDetail(false);
+    if (traits.value.scanPay) followUp.loadPayCode();
   }
 
   // ---- navigation and viewing ----
@@ -376,6 +395,8 @@ export function createOrderDetail(member: DetailMember) {
     changeConsignee,
     cancelOrder,
     sendNotice,
+    followUp,
+    book,
   };
 }
 

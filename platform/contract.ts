@@ -197,6 +197,13 @@ export interface Images {
   preview(options: { urls: string[]; current: number }): void;
   /** Local path of a compressed copy. */
   compress(path: string): Promise<string>;
+  /** Keeps the picture at this address in the phone's album (on the web: the browser's download). Rejects when it could not. */
+  saveToAlbum(url: string): Promise<void>;
+}
+
+export interface Clipboard {
+  /** Rejects when the phone refused the text. */
+  setText(text: string): Promise<void>;
 }
 
 export interface QrDecoder {
@@ -255,6 +262,7 @@ export interface Platform {
   http: Http;
   system: SystemInfoSource;
   images: Images;
+  clipboard: Clipboard;
   qr: QrDecoder;
   opener: DocumentOpener;
   saver: FileSaver;

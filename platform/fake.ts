@@ -96,6 +96,9 @@ export class FakePlatform implements Platform {
   readonly pickerCalls: { count?: number }[] = [];
   readonly previews: { urls: string[]; current: number }[] = [];
   readonly opened: string[] = [];
+  /** Addresses kept in the album, and the texts put on the clipboard, in order. */
+  readonly savedToAlbum: string[] = [];
+  readonly copied: string[] = [];
   qrAnswer: string | null = null;
 
   systemInfo: SystemInfo = { platform: 'web', windowWidth: 375, windowHeight: 667, pixelRatio: 2 };
@@ -286,7 +289,10 @@ export class FakePlatform implements Platform {
     },
     preview: (options) => void this.previews.push({ urls: [...options.urls], current: options.current }),
     compress: async (path) => path,
+    saveToAlbum: async (url) => void this.savedToAlbum.push(url),
   };
+
+  readonly clipboard: Platform['clipboard'] = { setText: async (text) => void this.copied.push(text) };
 
   readonly qr: Platform['qr'] = { decode: async () => this.qrAnswer };
 

@@ -14,6 +14,8 @@ const line = (d, color = RED, width = 3) =>
   `<path d="${d}" fill="none" stroke="${color}" stroke-width="${width}" stroke-linecap="round" stroke-linejoin="round"/>`;
 
 const icons = {
+  // A map pin over a road line.
+  'static/mine/address.png': line('M24 42 Q12 28 12 20 Q12 8 24 8 Q36 8 36 20 Q36 28 24 42 Z') + `<circle cx="24" cy="20" r="4.5" fill="${RED}"/>`,
   // A profile card.
   'static/mine/account.png': line('M6 10 H42 V38 H6 Z') + `<circle cx="17" cy="21" r="4.5" fill="${RED}"/>` + line('M10 32 Q17 24 24 32') + line('M28 19 H37 M28 26 H37'),
   // A padlock.

@@ -83,6 +83,7 @@ export const PAGE = {
   asDetail: 'pages/asDetail/asDetail',
   addressForm: 'pages/address/new',
   settings: 'pages/settings/settings',
+  addressList: 'pages/address/address',
 } as const satisfies Record<string, PagePath>;
 
 export const ENTRY_PAGE: PagePath = routes[0].path;

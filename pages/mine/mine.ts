@@ -26,6 +26,8 @@ export const serviceList: readonly ServiceRow[] = [
   { img: '/static/mine/aftersale.png', txt: '售后记录', url: 'pages/asList/asList' },
   { img: '/static/mine/complaint.png', txt: '投诉记录', url: 'pages/suggestion/suggestion?flag=0' },
   { img: '/static/mine/suggestion.png', txt: '建议记录', url: 'pages/suggestion/suggestion?flag=1' },
+  // The address book the order forms pick from.
+  { img: '/static/mine/address.png', txt: '收货地址', url: 'pages/address/address' },
   // The documents and the rights over one's data, always at hand once signed in.
   { img: '/static/mine/settings.png', txt: '设置', url: 'pages/settings/settings' },
 ];

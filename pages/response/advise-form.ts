@@ -8,6 +8,7 @@ import { usePlatform } from '../../platform/index.ts';
 import { send as sendRequest } from '../../util/service.ts';
 import { createAttachments } from '../../logic/attachments.ts';
 import { HOME_TAB } from '../../util/routes.ts';
+import { createOrderPicker } from '../../logic/order-picker.ts';
 
 export const PICTURE_LIMIT = 9;
 export const RELAUNCH_DELAY = 1200;
@@ -22,6 +23,7 @@ export function createAdviseForm({ body, sendsPictures = () => true }: AdviseFor
   const form = reactive({ orderNum: '', contents: '', name: '', phone: '', address: '' });
   const attachments = createAttachments({ uploadType: UploadType.feedback, side: 'afterSales', limit: PICTURE_LIMIT });
   const state = reactive({ sending: false });
+  const orderPicker = createOrderPicker((orderNum) => (form.orderNum = orderNum));
 
   async function send(): Promise<void> {
     if (state.sending) return;
@@ -45,5 +47,5 @@ export function createAdviseForm({ body, sendsPictures = () => true }: AdviseFor
     );
   }
 
-  return { form, attachments, state, send };
+  return { form, attachments, state, orderPicker, send };
 }

@@ -133,7 +133,8 @@ async function nativeOn(prefs: Record<string, string> = {}, replies: Record<stri
       },
       upload: async () => ({ statusCode: 200, headers: {}, data: '' }),
     },
-    images: { preview: () => {}, compress: async (p) => p },
+    images: { preview: () => {}, compress: async (p) => p, saveToAlbum: async () => {} },
+    clipboard: { setText: async () => {} },
     overlayOpen: fb.overlayOpen,
     windowSize: () => ({ width: 393, height: 851 }),
   });

@@ -2,7 +2,7 @@
 // the pieces shared with the web (feedback and the image viewer, drawn with Vant in the web
 // view; the HTTP client, which Capacitor routes through the phone) are handed in, so that this
 // module runs in Node against fakes of them.
-import type { AppSetup, CredentialStore, Feedback, Http, Images, KeyValueStore, PermissionState, Platform } from '../contract.ts';
+import type { AppSetup, Clipboard, CredentialStore, Feedback, Http, Images, KeyValueStore, PermissionState, Platform } from '../contract.ts';
 import { globalClock } from '../index.ts';
 import { PageStack } from '../page-stack.ts';
 import type { NativePermission, NativePlugins } from './plugins.ts';
@@ -13,7 +13,9 @@ export interface NativeShared {
   /** JSON requests and uploads (fetch / XMLHttpRequest, sent by the phone's HTTP stack). */
   http: Pick<Http, 'request' | 'upload'>;
   /** The full-screen viewer and compression, which work on the web view's pictures. */
-  images: Pick<Images, 'preview' | 'compress'>;
+  images: Pick<Images, 'preview' | 'compress' | 'saveToAlbum'>;
+  /** The web view's own clipboard, which the phone's web view grants the app. */
+  clipboard: Clipboard;
   /** True while a dialog or sheet waits for an answer: the back button then does nothing. */
   overlayOpen(): boolean;
   windowSize(): { width: number; height: number };
@@ -193,7 +195,9 @@ export async function createNativePlatform(setup: AppSetup, plugins: NativePlugi
       },
       preview: shared.images.preview,
       compress: shared.images.compress,
+      saveToAlbum: shared.images.saveToAlbum,
     },
+    clipboard: shared.clipboard,
     qr: {
       async decode(path) {
         try {

@@ -5,7 +5,7 @@ import { SplashScreen } from '@capacitor/splash-screen';
 import type { AppSetup } from '../contract.ts';
 import { createWebFeedback, overlayOpen } from '../web/feedback.ts';
 import { createWebHttp } from '../web/http.ts';
-import { createWebImages } from '../web/images.ts';
+import { createWebClipboard, createWebImages } from '../web/images.ts';
 import { SHELL_MAX_WIDTH } from '../web/system.ts';
 import { capacitorPlugins } from './capacitor.ts';
 import { createNativePlatform, type NativePlatform } from './index.ts';
@@ -15,6 +15,7 @@ export function startNative(setup: AppSetup): Promise<NativePlatform> {
     feedback: createWebFeedback(),
     http: createWebHttp(),
     images: createWebImages(),
+    clipboard: createWebClipboard(),
     overlayOpen,
     windowSize: () => ({ width: Math.min(window.innerWidth, SHELL_MAX_WIDTH), height: window.innerHeight }),
   });

@@ -1,5 +1,5 @@
 // Image picker (a hidden file input), full-screen viewer (Vant), canvas compression and QR decoding.
-import type { Images, QrDecoder } from '../contract.ts';
+import type { Clipboard, Images, QrDecoder } from '../contract.ts';
 import { fileFor, registerFile } from './files.ts';
 
 function pick(count: number | undefined): Promise<string[] | null> {
@@ -70,6 +70,48 @@ export function createWebImages(): Images {
       } catch {
         return path;
       }
+    },
+    async saveToAlbum(url) {
+      // The browser keeps the download where the phone keeps pictures saved from the web.
+      const res = await fetch(url, { credentials: 'same-origin' });
+      if (!res.ok) throw new Error(`picture ${res.status}`);
+      const href = URL.createObjectURL(await res.blob());
+      try {
+        const a = document.createElement('a');
+        a.href = href;
+        a.download = `veltra-${Date.now()}.png`;
+        a.style.display = 'none';
+        document.body.appendChild(a);
+        a.click();
+        a.remove();
+      } finally {
+        setTimeout(() => URL.revokeObjectURL(href), 10_000);
+      }
+    },
+  };
+}
+
+/** The async clipboard where the page may use it; the selection copy of older web views otherwise. */
+export function createWebClipboard(): Clipboard {
+  return {
+    async setText(text) {
+      if (navigator.clipboard?.writeText) {
+        try {
+          return await navigator.clipboard.writeText(text);
+        } catch {
+          // not granted here: the older way below
+        }
+      }
+      const area = document.createElement('textarea');
+      area.value = text;
+      area.setAttribute('readonly', '');
+      area.style.position = 'fixed';
+      area.style.opacity = '0';
+      document.body.appendChild(area);
+      area.select();
+      const done = document.execCommand('copy');
+      area.remove();
+      if (!done) throw new Error('copy refused');
     },
   };
 }

@@ -4,7 +4,7 @@ import { globalClock } from '../index.ts';
 import { PageStack } from '../page-stack.ts';
 import { createWebFeedback } from './feedback.ts';
 import { createWebHttp } from './http.ts';
-import { createWebImages, createWebQr } from './images.ts';
+import { createWebClipboard, createWebImages, createWebQr } from './images.ts';
 import { createWebCredentials, createWebStorage } from './storage.ts';
 import { createWebSystem } from './system.ts';
 import { createWebPermissions } from './permissions.ts';
@@ -24,6 +24,7 @@ export function createWebPlatform(setup: AppSetup): WebPlatform {
     http: createWebHttp(),
     system: createWebSystem(setup.config),
     images: createWebImages(),
+    clipboard: createWebClipboard(),
     qr: createWebQr(),
     // Nothing receives installation packages in a browser.
     opener: { open: async () => {} },

@@ -18,7 +18,7 @@ import { displayTime } from '../http/time.ts';
 /** The kinds of record a staff change is about; the back office filters the log by them. */
 export type AuditTarget =
   | 'order' | 'product_type' | 'product' | 'material' | 'promote' | 'store_type' | 'banner' | 'client_version'
-  | 'customer' | 'feedback' | 'staff' | 'sign_in';
+  | 'customer' | 'feedback' | 'staff' | 'sign_in' | 'pay_code';
 
 export type AuditChanges = Record<string, readonly [before: unknown, after: unknown]>;
 
@@ -113,13 +113,14 @@ export async function history(db: Executor, target: AuditTarget, targetId: numbe
   const rows = await db
     .selectFrom('staff_audit as a')
     .leftJoin('staff as s', 's.id', 'a.staff_id')
-    .select(['a.id', 'a.action', 'a.detail', 'a.changes', 'a.created_at', 's.name'])
+    .select(['a.id', 'a.action', 'a.detail', 'a.changes', 'a.created_at', 's.name', 'a.actor'])
     .where('a.target', '=', target)
     .where('a.target_id', '=', targetId)
     .orderBy('a.id')
     .execute();
+  // A customer's own step (a receipt confirmed) names its actor instead of a member.
   return rows.map((r) => ({
-    id: Number(r.id), staffName: r.name ?? '', action: r.action, actionLabel: auditActionWords(r.action), detail: r.detail,
+    id: Number(r.id), staffName: r.name ?? r.actor ?? '', action: r.action, actionLabel: auditActionWords(r.action), detail: r.detail,
     changeLines: auditChangeWords(changesOf(r.changes)), time: r.created_at,
   }));
 }

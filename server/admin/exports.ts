@@ -136,12 +136,14 @@ const ORDER_COLUMNS: Column[] = [
 type OrderFilter = Omit<StaffOrderListBody, 'pageNum' | 'pageSize'>;
 
 /** The rows of the order list under `filter`, in the list's order, a batch at a time. */
-export async function* orderRows(db: Executor, cipher: FieldCipher, filter: OrderFilter, now: Date, batch = EXPORT_BATCH): AsyncGenerator<Cell[][]> {
+export async function* orderRows(
+  db: Executor, cipher: FieldCipher, filter: OrderFilter, now: Date, batch = EXPORT_BATCH, receiptDays?: number,
+): AsyncGenerator<Cell[][]> {
   const late = lateFirst(filter);
   let last: { id: number; estimate: string } | undefined;
   for (;;) {
     const after = last;
-    const rows = await filteredOrders(db, filter, now)
+    const rows = await filteredOrders(db, filter, now, receiptDays)
       .leftJoin('product_param as top', 'top.id', 'o.mesa_stuff_id')
       .leftJoin('product_param as cab', 'cab.id', 'o.cupboard_stuff_id')
       .select([
@@ -252,6 +254,7 @@ const QUEUE_NAMES: Record<OrderQueue, string> = {
   late: '已逾期',
   awaitingNotice: '待客户通知发货',
   noticeReceived: '已通知待发货',
+  unconfirmed: '待签收',
 };
 
 const VOUCHER_NAMES: Record<number, string> = { 0: '无凭证', 1: '待审核', 2: '已通过', 3: '已驳回' };
@@ -262,6 +265,7 @@ function describe(filter: OrderFilter): string {
     filter.status !== undefined && filter.status !== null ? `状态：${ORDER_STATUS[filter.status] ?? filter.status}` : '',
     filter.queue ? `待办：${QUEUE_NAMES[filter.queue]}` : '',
     filter.voucherStatus !== undefined && filter.voucherStatus !== null ? `凭证：${VOUCHER_NAMES[filter.voucherStatus] ?? filter.voucherStatus}` : '',
+    filter.receipt === 1 ? '已签收' : filter.receipt === 0 ? '未签收' : '',
     filter.search ? `搜索：${filter.search}` : '',
   ].filter(Boolean);
   return parts.length ? parts.join('，') : '全部';
@@ -273,17 +277,18 @@ export const exportRoutes: AreaRoutes = async (app, { ctx }) => {
   const { db } = ctx;
 
   staffEndpoint(app, StaffPath.exportOrders, async (request, reply) => {
-    const { status, search, queue, voucherStatus } = request.query;
+    const { status, search, queue, voucherStatus, receipt } = request.query;
     const filter: OrderFilter = {
       status: status === undefined ? null : Number(status),
       search: search?.trim() ?? '',
       queue: queue ?? null,
       voucherStatus: voucherStatus === undefined ? null : Number(voucherStatus),
+      receipt: receipt === '1' ? 1 : receipt === '0' ? 0 : null,
     };
     const now = ctx.clock();
     await audit(db, request.staff.id, 'order.export', 'order', 0, `导出订单（${describe(filter)}）`, now);
     const stamp = compactTime(now);
-    return sendSheet(reply, request.log, { name: `订单_${stamp}.xlsx`, asciiName: `orders-${stamp}.xlsx`, sheet: '订单' }, ORDER_COLUMNS, orderRows(db, ctx.cipher, filter, now));
+    return sendSheet(reply, request.log, { name: `订单_${stamp}.xlsx`, asciiName: `orders-${stamp}.xlsx`, sheet: '订单' }, ORDER_COLUMNS, orderRows(db, ctx.cipher, filter, now, EXPORT_BATCH, ctx.settings.receiptDays));
   });
 
   staffEndpoint(app, StaffPath.exportCustomers, async (request, reply) => {

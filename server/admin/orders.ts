@@ -25,11 +25,12 @@ import { requireStaffPicture } from './files.ts';
 import { productPhotos, registerProductPhotos } from './product-photos.ts';
 import { isLate, queueCondition } from './workday.ts';
 import { writeTransaction } from '../db/transaction.ts';
+import { shippingMessage } from '../../contract/carriers.ts';
 
 export const CLOSED_ACCOUNT = '已注销';
 
 /** The order list's filters, on `orders as o` joined with its customer `c`. */
-export function filteredOrders(db: Executor, q: Omit<StaffOrderListBody, 'pageNum' | 'pageSize'>, now: Date) {
+export function filteredOrders(db: Executor, q: Omit<StaffOrderListBody, 'pageNum' | 'pageSize'>, now: Date, receiptDays?: number) {
   const search = q.search ?? '';
   const pattern = containsPattern(search.toLowerCase());
   return db
@@ -37,7 +38,10 @@ export function filteredOrders(db: Executor, q: Omit<StaffOrderListBody, 'pageNu
     .innerJoin('customer as c', 'c.id', 'o.customer_id')
     .$if(q.status !== undefined && q.status !== null, (b) => b.where('o.status', '=', q.status!))
     .$if(q.voucherStatus !== undefined && q.voucherStatus !== null, (b) => b.where('o.voucher_status', '=', q.voucherStatus!))
-    .$if(!!q.queue, (b) => b.where((eb) => queueCondition(q.queue!, eb, now)))
+    .$if(!!q.queue, (b) => b.where((eb) => queueCondition(q.queue!, eb, now, receiptDays)))
+    .$if(q.receipt === 0 || q.receipt === 1, (b) =>
+      b.where('o.status', '=', Status.shipped).where('o.receipt_time', q.receipt === 1 ? 'is not' : 'is', null),
+    )
     .$if(search !== '', (b) =>
       b.where(sql<boolean>`(o.order_num like ${pattern} escape '\\' or lower(o.vt) like ${pattern} escape '\\' or c.phone like ${pattern} escape '\\')`),
     );
@@ -52,13 +56,16 @@ export function orderCustomer(cipher: FieldCipher, c: { phone: string; nick_name
 /** Newest first; the late ones most late first. */
 export const lateFirst = (q: { queue?: OrderQueue | null }) => q.queue === 'late';
 
-export async function orderPage(db: Executor, cipher: FieldCipher, q: StaffOrderListBody, now = new Date()): Promise<StaffPage<StaffOrderListEntry>> {
-  const base = filteredOrders(db, q, now);
+export async function orderPage(
+  db: Executor, cipher: FieldCipher, q: StaffOrderListBody, now = new Date(), receiptDays?: number,
+): Promise<StaffPage<StaffOrderListEntry>> {
+  const base = filteredOrders(db, q, now, receiptDays);
   const [{ n }] = await base.select((eb) => eb.fn.countAll().as('n')).execute();
   const rows = await base
     .select([
       'o.id', 'o.order_num', 'o.vt', 'o.status', 'o.edit_status', 'o.order_type', 'o.account', 'o.total_price', 'o.receiver',
       'o.create_time', 'o.customer_id', 'o.estimate_time', 'c.phone', 'c.nick_name', 'c.real_name', 'c.closed_at', 'o.pay_type', 'o.voucher_status',
+      'o.receipt_time',
     ])
     .$if(lateFirst(q), (b) => b.orderBy('o.estimate_time').orderBy('o.id'))
     .$if(!lateFirst(q), (b) => b.orderBy('o.id', 'desc'))
@@ -83,6 +90,7 @@ export async function orderPage(db: Executor, cipher: FieldCipher, q: StaffOrder
       voucherStatus: Number(r.voucher_status),
       estimateTime: minuteTime(r.estimate_time),
       late: isLate(Number(r.status), r.estimate_time, now),
+      receiptTime: r.receipt_time ?? '',
     })),
     Number(n),
     q.pageNum,
@@ -179,7 +187,7 @@ export const transitions = {
     from: [Status.produced],
     set: (now) => ({ status: Status.shipped, ship_time: displayTime(now), logistics_company: company, logistics_num: num, delivery_file_id: fileId }),
     detail: `${company} ${num}`,
-    message: (n) => `您的订单${n}已发货（${company}），请留意查收。`,
+    message: (n) => shippingMessage(n, company, num),
   }),
   cancelBefore: (reason: string): Transition => cancellation([Status.new], Status.cancelledBefore, reason),
   cancelAfter: (reason: string): Transition => cancellation([Status.inProduction, Status.produced], Status.cancelledAfter, reason),
@@ -302,7 +310,7 @@ export function orderRoutes(dispatcher: Dispatcher): AreaRoutes {
     };
 
     staffEndpoint(app, StaffPath.orderList, async (request) =>
-      ok(await orderPage(db, ctx.cipher, request.body, ctx.clock())),
+      ok(await orderPage(db, ctx.cipher, request.body, ctx.clock(), ctx.settings.receiptDays)),
     );
     staffEndpoint(app, StaffPath.orderDetail, async (request) => ok(await detailOrFail(Number(request.query.id))));
 

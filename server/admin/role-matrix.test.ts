@@ -7,6 +7,7 @@ import { expect, it } from 'vitest';
 import { STAFF_ENDPOINTS, type StaffEndpointPath } from '../../contract/staff-endpoints.ts';
 import { StaffPath, STAFF_ROLES, type StaffRole } from '../../contract/staff-paths.ts';
 import { solidPng } from '../db/png.ts';
+import { qrPng } from '../test/qr-png.ts';
 import { setOrderState } from '../routes/order/repository.ts';
 import { call, describeEachDialect, login, multipart, orderBody, type Service } from '../test/harness.ts';
 import { STAFF_PASSWORD, staffCall, staffCookie, staffPath, staffWith } from '../test/staff.ts';
@@ -29,7 +30,7 @@ const RIGHTS: Record<Exclude<StaffRole, 'admin'>, StaffEndpointPath[]> = {
     StaffPath.saveProduct, StaffPath.deleteProduct, StaffPath.materials, StaffPath.saveMaterial, StaffPath.deleteMaterial,
     StaffPath.promoteList, StaffPath.promoteDetail, StaffPath.savePromote, StaffPath.deletePromote, StaffPath.storeTypes,
     StaffPath.saveStoreType, StaffPath.deleteStoreType, StaffPath.banners, StaffPath.saveBanner, StaffPath.deleteBanner,
-    StaffPath.clientVersion, StaffPath.saveClientVersion, StaffPath.upload, StaffPath.original,
+    StaffPath.clientVersion, StaffPath.saveClientVersion, StaffPath.payCode, StaffPath.savePayCode, StaffPath.upload, StaffPath.original,
   ],
 };
 const EVERY_MEMBER: StaffEndpointPath[] = [StaffPath.signIn, StaffPath.signOut, StaffPath.me, StaffPath.changeOwnPassword, StaffPath.workCounts];
@@ -64,8 +65,8 @@ async function adminCall<T>(w: World, path: StaffEndpointPath, body: Record<stri
   return res.body.data;
 }
 
-async function staffFile(w: World): Promise<string> {
-  const { payload, headers } = multipart([{ name: 'file', filename: 'p.png', content: solidPng(2, 2, [serial % 255, 3, 4]) }]);
+async function staffFile(w: World, content = solidPng(2, 2, [serial % 255, 3, 4])): Promise<string> {
+  const { payload, headers } = multipart([{ name: 'file', filename: 'p.png', content }]);
   const res = await call<{ fileId: string }>(w.s.app, 'POST', staffPath(StaffPath.upload), { payload, headers: { ...headers, cookie: w.admin } });
   return res.body.data.fileId;
 }
@@ -147,6 +148,8 @@ const TRIES: Record<StaffEndpointPath, (w: World) => Promise<Try>> = {
   [StaffPath.deleteBanner]: async (w) => ({ body: { id: (await adminCall<{ id: number }>(w, StaffPath.saveBanner, { title: '删', fileId: await staffFile(w), sort: 1, valid: 0 })).id } }),
   [StaffPath.clientVersion]: async () => ({}),
   [StaffPath.saveClientVersion]: async () => ({ body: { version: `9.${serial}`, downloadUrl: 'https://example.com/a.apk' } }),
+  [StaffPath.payCode]: async () => ({}),
+  [StaffPath.savePayCode]: async (w) => ({ body: { fileId: await staffFile(w, await qrPng(`https://pay.example.com/${unique()}`)), payee: '维创' } }),
 
   [StaffPath.customerList]: async () => ({ body: { pageNum: 1, pageSize: 10 } }),
   [StaffPath.customerDetail]: async (w) => ({ body: { id: String(w.customerId) } }),
@@ -182,10 +185,10 @@ function promote(title: string): Record<string, unknown> {
 /** Everything a staff endpoint may change, as one comparable text. */
 async function fingerprint(s: Service): Promise<string> {
   const { db } = s;
-  const all = async (table: 'orders' | 'order_image' | 'banner' | 'client_version' | 'product_param' | 'promote' | 'promote_image' | 'product_type' | 'product' | 'product_image' | 'store_type' | 'feedback_handled') =>
+  const all = async (table: 'orders' | 'order_image' | 'banner' | 'client_version' | 'pay_code' | 'product_param' | 'promote' | 'promote_image' | 'product_type' | 'product' | 'product_image' | 'store_type' | 'feedback_handled') =>
     db.selectFrom(table).selectAll().execute().then((rows) => rows.map((r) => JSON.stringify(r)).sort());
   return JSON.stringify([
-    ...(await Promise.all((['orders', 'order_image', 'banner', 'client_version', 'product_param', 'promote', 'promote_image', 'product_type', 'product', 'product_image', 'store_type', 'feedback_handled'] as const).map(all))),
+    ...(await Promise.all((['orders', 'order_image', 'banner', 'client_version', 'pay_code', 'product_param', 'promote', 'promote_image', 'product_type', 'product', 'product_image', 'store_type', 'feedback_handled'] as const).map(all))),
     // The sender marks messages claimed and sent in the background, so only what a call writes counts.
     await db.selectFrom('notification').select(['id', 'order_id', 'phone', 'text']).orderBy('id').execute(),
     await db.selectFrom('customer').select(['id', 'vip', 'password_hash', 'disabled_at']).orderBy('id').execute(),

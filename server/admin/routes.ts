@@ -13,6 +13,7 @@ import { contentRoutes, customerRoutes, feedbackRoutes } from './people.ts';
 import { roleCheck, sameOriginCheck } from './roles.ts';
 import { requireTableRoute } from '../http/staff-endpoint.ts';
 import { workdayRoutes } from './workday.ts';
+import { payCodeRoutes } from './pay-code.ts';
 import { exportRoutes } from './exports.ts';
 import { customerPageRoutes } from './customer-page.ts';
 
@@ -33,7 +34,7 @@ const staff: AreaRoutes = async (app, { ctx }) => {
         signedIn.addHook('onRequest', staffSessionCheck(ctx.db));
         signedIn.addHook('onRequest', roleCheck);
         signedIn.addHook('onRoute', requireTableRoute(false));
-        for (const routes of [sessionRoutes, accountRoutes, orderRoutes(dispatcher), catalogueRoutes, contentRoutes, customerRoutes, feedbackRoutes, fileRoutes, workdayRoutes, exportRoutes, customerPageRoutes]) {
+        for (const routes of [sessionRoutes, accountRoutes, orderRoutes(dispatcher), catalogueRoutes, contentRoutes, customerRoutes, feedbackRoutes, fileRoutes, workdayRoutes, exportRoutes, customerPageRoutes, payCodeRoutes]) {
           await signedIn.register(routes, { ctx });
         }
       });

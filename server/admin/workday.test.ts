@@ -46,6 +46,8 @@ const STATES = [
   { name: 'produced, ships any time', row: { status: 3, notice_type: 0, estimate_time: at(2) }, counts: [] },
   { name: 'produced, notice received', row: { status: 3, notice_type: 1, notice_status: 1, estimate_time: at(2) }, counts: ['noticeReceived'] },
   { name: 'shipped after its estimate', row: { status: 4, estimate_time: at(-20), ship_time: at(-2) }, counts: [] },
+  { name: 'shipped 11 days ago, receipt not confirmed', row: { status: 4, estimate_time: at(-20), ship_time: at(-11) }, counts: ['unconfirmed'] },
+  { name: 'shipped 11 days ago, receipt confirmed', row: { status: 4, estimate_time: at(-20), ship_time: at(-11), receipt_time: at(-9) }, counts: [] },
   { name: 'cancelled after acceptance, past its estimate', row: { status: 6, estimate_time: at(-3) }, counts: [] },
   { name: 'cancelled before acceptance', row: { status: 7 }, counts: [] },
   { name: 'new, vouchers waiting for review', row: { status: 1, voucher_status: 1 }, counts: ['new', 'vouchers'] },
@@ -89,10 +91,11 @@ describeEachDialect(
         late: expected('late'),
         awaitingNotice: expected('awaitingNotice'),
         noticeReceived: expected('noticeReceived'),
+        unconfirmed: expected('unconfirmed'),
         vouchers: expected('vouchers'),
         feedback: await unhandledFeedback(s),
       });
-      for (const queue of ['new', 'changeRequests', 'late', 'awaitingNotice', 'noticeReceived'] as const) {
+      for (const queue of ['new', 'changeRequests', 'late', 'awaitingNotice', 'noticeReceived', 'unconfirmed'] as const) {
         const page = await listOf(s, cookie, { queue });
         const names = STATES.filter((st) => (st.counts as string[]).includes(queue)).map((st) => ids.get(st.name));
         expect(page.list.map((o) => o.id).sort(), queue).toEqual(names.sort());
@@ -105,7 +108,7 @@ describeEachDialect(
       const s = use();
       const cases = [
         { roles: ['production'], cards: ['new', 'late', 'noticeReceived'] },
-        { roles: ['orders'], cards: ['new', 'changeRequests', 'late', 'awaitingNotice', 'noticeReceived', 'vouchers', 'feedback'] },
+        { roles: ['orders'], cards: ['new', 'changeRequests', 'late', 'awaitingNotice', 'noticeReceived', 'unconfirmed', 'vouchers', 'feedback'] },
         { roles: ['catalogue'], cards: [] },
       ] as const;
       for (const c of cases) {

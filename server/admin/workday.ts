@@ -18,8 +18,12 @@ type OrderRow = ExpressionBuilder<Database & { o: Database['orders'] }, 'o'>;
 /** Accepted and not shipped: the orders that can be late. */
 const OPEN = [Status.inProduction, Status.produced];
 
+/** Days after shipping before an order whose receipt is not confirmed counts as "待签收". */
+export const DEFAULT_RECEIPT_DAYS = 10;
+const DAY = 24 * 3600 * 1000;
+
 /** The condition of each queue, on the order list's `orders as o`. */
-export function queueCondition(queue: OrderQueue, eb: OrderRow, now: Date): Expression<SqlBool> {
+export function queueCondition(queue: OrderQueue, eb: OrderRow, now: Date, receiptDays = DEFAULT_RECEIPT_DAYS): Expression<SqlBool> {
   switch (queue) {
     case 'new':
       return eb('o.status', '=', Status.new);
@@ -31,6 +35,12 @@ export function queueCondition(queue: OrderQueue, eb: OrderRow, now: Date): Expr
       return eb.and([eb('o.status', '=', Status.produced), eb('o.notice_status', '=', 0), eb('o.notice_type', '=', 1)]);
     case 'noticeReceived':
       return eb.and([eb('o.status', '=', Status.produced), eb('o.notice_status', '=', 1)]);
+    case 'unconfirmed':
+      return eb.and([
+        eb('o.status', '=', Status.shipped),
+        eb('o.receipt_time', 'is', null),
+        eb('o.ship_time', '<', displayTime(new Date(now.getTime() - receiptDays * DAY))),
+      ]);
   }
 }
 
@@ -43,7 +53,7 @@ export type CountKey = OrderQueue | 'vouchers' | 'feedback';
 export const COUNT_KEYS: readonly CountKey[] = [...ORDER_QUEUES, 'vouchers', 'feedback'];
 
 /** One statement: each count a subquery that an index answers (migration 0018). */
-export async function workCounts(db: Executor, keys: readonly CountKey[], now: Date): Promise<WorkCounts> {
+export async function workCounts(db: Executor, keys: readonly CountKey[], now: Date, receiptDays = DEFAULT_RECEIPT_DAYS): Promise<WorkCounts> {
   if (keys.length === 0) return {};
   const row = await db
     .selectNoFrom((eb) =>
@@ -59,7 +69,7 @@ export async function workCounts(db: Executor, keys: readonly CountKey[], now: D
           : eb
               .selectFrom('orders as o')
               .select((s) => s.fn.countAll().as('n'))
-              .where((w) => queueCondition(key, w as unknown as OrderRow, now))
+              .where((w) => queueCondition(key, w as unknown as OrderRow, now, receiptDays))
               .as(key),
       ),
     )
@@ -157,6 +167,7 @@ export const CARD_ROLES: Record<CountKey, readonly StaffRole[]> = {
   late: ['orders', 'production'],
   awaitingNotice: ['orders'],
   noticeReceived: ['orders', 'production'],
+  unconfirmed: ['orders'],
   vouchers: ['orders'],
   feedback: ['orders'],
 };
@@ -165,7 +176,7 @@ export const workdayRoutes: AreaRoutes = async (app, { ctx }) => {
   const { db } = ctx;
   staffEndpoint(app, StaffPath.workCounts, async (request) => {
     const keys = COUNT_KEYS.filter((k) => mayCall(request.staff.roles, CARD_ROLES[k]));
-    return ok(await workCounts(db, keys, ctx.clock()));
+    return ok(await workCounts(db, keys, ctx.clock(), ctx.settings.receiptDays));
   });
   staffEndpoint(app, StaffPath.weeklyFlow, async () => ok(await weeklyFlow(db, ctx.clock())));
 };

@@ -1,6 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { CustomerTable, DataKeyCheckTable, DisabledSessionTable, LoginFailureTable, LoginKnownTable, LoginTurnTable, SessionTable } from './tables/account.table.ts';
-import type { BannerTable, ClientVersionTable } from './tables/content.table.ts';
+import type { BannerTable, ClientVersionTable, PayCodeTable } from './tables/content.table.ts';
 import type { FileTable } from './tables/file.table.ts';
 import type { ProductParamTable, PromoteImageTable, PromoteTable } from './tables/catalogue.table.ts';
 import type { ProductImageTable, ProductTable, ProductTypeTable, StoreTypeTable } from './tables/catalogue.table.ts';
@@ -21,6 +21,7 @@ export interface Database {
   file: FileTable;
   banner: BannerTable;
   client_version: ClientVersionTable;
+  pay_code: PayCodeTable;
   product_param: ProductParamTable;
   promote: PromoteTable;
   promote_image: PromoteImageTable;

@@ -25,6 +25,7 @@ export const FILE_REFERENCES = [
   ['product_image', 'file_id'],
   ['promote', 'main_file_id'],
   ['promote_image', 'file_id'],
+  ['pay_code', 'file_id'],
 ] as const;
 
 // Identifiers from the list above only, never from input.

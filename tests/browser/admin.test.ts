@@ -3,7 +3,7 @@
 // change request; the customer's app shows each stage, and each stage sends the customer one SMS.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { agreedUpFront, byTestId, currentPage, DEMO, fill, launchBrowser, newPhone, phone, png, shot, signIn, startService, tap, type Service, stillness, pullDown, smsTo } from './harness.ts';
+import { agreedUpFront, expectDialog, keepConsigneeQuestion, byTestId, currentPage, DEMO, fill, launchBrowser, newPhone, phone, png, shot, signIn, startService, tap, type Service, stillness, pullDown, smsTo } from './harness.ts';
 
 const STAFF = { name: 'lin.ops', password: 'counter-staff-2027' } as const;
 const LIST = 'pages/myOrder/myOrder';
@@ -78,6 +78,8 @@ describe('back office', () => {
     await fill(phonePage, 'order-phone', '13900001010');
     await fill(phonePage, 'order-address', '宁波市鄞州区天童南路 10 号');
     await tap(phonePage, 'order-submit');
+    // A consignee the address book does not hold yet: the form offers to keep it.
+    await (await expectDialog(phonePage, keepConsigneeQuestion('周店长'))).cancel();
     await title(phonePage, '未接单');
     const id = Number((await currentPage(phonePage))?.query.id);
     const [{ order_num: orderNum }] = service.query<{ order_num: string }>('SELECT order_num FROM orders WHERE id = ?', id);
@@ -196,7 +198,8 @@ describe('back office', () => {
     const desk = await staffSignIn(staff);
     await openOrder(desk, ready.order_num);
     await byTestId(desk, 'act-ship').click();
-    await fill(desk, 'ship-company', '顺丰速运');
+    await byTestId(desk, 'ship-carrier').click();
+    await desk.locator('.el-select-dropdown__item:visible', { hasText: '顺丰速运' }).click();
     await fill(desk, 'ship-number', 'SF1234567890');
     const chooser = desk.waitForEvent('filechooser');
     await byTestId(desk, 'ship-waybill-add').click();

@@ -326,7 +326,7 @@ export async function setChecked(page: Page, id: string, wanted: boolean): Promi
  * Waits for a Vant dialog with exactly this message; on a wrong or missing one the error
  * names what was shown instead. Returns its confirm action.
  */
-export async function expectDialog(page: Page, message: string, timeout = 10_000): Promise<{ confirm(): Promise<void> }> {
+export async function expectDialog(page: Page, message: string, timeout = 10_000): Promise<{ confirm(): Promise<void>; cancel(): Promise<void> }> {
   const dialog = page.locator('.van-dialog:visible', { has: page.locator('.van-dialog__message', { hasText: message }) }).last();
   try {
     await dialog.waitFor({ timeout });
@@ -339,8 +339,12 @@ export async function expectDialog(page: Page, message: string, timeout = 10_000
   return {
     // Playwright's tap waits for whatever the closing dialog still covers, so no wait here.
     confirm: () => dialog.locator('.van-dialog__confirm').tap(),
+    cancel: () => dialog.locator('.van-dialog__cancel').tap(),
   };
 }
+
+/** After an order with a consignee the address book lacks, the form asks once whether to keep it. */
+export const keepConsigneeQuestion = (name: string) => `是否将收货人“${name}”保存到地址簿？下次下单可直接选择`;
 
 /** Confirms every open dialog, newest first, as a user clearing the screen would. */
 export async function answerAllDialogs(page: Page): Promise<void> {

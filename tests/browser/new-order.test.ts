@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import {
+import { keepConsigneeQuestion,
   byTestId, currentPage, DEMO, expectDialog, fill, newPhone, png, pushPage, shot, signIn, tap,
   type Service, useServiceAndBrowser,
 } from './harness.ts';
@@ -95,6 +95,8 @@ describe('new order form', () => {
     await shot(page, 'order-filled');
 
     await tap(page, 'order-submit');
+    // A consignee the address book does not hold yet: the form offers to keep it.
+    await (await expectDialog(page, keepConsigneeQuestion('王师傅'))).cancel();
     await page.locator('[data-testid="nav-title"]:visible', { hasText: '未接单' }).waitFor({ timeout: 20_000 });
     await shot(page, 'order-untoken');
 

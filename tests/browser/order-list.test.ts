@@ -3,7 +3,7 @@
 // down by real touches.
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
-import { byTestId, currentPage, DEMO, fill, newPhone, shot, signIn, tap, type Service, useServiceAndBrowser, stillness, pullDown } from './harness.ts';
+import { expectDialog, keepConsigneeQuestion, byTestId, currentPage, DEMO, fill, newPhone, shot, signIn, tap, type Service, useServiceAndBrowser, stillness, pullDown } from './harness.ts';
 
 let service: Service;
 let browser: Browser;
@@ -59,6 +59,8 @@ describe('order hub and order list', () => {
     await fill(page, 'order-phone', '13900002222');
     await fill(page, 'order-address', '杭州市西湖区文三路 6 号');
     await tap(page, 'order-submit');
+    // A consignee the address book does not hold yet: the form offers to keep it.
+    await (await expectDialog(page, keepConsigneeQuestion('李店长'))).cancel();
     await title(page, '未接单');
     const placed = Number((await currentPage(page))?.query.id);
     expect(placed).toBeGreaterThan(0);

@@ -40,7 +40,7 @@ function networkLog(page: Page): Request[] {
 async function toSettings(page: Page): Promise<void> {
   await tap(page, 'tab-1');
   await byTestId(page, 'mine-name').waitFor();
-  await tap(page, 'mine-service-5');
+  await tap(page, 'mine-service-6');
   await byTestId(page, 'settings-agree').waitFor();
 }
 

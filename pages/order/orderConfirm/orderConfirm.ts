@@ -15,6 +15,8 @@ import { createAttachments } from '../../../logic/attachments.ts';
 import type { MaterialKind } from '../../../logic/material-picker.ts';
 import { decimalOf, type GrooveChoice, grooveOf, leadingWhole, materialOf } from '../../../logic/materials.ts';
 import { createRequirement, emptyRequirement, isEmpty } from '../../../logic/requirement.ts';
+import { createAddressBook } from '../../../logic/address-book.ts';
+import { createBuyAgain } from './again.ts';
 
 export const UNTOKEN_PAGE = PAGE.untoken;
 const REQUIREMENT_PICTURES: UploadType = 5;
@@ -59,7 +61,13 @@ export function createOrderConfirm() {
     waitingUploads: false,
   });
 
-  const attachments = createAttachments({ uploadType: REQUIREMENT_PICTURES, side: 'orderForm' });
+  // Pictures of an order bought again come as stored files, each named by its own reference.
+  const attachments = createAttachments<FileReference>({ uploadType: REQUIREMENT_PICTURES, side: 'orderForm' });
+
+  const book = createAddressBook({
+    read: () => ({ name: form.name, phone: form.phone, address: form.address }),
+    fill: (c) => Object.assign(form, c),
+  });
 
   function refuse(msg: string): void {
     void failureDialog(msg);
@@ -95,7 +103,15 @@ export function createOrderConfirm() {
     materials.cabinet.chosen = cabinet;
   }
 
+  const again = createBuyAgain({ form, state, materials, attachments, openPurchase, loadMaterials: () => requirement.loadMaterials() });
+
   function onLoad(query: Query): void {
+    // Buying again fills the consignee from the order; the book is still read for the picker and the offer.
+    if (query.again !== undefined) {
+      book.load();
+      return again.open(query.again);
+    }
+    book.fillDefault();
     const rec = parsePromotion(query.item);
     if (rec) return openPurchase(rec);
     requirement.loadMaterials();
@@ -150,7 +166,9 @@ export function createOrderConfirm() {
     };
   }
 
-  function toUntoken(orderId: unknown): void {
+  /** The placed order's screen replaces the form, once the customer has answered the offer to keep a new consignee. */
+  async function toUntoken(orderId: unknown): Promise<void> {
+    await book.offerToKeep({ name: form.name, phone: form.phone, address: form.address });
     void usePlatform().nav.redirectTo(`${UNTOKEN_PAGE}?id=${encodeURIComponent(text(orderId))}`).catch(() => undefined);
   }
 
@@ -161,15 +179,16 @@ export function createOrderConfirm() {
     state.waitingUploads = true;
     const go = await attachments.readyToSubmit('提交中').finally(() => (state.waitingUploads = false));
     if (!go) return;
-    send('api/order/createOrder', creationBody(attachments.newReferences()), (orderId) => {
+    const requireImg = attachments.references().map((r) => ({ fileId: r.fileId }));
+    send('api/order/createOrder', creationBody(requireImg), (orderId) => {
       if (!state.pageFlag) {
         p.feedback.hideLoading();
-        return toUntoken(orderId);
+        return void toUntoken(orderId);
       }
       const store = { promoteId: state.promoteId, account: leadingWhole(form.account) };
       send('api/promote/updatePromoteStore', store, () => {
         p.feedback.hideLoading();
-        toUntoken(orderId);
+        void toUntoken(orderId);
       });
     });
   }
@@ -181,6 +200,8 @@ export function createOrderConfirm() {
     picker,
     requirement,
     attachments,
+    book,
+    again,
     onLoad,
     ...requirement.actions,
     stockCheck,

@@ -15,3 +15,11 @@ export interface ClientVersionTable {
   download_url: string;
   created_at: string;
 }
+
+/** The maker's collection code; the newest row is the one shown. */
+export interface PayCodeTable {
+  id: Generated<number>;
+  file_id: string;
+  payee: string;
+  created_at: string;
+}

@@ -53,6 +53,8 @@ export interface OrdersTable {
   cancel_by: Generated<string>;
   /** A purchase order's unit price as bought (decimal text); '' for a custom order. */
   unit_price: Generated<string>;
+  /** When the customer confirmed receipt of the shipped order. */
+  receipt_time: string | null;
 }
 export type Order = Selectable<OrdersTable>;
 export type NewOrder = Insertable<OrdersTable>;

@@ -4,6 +4,7 @@ import { compileOnce } from '../../db/compiled.ts';
 import type { Database } from '../../db/schema.ts';
 import { endpoint } from '../../http/endpoint.ts';
 import { fail, ok } from '../../http/envelope.ts';
+import { currentPayCode } from '../../admin/pay-code.ts';
 
 const open: AreaRoutes = async (app, { ctx }) => {
   // Asked on every launch on Android: built once.
@@ -16,6 +17,9 @@ const open: AreaRoutes = async (app, { ctx }) => {
     if (!row) return fail(Code.noResult, '暂无版本信息');
     return ok<ClientVersion>({ version: row.version, downloadUrl: row.download_url });
   });
+
+  // The maker's own collection code for the scan-to-pay section; empty texts while none is set.
+  endpoint(app, 'api/dict/getPayCode', async () => ok(await currentPayCode(ctx.db)));
 };
 
 export const dictArea: Area = { open };

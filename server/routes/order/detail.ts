@@ -21,7 +21,7 @@ const COLUMNS = [
   'o.total_price', 'o.receiver', 'o.receive_phone', 'o.receive_address', 'o.pay_type', 'o.notice_type', 'o.order_type',
   'o.status', 'o.edit_status', 'o.create_time', 'o.notice_status', 'o.notice_remark', 'o.estimate_time', 'o.pay_time',
   'o.complete_time', 'o.logistics_company', 'o.logistics_num', 'o.delivery_file_id', 'o.voucher_status', 'o.voucher_reason',
-  'o.cancel_by', 'o.cancel_reason', 'o.unit_price',
+  'o.cancel_by', 'o.cancel_reason', 'o.unit_price', 'o.promote_id', 'o.receipt_time',
 ] as const;
 
 export function orderDetailReader(db: Db): (customerId: number, orderId: number) => Promise<OrderRecord | undefined> {

@@ -16,7 +16,7 @@ export type RecordColumns = EntryColumns &
     Order,
     | 'remark' | 'parts' | 'receiver' | 'receive_phone' | 'receive_address' | 'notice_status' | 'notice_remark'
     | 'estimate_time' | 'pay_time' | 'complete_time' | 'logistics_company' | 'logistics_num' | 'delivery_file_id'
-    | 'voucher_status' | 'voucher_reason' | 'cancel_by' | 'cancel_reason' | 'unit_price'
+    | 'voucher_status' | 'voucher_reason' | 'cancel_by' | 'cancel_reason' | 'unit_price' | 'promote_id' | 'receipt_time'
   >;
 
 export interface OrderPicture {
@@ -99,6 +99,8 @@ export function orderRecordOf(
     voucherReason: money.voucherReason,
     cancelReason: money.cancelReason,
     unitPrice: money.unitPrice,
+    promoteId: o.promote_id === null ? 0 : Number(o.promote_id),
+    receiptTime: o.receipt_time ?? '',
   };
 }
 

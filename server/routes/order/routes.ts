@@ -8,6 +8,8 @@ import { orderPageReader } from './list.ts';
 import * as repo from './repository.ts';
 import * as tracking from './tracking.ts';
 import { editInput, orderInput } from './validate.ts';
+import { confirmReceipt } from './receipt.ts';
+import { pickOrders } from './pick.ts';
 
 const customer: AreaRoutes = async (app, { ctx }) => {
   const { db } = ctx;
@@ -70,6 +72,11 @@ const customer: AreaRoutes = async (app, { ctx }) => {
     await tracking.removeRequirementPicture(db, request.customerId, request.query.imgId);
     return ok(null);
   });
+
+  endpoint(app, 'api/order/confirmReceipt', async (request) => ok(await confirmReceipt(db, request.customerId, request.body.id, ctx.clock())));
+  endpoint(app, 'api/order/pickOrders', async (request) =>
+    ok(await pickOrders(db, request.customerId, request.body.pageNum, request.body.pageSize)),
+  );
 };
 
 export const orderArea: Area = { customer };
