@@ -37,6 +37,8 @@ export interface Settings {
   addressesPerCustomer: number;
   /** Feedback records (after-sales, complaints, suggestions) one customer may file in 24 hours. */
   feedbackPerDay: number;
+  /** Billing profiles one customer may keep. */
+  billingProfilesPerCustomer: number;
   /** The built app, served at /. */
   appDir: string;
   /**
@@ -113,6 +115,7 @@ export function loadSettings(env: Env = process.env): Settings {
     pictureMaxMegapixels: positive(env, 'VELTRA_PICTURE_MAX_MEGAPIXELS', 50),
     addressesPerCustomer: Math.ceil(positive(env, 'VELTRA_ADDRESSES_PER_CUSTOMER', 50)),
     feedbackPerDay: Math.ceil(positive(env, 'VELTRA_FEEDBACK_PER_DAY', 20)),
+    billingProfilesPerCustomer: Math.ceil(positive(env, 'VELTRA_BILLING_PROFILES_PER_CUSTOMER', 10)),
     appDir: resolve(text(env, 'VELTRA_APP_DIR', 'dist')),
     trustProxy: trustedProxies(env.VELTRA_TRUST_PROXY),
     rateLimitPerAddress: positive(env, 'VELTRA_RATE_LIMIT_ADDRESS', 1200),
