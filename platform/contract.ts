@@ -195,7 +195,8 @@ export interface QrDecoder {
 }
 
 export interface DocumentOpener {
-  open(path: string): Promise<void>;
+  /** Hands a downloaded file to the phone; `name` and `contentType` say what it is (an installation package unless told). */
+  open(path: string, what?: { name?: string; contentType?: string }): Promise<void>;
 }
 
 /** Provinces, cities and districts by code, in the shape Vant's area picker takes. */

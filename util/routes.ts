@@ -52,6 +52,10 @@ export const routes = [
   { path: 'pages/asList/asList', title: '售后订单', pullDown: true, noBounce: true },
   { path: 'pages/asDetail/asDetail', title: '售后详情', line: true, noBounce: true },
   { path: 'pages/suggestion/suggestion', title: '投诉留言', pullDown: true, noBounce: true },
+  { path: 'pages/invoice/profiles/profiles', title: '开票信息', line: true },
+  { path: 'pages/invoice/apply/apply', title: '申请开票', line: true },
+  { path: 'pages/invoice/requests/requests', title: '开票申请', line: true },
+  { path: 'pages/invoice/statement/statement', title: '对账单', line: true },
 ] as const satisfies readonly RouteRow[];
 
 /** A registered page's path: a path outside the table does not type-check. */
