@@ -14,11 +14,12 @@ const empty = (): Form => ({ id: null, kind: InvoiceKind.ordinary, title: '', ta
 export function createProfiles() {
   const state = reactive({ list: [] as BillingProfile[], editing: false, form: empty() });
 
-  function load(): void {
+  /** `quiet`: without the indicator, so a toast up at the time stays for its full time. */
+  function load({ quiet = false } = {}): void {
     const p = usePlatform();
-    p.feedback.showLoading({ title: '加载中...', mask: true });
+    if (!quiet) p.feedback.showLoading({ title: '加载中...', mask: true });
     send('api/invoice/profiles', {}, (list) => {
-      p.feedback.hideLoading();
+      if (!quiet) p.feedback.hideLoading();
       state.list = list;
     });
   }
@@ -32,7 +33,7 @@ export function createProfiles() {
     send('api/invoice/saveProfile', { ...f }, () => {
       p.feedback.showToast({ title: '保存成功', icon: 'success', duration: 1200 });
       state.editing = false;
-      load();
+      load({ quiet: true });
     });
   }
 
@@ -40,12 +41,12 @@ export function createProfiles() {
     const p = usePlatform();
     const answer = await p.feedback.showModal({ title: '提示', content: '确定删除这条开票信息么？', cancelText: '取消', confirmText: '删除' });
     if (!answer.confirm) return;
-    send('api/invoice/deleteProfile', { id }, () => load());
+    send('api/invoice/deleteProfile', { id }, () => load({ quiet: true }));
   }
 
   return {
     state,
-    onShow: load,
+    onShow: () => load(),
     add() {
       state.form = empty();
       state.editing = true;
@@ -60,7 +61,7 @@ export function createProfiles() {
     save,
     remove,
     makeDefault(profile: BillingProfile) {
-      send('api/invoice/saveProfile', { ...profile, isDefault: 1 }, () => load());
+      send('api/invoice/saveProfile', { ...profile, isDefault: 1 }, () => load({ quiet: true }));
     },
   };
 }
