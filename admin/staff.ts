@@ -94,17 +94,19 @@ export const WORK: { key: WorkKey; label: string }[] = [
   { key: 'noticeReceived', label: '已通知待发货' },
   { key: 'unconfirmed', label: '待签收' },
   { key: 'feedback', label: '反馈待处理' },
+  { key: 'invoices', label: '待开票' },
 ];
 
 /** The order list's queue filter for a kind of work (vouchers and feedback have their own). */
 export function workFilter(key: WorkKey | '' | undefined): { queue?: OrderQueue } {
-  if (!key || key === 'feedback' || key === 'vouchers') return {};
+  if (!key || key === 'feedback' || key === 'vouchers' || key === 'invoices') return {};
   return { queue: key };
 }
 
 /** Where a card leads: the order list filtered to its work, or the unhandled feedback. */
 export function workLink(key: WorkKey): string {
   if (key === 'feedback') return '#/feedback';
+  if (key === 'invoices') return '#/invoices?state=0';
   if (key === 'vouchers') return `#/orders?voucherStatus=${VOUCHERS_WAITING}`;
   return `#/orders?work=${key}`;
 }

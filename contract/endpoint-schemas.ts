@@ -55,6 +55,10 @@ import {
 } from './api.ts';
 import { AppInfo, DataCopyBody, DataCopyLink, DataCopyQuery } from './privacy.ts';
 import type { EndpointPath } from './endpoints.ts';
+import {
+  BillingProfile, IdQueryOf, InvoiceableOrder, InvoiceFileLink, InvoicePageBody, InvoiceRequestRecord, OrderIdQuery, OrderInvoice,
+  ProfileIdBody, RequestInvoiceBody, SaveProfileBody, Statement, StatementQuery,
+} from './invoice-schemas.ts';
 import type { TSchema } from 'typebox';
 
 export interface EndpointSchema {
@@ -110,6 +114,16 @@ export const ENDPOINT_SCHEMAS = {
   'api/sale/submitAdvise': { request: SubmitAdviseBody, reply: Type.Integer({ description: 'The new record’s id.' }) },
   'api/sale/queryMyAdvise': { request: QueryMyAdviseBody, reply: ResultPageOf(AdviseRecord) },
   'api/sale/queryAdviseInfo': { request: AdviseInfoQuery, reply: AdviseRecord },
+  'api/invoice/profiles': { reply: Type.Array(BillingProfile) },
+  'api/invoice/saveProfile': { request: SaveProfileBody, reply: BillingProfile },
+  'api/invoice/deleteProfile': { request: ProfileIdBody, reply: Nothing },
+  'api/invoice/invoiceableOrders': { reply: Type.Array(InvoiceableOrder) },
+  'api/invoice/request': { request: RequestInvoiceBody, reply: InvoiceRequestRecord },
+  'api/invoice/requests': { request: InvoicePageBody, reply: ResultPageOf(InvoiceRequestRecord) },
+  'api/invoice/requestInfo': { request: IdQueryOf, reply: InvoiceRequestRecord },
+  'api/invoice/orderInvoice': { request: OrderIdQuery, reply: OrderInvoice },
+  'api/invoice/fileLink': { request: IdQueryOf, reply: InvoiceFileLink },
+  'api/invoice/statement': { request: StatementQuery, reply: Statement },
   'sysFile/uploadFiles': { reply: UploadedFile },
   'user/address/list': { reply: Type.Object({ data: Type.Array(AddressRecord) }), addressShape: true },
   'user/address/add': { request: AddAddressBody, reply: Nothing, addressShape: true },

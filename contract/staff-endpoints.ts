@@ -15,6 +15,9 @@ import {
   StaffPromoteListBody, StaffSignInBody, StaffStoreType, TransitionReply, WeekFlow, WorkCounts,
 } from './staff.ts';
 import { AddProductPhotoBody, RemoveProductPhotoBody, StaffCustomerPage } from './staff-records.ts';
+import {
+  IssueInvoiceBody, ReturnInvoiceBody, StaffInvoiceDocument, StaffInvoiceListBody, StaffInvoiceRequest, StaffStatement, StaffStatementQuery,
+} from './invoice-schemas.ts';
 
 export type StaffEndpointPath = (typeof StaffPath)[keyof typeof StaffPath];
 
@@ -43,6 +46,12 @@ const ORDER_WORK = ['orders', 'production'] as const;
 const CATALOGUE = ['catalogue'] as const;
 const ADMIN = ['admin'] as const;
 const PICTURES = ['orders', 'production', 'catalogue'] as const;
+/** Reading orders: the order desk, the works, and finance (who reviews the vouchers). */
+const ORDER_READ = ['orders', 'production', 'finance'] as const;
+const VOUCHERS = ['orders', 'finance'] as const;
+const FINANCE = ['finance'] as const;
+/** Invoices and statements: handled by finance, read by the order desk. */
+const FINANCE_READ = ['finance', 'orders'] as const;
 
 export const STAFF_ENDPOINTS = {
   [StaffPath.signIn]: { method: 'POST', roles: 'open', request: StaffSignInBody, reply: StaffMe },
@@ -61,17 +70,17 @@ export const STAFF_ENDPOINTS = {
   [StaffPath.workCounts]: { method: 'GET', roles: 'any', reply: WorkCounts },
   [StaffPath.weeklyFlow]: { method: 'GET', roles: ORDER_WORK, reply: Type.Array(WeekFlow) },
 
-  [StaffPath.orderList]: { method: 'POST', roles: ORDER_WORK, request: StaffOrderListBody, reply: StaffPageOf(StaffOrderListEntry) },
+  [StaffPath.orderList]: { method: 'POST', roles: ORDER_READ, request: StaffOrderListBody, reply: StaffPageOf(StaffOrderListEntry) },
   [StaffPath.exportOrders]: { method: 'GET', roles: ORDER_WORK, request: StaffOrderExportQuery, reply: Nothing, file: true },
-  [StaffPath.orderDetail]: { method: 'GET', roles: ORDER_WORK, request: IdQuery, reply: StaffOrderDetail },
+  [StaffPath.orderDetail]: { method: 'GET', roles: ORDER_READ, request: IdQuery, reply: StaffOrderDetail },
   [StaffPath.accept]: { method: 'POST', roles: ORDER_WORK, request: AcceptBody, reply: TransitionReply },
   [StaffPath.produced]: { method: 'POST', roles: ORDER_WORK, request: IdBody, reply: TransitionReply },
   [StaffPath.ship]: { method: 'POST', roles: ORDER_WORK, request: ShipBody, reply: TransitionReply },
   [StaffPath.cancel]: { method: 'POST', roles: ORDERS, request: CancelBody, reply: TransitionReply },
   [StaffPath.approveChange]: { method: 'POST', roles: ORDERS, request: IdBody, reply: TransitionReply },
   [StaffPath.rejectChange]: { method: 'POST', roles: ORDERS, request: IdBody, reply: TransitionReply },
-  [StaffPath.approveVoucher]: { method: 'POST', roles: ORDERS, request: IdBody, reply: TransitionReply },
-  [StaffPath.rejectVoucher]: { method: 'POST', roles: ORDERS, request: ReasonBody, reply: TransitionReply },
+  [StaffPath.approveVoucher]: { method: 'POST', roles: VOUCHERS, request: IdBody, reply: TransitionReply },
+  [StaffPath.rejectVoucher]: { method: 'POST', roles: VOUCHERS, request: ReasonBody, reply: TransitionReply },
   [StaffPath.addProductPhoto]: { method: 'POST', roles: ORDER_WORK, request: AddProductPhotoBody, reply: StaffOrderDetail },
   [StaffPath.removeProductPhoto]: { method: 'POST', roles: ORDER_WORK, request: RemoveProductPhotoBody, reply: StaffOrderDetail },
 
@@ -101,7 +110,7 @@ export const STAFF_ENDPOINTS = {
   [StaffPath.payCode]: { method: 'GET', roles: CATALOGUE, reply: StaffPayCode },
   [StaffPath.savePayCode]: { method: 'POST', roles: CATALOGUE, request: SavePayCodeBody, reply: StaffPayCode },
 
-  [StaffPath.customerList]: { method: 'POST', roles: ORDERS, request: StaffCustomerListBody, reply: StaffPageOf(StaffCustomer) },
+  [StaffPath.customerList]: { method: 'POST', roles: FINANCE_READ, request: StaffCustomerListBody, reply: StaffPageOf(StaffCustomer) },
   [StaffPath.customerDetail]: { method: 'GET', roles: ORDERS, request: IdQuery, reply: StaffCustomerPage },
   [StaffPath.exportCustomers]: { method: 'GET', roles: ORDERS, request: StaffCustomerExportQuery, reply: Nothing, file: true },
   [StaffPath.createCustomer]: { method: 'POST', roles: ORDERS, request: CreateCustomerBody, reply: StaffCustomer },
@@ -114,8 +123,17 @@ export const STAFF_ENDPOINTS = {
   [StaffPath.feedbackList]: { method: 'POST', roles: ORDERS, request: StaffFeedbackListBody, reply: StaffPageOf(StaffFeedback) },
   [StaffPath.markHandled]: { method: 'POST', roles: ORDERS, request: IdBody, reply: Nothing },
 
+  [StaffPath.invoiceList]: { method: 'POST', roles: FINANCE_READ, request: StaffInvoiceListBody, reply: StaffPageOf(StaffInvoiceRequest) },
+  [StaffPath.invoiceDetail]: { method: 'GET', roles: FINANCE_READ, request: IdQuery, reply: StaffInvoiceRequest },
+  [StaffPath.invoiceUpload]: { method: 'POST', roles: FINANCE, reply: StaffInvoiceDocument, form: true },
+  [StaffPath.issueInvoice]: { method: 'POST', roles: FINANCE, request: IssueInvoiceBody, reply: StaffInvoiceRequest },
+  [StaffPath.returnInvoice]: { method: 'POST', roles: FINANCE, request: ReturnInvoiceBody, reply: StaffInvoiceRequest },
+  [StaffPath.invoiceDocument]: { method: 'GET', roles: FINANCE_READ, request: IdQuery, reply: Nothing, file: true },
+  [StaffPath.statement]: { method: 'GET', roles: FINANCE_READ, request: StaffStatementQuery, reply: StaffStatement },
+  [StaffPath.exportStatement]: { method: 'GET', roles: FINANCE_READ, request: StaffStatementQuery, reply: Nothing, file: true },
+
   [StaffPath.upload]: { method: 'POST', roles: PICTURES, reply: StaffPicture, form: true },
-  [StaffPath.original]: { method: 'GET', roles: PICTURES, request: OriginalQuery, reply: Nothing, file: true },
+  [StaffPath.original]: { method: 'GET', roles: [...PICTURES, 'finance'], request: OriginalQuery, reply: Nothing, file: true },
 } as const satisfies Record<StaffEndpointPath, StaffEndpointSchema>;
 
 type Rows = typeof STAFF_ENDPOINTS;

@@ -95,6 +95,21 @@ export const StaffPath = {
   feedbackList: '/feedback/list',
   markHandled: '/feedback/markHandled',
 
+  /** Invoice requests: read by finance and the order desk, handled by finance. */
+  invoiceList: '/invoice/list',
+  /** GET ?id= */
+  invoiceDetail: '/invoice/detail',
+  /** multipart: one part `file`, the invoice's PDF or picture; replies StaffInvoiceDocument */
+  invoiceUpload: '/invoice/upload',
+  issueInvoice: '/invoice/issue',
+  returnInvoice: '/invoice/return',
+  /** GET ?id= (the request's); the invoice's file itself, not the envelope */
+  invoiceDocument: '/invoice/document',
+  /** GET ?customerId=&from=&to= */
+  statement: '/statement/show',
+  /** GET, as the statement; the .xlsx file itself, not the envelope */
+  exportStatement: '/statement/export',
+
   /** multipart: one part `file`; replies StaffPicture */
   upload: '/file/upload',
   /** GET ?id= ; the stored original bytes, not the envelope */
@@ -102,9 +117,9 @@ export const StaffPath = {
 } as const;
 
 /** What a staff member may do; admins may do everything, staff accounts included. */
-export type StaffRole = 'admin' | 'orders' | 'production' | 'catalogue';
-export const STAFF_ROLES: readonly StaffRole[] = ['admin', 'orders', 'production', 'catalogue'];
-export const ROLE_NAMES: Record<StaffRole, string> = { admin: '管理员', orders: '业务', production: '生产', catalogue: '内容' };
+export type StaffRole = 'admin' | 'orders' | 'production' | 'catalogue' | 'finance';
+export const STAFF_ROLES: readonly StaffRole[] = ['admin', 'orders', 'production', 'catalogue', 'finance'];
+export const ROLE_NAMES: Record<StaffRole, string> = { admin: '管理员', orders: '业务', production: '生产', catalogue: '内容', finance: '财务' };
 
 /** Staff passwords: at least 10 characters. */
 export const MIN_STAFF_PASSWORD = 10;

@@ -49,7 +49,7 @@ export const StaffSignInBody = Type.Object({
 export type StaffSignInBody = Static<typeof StaffSignInBody>;
 
 
-const Role = Type.Union([Type.Literal('admin'), Type.Literal('orders'), Type.Literal('production'), Type.Literal('catalogue')]);
+const Role = Type.Union([Type.Literal('admin'), Type.Literal('orders'), Type.Literal('production'), Type.Literal('catalogue'), Type.Literal('finance')]);
 export const StaffMe = Type.Object({ id: Type.Integer(), name: Type.String(), roles: Type.Array(Role) });
 export type StaffMe = Static<typeof StaffMe>;
 
@@ -160,7 +160,7 @@ export type StaffOrderExportQuery = Static<typeof StaffOrderExportQuery>;
 /** What the start page's cards count; a card the member's roles do not cover is absent. */
 const Count = Type.Integer({ minimum: 0 });
 export const WorkCounts = Type.Partial(
-  Type.Object({ new: Count, changeRequests: Count, late: Count, awaitingNotice: Count, noticeReceived: Count, unconfirmed: Count, vouchers: Count, feedback: Count } satisfies Record<OrderQueue | 'vouchers' | 'feedback', TSchema>),
+  Type.Object({ new: Count, changeRequests: Count, late: Count, awaitingNotice: Count, noticeReceived: Count, unconfirmed: Count, vouchers: Count, feedback: Count, invoices: Count } satisfies Record<OrderQueue | 'vouchers' | 'feedback' | 'invoices', TSchema>),
 );
 export type WorkCounts = Static<typeof WorkCounts>;
 

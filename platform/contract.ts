@@ -212,7 +212,8 @@ export interface QrDecoder {
 }
 
 export interface DocumentOpener {
-  open(path: string): Promise<void>;
+  /** Hands a downloaded file to the phone; `name` and `contentType` say what it is (an installation package unless told). */
+  open(path: string, what?: { name?: string; contentType?: string }): Promise<void>;
 }
 
 /** A file from the service kept on the phone (the browser's downloads, or shown by a viewer app). */

@@ -39,6 +39,8 @@ export interface Settings {
   feedbackPerDay: number;
   /** Days after shipping before an unconfirmed receipt counts on the start page as "待签收". */
   receiptDays: number;
+  /** Billing profiles one customer may keep. */
+  billingProfilesPerCustomer: number;
   /** The built app, served at /. */
   appDir: string;
   /**
@@ -121,6 +123,7 @@ export function loadSettings(env: Env = process.env): Settings {
     addressesPerCustomer: Math.ceil(positive(env, 'VELTRA_ADDRESSES_PER_CUSTOMER', 50)),
     feedbackPerDay: Math.ceil(positive(env, 'VELTRA_FEEDBACK_PER_DAY', 20)),
     receiptDays: positive(env, 'VELTRA_RECEIPT_DAYS', 10),
+    billingProfilesPerCustomer: Math.ceil(positive(env, 'VELTRA_BILLING_PROFILES_PER_CUSTOMER', 10)),
     appDir: resolve(text(env, 'VELTRA_APP_DIR', 'dist')),
     trustProxy: trustedProxies(env.VELTRA_TRUST_PROXY),
     rateLimitPerAddress: positive(env, 'VELTRA_RATE_LIMIT_ADDRESS', 1200),

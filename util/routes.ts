@@ -55,6 +55,10 @@ export const routes = [
   { path: 'pages/settings/settings', title: '设置', line: true },
   { path: 'pages/settings/collected/collected', title: '个人信息收集清单', line: true },
   { path: 'pages/settings/shared/shared', title: '第三方信息共享清单', line: true },
+  { path: 'pages/invoice/profiles/profiles', title: '开票信息', line: true },
+  { path: 'pages/invoice/apply/apply', title: '申请开票', line: true },
+  { path: 'pages/invoice/requests/requests', title: '开票申请', line: true },
+  { path: 'pages/invoice/statement/statement', title: '对账单', line: true },
 ] as const satisfies readonly RouteRow[];
 
 /** A registered page's path: a path outside the table does not type-check. */

@@ -209,7 +209,7 @@ export async function createNativePlatform(setup: AppSetup, plugins: NativePlugi
       },
     },
     opener: {
-      open: (path) => plugins.fileOpener.open({ filePath: path, contentType: INSTALL_PACKAGE, openWithDefault: true }),
+      open: (path, what) => plugins.fileOpener.open({ filePath: path, contentType: what?.contentType ?? INSTALL_PACKAGE, openWithDefault: true }),
     },
     clock: globalClock,
     dispose: () => back.remove(),

@@ -14,6 +14,17 @@ export interface WebPlatform extends Platform {
   nav: PageStack;
 }
 
+function saveAs(path: string, name: string | undefined): void {
+  if (!name || !/^(blob:|https?:)/.test(path)) return;
+  const link = document.createElement('a');
+  link.href = path;
+  link.download = name;
+  link.rel = 'noopener';
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+}
+
 export function createWebPlatform(setup: AppSetup): WebPlatform {
   const storage = createWebStorage();
   return {
@@ -26,8 +37,8 @@ export function createWebPlatform(setup: AppSetup): WebPlatform {
     images: createWebImages(),
     clipboard: createWebClipboard(),
     qr: createWebQr(),
-    // Nothing receives installation packages in a browser.
-    opener: { open: async () => {} },
+    // Nothing receives installation packages in a browser; a named document is saved as a download.
+    opener: { open: async (path, what) => saveAs(path, what?.name) },
     saver: createWebSaver(),
     permissions: createWebPermissions(storage),
     regions: { load: () => import('@vant/area-data').then((m) => m.areaList) },

@@ -18,7 +18,7 @@ import { displayTime } from '../http/time.ts';
 /** The kinds of record a staff change is about; the back office filters the log by them. */
 export type AuditTarget =
   | 'order' | 'product_type' | 'product' | 'material' | 'promote' | 'store_type' | 'banner' | 'client_version'
-  | 'customer' | 'feedback' | 'staff' | 'sign_in' | 'pay_code';
+  | 'customer' | 'feedback' | 'staff' | 'sign_in' | 'pay_code' | 'invoice';
 
 export type AuditChanges = Record<string, readonly [before: unknown, after: unknown]>;
 

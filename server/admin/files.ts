@@ -15,12 +15,15 @@ import { staffEndpoint } from '../http/staff-endpoint.ts';
 
 /**
  * Who may read an original: the staff's own pictures (catalogue, banners, waybills) every role that
- * uploads; a customer's requirement pictures those who handle or make orders; payment vouchers,
- * avatars and feedback pictures only those who deal with customers and money.
+ * uploads; a customer's requirement pictures those who handle or make orders; payment
+ * vouchers those who deal with customers or review payments; avatars and feedback pictures only
+ * those who deal with customers.
  */
 export function rolesForOriginal(ownerId: number | null, uploadType: number | null): StaffRole[] {
-  if (ownerId === null) return ['orders', 'production', 'catalogue'];
+  if (ownerId === null) return ['orders', 'production', 'catalogue', 'finance'];
   if (uploadType === UploadType.requirement) return ['orders', 'production'];
+  // Finance reviews the payment vouchers, and sees nothing else of a customer's.
+  if (uploadType === UploadType.voucher) return ['orders', 'finance'];
   return ['orders'];
 }
 

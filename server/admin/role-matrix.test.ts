@@ -6,6 +6,7 @@
 import { expect, it } from 'vitest';
 import { STAFF_ENDPOINTS, type StaffEndpointPath } from '../../contract/staff-endpoints.ts';
 import { StaffPath, STAFF_ROLES, type StaffRole } from '../../contract/staff-paths.ts';
+import { PDFDocument } from 'pdf-lib';
 import { solidPng } from '../db/png.ts';
 import { qrPng } from '../test/qr-png.ts';
 import { setOrderState } from '../routes/order/repository.ts';
@@ -20,6 +21,7 @@ const RIGHTS: Record<Exclude<StaffRole, 'admin'>, StaffEndpointPath[]> = {
     StaffPath.cancel, StaffPath.approveChange, StaffPath.rejectChange, StaffPath.approveVoucher, StaffPath.rejectVoucher,
     StaffPath.addProductPhoto, StaffPath.removeProductPhoto, StaffPath.customerList, StaffPath.customerDetail, StaffPath.exportCustomers, StaffPath.createCustomer, StaffPath.setVip, StaffPath.resetPassword,
     StaffPath.disableCustomer, StaffPath.enableCustomer, StaffPath.feedbackList, StaffPath.markHandled, StaffPath.upload, StaffPath.original,
+    StaffPath.invoiceList, StaffPath.invoiceDetail, StaffPath.invoiceDocument, StaffPath.statement, StaffPath.exportStatement,
   ],
   production: [
     StaffPath.weeklyFlow, StaffPath.orderList, StaffPath.exportOrders, StaffPath.orderDetail, StaffPath.accept, StaffPath.produced, StaffPath.ship,
@@ -31,6 +33,11 @@ const RIGHTS: Record<Exclude<StaffRole, 'admin'>, StaffEndpointPath[]> = {
     StaffPath.promoteList, StaffPath.promoteDetail, StaffPath.savePromote, StaffPath.deletePromote, StaffPath.storeTypes,
     StaffPath.saveStoreType, StaffPath.deleteStoreType, StaffPath.banners, StaffPath.saveBanner, StaffPath.deleteBanner,
     StaffPath.clientVersion, StaffPath.saveClientVersion, StaffPath.payCode, StaffPath.savePayCode, StaffPath.upload, StaffPath.original,
+  ],
+  finance: [
+    StaffPath.orderList, StaffPath.orderDetail, StaffPath.approveVoucher, StaffPath.rejectVoucher, StaffPath.customerList, StaffPath.original,
+    StaffPath.invoiceList, StaffPath.invoiceDetail, StaffPath.invoiceUpload, StaffPath.issueInvoice, StaffPath.returnInvoice, StaffPath.invoiceDocument,
+    StaffPath.statement, StaffPath.exportStatement,
   ],
 };
 const EVERY_MEMBER: StaffEndpointPath[] = [StaffPath.signIn, StaffPath.signOut, StaffPath.me, StaffPath.changeOwnPassword, StaffPath.workCounts];
@@ -47,6 +54,7 @@ interface World {
   customerToken: string;
   customerId: number;
   feedbackId: number;
+  profileId: number;
 }
 
 /** A request the row's schema accepts, built afresh for each try so an allowed call never meets a record a previous one moved. */
@@ -76,6 +84,28 @@ async function order(w: World, state: Parameters<typeof setOrderState>[2]): Prom
   await setOrderState(w.s.db, res.body.data, state);
   return res.body.data;
 }
+
+async function invoicePdf(): Promise<Buffer> {
+  const doc = await PDFDocument.create();
+  doc.addPage([100, 100]);
+  return Buffer.from(await doc.save());
+}
+
+async function invoiceDocument(w: World): Promise<string> {
+  const { payload, headers } = multipart([{ name: 'file', filename: 'i.pdf', content: await invoicePdf() }]);
+  const res = await call<{ documentId: string }>(w.s.app, 'POST', staffPath(StaffPath.invoiceUpload), { payload, headers: { ...headers, cookie: w.admin } });
+  return res.body.data.documentId;
+}
+
+/** A request waiting for its invoice, over a paid order of its own. */
+async function pendingInvoice(w: World): Promise<number> {
+  const orderId = await order(w, { status: 2, pay_time: '2031-01-02 10:00:00' });
+  const res = await call<{ id: number }>(w.s.app, 'POST', 'api/invoice/request', { token: w.customerToken, body: { profileId: w.profileId, orderIds: [orderId] } });
+  if (res.body.code !== '00000') throw new Error(res.raw);
+  return res.body.data.id;
+}
+
+const issueBody = async (w: World, id: number) => ({ id, kind: 'digital', code: '', number: '24312000000012345678', date: '2024-01-05', amount: '7360.00', documentId: await invoiceDocument(w) });
 
 const firstId = async (w: World, table: 'product' | 'promote' | 'product_type'): Promise<number> =>
   Number((await w.s.db.selectFrom(table).select('id').orderBy('id').executeTakeFirstOrThrow()).id);
@@ -171,6 +201,22 @@ const TRIES: Record<StaffEndpointPath, (w: World) => Promise<Try>> = {
     return { body: { id: w.feedbackId } };
   },
 
+  [StaffPath.invoiceList]: async () => ({ body: { pageNum: 1, pageSize: 10, state: 0 } }),
+  [StaffPath.invoiceDetail]: async (w) => ({ body: { id: String(await pendingInvoice(w)) } }),
+  [StaffPath.invoiceUpload]: async () => ({}),
+  [StaffPath.issueInvoice]: async (w) => ({ body: await issueBody(w, await pendingInvoice(w)) }),
+  [StaffPath.returnInvoice]: async (w) => ({ body: { id: await pendingInvoice(w), reason: '抬头有误' } }),
+  [StaffPath.invoiceDocument]: async (w) => {
+    const id = await pendingInvoice(w);
+    await adminCall(w, StaffPath.issueInvoice, await issueBody(w, id));
+    // the customer's message goes out after the commit: let it, before the fingerprint is taken
+    const unsent = () => w.s.db.selectFrom('notification').select('id').where('sent_at', 'is', null).execute();
+    for (let i = 0; i < 500 && (await unsent()).length > 0; i++) await new Promise((r) => setTimeout(r, 10));
+    return { body: { id: String(id) } };
+  },
+  [StaffPath.statement]: async (w) => ({ body: { customerId: String(w.customerId), from: '2031-01', to: '2031-12' } }),
+  [StaffPath.exportStatement]: async (w) => ({ body: { customerId: String(w.customerId), from: '2031-01', to: '2031-12' } }),
+
   [StaffPath.upload]: async () => ({}),
   [StaffPath.original]: async (w) => ({ body: { id: await staffFile(w) } }),
 };
@@ -185,10 +231,10 @@ function promote(title: string): Record<string, unknown> {
 /** Everything a staff endpoint may change, as one comparable text. */
 async function fingerprint(s: Service): Promise<string> {
   const { db } = s;
-  const all = async (table: 'orders' | 'order_image' | 'banner' | 'client_version' | 'pay_code' | 'product_param' | 'promote' | 'promote_image' | 'product_type' | 'product' | 'product_image' | 'store_type' | 'feedback_handled') =>
+  const all = async (table: 'orders' | 'order_image' | 'banner' | 'client_version' | 'pay_code' | 'product_param' | 'promote' | 'promote_image' | 'product_type' | 'product' | 'product_image' | 'store_type' | 'feedback_handled' | 'invoice_request' | 'invoice_order' | 'invoice_document') =>
     db.selectFrom(table).selectAll().execute().then((rows) => rows.map((r) => JSON.stringify(r)).sort());
   return JSON.stringify([
-    ...(await Promise.all((['orders', 'order_image', 'banner', 'client_version', 'pay_code', 'product_param', 'promote', 'promote_image', 'product_type', 'product', 'product_image', 'store_type', 'feedback_handled'] as const).map(all))),
+    ...(await Promise.all((['orders', 'order_image', 'banner', 'client_version', 'pay_code', 'product_param', 'promote', 'promote_image', 'product_type', 'product', 'product_image', 'store_type', 'feedback_handled', 'invoice_request', 'invoice_order', 'invoice_document'] as const).map(all))),
     // The sender marks messages claimed and sent in the background, so only what a call writes counts.
     await db.selectFrom('notification').select(['id', 'order_id', 'phone', 'text']).orderBy('id').execute(),
     await db.selectFrom('customer').select(['id', 'vip', 'password_hash', 'disabled_at']).orderBy('id').execute(),
@@ -200,8 +246,9 @@ async function fingerprint(s: Service): Promise<string> {
 }
 
 async function send(w: World, path: StaffEndpointPath, cookie: string | undefined, t: Try) {
-  if (path === StaffPath.upload) {
-    const { payload, headers } = multipart([{ name: 'file', filename: 'x.png', content: solidPng(2, 2, [1, 2, 3]) }]);
+  if (path === StaffPath.upload || path === StaffPath.invoiceUpload) {
+    const content = path === StaffPath.upload ? solidPng(2, 2, [1, 2, 3]) : await invoicePdf();
+    const { payload, headers } = multipart([{ name: 'file', filename: 'x.png', content }]);
     return call(w.s.app, 'POST', staffPath(path), { payload, headers: { ...headers, ...(cookie ? { cookie } : {}) } });
   }
   return staffCall(w.s, cookie, STAFF_ENDPOINTS[path].method, path, t.body);
@@ -224,12 +271,15 @@ describeEachDialect('back office: the role matrix', (use) => {
     const customerId = Number((await s.db.selectFrom('customer').select('id').executeTakeFirstOrThrow()).id);
     await call(s.app, 'POST', 'api/sale/submitAdvise', { token: customerToken, body: { type: 1, orderNum: '', contents: '建议', name: '王', phone: '13900139000', address: '上海', adviseImgList: [] } });
     const feedbackId = Number((await s.db.selectFrom('feedback').select('id').executeTakeFirstOrThrow()).id);
-    const w: World = { s, admin, customerToken, customerId, feedbackId };
+    const SPECIAL = { kind: 1, title: '鲜味餐饮', taxNo: '91350100M000100Y43', address: '上海', phone: '021-1', bank: '招商银行', account: '6225', email: 'a@b.cn', isDefault: 1 };
+    const profileId = (await call<{ id: number }>(s.app, 'POST', 'api/invoice/saveProfile', { token: customerToken, body: SPECIAL })).body.data.id;
+    const w: World = { s, admin, customerToken, customerId, feedbackId, profileId };
     const members: Record<StaffRole, string> = {
       admin,
       orders: await staffWith(s, 'sales', ['orders']),
       production: await staffWith(s, 'works', ['production']),
       catalogue: await staffWith(s, 'editor', ['catalogue']),
+      finance: await staffWith(s, 'cashier', ['finance']),
     };
 
     const paths = Object.keys(STAFF_ENDPOINTS) as StaffEndpointPath[];

@@ -16,6 +16,7 @@ import { workdayRoutes } from './workday.ts';
 import { payCodeRoutes } from './pay-code.ts';
 import { exportRoutes } from './exports.ts';
 import { customerPageRoutes } from './customer-page.ts';
+import { invoiceRoutes } from './invoices.ts';
 
 const staff: AreaRoutes = async (app, { ctx }) => {
   const dispatcher = new Dispatcher(ctx.db, ctx.sms, app.log);
@@ -34,7 +35,7 @@ const staff: AreaRoutes = async (app, { ctx }) => {
         signedIn.addHook('onRequest', staffSessionCheck(ctx.db));
         signedIn.addHook('onRequest', roleCheck);
         signedIn.addHook('onRoute', requireTableRoute(false));
-        for (const routes of [sessionRoutes, accountRoutes, orderRoutes(dispatcher), catalogueRoutes, contentRoutes, customerRoutes, feedbackRoutes, fileRoutes, workdayRoutes, exportRoutes, customerPageRoutes, payCodeRoutes]) {
+        for (const routes of [sessionRoutes, accountRoutes, orderRoutes(dispatcher), catalogueRoutes, contentRoutes, customerRoutes, feedbackRoutes, fileRoutes, workdayRoutes, exportRoutes, customerPageRoutes, payCodeRoutes, invoiceRoutes(dispatcher)]) {
           await signedIn.register(routes, { ctx });
         }
       });

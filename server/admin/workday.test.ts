@@ -94,6 +94,7 @@ describeEachDialect(
         unconfirmed: expected('unconfirmed'),
         vouchers: expected('vouchers'),
         feedback: await unhandledFeedback(s),
+        invoices: 0,
       });
       for (const queue of ['new', 'changeRequests', 'late', 'awaitingNotice', 'noticeReceived', 'unconfirmed'] as const) {
         const page = await listOf(s, cookie, { queue });
@@ -110,13 +111,14 @@ describeEachDialect(
         { roles: ['production'], cards: ['new', 'late', 'noticeReceived'] },
         { roles: ['orders'], cards: ['new', 'changeRequests', 'late', 'awaitingNotice', 'noticeReceived', 'unconfirmed', 'vouchers', 'feedback'] },
         { roles: ['catalogue'], cards: [] },
+        { roles: ['finance'], cards: ['vouchers', 'invoices'] },
       ] as const;
       for (const c of cases) {
         const cookie = await staffWith(s, `m.${c.roles.join('.')}`, [...c.roles]);
         const res = await staffCall<WorkCounts>(s, cookie, 'GET', StaffPath.workCounts);
         expect(Object.keys(res.body.data).sort(), c.roles.join()).toEqual([...c.cards].sort());
         const flow = await staffCall(s, cookie, 'GET', StaffPath.weeklyFlow);
-        expect(flow.body.code, c.roles.join()).toBe(c.roles[0] === 'catalogue' ? '40000' : '00000');
+        expect(flow.body.code, c.roles.join()).toBe(c.roles[0] === 'catalogue' || c.roles[0] === 'finance' ? '40000' : '00000');
       }
     });
 

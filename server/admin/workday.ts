@@ -49,8 +49,8 @@ export function isLate(status: number, estimateTime: string | null, now: Date): 
   return OPEN.includes(status as 2 | 3) && !!estimateTime && estimateTime < displayTime(now);
 }
 
-export type CountKey = OrderQueue | 'vouchers' | 'feedback';
-export const COUNT_KEYS: readonly CountKey[] = [...ORDER_QUEUES, 'vouchers', 'feedback'];
+export type CountKey = OrderQueue | 'vouchers' | 'feedback' | 'invoices';
+export const COUNT_KEYS: readonly CountKey[] = [...ORDER_QUEUES, 'vouchers', 'feedback', 'invoices'];
 
 /** One statement: each count a subquery that an index answers (migration 0018). */
 export async function workCounts(db: Executor, keys: readonly CountKey[], now: Date, receiptDays = DEFAULT_RECEIPT_DAYS): Promise<WorkCounts> {
@@ -60,6 +60,8 @@ export async function workCounts(db: Executor, keys: readonly CountKey[], now: D
       keys.map((key) =>
         key === 'vouchers'
           ? eb.selectFrom('orders as o').select((s) => s.fn.countAll().as('n')).where('o.voucher_status', '=', VoucherStatus.waiting).as(key)
+          : key === 'invoices'
+          ? eb.selectFrom('invoice_request as r').select((s) => s.fn.countAll().as('n')).where('r.state', '=', 0).as(key)
           : key === 'feedback'
           ? eb
               .selectFrom('feedback as f')
@@ -168,8 +170,9 @@ export const CARD_ROLES: Record<CountKey, readonly StaffRole[]> = {
   awaitingNotice: ['orders'],
   noticeReceived: ['orders', 'production'],
   unconfirmed: ['orders'],
-  vouchers: ['orders'],
+  vouchers: ['orders', 'finance'],
   feedback: ['orders'],
+  invoices: ['finance'],
 };
 
 export const workdayRoutes: AreaRoutes = async (app, { ctx }) => {

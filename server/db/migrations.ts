@@ -22,6 +22,7 @@ import { dataKeyCheck } from './migrations/0020_data_key_check.ts';
 import { dataCopy } from './migrations/0027_data_copy.ts';
 import { receiptAndPayCode } from './migrations/0030_receipt_and_pay_code.ts';
 import { disabledSessions } from './migrations/0032_disabled_sessions.ts';
+import { invoices } from './migrations/0034_invoices.ts';
 
 /**
  * In the order they run: by name, as the migrator sorts them. The names are stored in every
@@ -48,6 +49,7 @@ export const MIGRATIONS: readonly [name: string, make: (ctx: MigrationContext) =
   ['0027_data_copy', dataCopy],
   ['0030_receipt_and_pay_code', receiptAndPayCode],
   ['0032_disabled_sessions', disabledSessions],
+  ['0034_invoices', invoices],
 ];
 /** The one number two stored migrations share; every other number names one migration. */
 export const SHARED_NUMBERS: readonly string[] = ['0020'];

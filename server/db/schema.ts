@@ -8,6 +8,7 @@ import type { OrderImageTable, OrdersTable } from './tables/order.table.ts';
 import type { CustomerRegistrationColumns, DataCopyTable, SmsCodeTable, SmsSendTable } from './tables/sms.table.ts';
 import type { FeedbackImageTable, FeedbackTable } from './tables/feedback.table.ts';
 import type { AddressTable } from './tables/address.table.ts';
+import type { BillingProfileTable, InvoiceDocumentTable, InvoiceOrderTable, InvoiceRequestTable } from './tables/invoice.table.ts';
 import type { FeedbackHandledTable, NotificationTable, StaffAuditTable, StaffSessionTable, StaffTable } from './tables/staff.table.ts';
 
 export interface Database {
@@ -42,6 +43,10 @@ export interface Database {
   staff_audit: StaffAuditTable;
   notification: NotificationTable;
   feedback_handled: FeedbackHandledTable;
+  billing_profile: BillingProfileTable;
+  invoice_document: InvoiceDocumentTable;
+  invoice_request: InvoiceRequestTable;
+  invoice_order: InvoiceOrderTable;
 }
 
 export type Db = Kysely<Database>;

@@ -1,0 +1,26 @@
+// The customer's statement over a range of months (this year by default): each order with its
+// total, payment and invoice, and the totals of ordered, paid, owed and invoiced.
+import { reactive } from 'vue';
+import type { Statement } from '../../../contract/invoice-schemas.ts';
+import { validMonth } from '../../../contract/invoice.ts';
+import { usePlatform } from '../../../platform/index.ts';
+import { failureDialog, send } from '../../../util/service.ts';
+
+const month = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}`;
+
+export function createStatement() {
+  const now = new Date(usePlatform().clock.now());
+  const state = reactive({ from: `${now.getFullYear()}-01`, to: month(now), statement: null as Statement | null });
+
+  function load(): void {
+    if (!validMonth(state.from) || !validMonth(state.to)) return void failureDialog('请选择月份');
+    const p = usePlatform();
+    p.feedback.showLoading({ title: '加载中...', mask: true });
+    send('api/invoice/statement', { from: state.from, to: state.to }, (statement) => {
+      p.feedback.hideLoading();
+      state.statement = statement;
+    });
+  }
+
+  return { state, onLoad: load, load };
+}
