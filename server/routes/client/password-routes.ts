@@ -4,7 +4,7 @@ import { v_phone } from '../../../contract/phone.ts';
 import type { AreaRoutes } from '../../context.ts';
 import { endpoint } from '../../http/endpoint.ts';
 import { fail, ok, ServiceError } from '../../http/envelope.ts';
-import { CODE_REFUSALS, useCode } from '../sms/repository.ts';
+import { CODE_REFUSALS, useCode } from '../../sms/codes.ts';
 import { hashPassword, verifyPassword } from '../../auth/password.ts';
 import * as repo from './password-repository.ts';
 import { findCustomerByPhone } from './repository.ts';

@@ -5,10 +5,10 @@
 // is never delayed by its own check. An address that signed in to the account before has a line
 // of its own, so strangers' guesses do not keep the owner waiting.
 import { sql } from 'kysely';
-import type { Db, Executor } from '../../db/schema.ts';
-import { ServiceError } from '../../http/envelope.ts';
-import * as repo from './repository.ts';
-import { signInFailures } from '../../metrics.ts';
+import type { Db, Executor } from '../db/schema.ts';
+import { ServiceError } from '../http/envelope.ts';
+import * as repo from './attempts.ts';
+import { signInFailures } from '../metrics.ts';
 
 export const LOGIN_WINDOW_MINUTES = 15;
 /** Wrong passwords for one account from one address before that address is stopped for it. */
