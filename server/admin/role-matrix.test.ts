@@ -173,10 +173,14 @@ function promote(title: string): Record<string, unknown> {
 }
 
 /** Everything a staff endpoint may change, as one comparable text. */
+// The dispatcher goes on sending what an allowed call queued while the next call runs: a message's
+// delivery columns are its own, not a change made by a refused call.
+const undelivered = ({ claimed_until: _c, attempts: _a, sent_at: _s, ...message }: Record<string, unknown>) => message;
+
 async function fingerprint(s: Service): Promise<string> {
   const { db } = s;
   const all = async (table: 'orders' | 'order_image' | 'banner' | 'client_version' | 'product_param' | 'promote' | 'promote_image' | 'product_type' | 'product' | 'product_image' | 'store_type' | 'feedback_handled' | 'notification') =>
-    db.selectFrom(table).selectAll().execute().then((rows) => rows.map((r) => JSON.stringify(r)).sort());
+    db.selectFrom(table).selectAll().execute().then((rows) => rows.map((r) => JSON.stringify(table === 'notification' ? undelivered(r) : r)).sort());
   return JSON.stringify([
     ...(await Promise.all((['orders', 'order_image', 'banner', 'client_version', 'product_param', 'promote', 'promote_image', 'product_type', 'product', 'product_image', 'store_type', 'feedback_handled', 'notification'] as const).map(all))),
     await db.selectFrom('customer').select(['id', 'vip', 'password_hash', 'disabled_at']).orderBy('id').execute(),
