@@ -30,6 +30,25 @@ describe('imports run one way', () => {
     { file: 'pages/loginRegesiter/regesiter/fixture.ts', imports: '../login/login.ts', refused: false },
     { file: 'server/fixture.ts', imports: '../contract/phone.ts', refused: false },
     { file: 'app/fixture.ts', imports: '../pages/index/index.ts', refused: false },
+    // the service's floors: a route area never stands on another, the order domain on no route
+    { file: 'server/routes/order/fixture.ts', imports: '../promote/repository.ts', refused: true },
+    { file: 'server/routes/user/address/fixture.ts', imports: '../../order/routes.ts', refused: true },
+    { file: 'server/admin/fixture.ts', imports: '../routes/order/repository.ts', refused: true },
+    { file: 'server/orders/fixture.ts', imports: '../routes/order/repository.ts', refused: true },
+    { file: 'server/orders/fixture.ts', imports: '../admin/audit.ts', refused: true },
+    { file: 'server/routes/promote/fixture.ts', imports: '../../admin/orders.ts', refused: true },
+    { file: 'server/http/fixture.ts', imports: '../routes/banner/list.ts', refused: true },
+    { file: 'server/http/fixture.ts', imports: '../orders/stock.ts', refused: true },
+    { file: 'server/admin/fixture.ts', imports: '../test/harness.ts', refused: true },
+    { file: 'server/routes/order/fixture.ts', imports: './repository.ts', refused: false },
+    { file: 'server/routes/user/address/fixture.ts', imports: '../../../orders/record.ts', refused: false },
+    { file: 'server/routes/promote/fixture.ts', imports: '../../orders/stock.ts', refused: false },
+    { file: 'server/admin/fixture.ts', imports: '../orders/transitions.ts', refused: false },
+    { file: 'server/orders/fixture.ts', imports: '../http/envelope.ts', refused: false },
+    { file: 'server/app.ts', imports: './routes/order/routes.ts', refused: false },
+    { file: 'server/maintenance.ts', imports: './admin/audit.ts', refused: false },
+    { file: 'server/routes/order/fixture.test.ts', imports: '../promote/repository.ts', refused: false },
+    { file: 'server/test/fixture.ts', imports: '../admin/auth.ts', refused: false },
   ])('$file importing $imports: refused $refused', async ({ file, imports, refused }) => {
     const code = `import * as fixture from '${imports}';\nexport default fixture;\n`;
     const errors = await layerErrors(file, file.endsWith('.vue') ? `<script setup lang="ts">\n${code.replace('export default fixture;', 'void fixture;')}</script>\n` : code);
@@ -39,6 +58,12 @@ describe('imports run one way', () => {
   it('names the floors a refused import may stand on', async () => {
     expect(await layerErrors('util/fixture.ts', "export * from '../logic/page.ts';\n")).toEqual([
       'util/ stands only on contract, platform, util: this import runs upward or sideways',
+    ]);
+    expect(await layerErrors('server/routes/order/fixture.ts', "export * from '../promote/repository.ts';\n")).toEqual([
+      'a route area stands on its own folder, not on another area: move what they share below them',
+    ]);
+    expect(await layerErrors('server/orders/fixture.ts', "export * from '../admin/audit.ts';\n")).toEqual([
+      "server/orders/ stands only on contract/, the service's ground, server/orders/: this import runs upward or sideways",
     ]);
   });
 });

@@ -23,6 +23,7 @@ import { scheduleMaintenance } from './maintenance.ts';
 import { databaseReachable } from './db/health.ts';
 import { Code } from '../contract/api.ts';
 import { installAppPage } from './http/app-page.ts';
+import { validBanners } from './routes/banner/list.ts';
 import { fail, ok } from './http/envelope.ts';
 import { installSecurityHeaders } from './http/security-headers.ts';
 import { sessionCheck } from './http/session.ts';
@@ -178,7 +179,7 @@ export async function buildApp({
   await app.register(fastifyStatic, { root: SITE_DIR, prefix: '/site/', decorateReply: false, cacheControl: false });
 
   if (existsSync(join(settings.appDir, 'index.html'))) {
-    installAppPage(app, db, settings.appDir);
+    installAppPage(app, validBanners(db), settings.appDir);
     await app.register(fastifyStatic, {
       root: settings.appDir,
       prefix: '/',

@@ -5,9 +5,8 @@ import type { Db } from './db/schema.ts';
 import { sweepLeftovers, sweepUnusedPictures } from './files/housekeeping.ts';
 import type { FileStore } from './files/store.ts';
 import { pruneExpiredSessions } from './http/session.ts';
-import { pruneAttempts } from './routes/client/repository.ts';
-import { LOGIN_WINDOW_MINUTES } from './routes/client/routes.ts';
-import { pruneTurns } from './routes/client/sign-in-turns.ts';
+import { pruneAttempts } from './auth/attempts.ts';
+import { LOGIN_WINDOW_MINUTES, pruneTurns } from './auth/sign-in-turns.ts';
 import { pruneDataCopyLinks } from './routes/privacy/data-copy.ts';
 
 export const MAINTENANCE_INTERVAL_MS = 60_000;

@@ -38,14 +38,13 @@ const status = (url: string, forwardedFor: string) =>
     req.end();
   });
 
-it('holds within a tenth of the limit across three workers', { timeout: 60_000 }, async () => {
+// Past half the limit the supervisor counts each request itself, so however late a loaded machine
+// runs the workers' timers, only what they admitted below half of it and had not sent yet can slip by.
+it('holds within a tenth of the limit across three workers, for a client that never pauses', { timeout: 60_000 }, async () => {
   const url = `${service!.url}/vt_admin/api/banner/getValidBanner`;
   const statuses: number[] = [];
   for (let i = 0; i < LIMIT * 2; i++) {
     statuses.push(await status(url, '203.0.113.7'));
-    // The workers tell the supervisor every 25 ms; a client this patient meets the limit within a
-    // tenth even when a loaded machine runs those timers late.
-    if (i % 5 === 4) await new Promise((r) => setTimeout(r, 100));
   }
   const passed = statuses.filter((s) => s === 200).length;
   expect(passed).toBeGreaterThanOrEqual(LIMIT);

@@ -1,5 +1,6 @@
 // The only way the app talks to the service: adds the session token, turns the
 // session-lost and service-message codes into app-wide reactions, reports transport failures.
+import { Code } from '../contract/codes.ts';
 import type { EndpointPath, Endpoints } from '../contract/endpoints.ts';
 import type { HttpResponse } from '../platform/contract.ts';
 import { usePlatform } from '../platform/index.ts';
@@ -7,8 +8,6 @@ import { API_PREFIX, appConfig, serviceBase } from './config.ts';
 import { LOGIN_PAGE } from './routes.ts';
 import { CUSTOMER_DISABLED_MSG } from '../contract/codes.ts';
 
-export const CODE_SESSION_LOST = '50008';
-export const CODE_SERVICE_MESSAGE = '40000';
 export const REFRESH_STOP_DELAY = 1200;
 
 export type Fields = Record<string, unknown>;
@@ -106,18 +105,18 @@ export function urlRequest(path: string, data: Fields, method: 'GET' | 'POST', c
   function react(reply: HttpResponse) {
       const code = codeOf(reply.data);
       const msg = (reply.data as { msg?: unknown } | null)?.msg;
-      if (code === CODE_SESSION_LOST && msg === CUSTOMER_DISABLED_MSG) {
+      if (code === Code.sessionLost && msg === CUSTOMER_DISABLED_MSG) {
         tellDisabled();
         onFail?.();
         return;
       }
-      if (code === CODE_SESSION_LOST) {
+      if (code === Code.sessionLost) {
         p.feedback.hideLoading();
         void p.feedback
           .showModal({ title: '提示', content: '登录状态失效，请重新登陆', showCancel: false })
           .then((r) => (r.confirm ? p.nav.reLaunch(LOGIN_PAGE) : undefined));
       }
-      if (code === CODE_SERVICE_MESSAGE) {
+      if (code === Code.serviceMessage) {
         p.feedback.hideLoading();
         void p.feedback.showModal({ title: '提示', content: typeof msg === 'string' ? msg : '', showCancel: false });
         onFail?.();

@@ -8,7 +8,7 @@ import { UploadType } from '../../contract/kinds.ts';
 import { IDNO_INVALID, validIdno } from '../../contract/idno.ts';
 import { usePlatform } from '../../platform/index.ts';
 import { pictureUrl } from '../../util/picture-url.ts';
-import { CODE_SESSION_LOST } from '../../util/web-http-engine.ts';
+import { Code } from '../../contract/codes.ts';
 import { failureDialog, send, upload } from '../../util/service.ts';
 import { px } from '../../logic/attachments.ts';
 import { LOGIN_PAGE } from '../../util/routes.ts';
@@ -111,7 +111,7 @@ export function createInfo() {
         refused: ({ code, msg }) => {
           p.feedback.hideLoading();
           // Already ended on the service: the client's own dialog leads to the login screen.
-          if (code === CODE_SESSION_LOST) return forgetSession();
+          if (code === Code.sessionLost) return forgetSession();
           refuse(msg);
         },
       },

@@ -6,7 +6,7 @@ import {
 import { solidPng } from '../db/png.ts';
 import { addCustomer, call, describeEachDialect, login, multipart, orderBody, type Service } from '../test/harness.ts';
 import { STAFF_PASSWORD, staffCall, staffCookie, staffWith } from '../test/staff.ts';
-import { FAILURES_PER_ACCOUNT, FAILURES_PER_ADDRESS, TOO_MANY_MSG } from '../routes/client/sign-in-turns.ts';
+import { FAILURES_PER_ACCOUNT, FAILURES_PER_ADDRESS, TOO_MANY_MSG } from '../auth/sign-in-turns.ts';
 import { recordRepeated } from './audit.ts';
 import { createStaff } from './auth.ts';
 

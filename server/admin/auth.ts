@@ -13,7 +13,7 @@ import { fail, ok, ServiceError, SESSION_LOST_MSG } from '../http/envelope.ts';
 import { staffEndpoint } from '../http/staff-endpoint.ts';
 import { hashToken } from '../http/session.ts';
 import { hashPassword, verifyPassword } from '../auth/password.ts';
-import { countUnknown, inTurn, LOGIN_WINDOW_MINUTES, SignInThrottled, type Verdict } from '../routes/client/sign-in-turns.ts';
+import { countUnknown, inTurn, LOGIN_WINDOW_MINUTES, SignInThrottled, type Verdict } from '../auth/sign-in-turns.ts';
 import { recordAudit, recordRepeated } from './audit.ts';
 import { parseRoles } from './roles.ts';
 import { writeTransaction } from '../db/transaction.ts';

@@ -6,7 +6,7 @@ import type { StaffCustomerPage } from '../../contract/staff-records.ts';
 import type { AreaRoutes } from '../context.ts';
 import { ok, ServiceError } from '../http/envelope.ts';
 import { staffEndpoint } from '../http/staff-endpoint.ts';
-import { Status } from '../routes/order/tracking.ts';
+import { Status } from '../orders/tracking.ts';
 import { CUSTOMER_COLUMNS, customerEntry } from './people.ts';
 
 const CANCELLED: number[] = [Status.cancelledAfter, Status.cancelledBefore];

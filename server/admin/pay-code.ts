@@ -2,8 +2,8 @@
 // the app's scan-to-pay section shows the newest one. A picture that does not decode as a QR code
 // is refused, so a wrong picture never reaches the customers.
 import { StaffPath, type StaffPayCode } from '../../contract/staff.ts';
-import type { PayCode } from '../../contract/api.ts';
-import { fileUrl, type AreaRoutes } from '../context.ts';
+import type { AreaRoutes } from '../context.ts';
+import { newest } from '../pay-code.ts';
 import type { Executor } from '../db/schema.ts';
 import type { FileStore } from '../files/store.ts';
 import { qrText } from '../files/qr.ts';
@@ -15,16 +15,6 @@ import { recordAudit } from './audit.ts';
 import { picture, requireStaffPicture } from './files.ts';
 
 export const NOT_A_QR_CODE = '图片中没有可识别的二维码，请上传清晰的收款码';
-
-async function newest(db: Executor) {
-  return db.selectFrom('pay_code').select(['file_id', 'payee', 'created_at']).orderBy('id', 'desc').limit(1).executeTakeFirst();
-}
-
-/** What the app shows: the code's address and the payee, both '' while none is set. */
-export async function currentPayCode(db: Executor): Promise<PayCode> {
-  const r = await newest(db);
-  return r ? { url: fileUrl(r.file_id), payee: r.payee } : { url: '', payee: '' };
-}
 
 async function staffPayCode(db: Executor): Promise<StaffPayCode> {
   const r = await newest(db);

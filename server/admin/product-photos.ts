@@ -8,7 +8,7 @@ import { ImageKind } from '../db/tables/order.table.ts';
 import { writeTransaction } from '../db/transaction.ts';
 import { ok, ServiceError } from '../http/envelope.ts';
 import { staffEndpoint } from '../http/staff-endpoint.ts';
-import { NO_ORDER, Status } from '../routes/order/tracking.ts';
+import { NO_ORDER, Status } from '../orders/tracking.ts';
 import { recordAudit } from './audit.ts';
 import { requireStaffPicture } from './files.ts';
 

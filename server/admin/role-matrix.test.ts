@@ -229,6 +229,9 @@ function promote(title: string): Record<string, unknown> {
 }
 
 /** Everything a staff endpoint may change, as one comparable text. */
+// The dispatcher goes on sending what an allowed call queued while the next call runs: a message's
+// delivery columns are its own, not a change made by a refused call.
+
 async function fingerprint(s: Service): Promise<string> {
   const { db } = s;
   const all = async (table: 'orders' | 'order_image' | 'banner' | 'client_version' | 'pay_code' | 'product_param' | 'promote' | 'promote_image' | 'product_type' | 'product' | 'product_image' | 'store_type' | 'feedback_handled' | 'invoice_request' | 'invoice_order' | 'invoice_document') =>

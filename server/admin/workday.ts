@@ -10,7 +10,7 @@ import type { Database, Executor } from '../db/schema.ts';
 import { ok } from '../http/envelope.ts';
 import { staffEndpoint } from '../http/staff-endpoint.ts';
 import { displayTime, staffTime } from '../http/time.ts';
-import { EditStatus, Status } from '../routes/order/tracking.ts';
+import { EditStatus, Status } from '../orders/tracking.ts';
 import { mayCall } from './roles.ts';
 
 type OrderRow = ExpressionBuilder<Database & { o: Database['orders'] }, 'o'>;

@@ -8,9 +8,8 @@ import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { PICTURE_WIDTHS } from '../../contract/pictures.ts';
-import type { Db } from '../db/schema.ts';
+import type { Banner } from '../../contract/api.ts';
 import { FIRST_FRAME_ID, PAGE_BANNERS_ID } from '../../contract/app-page.ts';
-import { validBanners } from '../routes/banner/list.ts';
 import { compressedSender } from './compression.ts';
 
 // The guide's geometry: the app's column (at most 480 px, centred) filled by the pager, one pixel
@@ -23,9 +22,9 @@ const escapeAttr = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '
 // Inside a script element only "</script" or "<!--" could end it early; no "<" is left to do so.
 const jsonInScript = (value: unknown) => JSON.stringify(value).replace(/</g, '\\u003c');
 
-export function installAppPage(app: FastifyInstance, db: Db, appDir: string): void {
+/** `banners` reads the launch guide's banners, as the banner request answers them. */
+export function installAppPage(app: FastifyInstance, banners: () => Promise<Banner[]>, appDir: string): void {
   const file = join(appDir, 'index.html');
-  const banners = validBanners(db);
   // Read again only when a new build has replaced it.
   let page = { mtime: -1, text: '' };
   const builtPage = () => {

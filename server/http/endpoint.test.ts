@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { ENDPOINT_SCHEMAS } from '../../contract/endpoint-schemas.ts';
 import { ENDPOINT_METHODS } from '../../contract/endpoints.ts';
 import { orderPageReader } from '../routes/order/list.ts';
-import { findOwnOrder } from '../routes/order/repository.ts';
+import { findOwnOrder } from '../orders/record.ts';
 import { productPager } from '../routes/product/repository.ts';
 import { promoteReaders } from '../routes/promote/repository.ts';
 import { feedbackPager } from '../routes/sale/repository.ts';

@@ -1,7 +1,10 @@
-// Rate-limit counts shared by the processes of one machine, held by the supervisor. A worker
-// answers each request from what it knows (the supervisor's last total plus its own increments
-// since) and sends its increments every few milliseconds; so no request waits for another process,
-// and a limit is overrun at most by what the other workers admit in one such interval.
+// Rate-limit counts shared by the processes of one machine, held by the supervisor. Far below a
+// limit, a worker answers each request from what it knows (the supervisor's last total plus its own
+// increments since) and sends its increments every few milliseconds, so no request waits for
+// another process. From half the limit on, what it knows may be stale (another worker's timers run
+// late on a loaded machine), so each request is counted by the supervisor itself and answered with
+// its total: the limit is then overrun at most by the increments other workers admitted below half
+// of it and have not sent yet.
 import { answerWorkers, askSupervisor } from '../cluster-ipc.ts';
 
 const SYNC_MS = 25;
@@ -45,7 +48,7 @@ function sync(): void {
 /** The store class @fastify/rate-limit takes, for a worker with a supervisor. */
 export class SupervisedCounts {
   // the plugin passes the window and the limit after the callback, which its types leave out
-  incr(key: string, callback: IncrCallback, timeWindow = 60_000): void {
+  incr(key: string, callback: IncrCallback, timeWindow = 60_000, max = Infinity): void {
     const now = Date.now();
     const windowStart = Math.floor(now / timeWindow) * timeWindow;
     let c = counts.get(key);
@@ -53,10 +56,25 @@ export class SupervisedCounts {
       c = { windowStart, known: 0, pending: 0 };
       counts.set(key, c);
     }
+    const ttl = windowStart + timeWindow - now;
+    if (c.known + c.pending + 1 > max / 2) {
+      const count = c;
+      askSupervisor<number[]>('rate-counts', [[key, windowStart, 0, 1]]).then(
+        ([total]) => {
+          count.known = Math.max(count.known + 1, total);
+          callback(null, { current: total + count.pending, ttl });
+        },
+        () => {
+          count.known += 1;
+          callback(null, { current: count.known + count.pending, ttl });
+        },
+      );
+      return;
+    }
     c.pending++;
     timer ??= setTimeout(sync, SYNC_MS);
     timer.unref?.();
-    callback(null, { current: c.known + c.pending, ttl: windowStart + timeWindow - now });
+    callback(null, { current: c.known + c.pending, ttl });
     // Windows past are forgotten now and then.
     if (counts.size > 10_000) for (const [k, old] of counts) if (old.windowStart < windowStart - timeWindow) counts.delete(k);
   }

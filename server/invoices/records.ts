@@ -8,7 +8,7 @@ import { OrderStatus, STATUS_TEXTS } from '../../contract/order-status.ts';
 import type { Executor } from '../db/schema.ts';
 import type { BillingProfileRow, InvoiceRequestRow } from '../db/tables/invoice.table.ts';
 import { ServiceError } from '../http/envelope.ts';
-import { recordAudit } from '../admin/audit.ts';
+import { recordAudit } from '../audit-log.ts';
 
 export const CANCELLED: number[] = [OrderStatus.cancelledAfter, OrderStatus.cancelledBefore];
 /** Accepted and not cancelled: what the customer owes once it is not paid. */

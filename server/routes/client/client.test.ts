@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
 import { addCustomer, call, describeEachDialect, login, orderBody } from '../../test/harness.ts';
 import { FAILURES_PER_ACCOUNT, FAILURES_PER_ADDRESS } from './routes.ts';
-import { BUSY_TURN_MSG, CODE_REQUIRED_MSG, TOO_MANY_MSG, turnHoldMs } from './sign-in-turns.ts';
+import { BUSY_TURN_MSG, CODE_REQUIRED_MSG, TOO_MANY_MSG, turnHoldMs } from '../../auth/sign-in-turns.ts';
 
 const attempt = (app: Parameters<typeof call>[0], loginName: string, loginPwd: string, remoteAddress = '10.0.0.1') =>
   call<string>(app, 'POST', 'api/client/login', { body: { loginName, loginPwd }, remoteAddress });

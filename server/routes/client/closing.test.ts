@@ -6,7 +6,7 @@ import type { CataloguePromotion } from '../../../contract/api.ts';
 import { solidPng } from '../../db/png.ts';
 import { createSession } from '../../http/session.ts';
 import { addCustomer, call, describeEachDialect, login, multipart, orderBody, type Answer, type Service } from '../../test/harness.ts';
-import { storeCode } from '../sms/repository.ts';
+import { storeCode } from '../../sms/codes.ts';
 import { staffCall, staffCookie } from '../../test/staff.ts';
 import { lastCode, sendCode } from '../../test/sms.ts';
 

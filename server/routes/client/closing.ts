@@ -5,8 +5,8 @@ import { endpoint } from '../../http/endpoint.ts';
 import type { AreaRoutes } from '../../context.ts';
 import type { Executor } from '../../db/schema.ts';
 import { ok, ServiceError } from '../../http/envelope.ts';
-import { Status } from '../order/tracking.ts';
-import { CODE_REFUSALS, useCode } from '../sms/repository.ts';
+import { Status } from '../../orders/tracking.ts';
+import { CODE_REFUSALS, useCode } from '../../sms/codes.ts';
 import { writeTransaction } from '../../db/transaction.ts';
 
 export const LIVE_ORDERS = '您有未完成的订单，请完成或取消后再注销';

@@ -4,11 +4,11 @@ import { v_phone } from '../../../contract/phone.ts';
 import type { AreaRoutes } from '../../context.ts';
 import { endpoint } from '../../http/endpoint.ts';
 import { fail, ok, ServiceError } from '../../http/envelope.ts';
-import { CODE_REFUSALS, useCode } from '../sms/repository.ts';
+import { CODE_REFUSALS, useCode } from '../../sms/codes.ts';
 import { hashPassword, verifyPassword } from '../../auth/password.ts';
 import * as repo from './password-repository.ts';
 import { findCustomerByPhone } from './repository.ts';
-import { inTurn } from './sign-in-turns.ts';
+import { inTurn } from '../../auth/sign-in-turns.ts';
 import { writeTransaction } from '../../db/transaction.ts';
 import { PASSWORD_TOO_SHORT, passwordTooShort } from '../../../contract/password.ts';
 

@@ -8,9 +8,9 @@ import { passwordCustomerRoutes, passwordOpenRoutes } from './password-routes.ts
 import { profileRoutes } from './profile.ts';
 import { closingRoutes } from './closing.ts';
 import * as repo from './repository.ts';
-import { countUnknown, inTurn, provedByCode } from './sign-in-turns.ts';
+import { countUnknown, inTurn, provedByCode } from '../../auth/sign-in-turns.ts';
 
-export { FAILURES_PER_ACCOUNT, FAILURES_PER_ADDRESS, LOGIN_WINDOW_MINUTES } from './sign-in-turns.ts';
+export { FAILURES_PER_ACCOUNT, FAILURES_PER_ADDRESS, LOGIN_WINDOW_MINUTES } from '../../auth/sign-in-turns.ts';
 
 const open: AreaRoutes = async (app, { ctx }) => {
   const { db } = ctx;

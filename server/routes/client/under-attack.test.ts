@@ -4,8 +4,8 @@
 import { expect, it } from 'vitest';
 import { call, describeEachDialect, type Service } from '../../test/harness.ts';
 import { lastCode, sendCode } from '../../test/sms.ts';
-import { CODE_REQUIRED_MSG } from './sign-in-turns.ts';
-import { CODE_TRIES } from '../sms/repository.ts';
+import { CODE_REQUIRED_MSG } from '../../auth/sign-in-turns.ts';
+import { CODE_TRIES } from '../../sms/codes.ts';
 
 const PHONE = '13800138000';
 const signIn = (s: Service, loginPwd: string, remoteAddress: string) =>

@@ -4,7 +4,7 @@ import { compileOnce } from '../../db/compiled.ts';
 import type { Database } from '../../db/schema.ts';
 import { endpoint } from '../../http/endpoint.ts';
 import { fail, ok } from '../../http/envelope.ts';
-import { currentPayCode } from '../../admin/pay-code.ts';
+import { currentPayCode } from '../../pay-code.ts';
 
 const open: AreaRoutes = async (app, { ctx }) => {
   // Asked on every launch on Android: built once.

@@ -6,7 +6,7 @@ import { fileUrl } from '../../context.ts';
 import { compileOnce } from '../../db/compiled.ts';
 import { fromJson, jsonHelpers } from '../../db/json.ts';
 import type { Database, Db } from '../../db/schema.ts';
-import { orderRecordOf, type OrderPicture } from './record.ts';
+import { orderRecordOf, type OrderPicture } from '../../orders/record.ts';
 
 type Json<T> = T | string | null;
 interface Material {

@@ -9,7 +9,7 @@ import { fromJson, jsonHelpers } from '../../db/json.ts';
 import { containsText } from '../../db/contains.ts';
 import type { Database, Db } from '../../db/schema.ts';
 import type { Order } from '../../db/tables/order.table.ts';
-import { listEntryOf } from './record.ts';
+import { listEntryOf } from '../../orders/record.ts';
 
 export interface OrderPageQuery {
   pageNum: number;

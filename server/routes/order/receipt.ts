@@ -6,7 +6,7 @@ import type { Db } from '../../db/schema.ts';
 import { writeTransaction } from '../../db/transaction.ts';
 import { ServiceError } from '../../http/envelope.ts';
 import { displayTime } from '../../http/time.ts';
-import { recordAudit } from '../../admin/audit.ts';
+import { recordAudit } from '../../audit-log.ts';
 
 export const NO_ORDER = '订单不存在';
 /** Who the history names for the customer's own confirmation. */

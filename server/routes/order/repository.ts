@@ -1,7 +1,6 @@
 import { OrderStatus } from '../../../contract/order-status.ts';
 import { randomInt } from 'node:crypto';
-import { UploadType, type OrderRecord, type ParameterItem } from '../../../contract/api.ts';
-import { fileUrl } from '../../context.ts';
+import { UploadType } from '../../../contract/api.ts';
 import { compileOnce, compileOnceIn, type QueryRunner } from '../../db/compiled.ts';
 import type { Database, Db, Executor } from '../../db/schema.ts';
 import { batchedWrite } from '../../db/write-batch.ts';
@@ -9,8 +8,7 @@ import { ImageKind, type OrderUpdate } from '../../db/tables/order.table.ts';
 import { ServiceError } from '../../http/envelope.ts';
 import { holdLiveCustomer } from '../../http/session.ts';
 import { displayTime } from '../../http/time.ts';
-import type { OrderInput } from './validate.ts';
-import { moneyFields, orderRecordOf } from './record.ts';
+import type { OrderInput } from '../../orders/validate.ts';
 
 export const NEW_ORDER_STATUS = OrderStatus.new;
 
@@ -121,28 +119,6 @@ export async function insertOrder(
     }
   }
 }
-
-async function paramItem(db: Executor, id: number): Promise<ParameterItem | null> {
-  const row = await db.selectFrom('product_param').select(['id', 'title', 'file_id']).where('id', '=', id).executeTakeFirst();
-  return row ? { id: Number(row.id), title: row.title, iconUrl: fileUrl(row.file_id) } : null;
-}
-
-/** One of the customer's own orders; another customer's order reads as missing. */
-export async function findOwnOrder(db: Executor, customerId: number, orderId: number): Promise<OrderRecord | undefined> {
-  const o = await db.selectFrom('orders').selectAll().where('id', '=', orderId).where('customer_id', '=', customerId).executeTakeFirst();
-  if (!o) return undefined;
-  const images = await db
-    .selectFrom('order_image')
-    .select(['id', 'kind', 'file_id', 'remark'])
-    .where('order_id', '=', orderId)
-    .orderBy('kind')
-    .orderBy('sort')
-    .orderBy('id')
-    .execute();
-  return orderRecordOf(o, await paramItem(db, Number(o.mesa_stuff_id)), await paramItem(db, Number(o.cupboard_stuff_id)), images);
-}
-
-export { moneyFields };
 
 /**
  * Moves an order to a state as the maker's staff would (status, change request, fulfilment

@@ -2,12 +2,12 @@ import type { Area, AreaRoutes } from '../../context.ts';
 import { endpoint } from '../../http/endpoint.ts';
 import { answerCache } from '../../http/answer-cache.ts';
 import { ok, ServiceError } from '../../http/envelope.ts';
-import { placementOf } from '../promote/purchase.ts';
+import { placementOf } from '../../orders/stock.ts';
 import { orderDetailReader } from './detail.ts';
 import { orderPageReader } from './list.ts';
 import * as repo from './repository.ts';
-import * as tracking from './tracking.ts';
-import { editInput, orderInput } from './validate.ts';
+import * as tracking from '../../orders/tracking.ts';
+import { editInput, orderInput } from '../../orders/validate.ts';
 import { confirmReceipt } from './receipt.ts';
 import { pickOrders } from './pick.ts';
 

@@ -7,7 +7,7 @@ import { endpoint } from '../../http/endpoint.ts';
 import { ok, ServiceError } from '../../http/envelope.ts';
 import { displayTime } from '../../http/time.ts';
 import { writeTransaction } from '../../db/transaction.ts';
-import { CODE_REFUSALS, useCode } from '../sms/repository.ts';
+import { CODE_REFUSALS, useCode } from '../../sms/codes.ts';
 import { COPY_AUDIT_ACTION, COPY_MINUTES, copySheets, issueTicket, spendTicket, ticketHolder, workbookOf, XLSX_MIME } from './data-copy.ts';
 
 export const LINK_GONE = '下载链接已失效，请重新获取';

@@ -2,7 +2,7 @@ import type { Area, AreaRoutes } from '../../context.ts';
 import { answerCache } from '../../http/answer-cache.ts';
 import { endpoint } from '../../http/endpoint.ts';
 import { ok, ServiceError } from '../../http/envelope.ts';
-import { claimStock } from './purchase.ts';
+import { claimStock } from '../../orders/stock.ts';
 import * as repo from './repository.ts';
 
 const customer: AreaRoutes = async (app, { ctx }) => {

@@ -3,7 +3,7 @@ import { v_phone } from '../../../contract/phone.ts';
 import type { Area, AreaRoutes } from '../../context.ts';
 import { endpoint } from '../../http/endpoint.ts';
 import { fail, ok, ServiceError } from '../../http/envelope.ts';
-import * as repo from './repository.ts';
+import * as repo from '../../sms/codes.ts';
 import { signed } from '../../sms/gateway.ts';
 
 export const codeText = (code: string) => signed(`您的验证码是${code}，${repo.CODE_MINUTES}分钟内有效，请勿告诉他人。`);

@@ -5,7 +5,7 @@ import { call, describeEachDialect, type Service } from '../../test/harness.ts';
 import { lastCode, outbox, sendCode } from '../../test/sms.ts';
 import { HttpGateway, type SmsGateway } from '../../sms/gateway.ts';
 import { loadSettings, type SmsSettings } from '../../settings.ts';
-import { CODE_TRIES, SENDS_PER_ADDRESS_PER_DAY, SENDS_PER_PHONE_PER_DAY } from './repository.ts';
+import { CODE_TRIES, SENDS_PER_ADDRESS_PER_DAY, SENDS_PER_PHONE_PER_DAY } from '../../sms/codes.ts';
 
 const PHONE = '13912345678';
 

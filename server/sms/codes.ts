@@ -1,8 +1,8 @@
 // Verification codes and the send log. Both live in the database, so every instance of the
 // service sees the same codes and the same limits.
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { Db, Executor } from '../../db/schema.ts';
-import { writeTransaction } from '../../db/transaction.ts';
+import type { Db, Executor } from '../db/schema.ts';
+import { writeTransaction } from '../db/transaction.ts';
 
 export const CODE_MINUTES = 5;
 export const CODE_TRIES = 5;

@@ -7,12 +7,12 @@
 // while the account is under attack or the line is long, is asked for an SMS code as well: the
 // code proves the number, and the address then gets a line of its own too.
 import { sql } from 'kysely';
-import type { Db, Executor } from '../../db/schema.ts';
-import { ServiceError } from '../../http/envelope.ts';
-import { Code } from '../../../contract/codes.ts';
-import * as repo from './repository.ts';
-import { CODE_REFUSALS, CODE_TRIES, useCode } from '../sms/repository.ts';
-import { signInFailures } from '../../metrics.ts';
+import type { Db, Executor } from '../db/schema.ts';
+import { ServiceError } from '../http/envelope.ts';
+import { Code } from '../../contract/codes.ts';
+import * as repo from './attempts.ts';
+import { CODE_REFUSALS, CODE_TRIES, useCode } from '../sms/codes.ts';
+import { signInFailures } from '../metrics.ts';
 
 export const LOGIN_WINDOW_MINUTES = 15;
 /** Wrong passwords for one account from one address before that address is stopped for it. */

@@ -1,8 +1,8 @@
 // The order form's rules, checked by the service itself: the app's own check is a courtesy.
-import type { CreateOrderBody, UpdateOrderInfoBody } from '../../../contract/api.ts';
-import { amountProblem, amountRefusal, fenOf, yuanOfFen } from '../../../contract/money.ts';
-import { ServiceError } from '../../http/envelope.ts';
-import { parseId } from '../../http/ids.ts';
+import type { CreateOrderBody, UpdateOrderInfoBody } from '../../contract/api.ts';
+import { amountProblem, amountRefusal, fenOf, yuanOfFen } from '../../contract/money.ts';
+import { ServiceError } from '../http/envelope.ts';
+import { parseId } from '../http/ids.ts';
 
 export interface OrderInput {
   orderType: number;

@@ -1,16 +1,16 @@
 // What a customer does to an order after placing it: vouchers, consignee, cancellation, delivery
 // notice, change request, edit and picture removal. Each function enforces the order's state and
 // owner itself: another customer's order reads as missing, and nothing about it is changed.
-import { EditStatus, OrderStatus as Status } from '../../../contract/order-status.ts';
-import { Code, VoucherStatus } from '../../../contract/api.ts';
-import type { Executor, Db } from '../../db/schema.ts';
-import { ImageKind, type Order } from '../../db/tables/order.table.ts';
-import { ServiceError } from '../../http/envelope.ts';
-import { parseId } from '../../http/ids.ts';
-import { displayTime } from '../../http/time.ts';
+import { EditStatus, OrderStatus as Status } from '../../contract/order-status.ts';
+import { Code, VoucherStatus } from '../../contract/api.ts';
+import type { Executor, Db } from '../db/schema.ts';
+import { ImageKind, type Order } from '../db/tables/order.table.ts';
+import { ServiceError } from '../http/envelope.ts';
+import { parseId } from '../http/ids.ts';
+import { displayTime } from '../http/time.ts';
 import type { EditInput } from './validate.ts';
-import { Claim, fenOf, moveStock, PURCHASE, returnStock, yuanOf } from '../promote/purchase.ts';
-import { writeTransaction } from '../../db/transaction.ts';
+import { Claim, fenOf, moveStock, PURCHASE, returnStock, yuanOf } from './stock.ts';
+import { writeTransaction } from '../db/transaction.ts';
 
 export { Status, EditStatus };
 

@@ -2,15 +2,16 @@
 // the two sound together: a purchase order is stored as not placed (cancelled before acceptance,
 // unclaimed) and becomes a live order only in the same transaction that takes its units, so a
 // refused or never-sent stock request leaves no live order, and stock is only ever taken for an order.
-import { fenOf as moneyFen, yuanOfFen } from '../../../contract/money.ts';
-import { Code } from '../../../contract/api.ts';
-import type { Db, Executor } from '../../db/schema.ts';
-import { fail, ok, ServiceError } from '../../http/envelope.ts';
-import { NEW_ORDER_STATUS } from '../order/repository.ts';
-import type { OrderInput } from '../order/validate.ts';
-import { writeTransaction } from '../../db/transaction.ts';
-import { holdLiveCustomer } from '../../http/session.ts';
+import { fenOf as moneyFen, yuanOfFen } from '../../contract/money.ts';
+import { Code } from '../../contract/api.ts';
+import type { Db, Executor } from '../db/schema.ts';
+import { fail, ok, ServiceError } from '../http/envelope.ts';
+import { OrderStatus } from '../../contract/order-status.ts';
+import type { OrderInput } from './validate.ts';
+import { writeTransaction } from '../db/transaction.ts';
+import { holdLiveCustomer } from '../http/session.ts';
 
+const NEW_ORDER_STATUS = OrderStatus.new;
 /** Cancelled before acceptance: what an unclaimed purchase order counts as. */
 export const NOT_PLACED_STATUS = 7;
 export const PURCHASE = 1;

@@ -1,9 +1,10 @@
 // An order as the customer's screens read it, from its columns: the list entry and the whole
 // record (the detail, and the checks before a change) are mapped here alone.
-import { VoucherStatus, type OrderListEntry, type OrderRecord, type ParameterItem } from '../../../contract/api.ts';
-import { fileUrl } from '../../context.ts';
-import { minuteTime } from '../../http/time.ts';
-import { ImageKind, type Order } from '../../db/tables/order.table.ts';
+import { VoucherStatus, type OrderListEntry, type OrderRecord, type ParameterItem } from '../../contract/api.ts';
+import { fileUrl } from '../context.ts';
+import type { Executor } from '../db/schema.ts';
+import { minuteTime } from '../http/time.ts';
+import { ImageKind, type Order } from '../db/tables/order.table.ts';
 
 export type EntryColumns = Pick<
   Order,
@@ -116,4 +117,24 @@ export function moneyFields(o: MoneyColumns): Pick<OrderRecord, 'voucherStatus' 
     cancelReason: o.cancel_by === 'staff' ? o.cancel_reason : '',
     unitPrice: o.unit_price,
   };
+}
+
+async function paramItem(db: Executor, id: number): Promise<ParameterItem | null> {
+  const row = await db.selectFrom('product_param').select(['id', 'title', 'file_id']).where('id', '=', id).executeTakeFirst();
+  return row ? { id: Number(row.id), title: row.title, iconUrl: fileUrl(row.file_id) } : null;
+}
+
+/** One of the customer's own orders; another customer's order reads as missing. */
+export async function findOwnOrder(db: Executor, customerId: number, orderId: number): Promise<OrderRecord | undefined> {
+  const o = await db.selectFrom('orders').selectAll().where('id', '=', orderId).where('customer_id', '=', customerId).executeTakeFirst();
+  if (!o) return undefined;
+  const images = await db
+    .selectFrom('order_image')
+    .select(['id', 'kind', 'file_id', 'remark'])
+    .where('order_id', '=', orderId)
+    .orderBy('kind')
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
+  return orderRecordOf(o, await paramItem(db, Number(o.mesa_stuff_id)), await paramItem(db, Number(o.cupboard_stuff_id)), images);
 }
