@@ -2,7 +2,6 @@
 // transaction (it changes the order only from the state it starts from), with its history row and
 // its notification written in the same transaction: of two staff acting at once, one succeeds and
 // the other is told why not.
-import { sql } from 'kysely';
 import {
   AcceptBody, CancelBody, IdBody, IdQuery, ReasonBody, ShipBody, StaffOrderListBody, StaffPath,
   type OrderQueue, type StaffOrderDetail, type StaffOrderListEntry, type StaffPage,
@@ -14,7 +13,7 @@ import type { FieldCipher } from '../privacy/field-cipher.ts';
 import { ok, ServiceError } from '../http/envelope.ts';
 import { displayTime } from '../http/time.ts';
 import { findOwnOrder } from '../routes/order/repository.ts';
-import { containsPattern } from '../db/contains.ts';
+import { searchCondition, summaryTotal } from './order-queries.ts';
 import { EditStatus, NO_ORDER, Status } from '../routes/order/tracking.ts';
 import { VoucherStatus } from '../../contract/api.ts';
 import { history, recordAudit, type AuditChanges } from './audit.ts';
@@ -33,16 +32,16 @@ export const STATUS_NAMES: Record<number, string> = {
 /** The order list's filters, on `orders as o` joined with its customer `c`. */
 export function filteredOrders(db: Executor, q: Omit<StaffOrderListBody, 'pageNum' | 'pageSize'>, now: Date) {
   const search = q.search ?? '';
-  const pattern = containsPattern(search.toLowerCase());
+  // A cross join: SQLite then keeps the orders as the outer loop, read in the list's order from
+  // an index, instead of walking the customers and sorting all their orders for one page.
   return db
     .selectFrom('orders as o')
-    .innerJoin('customer as c', 'c.id', 'o.customer_id')
+    .crossJoin('customer as c')
+    .whereRef('c.id', '=', 'o.customer_id')
     .$if(q.status !== undefined && q.status !== null, (b) => b.where('o.status', '=', q.status!))
     .$if(q.voucherStatus !== undefined && q.voucherStatus !== null, (b) => b.where('o.voucher_status', '=', q.voucherStatus!))
     .$if(!!q.queue, (b) => b.where((eb) => queueCondition(q.queue!, eb, now)))
-    .$if(search !== '', (b) =>
-      b.where(sql<boolean>`(o.order_num like ${pattern} escape '\\' or lower(o.vt) like ${pattern} escape '\\' or c.phone like ${pattern} escape '\\')`),
-    );
+    .$if(search !== '', (b) => b.where(searchCondition(db, search)));
 }
 
 /** Who placed an order, as staff see it: a closed account has neither number nor name any more. */
@@ -56,7 +55,8 @@ export const lateFirst = (q: { queue?: OrderQueue | null }) => q.queue === 'late
 
 export async function orderPage(db: Executor, cipher: FieldCipher, q: StaffOrderListBody, now = new Date()): Promise<StaffPage<StaffOrderListEntry>> {
   const base = filteredOrders(db, q, now);
-  const [{ n }] = await base.select((eb) => eb.fn.countAll().as('n')).execute();
+  // Status and voucher filters alone are counted by the summary; the others pick few orders, through indexes.
+  const n = (await summaryTotal(db, q)) ?? (await base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n;
   const rows = await base
     .select([
       'o.id', 'o.order_num', 'o.vt', 'o.status', 'o.edit_status', 'o.order_type', 'o.account', 'o.total_price', 'o.receiver',

@@ -19,6 +19,7 @@ import { signInTurns } from './migrations/0015_sign_in_turns.ts';
 import { dropRateBucket } from './migrations/0016_drop_rate_bucket.ts';
 import { auditRepeats } from './migrations/0020_audit_repeats.ts';
 import { dataKeyCheck } from './migrations/0020_data_key_check.ts';
+import { backOfficeScale } from './migrations/0025_back_office_scale.ts';
 
 const MIGRATIONS: [name: string, make: (ctx: MigrationContext) => Migration][] = [
   ['0001_initial', initial],
@@ -37,6 +38,7 @@ const MIGRATIONS: [name: string, make: (ctx: MigrationContext) => Migration][] =
   ['0016_drop_rate_bucket', dropRateBucket],
   ['0020_audit_repeats', auditRepeats],
   ['0020_data_key_check', dataKeyCheck],
+  ['0025_back_office_scale', backOfficeScale],
 ];
 
 function migrations(kind: DbKind): Record<string, Migration> {

@@ -8,6 +8,7 @@ import type { OrderImageTable, OrdersTable } from './tables/order.table.ts';
 import type { CustomerRegistrationColumns, SmsCodeTable, SmsSendTable } from './tables/sms.table.ts';
 import type { FeedbackImageTable, FeedbackTable } from './tables/feedback.table.ts';
 import type { AddressTable } from './tables/address.table.ts';
+import type { OrderCountTable, OrderShipDaysTable, OrderWeekTable } from './tables/summary.table.ts';
 import type { FeedbackHandledTable, NotificationTable, StaffAuditTable, StaffSessionTable, StaffTable } from './tables/staff.table.ts';
 
 export interface Database {
@@ -39,6 +40,9 @@ export interface Database {
   staff_audit: StaffAuditTable;
   notification: NotificationTable;
   feedback_handled: FeedbackHandledTable;
+  order_count: OrderCountTable;
+  order_week: OrderWeekTable;
+  order_ship_days: OrderShipDaysTable;
 }
 
 export type Db = Kysely<Database>;

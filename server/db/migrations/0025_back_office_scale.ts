@@ -1,0 +1,210 @@
+// The back office at any number of orders: what its pages ask for is read from an index or from a
+// small summary kept by the orders' own triggers (so it changes in the transaction that changes an
+// order, whichever code path writes it), never by counting or scanning the orders themselves.
+//   order_count        orders by status and voucher review: the list's totals under those filters
+//   order_week         orders created and shipped per week (Monday, maker's clock)
+//   order_ship_days    of the orders shipped each week, how many took how long (hundredths of a day)
+// Each summary key is split over a few slots (the order id modulo SLOTS): on PostgreSQL writers run
+// side by side, and one hot row per week would make every new order wait for the one before.
+// Searches ("contains", as typed) use trigrams: FTS5 tables on SQLite, pg_trgm where the server has it.
+// Lists filtered by status or by voucher review read newest first from (status, id) / (voucher_status, id).
+import { sql, type Kysely, type Migration } from 'kysely';
+import type { MigrationContext } from './context.ts';
+
+export const SLOTS = 8;
+
+const INDEXES: [name: string, columns: string[]][] = [
+  ['orders_status_id', ['status', 'id']],
+  ['orders_voucher_id', ['voucher_status', 'id']],
+];
+
+async function createSummaries(db: Kysely<unknown>): Promise<void> {
+  await sql`create table order_count (status integer not null, voucher_status integer not null, slot integer not null, n integer not null,
+    primary key (status, voucher_status, slot))`.execute(db);
+  await sql`create table order_week (week text not null, slot integer not null, created integer not null, shipped integer not null,
+    primary key (week, slot))`.execute(db);
+  await sql`create table order_ship_days (week text not null, hundredths integer not null, slot integer not null, n integer not null,
+    primary key (week, hundredths, slot))`.execute(db);
+}
+
+// ---- SQLite -------------------------------------------------------------------------------------
+
+const sqliteWeek = (t: string) => `date(substr(${t}, 1, 10), 'weekday 0', '-6 days')`;
+const sqliteHundredths = (ship: string, accept: string) => `cast(round((julianday(${ship}) - julianday(${accept})) * 100) as integer)`;
+
+/** The statements that add (+1) or take away (-1) the order `r` (new / old) from the summaries. */
+function sqliteTally(r: 'new' | 'old', sign: 1 | -1): { count: string; week: string } {
+  const slot = `${r}.id % ${SLOTS}`;
+  const add = sign === 1 ? '+ 1' : '- 1';
+  const ship = sqliteWeek(`${r}.ship_time`);
+  const days = sqliteHundredths(`${r}.ship_time`, `${r}.accept_time`);
+  return {
+    count: `insert into order_count (status, voucher_status, slot, n) values (${r}.status, ${r}.voucher_status, ${slot}, ${sign})
+        on conflict (status, voucher_status, slot) do update set n = n ${add};`,
+    week: `insert into order_week (week, slot, created, shipped) select ${sqliteWeek(`${r}.create_time`)}, ${slot}, ${sign}, 0
+          where ${sqliteWeek(`${r}.create_time`)} is not null
+        on conflict (week, slot) do update set created = created ${add};
+      insert into order_week (week, slot, created, shipped) select ${ship}, ${slot}, 0, ${sign} where ${ship} is not null
+        on conflict (week, slot) do update set shipped = shipped ${add};
+      insert into order_ship_days (week, hundredths, slot, n) select ${ship}, ${days}, ${slot}, ${sign}
+          where ${ship} is not null and ${days} >= 0
+        on conflict (week, hundredths, slot) do update set n = n ${add};`,
+  };
+}
+
+async function sqliteUp(db: Kysely<unknown>): Promise<void> {
+  const run = (text: string) => sql.raw(text).execute(db);
+  const plus = sqliteTally('new', 1);
+  const minus = sqliteTally('old', -1);
+  await run(`create trigger orders_count_insert after insert on orders begin ${plus.count} end`);
+  await run(`create trigger orders_count_delete after delete on orders begin ${minus.count} end`);
+  await run(`create trigger orders_count_update after update of status, voucher_status on orders
+    when old.status is not new.status or old.voucher_status is not new.voucher_status begin ${minus.count} ${plus.count} end`);
+  await run(`create trigger orders_week_insert after insert on orders begin ${plus.week} end`);
+  await run(`create trigger orders_week_delete after delete on orders begin ${minus.week} end`);
+  await run(`create trigger orders_week_update after update of create_time, ship_time, accept_time on orders
+    when old.create_time is not new.create_time or old.ship_time is not new.ship_time or old.accept_time is not new.accept_time
+    begin ${minus.week} ${plus.week} end`);
+
+  // What is there already.
+  await run(`insert into order_count (status, voucher_status, slot, n)
+    select status, voucher_status, id % ${SLOTS}, count(*) from orders group by 1, 2, 3`);
+  await run(`insert into order_week (week, slot, created, shipped)
+    select week, slot, sum(created), sum(shipped) from (
+      select ${sqliteWeek('create_time')} as week, id % ${SLOTS} as slot, 1 as created, 0 as shipped from orders
+      union all select ${sqliteWeek('ship_time')}, id % ${SLOTS}, 0, 1 from orders where ship_time is not null
+    ) where week is not null group by 1, 2`);
+  await run(`insert into order_ship_days (week, hundredths, slot, n)
+    select ${sqliteWeek('ship_time')}, ${sqliteHundredths('ship_time', 'accept_time')}, id % ${SLOTS}, count(*) from orders
+    where ${sqliteWeek('ship_time')} is not null and ${sqliteHundredths('ship_time', 'accept_time')} >= 0 group by 1, 2, 3`);
+
+  // Trigram search: an external-content FTS5 table beside each searched table, kept by triggers.
+  // The orders' vt is searched without regard to case, as its LIKE did.
+  await run(`create virtual table order_search using fts5(order_num, vt, content='orders', content_rowid='id', tokenize='trigram case_sensitive 0')`);
+  await run(`create trigger order_search_insert after insert on orders begin
+    insert into order_search (rowid, order_num, vt) values (new.id, new.order_num, new.vt); end`);
+  await run(`create trigger order_search_delete after delete on orders begin
+    insert into order_search (order_search, rowid, order_num, vt) values ('delete', old.id, old.order_num, old.vt); end`);
+  await run(`create trigger order_search_update after update of order_num, vt on orders begin
+    insert into order_search (order_search, rowid, order_num, vt) values ('delete', old.id, old.order_num, old.vt);
+    insert into order_search (rowid, order_num, vt) values (new.id, new.order_num, new.vt); end`);
+  await run(`insert into order_search (order_search) values ('rebuild')`);
+  await run(`create virtual table customer_search using fts5(phone, content='customer', content_rowid='id', tokenize='trigram')`);
+  await run(`create trigger customer_search_insert after insert on customer begin
+    insert into customer_search (rowid, phone) values (new.id, new.phone); end`);
+  await run(`create trigger customer_search_delete after delete on customer begin
+    insert into customer_search (customer_search, rowid, phone) values ('delete', old.id, old.phone); end`);
+  await run(`create trigger customer_search_update after update of phone on customer begin
+    insert into customer_search (customer_search, rowid, phone) values ('delete', old.id, old.phone);
+    insert into customer_search (rowid, phone) values (new.id, new.phone); end`);
+  await run(`insert into customer_search (customer_search) values ('rebuild')`);
+}
+
+async function sqliteDown(db: Kysely<unknown>): Promise<void> {
+  for (const t of ['orders_count_insert', 'orders_count_delete', 'orders_count_update', 'orders_week_insert', 'orders_week_delete', 'orders_week_update',
+    'order_search_insert', 'order_search_delete', 'order_search_update', 'customer_search_insert', 'customer_search_delete', 'customer_search_update']) {
+    await sql.raw(`drop trigger if exists ${t}`).execute(db);
+  }
+  for (const t of ['order_search', 'customer_search']) await sql.raw(`drop table if exists ${t}`).execute(db);
+}
+
+// ---- PostgreSQL ---------------------------------------------------------------------------------
+
+async function postgresUp(db: Kysely<unknown>): Promise<void> {
+  const run = (text: string) => sql.raw(text).execute(db);
+  // A time text that is not one counts nowhere rather than refusing the order's write.
+  await run(`create function veltra_week(t text) returns text language plpgsql immutable as $$
+    begin
+      if t is null or t !~ '^\\d{4}-\\d{2}-\\d{2}' then return null; end if;
+      return to_char(date_trunc('week', substr(t, 1, 10)::date), 'YYYY-MM-DD');
+    exception when others then return null;
+    end $$`);
+  await run(`create function veltra_hundredths(ship text, accept text) returns integer language plpgsql immutable as $$
+    begin
+      if ship is null or accept is null then return null; end if;
+      return round(extract(epoch from (replace(ship, 'T', ' ')::timestamp - replace(accept, 'T', ' ')::timestamp)) / 864);
+    exception when others then return null;
+    end $$`);
+  await run(`create function veltra_order_tally(r orders, delta integer) returns void language plpgsql as $$
+    declare
+      v_slot integer := r.id % ${SLOTS};
+      v_created text := veltra_week(r.create_time);
+      v_shipped text := veltra_week(r.ship_time);
+      v_days integer := veltra_hundredths(r.ship_time, r.accept_time);
+    begin
+      insert into order_count as c (status, voucher_status, slot, n) values (r.status, r.voucher_status, v_slot, delta)
+        on conflict (status, voucher_status, slot) do update set n = c.n + delta;
+      if v_created is not null then
+        insert into order_week as w (week, slot, created, shipped) values (v_created, v_slot, delta, 0)
+          on conflict (week, slot) do update set created = w.created + delta;
+      end if;
+      if v_shipped is not null then
+        insert into order_week as w (week, slot, created, shipped) values (v_shipped, v_slot, 0, delta)
+          on conflict (week, slot) do update set shipped = w.shipped + delta;
+        if v_days >= 0 then
+          insert into order_ship_days as d (week, hundredths, slot, n) values (v_shipped, v_days, v_slot, delta)
+            on conflict (week, hundredths, slot) do update set n = d.n + delta;
+        end if;
+      end if;
+    end $$`);
+  await run(`create function veltra_orders_changed() returns trigger language plpgsql as $$
+    begin
+      if tg_op = 'UPDATE' and (old.status, old.voucher_status, old.create_time, old.ship_time, old.accept_time)
+          is not distinct from (new.status, new.voucher_status, new.create_time, new.ship_time, new.accept_time) then
+        return null;
+      end if;
+      if tg_op in ('UPDATE', 'DELETE') then perform veltra_order_tally(old, -1); end if;
+      if tg_op in ('UPDATE', 'INSERT') then perform veltra_order_tally(new, 1); end if;
+      return null;
+    end $$`);
+  await run(`create trigger orders_tally after insert or delete or update of status, voucher_status, create_time, ship_time, accept_time
+    on orders for each row execute function veltra_orders_changed()`);
+
+  await run(`insert into order_count (status, voucher_status, slot, n)
+    select status, voucher_status, id % ${SLOTS}, count(*) from orders group by 1, 2, 3`);
+  await run(`insert into order_week (week, slot, created, shipped)
+    select week, slot, sum(created), sum(shipped) from (
+      select veltra_week(create_time) as week, id % ${SLOTS} as slot, 1 as created, 0 as shipped from orders
+      union all select veltra_week(ship_time), id % ${SLOTS}, 0, 1 from orders where ship_time is not null
+    ) as x where week is not null group by 1, 2`);
+  await run(`insert into order_ship_days (week, hundredths, slot, n)
+    select veltra_week(ship_time), veltra_hundredths(ship_time, accept_time), id % ${SLOTS}, count(*) from orders
+    where veltra_week(ship_time) is not null and veltra_hundredths(ship_time, accept_time) >= 0 group by 1, 2, 3`);
+
+  // Trigram indexes where the server offers pg_trgm and this role may install it (it is a trusted
+  // extension); elsewhere the searches still work, by reading the table.
+  const { rows } = await sql<{ ok: boolean }>`select exists (select 1 from pg_available_extensions where name = 'pg_trgm')
+    and (exists (select 1 from pg_extension where extname = 'pg_trgm') or has_database_privilege(current_database(), 'CREATE')) as ok`.execute(db);
+  if (rows[0]?.ok) {
+    await run('create extension if not exists pg_trgm');
+    await run('create index orders_order_num_trgm on orders using gin (order_num gin_trgm_ops)');
+    await run('create index orders_vt_trgm on orders using gin (lower(vt) gin_trgm_ops)');
+    await run('create index customer_phone_trgm on customer using gin (phone gin_trgm_ops)');
+  }
+}
+
+async function postgresDown(db: Kysely<unknown>): Promise<void> {
+  const run = (text: string) => sql.raw(text).execute(db);
+  await run('drop trigger if exists orders_tally on orders');
+  for (const f of ['veltra_orders_changed()', 'veltra_order_tally(orders, integer)', 'veltra_hundredths(text, text)', 'veltra_week(text)']) {
+    await run(`drop function if exists ${f}`);
+  }
+  for (const i of ['orders_order_num_trgm', 'orders_vt_trgm', 'customer_phone_trgm']) await run(`drop index if exists ${i}`);
+}
+
+export function backOfficeScale({ kind }: MigrationContext): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      for (const [name, columns] of INDEXES) await db.schema.createIndex(name).on('orders').columns(columns).execute();
+      await createSummaries(db);
+      if (kind === 'sqlite') await sqliteUp(db);
+      else await postgresUp(db);
+    },
+    async down(db: Kysely<unknown>) {
+      if (kind === 'sqlite') await sqliteDown(db);
+      else await postgresDown(db);
+      for (const t of ['order_ship_days', 'order_week', 'order_count']) await db.schema.dropTable(t).execute();
+      for (const [name] of INDEXES) await db.schema.dropIndex(name).execute();
+    },
+  };
+}

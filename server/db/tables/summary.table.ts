@@ -1,0 +1,24 @@
+// Summaries the orders' triggers keep (migration 0025); each key is split over a few slots.
+
+export interface OrderCountTable {
+  status: number;
+  voucher_status: number;
+  slot: number;
+  n: number;
+}
+
+export interface OrderWeekTable {
+  /** The week's Monday, "YYYY-MM-DD" on the maker's clock. */
+  week: string;
+  slot: number;
+  created: number;
+  shipped: number;
+}
+
+export interface OrderShipDaysTable {
+  week: string;
+  /** Days from acceptance to shipping, in hundredths of a day. */
+  hundredths: number;
+  slot: number;
+  n: number;
+}
