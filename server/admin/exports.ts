@@ -1,7 +1,7 @@
 // Spreadsheets out: the order list as filtered on screen, and the customers, as .xlsx written
 // row by row while the rows are read a batch at a time, so an export of any size holds one batch
 // in memory. Times are the maker's clock as Excel date cells; prices are numbers with two decimals.
-import { PassThrough } from 'node:stream';
+import { PassThrough, Writable } from 'node:stream';
 import type { FastifyBaseLogger, FastifyReply } from 'fastify';
 import { sql } from 'kysely';
 import {
@@ -39,23 +39,47 @@ export function priceCell(value: string): number | null {
   return /^\d+(\.\d+)?$/.test(value.trim()) ? Math.round(Number(value) * 100) / 100 : null;
 }
 
-/** Resolves once the reader has taken what was written, or has gone. */
-function drained(out: PassThrough): Promise<void> {
-  if (!out.writableNeedDrain || out.destroyed) return Promise.resolve();
+/** Resolves once `stream` has taken what was written to it, or has gone. */
+function drained(stream: Writable | undefined): Promise<void> {
+  if (!stream || !stream.writableNeedDrain || stream.destroyed) return Promise.resolve();
   return new Promise((resolve) => {
     const done = () => {
-      out.off('drain', done);
-      out.off('close', done);
+      stream.off('drain', done);
+      stream.off('close', done);
       resolve();
     };
-    out.on('drain', done);
-    out.on('close', done);
+    stream.on('drain', done);
+    stream.on('close', done);
   });
 }
 
 /**
+ * What takes a sheet's XML on its way to the zip: the writer hands it over without waiting, so
+ * when compressing falls behind the rows pile up there, however slowly the client reads.
+ */
+function sheetIntake(sheet: unknown): Writable | undefined {
+  const pipes = (sheet as { stream?: { pipes?: unknown[] } }).stream?.pipes;
+  const first = pipes?.[0];
+  return first instanceof Writable ? first : undefined;
+}
+
+/** The exports one service is writing, ended (broken) when it stops, so it can stop within a second. */
+export class RunningExports {
+  readonly #streams = new Set<PassThrough>();
+  add(out: PassThrough): void {
+    this.#streams.add(out);
+    out.once('close', () => this.#streams.delete(out));
+  }
+  stop(): void {
+    for (const out of this.#streams) out.destroy(new Error('the service is stopping'));
+  }
+}
+
+/**
  * Sends one sheet: `batches` yields rows a batch at a time, each written (and let go) before the
- * next is read. A failure half-way ends the download broken rather than looking complete.
+ * next is read, and the next read only once the zip and the client have taken the last. A client
+ * that goes away, or the service stopping, ends it after the batch in hand. A failure half-way
+ * ends the download broken rather than looking complete.
  */
 export function sendSheet(
   reply: FastifyReply,
@@ -63,8 +87,10 @@ export function sendSheet(
   file: { name: string; asciiName: string; sheet: string },
   columns: Column[],
   batches: AsyncIterable<Cell[][]>,
+  running?: RunningExports,
 ): FastifyReply {
   const out = new PassThrough();
+  running?.add(out);
   const write = async () => {
     // A large library that only exports use: loaded on the first one, not in every process at start.
     const { default: ExcelJS } = await import('exceljs');
@@ -74,11 +100,18 @@ export function sendSheet(
     sheet.getRow(1).font = { bold: true };
     let rows = 0;
     for await (const batch of batches) {
-      if (out.destroyed) return;
+      if (out.destroyed) {
+        log.info({ rows, sheet: file.sheet }, 'export stopped');
+        return;
+      }
       for (const cells of batch) sheet.addRow(cells).commit();
       rows += batch.length;
+      await drained(sheetIntake(sheet));
       await drained(out);
+      // A turn of the event loop between batches: other requests are answered meanwhile.
+      await new Promise((resolve) => setImmediate(resolve));
     }
+    if (out.destroyed) return;
     sheet.commit();
     await book.commit();
     log.info({ rows, sheet: file.sheet }, 'export written');
@@ -253,6 +286,9 @@ function describe(filter: OrderFilter): string {
 
 export const exportRoutes: AreaRoutes = async (app, { ctx }) => {
   const { db } = ctx;
+  const running = new RunningExports();
+  // Before the service waits for the requests in flight: an export would keep it for minutes.
+  app.addHook('preClose', async () => running.stop());
 
   app.get(StaffPath.exportOrders, { config: { roles: ['orders', 'production'] }, schema: { querystring: StaffOrderExportQuery } }, async (request, reply) => {
     const { status, search, queue, voucherStatus } = request.query;
@@ -265,7 +301,7 @@ export const exportRoutes: AreaRoutes = async (app, { ctx }) => {
     const now = ctx.clock();
     await audit(db, request.staff.id, 'order.export', 'order', 0, `导出订单（${describe(filter)}）`, now);
     const stamp = compactTime(now);
-    return sendSheet(reply, request.log, { name: `订单_${stamp}.xlsx`, asciiName: `orders-${stamp}.xlsx`, sheet: '订单' }, ORDER_COLUMNS, orderRows(db, ctx.cipher, filter, now));
+    return sendSheet(reply, request.log, { name: `订单_${stamp}.xlsx`, asciiName: `orders-${stamp}.xlsx`, sheet: '订单' }, ORDER_COLUMNS, orderRows(db, ctx.cipher, filter, now), running);
   });
 
   app.get(StaffPath.exportCustomers, { config: { roles: ['orders'] }, schema: { querystring: StaffCustomerExportQuery } }, async (request, reply) => {
@@ -275,6 +311,6 @@ export const exportRoutes: AreaRoutes = async (app, { ctx }) => {
     const which = `${search ? `搜索：${search}` : '全部'}${state === 'enabled' ? '' : state === 'disabled' ? '，已停用' : '，含已停用'}`;
     await audit(db, request.staff.id, 'customer.export', 'customer', 0, `导出客户（${which}）`, now);
     const stamp = compactTime(now);
-    return sendSheet(reply, request.log, { name: `客户_${stamp}.xlsx`, asciiName: `customers-${stamp}.xlsx`, sheet: '客户' }, CUSTOMER_COLUMNS, customerRows(db, ctx.cipher, search, state));
+    return sendSheet(reply, request.log, { name: `客户_${stamp}.xlsx`, asciiName: `customers-${stamp}.xlsx`, sheet: '客户' }, CUSTOMER_COLUMNS, customerRows(db, ctx.cipher, search, state), running);
   });
 };
