@@ -76,12 +76,11 @@ export async function weekSummaries(db: Executor, starts: string[]): Promise<Map
       .execute(),
     db
       .selectFrom('order_ship_days')
-      .select((eb) => ['week', 'hundredths', eb.fn.sum<number | string>('n').as('n')])
+      .select(['week', 'tenths', 'n'])
       .where('week', '>=', first)
       .where('week', '<=', last)
-      .groupBy(['week', 'hundredths'])
       .orderBy('week')
-      .orderBy('hundredths')
+      .orderBy('tenths')
       .execute(),
   ]);
   const out = new Map<string, WeekSummary>(starts.map((s) => [s, { created: 0, shipped: 0, days: [] }]));
@@ -91,7 +90,7 @@ export async function weekSummaries(db: Executor, starts: string[]): Promise<Map
   }
   for (const d of days) {
     const n = Number(d.n);
-    if (n > 0) out.get(d.week)?.days.push({ days: Number(d.hundredths) / 100, n });
+    if (n > 0) out.get(d.week)?.days.push({ days: Number(d.tenths) / 10, n });
   }
   return out;
 }

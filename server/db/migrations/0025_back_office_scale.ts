@@ -3,9 +3,11 @@
 // order, whichever code path writes it), never by counting or scanning the orders themselves.
 //   order_count        orders by status and voucher review: the list's totals under those filters
 //   order_week         orders created and shipped per week (Monday, maker's clock)
-//   order_ship_days    of the orders shipped each week, how many took how long (hundredths of a day)
-// Each summary key is split over a few slots (the order id modulo SLOTS): on PostgreSQL writers run
+//   order_ship_days    of the orders shipped each week, how many took how long (tenths of a day: a
+//                      week's rows stay a few hundred however many orders it shipped)
+// The counts are split over a few slots (the order id modulo SLOTS): on PostgreSQL writers run
 // side by side, and one hot row per week would make every new order wait for the one before.
+// Shipping is a staff action, rare beside new orders: its durations have no slots.
 // Searches ("contains", as typed) use trigrams: FTS5 tables on SQLite, pg_trgm where the server has it.
 // Lists filtered by status or by voucher review read newest first from (status, id) / (voucher_status, id).
 import { sql, type Kysely, type Migration } from 'kysely';
@@ -23,21 +25,20 @@ async function createSummaries(db: Kysely<unknown>): Promise<void> {
     primary key (status, voucher_status, slot))`.execute(db);
   await sql`create table order_week (week text not null, slot integer not null, created integer not null, shipped integer not null,
     primary key (week, slot))`.execute(db);
-  await sql`create table order_ship_days (week text not null, hundredths integer not null, slot integer not null, n integer not null,
-    primary key (week, hundredths, slot))`.execute(db);
+  await sql`create table order_ship_days (week text not null, tenths integer not null, n integer not null, primary key (week, tenths))`.execute(db);
 }
 
 // ---- SQLite -------------------------------------------------------------------------------------
 
 const sqliteWeek = (t: string) => `date(substr(${t}, 1, 10), 'weekday 0', '-6 days')`;
-const sqliteHundredths = (ship: string, accept: string) => `cast(round((julianday(${ship}) - julianday(${accept})) * 100) as integer)`;
+const sqliteTenths = (ship: string, accept: string) => `cast(round((julianday(${ship}) - julianday(${accept})) * 10) as integer)`;
 
 /** The statements that add (+1) or take away (-1) the order `r` (new / old) from the summaries. */
 function sqliteTally(r: 'new' | 'old', sign: 1 | -1): { count: string; week: string } {
   const slot = `${r}.id % ${SLOTS}`;
   const add = sign === 1 ? '+ 1' : '- 1';
   const ship = sqliteWeek(`${r}.ship_time`);
-  const days = sqliteHundredths(`${r}.ship_time`, `${r}.accept_time`);
+  const days = sqliteTenths(`${r}.ship_time`, `${r}.accept_time`);
   return {
     count: `insert into order_count (status, voucher_status, slot, n) values (${r}.status, ${r}.voucher_status, ${slot}, ${sign})
         on conflict (status, voucher_status, slot) do update set n = n ${add};`,
@@ -46,9 +47,9 @@ function sqliteTally(r: 'new' | 'old', sign: 1 | -1): { count: string; week: str
         on conflict (week, slot) do update set created = created ${add};
       insert into order_week (week, slot, created, shipped) select ${ship}, ${slot}, 0, ${sign} where ${ship} is not null
         on conflict (week, slot) do update set shipped = shipped ${add};
-      insert into order_ship_days (week, hundredths, slot, n) select ${ship}, ${days}, ${slot}, ${sign}
+      insert into order_ship_days (week, tenths, n) select ${ship}, ${days}, ${sign}
           where ${ship} is not null and ${days} >= 0
-        on conflict (week, hundredths, slot) do update set n = n ${add};`,
+        on conflict (week, tenths) do update set n = n ${add};`,
   };
 }
 
@@ -74,9 +75,9 @@ async function sqliteUp(db: Kysely<unknown>): Promise<void> {
       select ${sqliteWeek('create_time')} as week, id % ${SLOTS} as slot, 1 as created, 0 as shipped from orders
       union all select ${sqliteWeek('ship_time')}, id % ${SLOTS}, 0, 1 from orders where ship_time is not null
     ) where week is not null group by 1, 2`);
-  await run(`insert into order_ship_days (week, hundredths, slot, n)
-    select ${sqliteWeek('ship_time')}, ${sqliteHundredths('ship_time', 'accept_time')}, id % ${SLOTS}, count(*) from orders
-    where ${sqliteWeek('ship_time')} is not null and ${sqliteHundredths('ship_time', 'accept_time')} >= 0 group by 1, 2, 3`);
+  await run(`insert into order_ship_days (week, tenths, n)
+    select ${sqliteWeek('ship_time')}, ${sqliteTenths('ship_time', 'accept_time')}, count(*) from orders
+    where ${sqliteWeek('ship_time')} is not null and ${sqliteTenths('ship_time', 'accept_time')} >= 0 group by 1, 2`);
 
   // Trigram search: an external-content FTS5 table beside each searched table, kept by triggers.
   // The orders' vt is searched without regard to case, as its LIKE did.
@@ -119,10 +120,10 @@ async function postgresUp(db: Kysely<unknown>): Promise<void> {
       return to_char(date_trunc('week', substr(t, 1, 10)::date), 'YYYY-MM-DD');
     exception when others then return null;
     end $$`);
-  await run(`create function veltra_hundredths(ship text, accept text) returns integer language plpgsql immutable as $$
+  await run(`create function veltra_tenths(ship text, accept text) returns integer language plpgsql immutable as $$
     begin
       if ship is null or accept is null then return null; end if;
-      return round(extract(epoch from (replace(ship, 'T', ' ')::timestamp - replace(accept, 'T', ' ')::timestamp)) / 864);
+      return round(extract(epoch from (replace(ship, 'T', ' ')::timestamp - replace(accept, 'T', ' ')::timestamp)) / 8640);
     exception when others then return null;
     end $$`);
   await run(`create function veltra_order_tally(r orders, delta integer) returns void language plpgsql as $$
@@ -130,7 +131,7 @@ async function postgresUp(db: Kysely<unknown>): Promise<void> {
       v_slot integer := r.id % ${SLOTS};
       v_created text := veltra_week(r.create_time);
       v_shipped text := veltra_week(r.ship_time);
-      v_days integer := veltra_hundredths(r.ship_time, r.accept_time);
+      v_days integer := veltra_tenths(r.ship_time, r.accept_time);
     begin
       insert into order_count as c (status, voucher_status, slot, n) values (r.status, r.voucher_status, v_slot, delta)
         on conflict (status, voucher_status, slot) do update set n = c.n + delta;
@@ -142,8 +143,8 @@ async function postgresUp(db: Kysely<unknown>): Promise<void> {
         insert into order_week as w (week, slot, created, shipped) values (v_shipped, v_slot, 0, delta)
           on conflict (week, slot) do update set shipped = w.shipped + delta;
         if v_days >= 0 then
-          insert into order_ship_days as d (week, hundredths, slot, n) values (v_shipped, v_days, v_slot, delta)
-            on conflict (week, hundredths, slot) do update set n = d.n + delta;
+          insert into order_ship_days as d (week, tenths, n) values (v_shipped, v_days, delta)
+            on conflict (week, tenths) do update set n = d.n + delta;
         end if;
       end if;
     end $$`);
@@ -167,9 +168,9 @@ async function postgresUp(db: Kysely<unknown>): Promise<void> {
       select veltra_week(create_time) as week, id % ${SLOTS} as slot, 1 as created, 0 as shipped from orders
       union all select veltra_week(ship_time), id % ${SLOTS}, 0, 1 from orders where ship_time is not null
     ) as x where week is not null group by 1, 2`);
-  await run(`insert into order_ship_days (week, hundredths, slot, n)
-    select veltra_week(ship_time), veltra_hundredths(ship_time, accept_time), id % ${SLOTS}, count(*) from orders
-    where veltra_week(ship_time) is not null and veltra_hundredths(ship_time, accept_time) >= 0 group by 1, 2, 3`);
+  await run(`insert into order_ship_days (week, tenths, n)
+    select veltra_week(ship_time), veltra_tenths(ship_time, accept_time), count(*) from orders
+    where veltra_week(ship_time) is not null and veltra_tenths(ship_time, accept_time) >= 0 group by 1, 2`);
 
   // Trigram indexes where the server offers pg_trgm and this role may install it (it is a trusted
   // extension); elsewhere the searches still work, by reading the table.
@@ -186,7 +187,7 @@ async function postgresUp(db: Kysely<unknown>): Promise<void> {
 async function postgresDown(db: Kysely<unknown>): Promise<void> {
   const run = (text: string) => sql.raw(text).execute(db);
   await run('drop trigger if exists orders_tally on orders');
-  for (const f of ['veltra_orders_changed()', 'veltra_order_tally(orders, integer)', 'veltra_hundredths(text, text)', 'veltra_week(text)']) {
+  for (const f of ['veltra_orders_changed()', 'veltra_order_tally(orders, integer)', 'veltra_tenths(text, text)', 'veltra_week(text)']) {
     await run(`drop function if exists ${f}`);
   }
   for (const i of ['orders_order_num_trgm', 'orders_vt_trgm', 'customer_phone_trgm']) await run(`drop index if exists ${i}`);

@@ -17,8 +17,7 @@ export interface OrderWeekTable {
 
 export interface OrderShipDaysTable {
   week: string;
-  /** Days from acceptance to shipping, in hundredths of a day. */
-  hundredths: number;
-  slot: number;
+  /** Days from acceptance to shipping, in tenths of a day. */
+  tenths: number;
   n: number;
 }
