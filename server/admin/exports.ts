@@ -161,9 +161,11 @@ const ORDER_COLUMNS: Column[] = [
 type OrderFilter = Omit<StaffOrderListBody, 'pageNum' | 'pageSize'>;
 
 /** The rows of the order list under `filter`, in the list's order, a batch at a time. */
-export async function* orderRows(db: Executor, cipher: FieldCipher, filter: OrderFilter, now: Date, batch = EXPORT_BATCH): AsyncGenerator<Cell[][]> {
+export async function* orderRows(
+  db: Executor, cipher: FieldCipher, filter: OrderFilter, now: Date, batch = EXPORT_BATCH, after?: { id: number; estimate: string },
+): AsyncGenerator<Cell[][]> {
   const late = lateFirst(filter);
-  let last: { id: number; estimate: string } | undefined;
+  let last = after;
   for (;;) {
     const after = last;
     const rows = await filteredOrders(db, filter, now)

@@ -13,27 +13,41 @@ const TRIGRAM = 3;
 /** An FTS5 phrase: the text taken literally. */
 const phrase = (text: string) => `"${text.replace(/"/g, '""')}"`;
 
+/** A whole mobile number: found exactly, from the phone's own index. */
+const WHOLE_PHONE = /^1\d{10}$/;
+
+/** The first text after every text that begins with `prefix` (in code point order). */
+const pastPrefix = (prefix: string) => `${prefix}\u{10FFFF}`;
+
 /**
- * "Order number, VT or the customer's phone contains `search`", on `orders as o` joined with its
- * customer `c`: as ids found through the indexes, so the list never reads the orders one by one.
+ * "The order number begins with `search`, or the VT or the customer's phone contains it", on
+ * `orders as o`: as ids found through indexes, so the list never
+ * reads the orders one by one. Order numbers are all digits and dates, alike in every trigram, so
+ * they are found by their beginning (a whole number is the usual search); a whole phone number by
+ * its index; part of a phone or of a VT by trigrams. Searches shorter than a trigram read the orders.
  */
 export function searchCondition(db: Executor, search: string): Expression<SqlBool> {
   const pattern = containsPattern(search.toLowerCase());
-  const short = [...search].length < TRIGRAM;
-  if (onPostgres(db)) {
-    // pg_trgm answers each LIKE from its index; backslash is PostgreSQL's own escape.
-    return sql<SqlBool>`o.id in (
-      select id from orders where order_num like ${pattern}
-      union select id from orders where lower(vt) like ${pattern}
-      union select s.id from orders s where s.customer_id in (select id from customer where phone like ${pattern}))`;
+  const prefix = `${search.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  const whole = WHOLE_PHONE.test(search);
+  if ([...search].length < TRIGRAM) {
+    return sql<SqlBool>`(o.order_num like ${prefix} escape '\\' or lower(o.vt) like ${pattern} escape '\\'
+      or o.customer_id in (select id from customer where phone like ${pattern} escape '\\'))`;
   }
-  if (short) {
-    return sql<SqlBool>`(o.order_num like ${pattern} escape '\\' or lower(o.vt) like ${pattern} escape '\\' or c.phone like ${pattern} escape '\\')`;
+  if (onPostgres(db)) {
+    // pg_trgm answers each contains-LIKE from its index; backslash is PostgreSQL's own escape.
+    const customers = whole ? sql`select id from customer where phone = ${search}` : sql`select id from customer where phone like ${pattern}`;
+    return sql<SqlBool>`o.id in (
+      select id from orders where order_num like ${prefix}
+      union select id from orders where lower(vt) like ${pattern}
+      union select s.id from orders s where s.customer_id in (${customers}))`;
   }
   const words = phrase(search);
+  const customers = whole ? sql`select id from customer where phone = ${search}` : sql`select rowid from customer_search where customer_search match ${words}`;
   return sql<SqlBool>`o.id in (
-    select rowid from order_search where order_search match ${words}
-    union select s.id from orders s where s.customer_id in (select rowid from customer_search where customer_search match ${words}))`;
+    select id from orders where order_num >= ${search} and order_num < ${pastPrefix(search)}
+    union select rowid from order_search where order_search match ${words}
+    union select s.id from orders s where s.customer_id in (${customers}))`;
 }
 
 export interface TotalFilter {
@@ -62,35 +76,60 @@ export interface WeekSummary {
   days: { days: number; n: number }[];
 }
 
-/** The weeks starting on `starts` (Mondays, "YYYY-MM-DD"), from the summaries. */
+type Durations = WeekSummary['days'];
+
+/** Per database, each week's durations as last read, with the week's version then. */
+const durationsSeen = new WeakMap<object, Map<string, { version: number; days: Durations }>>();
+
+/**
+ * The weeks starting on `starts` (Mondays, "YYYY-MM-DD"), from the summaries. A week's durations
+ * are read again only when its version has moved: past weeks seldom change, so a call reads the
+ * weeks' few counters and the durations of this week alone.
+ */
 export async function weekSummaries(db: Executor, starts: string[]): Promise<Map<string, WeekSummary>> {
   const first = starts[0];
   const last = starts[starts.length - 1];
-  const [weeks, days] = await Promise.all([
-    db
-      .selectFrom('order_week')
-      .select((eb) => ['week', eb.fn.sum<number | string>('created').as('created'), eb.fn.sum<number | string>('shipped').as('shipped')])
-      .where('week', '>=', first)
-      .where('week', '<=', last)
-      .groupBy('week')
-      .execute(),
-    db
-      .selectFrom('order_ship_days')
-      .select(['week', 'tenths', 'n'])
-      .where('week', '>=', first)
-      .where('week', '<=', last)
-      .orderBy('week')
-      .orderBy('tenths')
-      .execute(),
-  ]);
+  const weeks = await db
+    .selectFrom('order_week')
+    .select((eb) => [
+      'week', eb.fn.sum<number | string>('created').as('created'), eb.fn.sum<number | string>('shipped').as('shipped'),
+      eb.fn.sum<number | string>('version').as('version'),
+    ])
+    .where('week', '>=', first)
+    .where('week', '<=', last)
+    .groupBy('week')
+    .execute();
+  let seen = durationsSeen.get(db);
+  if (!seen) durationsSeen.set(db, (seen = new Map()));
   const out = new Map<string, WeekSummary>(starts.map((s) => [s, { created: 0, shipped: 0, days: [] }]));
+  const stale: { week: string; version: number }[] = [];
   for (const w of weeks) {
     const s = out.get(w.week);
-    if (s) Object.assign(s, { created: Number(w.created), shipped: Number(w.shipped) });
+    if (!s) continue;
+    Object.assign(s, { created: Number(w.created), shipped: Number(w.shipped) });
+    const version = Number(w.version);
+    const known = seen.get(w.week);
+    if (known?.version === version) s.days = known.days;
+    else if (s.shipped > 0 || known) stale.push({ week: w.week, version });
   }
-  for (const d of days) {
-    const n = Number(d.n);
-    if (n > 0) out.get(d.week)?.days.push({ days: Number(d.tenths) / 10, n });
+  if (stale.length > 0) {
+    const rows = await db
+      .selectFrom('order_ship_days')
+      .select(['week', 'tenths', 'n'])
+      .where('week', 'in', stale.map((w) => w.week))
+      .orderBy('week')
+      .orderBy('tenths')
+      .execute();
+    const fresh = new Map<string, Durations>(stale.map((w) => [w.week, []]));
+    for (const d of rows) {
+      const n = Number(d.n);
+      if (n > 0) fresh.get(d.week)?.push({ days: Number(d.tenths) / 10, n });
+    }
+    for (const { week, version } of stale) {
+      const days = fresh.get(week)!;
+      out.get(week)!.days = days;
+      seen.set(week, { version, days });
+    }
   }
   return out;
 }

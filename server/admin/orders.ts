@@ -29,19 +29,31 @@ export const STATUS_NAMES: Record<number, string> = {
   0: '待付款', 1: '未接单', 2: '生产中', 3: '生产完成', 4: '已发货', 6: '已取消', 7: '已取消',
 };
 
-/** The order list's filters, on `orders as o` joined with its customer `c`. */
-export function filteredOrders(db: Executor, q: Omit<StaffOrderListBody, 'pageNum' | 'pageSize'>, now: Date) {
+type OrderFilter = Omit<StaffOrderListBody, 'pageNum' | 'pageSize'>;
+
+/** The order list's filters, on `orders as o` alone. */
+function orderFilter(db: Executor, q: OrderFilter, now: Date) {
   const search = q.search ?? '';
-  // A cross join: SQLite then keeps the orders as the outer loop, read in the list's order from
-  // an index, instead of walking the customers and sorting all their orders for one page.
   return db
     .selectFrom('orders as o')
-    .crossJoin('customer as c')
-    .whereRef('c.id', '=', 'o.customer_id')
     .$if(q.status !== undefined && q.status !== null, (b) => b.where('o.status', '=', q.status!))
     .$if(q.voucherStatus !== undefined && q.voucherStatus !== null, (b) => b.where('o.voucher_status', '=', q.voucherStatus!))
     .$if(!!q.queue, (b) => b.where((eb) => queueCondition(q.queue!, eb, now)))
     .$if(search !== '', (b) => b.where(searchCondition(db, search)));
+}
+
+/** The order list's filters, on `orders as o` joined with its customer `c`. */
+export function filteredOrders(db: Executor, q: OrderFilter, now: Date) {
+  // A cross join: SQLite then keeps the orders as the outer loop, read in the list's order from
+  // an index, instead of walking the customers and sorting all their orders for one page.
+  return orderFilter(db, q, now).crossJoin('customer as c').whereRef('c.id', '=', 'o.customer_id');
+}
+
+/** How many orders the list holds under `q`: every order has its customer, so the count needs none. */
+async function orderCount(db: Executor, q: OrderFilter, now: Date): Promise<number> {
+  const counted = await summaryTotal(db, q);
+  if (counted !== undefined) return counted;
+  return Number((await orderFilter(db, q, now).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
 }
 
 /** Who placed an order, as staff see it: a closed account has neither number nor name any more. */
@@ -56,7 +68,7 @@ export const lateFirst = (q: { queue?: OrderQueue | null }) => q.queue === 'late
 export async function orderPage(db: Executor, cipher: FieldCipher, q: StaffOrderListBody, now = new Date()): Promise<StaffPage<StaffOrderListEntry>> {
   const base = filteredOrders(db, q, now);
   // Status and voucher filters alone are counted by the summary; the others pick few orders, through indexes.
-  const n = (await summaryTotal(db, q)) ?? (await base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n;
+  const n = await orderCount(db, q, now);
   const rows = await base
     .select([
       'o.id', 'o.order_num', 'o.vt', 'o.status', 'o.edit_status', 'o.order_type', 'o.account', 'o.total_price', 'o.receiver',

@@ -44,6 +44,7 @@ const CASES: Case[] = [
   ...ORDER_QUEUES.map((queue): Case => ({ name: `the queue ${queue}`, run: page({ queue } as unknown as Partial<StaffOrderListBody>), sorts: true })),
   { name: 'a search by order number', run: page({ search: 'N2027000012345' }), sorts: true },
   { name: 'a search by part of a phone', run: page({ search: '00000123' }), sorts: true },
+  { name: 'a search by a whole phone', run: page({ search: '13800000123' }), sorts: true },
   { name: 'a search by VT', run: page({ search: 'vt-4321' }), sorts: true },
   { name: 'the start page counts', run: (db) => workCounts(db, COUNT_KEYS, NOW) },
   { name: 'the weekly flow', run: (db) => weeklyFlow(db, NOW) },

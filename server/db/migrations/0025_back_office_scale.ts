@@ -5,15 +5,19 @@
 //   order_week         orders created and shipped per week (Monday, maker's clock)
 //   order_ship_days    of the orders shipped each week, how many took how long (tenths of a day: a
 //                      week's rows stay a few hundred however many orders it shipped)
-// The counts are split over a few slots (the order id modulo SLOTS): on PostgreSQL writers run
-// side by side, and one hot row per week would make every new order wait for the one before.
+// On PostgreSQL the counts are split over a few slots (the order id modulo SLOTS): writers run side
+// by side there, and one hot row per week would make every new order wait for the one before.
+// SQLite has one writer at a time: one slot.
 // Shipping is a staff action, rare beside new orders: its durations have no slots.
-// Searches ("contains", as typed) use trigrams: FTS5 tables on SQLite, pg_trgm where the server has it.
+// Searches: an order number by its beginning, from its own index (its digits are too alike for
+// trigrams to narrow anything down); a whole phone number exactly, from its index; part of a phone
+// or of a VT by trigrams (FTS5 tables on SQLite, pg_trgm where the server has it).
 // Lists filtered by status or by voucher review read newest first from (status, id) / (voucher_status, id).
 import { sql, type Kysely, type Migration } from 'kysely';
 import type { MigrationContext } from './context.ts';
 
 export const SLOTS = 8;
+const SQLITE_SLOTS = 1;
 
 const INDEXES: [name: string, columns: string[]][] = [
   ['orders_status_id', ['status', 'id']],
@@ -23,8 +27,10 @@ const INDEXES: [name: string, columns: string[]][] = [
 async function createSummaries(db: Kysely<unknown>): Promise<void> {
   await sql`create table order_count (status integer not null, voucher_status integer not null, slot integer not null, n integer not null,
     primary key (status, voucher_status, slot))`.execute(db);
+  // `version` goes up with every change to the week: a reader may keep what it worked out from the
+  // week's durations for as long as it stays the same.
   await sql`create table order_week (week text not null, slot integer not null, created integer not null, shipped integer not null,
-    primary key (week, slot))`.execute(db);
+    version integer not null default 0, primary key (week, slot))`.execute(db);
   await sql`create table order_ship_days (week text not null, tenths integer not null, n integer not null, primary key (week, tenths))`.execute(db);
 }
 
@@ -35,7 +41,7 @@ const sqliteTenths = (ship: string, accept: string) => `cast(round((julianday(${
 
 /** The statements that add (+1) or take away (-1) the order `r` (new / old) from the summaries. */
 function sqliteTally(r: 'new' | 'old', sign: 1 | -1): { count: string; week: string } {
-  const slot = `${r}.id % ${SLOTS}`;
+  const slot = `${r}.id % ${SQLITE_SLOTS}`;
   const add = sign === 1 ? '+ 1' : '- 1';
   const ship = sqliteWeek(`${r}.ship_time`);
   const days = sqliteTenths(`${r}.ship_time`, `${r}.accept_time`);
@@ -44,9 +50,9 @@ function sqliteTally(r: 'new' | 'old', sign: 1 | -1): { count: string; week: str
         on conflict (status, voucher_status, slot) do update set n = n ${add};`,
     week: `insert into order_week (week, slot, created, shipped) select ${sqliteWeek(`${r}.create_time`)}, ${slot}, ${sign}, 0
           where ${sqliteWeek(`${r}.create_time`)} is not null
-        on conflict (week, slot) do update set created = created ${add};
+        on conflict (week, slot) do update set created = created ${add}, version = version + 1;
       insert into order_week (week, slot, created, shipped) select ${ship}, ${slot}, 0, ${sign} where ${ship} is not null
-        on conflict (week, slot) do update set shipped = shipped ${add};
+        on conflict (week, slot) do update set shipped = shipped ${add}, version = version + 1;
       insert into order_ship_days (week, tenths, n) select ${ship}, ${days}, ${sign}
           where ${ship} is not null and ${days} >= 0
         on conflict (week, tenths) do update set n = n ${add};`,
@@ -69,26 +75,26 @@ async function sqliteUp(db: Kysely<unknown>): Promise<void> {
 
   // What is there already.
   await run(`insert into order_count (status, voucher_status, slot, n)
-    select status, voucher_status, id % ${SLOTS}, count(*) from orders group by 1, 2, 3`);
+    select status, voucher_status, id % ${SQLITE_SLOTS}, count(*) from orders group by 1, 2, 3`);
   await run(`insert into order_week (week, slot, created, shipped)
     select week, slot, sum(created), sum(shipped) from (
-      select ${sqliteWeek('create_time')} as week, id % ${SLOTS} as slot, 1 as created, 0 as shipped from orders
-      union all select ${sqliteWeek('ship_time')}, id % ${SLOTS}, 0, 1 from orders where ship_time is not null
+      select ${sqliteWeek('create_time')} as week, id % ${SQLITE_SLOTS} as slot, 1 as created, 0 as shipped from orders
+      union all select ${sqliteWeek('ship_time')}, id % ${SQLITE_SLOTS}, 0, 1 from orders where ship_time is not null
     ) where week is not null group by 1, 2`);
   await run(`insert into order_ship_days (week, tenths, n)
     select ${sqliteWeek('ship_time')}, ${sqliteTenths('ship_time', 'accept_time')}, count(*) from orders
     where ${sqliteWeek('ship_time')} is not null and ${sqliteTenths('ship_time', 'accept_time')} >= 0 group by 1, 2`);
 
-  // Trigram search: an external-content FTS5 table beside each searched table, kept by triggers.
-  // The orders' vt is searched without regard to case, as its LIKE did.
-  await run(`create virtual table order_search using fts5(order_num, vt, content='orders', content_rowid='id', tokenize='trigram case_sensitive 0')`);
+  // Trigram search on what is searched by a part of it: the VT (without regard to case, as its
+  // LIKE did) and the customer's phone. An external-content FTS5 table beside each, kept by triggers.
+  await run(`create virtual table order_search using fts5(vt, content='orders', content_rowid='id', tokenize='trigram case_sensitive 0')`);
   await run(`create trigger order_search_insert after insert on orders begin
-    insert into order_search (rowid, order_num, vt) values (new.id, new.order_num, new.vt); end`);
+    insert into order_search (rowid, vt) values (new.id, new.vt); end`);
   await run(`create trigger order_search_delete after delete on orders begin
-    insert into order_search (order_search, rowid, order_num, vt) values ('delete', old.id, old.order_num, old.vt); end`);
-  await run(`create trigger order_search_update after update of order_num, vt on orders begin
-    insert into order_search (order_search, rowid, order_num, vt) values ('delete', old.id, old.order_num, old.vt);
-    insert into order_search (rowid, order_num, vt) values (new.id, new.order_num, new.vt); end`);
+    insert into order_search (order_search, rowid, vt) values ('delete', old.id, old.vt); end`);
+  await run(`create trigger order_search_update after update of vt on orders begin
+    insert into order_search (order_search, rowid, vt) values ('delete', old.id, old.vt);
+    insert into order_search (rowid, vt) values (new.id, new.vt); end`);
   await run(`insert into order_search (order_search) values ('rebuild')`);
   await run(`create virtual table customer_search using fts5(phone, content='customer', content_rowid='id', tokenize='trigram')`);
   await run(`create trigger customer_search_insert after insert on customer begin
@@ -137,11 +143,11 @@ async function postgresUp(db: Kysely<unknown>): Promise<void> {
         on conflict (status, voucher_status, slot) do update set n = c.n + delta;
       if v_created is not null then
         insert into order_week as w (week, slot, created, shipped) values (v_created, v_slot, delta, 0)
-          on conflict (week, slot) do update set created = w.created + delta;
+          on conflict (week, slot) do update set created = w.created + delta, version = w.version + 1;
       end if;
       if v_shipped is not null then
         insert into order_week as w (week, slot, created, shipped) values (v_shipped, v_slot, 0, delta)
-          on conflict (week, slot) do update set shipped = w.shipped + delta;
+          on conflict (week, slot) do update set shipped = w.shipped + delta, version = w.version + 1;
         if v_days >= 0 then
           insert into order_ship_days as d (week, tenths, n) values (v_shipped, v_days, delta)
             on conflict (week, tenths) do update set n = d.n + delta;
@@ -174,11 +180,12 @@ async function postgresUp(db: Kysely<unknown>): Promise<void> {
 
   // Trigram indexes where the server offers pg_trgm and this role may install it (it is a trusted
   // extension); elsewhere the searches still work, by reading the table.
+  // LIKE 'prefix%' on any collation.
+  await run('create index orders_order_num_prefix on orders (order_num text_pattern_ops)');
   const { rows } = await sql<{ ok: boolean }>`select exists (select 1 from pg_available_extensions where name = 'pg_trgm')
     and (exists (select 1 from pg_extension where extname = 'pg_trgm') or has_database_privilege(current_database(), 'CREATE')) as ok`.execute(db);
   if (rows[0]?.ok) {
     await run('create extension if not exists pg_trgm');
-    await run('create index orders_order_num_trgm on orders using gin (order_num gin_trgm_ops)');
     await run('create index orders_vt_trgm on orders using gin (lower(vt) gin_trgm_ops)');
     await run('create index customer_phone_trgm on customer using gin (phone gin_trgm_ops)');
   }
@@ -190,7 +197,7 @@ async function postgresDown(db: Kysely<unknown>): Promise<void> {
   for (const f of ['veltra_orders_changed()', 'veltra_order_tally(orders, integer)', 'veltra_tenths(text, text)', 'veltra_week(text)']) {
     await run(`drop function if exists ${f}`);
   }
-  for (const i of ['orders_order_num_trgm', 'orders_vt_trgm', 'customer_phone_trgm']) await run(`drop index if exists ${i}`);
+  for (const i of ['orders_order_num_prefix', 'orders_vt_trgm', 'customer_phone_trgm']) await run(`drop index if exists ${i}`);
 }
 
 export function backOfficeScale({ kind }: MigrationContext): Migration {

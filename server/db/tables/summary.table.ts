@@ -1,3 +1,5 @@
+import type { Generated } from 'kysely';
+
 // Summaries the orders' triggers keep (migration 0025); each key is split over a few slots.
 
 export interface OrderCountTable {
@@ -13,6 +15,8 @@ export interface OrderWeekTable {
   slot: number;
   created: number;
   shipped: number;
+  /** Goes up with every change to the week. */
+  version: Generated<number>;
 }
 
 export interface OrderShipDaysTable {
