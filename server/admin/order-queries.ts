@@ -24,7 +24,8 @@ const pastPrefix = (prefix: string) => `${prefix}\u{10FFFF}`;
  * `orders as o`: as ids found through indexes, so the list never
  * reads the orders one by one. Order numbers are all digits and dates, alike in every trigram, so
  * they are found by their beginning (a whole number is the usual search); a whole phone number by
- * its index; part of a phone or of a VT by trigrams. Searches shorter than a trigram read the orders.
+ * its index; part of a phone by the index of phones' endings (SQLite) or trigrams (PostgreSQL); part of
+ * a VT by trigrams. Searches shorter than a trigram read the orders.
  */
 export function searchCondition(db: Executor, search: string): Expression<SqlBool> {
   const pattern = containsPattern(search.toLowerCase());
@@ -43,7 +44,9 @@ export function searchCondition(db: Executor, search: string): Expression<SqlBoo
       union select s.id from orders s where s.customer_id in (${customers}))`;
   }
   const words = phrase(search);
-  const customers = whole ? sql`select id from customer where phone = ${search}` : sql`select rowid from customer_search where customer_search match ${words}`;
+  const customers = whole
+    ? sql`select id from customer where phone = ${search}`
+    : sql`select customer_id from customer_phone_suffix where suffix >= ${search} and suffix < ${pastPrefix(search)}`;
   return sql<SqlBool>`o.id in (
     select id from orders where order_num >= ${search} and order_num < ${pastPrefix(search)}
     union select rowid from order_search where order_search match ${words}

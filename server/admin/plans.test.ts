@@ -139,6 +139,22 @@ describe.each(kinds)('back office plans at %s orders [%s]'.replace('%s', ORDERS.
     }
   });
 
+  it('finds by any part of a phone, a VT in any case, the beginning of an order number: as a scan would', async () => {
+    const ids = async (q: string) => (await page({ search: q, pageSize: 50 })(db)).list.map((o) => o.id).sort((a, b) => a - b);
+    const scanned = async (where: string, ...values: string[]) =>
+      (await db.executeQuery<{ id: number }>({ sql: `select o.id from orders o join customer c on c.id = o.customer_id where ${where} order by o.id desc limit 50`, parameters: values, query: undefined as never }))
+        .rows.map((r) => Number(r.id)).sort((a, b) => a - b);
+    const ph = kind === 'sqlite' ? '?' : '$1';
+    for (const part of ['0000012', '000001', '13800000999', '8000009']) {
+      expect(await ids(part), part).toEqual(await scanned(`c.phone like '%' || ${ph} || '%' or o.order_num like ${ph} || '%' or lower(o.vt) like '%' || ${ph} || '%'`, ...(kind === 'sqlite' ? [part, part, part] : [part])));
+    }
+    expect(await ids('VT-4321')).toEqual(await scanned(`lower(o.vt) like ${ph}`, '%vt-4321%'));
+    // a changed phone is found by its new digits only
+    await sql`update customer set phone = '19912345678' where id = 7`.execute(db);
+    expect((await page({ search: '9912345' })(db)).list.map((o) => o.customerId)).toEqual(Array(10).fill(7));
+    expect((await page({ search: '00000007' })(db)).total).toBe(0);
+  });
+
   it('counts a filter by status or voucher review from the summary, as the orders count it', async () => {
     const counted = async (where: string) => Number((await sql.raw<{ n: number }>(`select count(*) as n from orders ${where}`).execute(db)).rows[0].n);
     expect((await page({})(db)).total).toBe(await counted(''));

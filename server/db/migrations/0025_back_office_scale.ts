@@ -11,7 +11,8 @@
 // Shipping is a staff action, rare beside new orders: its durations have no slots.
 // Searches: an order number by its beginning, from its own index (its digits are too alike for
 // trigrams to narrow anything down); a whole phone number exactly, from its index; part of a phone
-// or of a VT by trigrams (FTS5 tables on SQLite, pg_trgm where the server has it).
+// or of a VT by trigrams (pg_trgm where the server has it); on SQLite a VT by trigrams (FTS5) and
+// part of a phone by the index of every phone's endings.
 // Lists filtered by status or by voucher review read newest first from (status, id) / (voucher_status, id).
 import { sql, type Kysely, type Migration } from 'kysely';
 import type { MigrationContext } from './context.ts';
@@ -35,6 +36,13 @@ async function createSummaries(db: Kysely<unknown>): Promise<void> {
 }
 
 // ---- SQLite -------------------------------------------------------------------------------------
+
+/** The longest phone any screen takes. */
+const MAX_PHONE = 32;
+
+/** The statement that files the endings of `r`'s phone. */
+const phoneSuffixes = (r: 'new') =>
+  `insert or ignore into customer_phone_suffix (suffix, customer_id) select substr(${r}.phone, k), ${r}.id from (${Array.from({ length: MAX_PHONE }, (_, i) => `select ${i + 1} as k`).join(' union all ')}) where k <= length(${r}.phone);`;
 
 const sqliteWeek = (t: string) => `date(substr(${t}, 1, 10), 'weekday 0', '-6 days')`;
 const sqliteTenths = (ship: string, accept: string) => `cast(round((julianday(${ship}) - julianday(${accept})) * 10) as integer)`;
@@ -85,8 +93,8 @@ async function sqliteUp(db: Kysely<unknown>): Promise<void> {
     select ${sqliteWeek('ship_time')}, ${sqliteTenths('ship_time', 'accept_time')}, count(*) from orders
     where ${sqliteWeek('ship_time')} is not null and ${sqliteTenths('ship_time', 'accept_time')} >= 0 group by 1, 2`);
 
-  // Trigram search on what is searched by a part of it: the VT (without regard to case, as its
-  // LIKE did) and the customer's phone. An external-content FTS5 table beside each, kept by triggers.
+  // Trigram search on the VT (without regard to case, as its LIKE did): an external-content FTS5
+  // table beside the orders, kept by triggers.
   await run(`create virtual table order_search using fts5(vt, content='orders', content_rowid='id', tokenize='trigram case_sensitive 0')`);
   await run(`create trigger order_search_insert after insert on orders begin
     insert into order_search (rowid, vt) values (new.id, new.vt); end`);
@@ -96,23 +104,24 @@ async function sqliteUp(db: Kysely<unknown>): Promise<void> {
     insert into order_search (order_search, rowid, vt) values ('delete', old.id, old.vt);
     insert into order_search (rowid, vt) values (new.id, new.vt); end`);
   await run(`insert into order_search (order_search) values ('rebuild')`);
-  await run(`create virtual table customer_search using fts5(phone, content='customer', content_rowid='id', tokenize='trigram')`);
-  await run(`create trigger customer_search_insert after insert on customer begin
-    insert into customer_search (rowid, phone) values (new.id, new.phone); end`);
-  await run(`create trigger customer_search_delete after delete on customer begin
-    insert into customer_search (customer_search, rowid, phone) values ('delete', old.id, old.phone); end`);
-  await run(`create trigger customer_search_update after update of phone on customer begin
-    insert into customer_search (customer_search, rowid, phone) values ('delete', old.id, old.phone);
-    insert into customer_search (rowid, phone) values (new.id, new.phone); end`);
-  await run(`insert into customer_search (customer_search) values ('rebuild')`);
+  // A phone's every ending, each in the index: "contains" is then "some ending begins with", a
+  // range of that index, however many customers there are (digits are too alike for trigrams).
+  await run(`create table customer_phone_suffix (suffix text not null, customer_id integer not null, primary key (suffix, customer_id)) without rowid`);
+  await run(`create trigger customer_phone_insert after insert on customer begin ${phoneSuffixes('new')} end`);
+  await run(`create trigger customer_phone_delete after delete on customer begin delete from customer_phone_suffix where customer_id = old.id; end`);
+  await run(`create trigger customer_phone_update after update of phone on customer when old.phone is not new.phone begin
+    delete from customer_phone_suffix where customer_id = old.id; ${phoneSuffixes('new')} end`);
+  await run(`insert or ignore into customer_phone_suffix (suffix, customer_id)
+    select substr(phone, k), id from customer, (${Array.from({ length: MAX_PHONE }, (_, i) => `select ${i + 1} as k`).join(' union all ')}) as at
+    where k <= length(phone)`);
 }
 
 async function sqliteDown(db: Kysely<unknown>): Promise<void> {
   for (const t of ['orders_count_insert', 'orders_count_delete', 'orders_count_update', 'orders_week_insert', 'orders_week_delete', 'orders_week_update',
-    'order_search_insert', 'order_search_delete', 'order_search_update', 'customer_search_insert', 'customer_search_delete', 'customer_search_update']) {
+    'order_search_insert', 'order_search_delete', 'order_search_update', 'customer_phone_insert', 'customer_phone_delete', 'customer_phone_update']) {
     await sql.raw(`drop trigger if exists ${t}`).execute(db);
   }
-  for (const t of ['order_search', 'customer_search']) await sql.raw(`drop table if exists ${t}`).execute(db);
+  for (const t of ['order_search', 'customer_phone_suffix']) await sql.raw(`drop table if exists ${t}`).execute(db);
 }
 
 // ---- PostgreSQL ---------------------------------------------------------------------------------
