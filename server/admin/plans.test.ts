@@ -142,7 +142,7 @@ describe.each(kinds)('back office plans at %s orders [%s]'.replace('%s', ORDERS.
   it('finds by any part of a phone, a VT in any case, the beginning of an order number: as a scan would', async () => {
     const ids = async (q: string) => (await page({ search: q, pageSize: 50 })(db)).list.map((o) => o.id).sort((a, b) => a - b);
     const scanned = async (where: string, ...values: string[]) =>
-      (await db.executeQuery<{ id: number }>({ sql: `select o.id from orders o join customer c on c.id = o.customer_id where ${where} order by o.id desc limit 50`, parameters: values, query: undefined as never }))
+      (await db.executeQuery<{ id: number }>({ sql: `select o.id from orders o join customer c on c.id = o.customer_id where ${where} order by o.id desc limit 50`, parameters: values, query: undefined as never, queryId: undefined as never }))
         .rows.map((r) => Number(r.id)).sort((a, b) => a - b);
     const ph = kind === 'sqlite' ? '?' : '$1';
     for (const part of ['0000012', '000001', '13800000999', '8000009']) {
