@@ -34,9 +34,11 @@ const NOW = new Date('2027-03-18T06:00:00Z');
 const NOW_TEXT = '2027-03-18 14:00:00';
 const cipher = new FieldCipher(dataKey(Buffer.alloc(32, 7)));
 
+const customersOf = (orders: number) => Math.max(100, Math.floor(orders / 10));
+
 /** The SQL that makes `orders` orders (and their customers) on an empty, migrated database. */
 export function fillStatements(kind: 'sqlite' | 'postgres', orders: number): string[] {
-  const customers = Math.max(100, Math.floor(orders / 10));
+  const customers = customersOf(orders);
   const sqlite = kind === 'sqlite';
   const seq = (n: number) => (sqlite ? `(with recursive g(i) as (select 1 union all select i + 1 from g where i < ${n}) select i from g) as g` : `generate_series(1, ${n}) as g(i)`);
   // days before now, as the maker's clock text
@@ -47,7 +49,8 @@ export function fillStatements(kind: 'sqlite' | 'postgres', orders: number): str
   // in progress: new, in production (some late, some with a change request), produced (some waiting for a notice); vouchers waiting on some
   const status = `case when ${recent} then (case when i % 6 = 0 then 1 when i % 6 < 4 then 2 else 3 end) when i % 17 = 0 then 6 else 4 end`;
   const took = `(1 + (i * 7) % 30 + (i % 24) / 24.0)`;
-  const pad = sqlite ? `printf('%08d', i)` : `lpad(i::text, 8, '0')`;
+  const padded = (n: string, width: number) => (sqlite ? `printf('%0${width}d', ${n})` : `lpad((${n})::text, ${width}, '0')`);
+  const pad = padded('i', 8);
   return [
     `insert into product_param (type, title, sort) values (0, '304', 0)`,
     `insert into customer (phone, password_hash, nick_name, real_name, idno, vip, created_at)
@@ -55,7 +58,7 @@ export function fillStatements(kind: 'sqlite' | 'postgres', orders: number): str
     `insert into orders (order_num, customer_id, order_type, vt, length, width, height, mesa_stuff_id, cupboard_stuff_id, signs_concave, remark, parts,
        account, total_price, receiver, receive_phone, receive_address, pay_type, notice_type, status, edit_status, notice_status, voucher_status,
        create_time, accept_time, estimate_time, ship_time)
-     select 'N' || (20270000000000 + i), 1 + i % ${customers}, 0, 'VT-' || (i % ${customers}), '1500', '760', '800', 1, 1, '鲜味小馆', '', '', 1, '7360.00',
+     select 'N' || (20270000000000 + i), 1 + i % ${customers}, 0, 'VT-' || ${padded('i % ' + customers, 6)}, '1500', '760', '800', 1, 1, '鲜味小馆', '', '', 1, '7360.00',
        '王经理', '13900139000', '上海市浦东新区世纪大道1号', 0, i % 2, ${status},
        case when ${recent} and i % 6 = 2 and i % 5 = 0 then 1 else 0 end, case when ${recent} and i % 4 = 0 then 1 else 0 end,
        case when ${recent} and i % 3 = 0 then 1 else 2 end,
@@ -121,8 +124,10 @@ const READS: [name: string, read: Read][] = [
   ['queue: awaiting notice', page({ queue: 'awaitingNotice' } as never)],
   ['queue: notice received', page({ queue: 'noticeReceived' } as never)],
   ['search: an order number', (db, n) => page({ search: `N${20270000000000 + Math.floor(n / 3)}` })(db, n)],
-  ['search: part of a phone', (db, n) => page({ search: String(Math.floor(n / 30)).padStart(8, '0').slice(2) })(db, n)],
-  ['search: a VT', (db, n) => page({ search: `VT-${Math.floor(n / 40)}` })(db, n)],
+  // one customer's number without its first three digits; one model's whole VT: ten orders each, at either size
+  ['search: part of a phone', (db, n) => page({ search: String(customersOf(n) / 2 + 7).padStart(8, '0') })(db, n)],
+  ['search: a whole phone', (db, n) => page({ search: `138${String(customersOf(n) / 2 + 7).padStart(8, '0')}` })(db, n)],
+  ['search: a VT', (db, n) => page({ search: `vt-${String(customersOf(n) / 2 + 3).padStart(6, '0')}` })(db, n)],
   ['start page counts', (db) => workCounts(db, COUNT_KEYS, NOW)],
   ['weekly flow', (db) => weeklyFlow(db, NOW)],
   ['export batch, first, all orders', exportBatch({}, false)],

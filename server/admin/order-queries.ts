@@ -7,11 +7,8 @@ import { containsPattern } from '../db/contains.ts';
 
 const onPostgres = (db: Executor) => db.getExecutor().adapter instanceof PostgresAdapter;
 
-/** Trigrams need three characters; a shorter search reads the orders as before. */
+/** Trigrams need three characters; on PostgreSQL a shorter search reads the orders. */
 const TRIGRAM = 3;
-
-/** An FTS5 phrase: the text taken literally. */
-const phrase = (text: string) => `"${text.replace(/"/g, '""')}"`;
 
 /** A whole mobile number: found exactly, from the phone's own index. */
 const WHOLE_PHONE = /^1\d{10}$/;
@@ -24,18 +21,18 @@ const pastPrefix = (prefix: string) => `${prefix}\u{10FFFF}`;
  * `orders as o`: as ids found through indexes, so the list never
  * reads the orders one by one. Order numbers are all digits and dates, alike in every trigram, so
  * they are found by their beginning (a whole number is the usual search); a whole phone number by
- * its index; part of a phone by the index of phones' endings (SQLite) or trigrams (PostgreSQL); part of
- * a VT by trigrams. Searches shorter than a trigram read the orders.
+ * its index; part of a phone or of a VT by the index of their endings on SQLite, by trigrams on
+ * PostgreSQL (where a search shorter than a trigram reads the orders).
  */
 export function searchCondition(db: Executor, search: string): Expression<SqlBool> {
-  const pattern = containsPattern(search.toLowerCase());
-  const prefix = `${search.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  const lower = search.toLowerCase();
   const whole = WHOLE_PHONE.test(search);
-  if ([...search].length < TRIGRAM) {
-    return sql<SqlBool>`(o.order_num like ${prefix} escape '\\' or lower(o.vt) like ${pattern} escape '\\'
-      or o.customer_id in (select id from customer where phone like ${pattern} escape '\\'))`;
-  }
   if (onPostgres(db)) {
+    const pattern = containsPattern(lower);
+    const prefix = `${search.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    if ([...search].length < TRIGRAM) {
+      return sql<SqlBool>`(o.order_num like ${prefix} or lower(o.vt) like ${pattern} or o.customer_id in (select id from customer where phone like ${pattern}))`;
+    }
     // pg_trgm answers each contains-LIKE from its index; backslash is PostgreSQL's own escape.
     const customers = whole ? sql`select id from customer where phone = ${search}` : sql`select id from customer where phone like ${pattern}`;
     return sql<SqlBool>`o.id in (
@@ -43,13 +40,13 @@ export function searchCondition(db: Executor, search: string): Expression<SqlBoo
       union select id from orders where lower(vt) like ${pattern}
       union select s.id from orders s where s.customer_id in (${customers}))`;
   }
-  const words = phrase(search);
+  // "Contains" is "some ending begins with": a range of the endings' index.
   const customers = whole
     ? sql`select id from customer where phone = ${search}`
     : sql`select customer_id from customer_phone_suffix where suffix >= ${search} and suffix < ${pastPrefix(search)}`;
   return sql<SqlBool>`o.id in (
     select id from orders where order_num >= ${search} and order_num < ${pastPrefix(search)}
-    union select rowid from order_search where order_search match ${words}
+    union select s.id from orders s where s.vt in (select vt from vt_suffix where suffix >= ${lower} and suffix < ${pastPrefix(lower)})
     union select s.id from orders s where s.customer_id in (${customers}))`;
 }
 
@@ -92,28 +89,29 @@ const durationsSeen = new WeakMap<object, Map<string, { version: number; days: D
 export async function weekSummaries(db: Executor, starts: string[]): Promise<Map<string, WeekSummary>> {
   const first = starts[0];
   const last = starts[starts.length - 1];
-  const weeks = await db
+  const rows = await db
     .selectFrom('order_week')
-    .select((eb) => [
-      'week', eb.fn.sum<number | string>('created').as('created'), eb.fn.sum<number | string>('shipped').as('shipped'),
-      eb.fn.sum<number | string>('version').as('version'),
-    ])
+    .select(['week', 'created', 'shipped', 'version'])
     .where('week', '>=', first)
     .where('week', '<=', last)
-    .groupBy('week')
     .execute();
+  // A week's slots, added up.
+  const weeks = new Map<string, { created: number; shipped: number; version: number }>();
+  for (const r of rows) {
+    const w = weeks.get(r.week) ?? { created: 0, shipped: 0, version: 0 };
+    weeks.set(r.week, { created: w.created + Number(r.created), shipped: w.shipped + Number(r.shipped), version: w.version + Number(r.version) });
+  }
   let seen = durationsSeen.get(db);
   if (!seen) durationsSeen.set(db, (seen = new Map()));
   const out = new Map<string, WeekSummary>(starts.map((s) => [s, { created: 0, shipped: 0, days: [] }]));
   const stale: { week: string; version: number }[] = [];
-  for (const w of weeks) {
-    const s = out.get(w.week);
+  for (const [week, w] of weeks) {
+    const s = out.get(week);
     if (!s) continue;
-    Object.assign(s, { created: Number(w.created), shipped: Number(w.shipped) });
-    const version = Number(w.version);
-    const known = seen.get(w.week);
-    if (known?.version === version) s.days = known.days;
-    else if (s.shipped > 0 || known) stale.push({ week: w.week, version });
+    Object.assign(s, { created: w.created, shipped: w.shipped });
+    const known = seen.get(week);
+    if (known?.version === w.version) s.days = known.days;
+    else if (s.shipped > 0 || known) stale.push({ week, version: w.version });
   }
   if (stale.length > 0) {
     const rows = await db

@@ -11,8 +11,8 @@
 // Shipping is a staff action, rare beside new orders: its durations have no slots.
 // Searches: an order number by its beginning, from its own index (its digits are too alike for
 // trigrams to narrow anything down); a whole phone number exactly, from its index; part of a phone
-// or of a VT by trigrams (pg_trgm where the server has it); on SQLite a VT by trigrams (FTS5) and
-// part of a phone by the index of every phone's endings.
+// or of a VT by trigrams (pg_trgm where the server has it); on SQLite part of a phone or of a VT by
+// an index of every phone's and every distinct VT's endings (digits are too alike for trigrams).
 // Lists filtered by status or by voucher review read newest first from (status, id) / (voucher_status, id).
 import { sql, type Kysely, type Migration } from 'kysely';
 import type { MigrationContext } from './context.ts';
@@ -40,9 +40,15 @@ async function createSummaries(db: Kysely<unknown>): Promise<void> {
 /** The longest phone any screen takes. */
 const MAX_PHONE = 32;
 
+/** The VT's endings kept: the order form takes 40 characters. */
+const MAX_VT = 64;
+
+/** The numbers 1 to `n`, as a subquery of `k`. */
+const positions = (n: number) => Array.from({ length: n }, (_, i) => `select ${i + 1} as k`).join(' union all ');
+
 /** The statement that files the endings of `r`'s phone. */
 const phoneSuffixes = (r: 'new') =>
-  `insert or ignore into customer_phone_suffix (suffix, customer_id) select substr(${r}.phone, k), ${r}.id from (${Array.from({ length: MAX_PHONE }, (_, i) => `select ${i + 1} as k`).join(' union all ')}) where k <= length(${r}.phone);`;
+  `insert or ignore into customer_phone_suffix (suffix, customer_id) select substr(${r}.phone, k), ${r}.id from (${positions(MAX_PHONE)}) where k <= length(${r}.phone);`;
 
 const sqliteWeek = (t: string) => `date(substr(${t}, 1, 10), 'weekday 0', '-6 days')`;
 const sqliteTenths = (ship: string, accept: string) => `cast(round((julianday(${ship}) - julianday(${accept})) * 10) as integer)`;
@@ -93,17 +99,21 @@ async function sqliteUp(db: Kysely<unknown>): Promise<void> {
     select ${sqliteWeek('ship_time')}, ${sqliteTenths('ship_time', 'accept_time')}, count(*) from orders
     where ${sqliteWeek('ship_time')} is not null and ${sqliteTenths('ship_time', 'accept_time')} >= 0 group by 1, 2`);
 
-  // Trigram search on the VT (without regard to case, as its LIKE did): an external-content FTS5
-  // table beside the orders, kept by triggers.
-  await run(`create virtual table order_search using fts5(vt, content='orders', content_rowid='id', tokenize='trigram case_sensitive 0')`);
-  await run(`create trigger order_search_insert after insert on orders begin
-    insert into order_search (rowid, vt) values (new.id, new.vt); end`);
-  await run(`create trigger order_search_delete after delete on orders begin
-    insert into order_search (order_search, rowid, vt) values ('delete', old.id, old.vt); end`);
-  await run(`create trigger order_search_update after update of vt on orders begin
-    insert into order_search (order_search, rowid, vt) values ('delete', old.id, old.vt);
-    insert into order_search (rowid, vt) values (new.id, new.vt); end`);
-  await run(`insert into order_search (order_search) values ('rebuild')`);
+  // VTs name models, which many orders share: each distinct VT is kept once with how many orders
+  // carry it, and the endings of its lower() (as its LIKE folded it) in an index; a search finds
+  // the VTs, then their orders through the index on vt.
+  await run(`create table order_vt (vt text primary key, n integer not null) without rowid`);
+  await run(`create table vt_suffix (suffix text not null, vt text not null, primary key (suffix, vt)) without rowid`);
+  await run(`create index orders_vt on orders (vt, id)`);
+  const fileVt = (r: 'new') => `insert into order_vt (vt, n) values (${r}.vt, 1) on conflict (vt) do update set n = n + 1;
+    insert or ignore into vt_suffix (suffix, vt) select substr(lower(${r}.vt), k), ${r}.vt from (${positions(MAX_VT)})
+      where k <= length(${r}.vt) and (select n from order_vt where vt = ${r}.vt) = 1;`;
+  const dropVt = (r: 'old') => `update order_vt set n = n - 1 where vt = ${r}.vt;`;
+  await run(`create trigger order_vt_insert after insert on orders begin ${fileVt('new')} end`);
+  await run(`create trigger order_vt_delete after delete on orders begin ${dropVt('old')} end`);
+  await run(`create trigger order_vt_update after update of vt on orders when old.vt is not new.vt begin ${dropVt('old')} ${fileVt('new')} end`);
+  await run(`insert into order_vt (vt, n) select vt, count(*) from orders group by 1`);
+  await run(`insert or ignore into vt_suffix (suffix, vt) select substr(lower(vt), k), vt from order_vt, (${positions(MAX_VT)}) where k <= length(vt)`);
   // A phone's every ending, each in the index: "contains" is then "some ending begins with", a
   // range of that index, however many customers there are (digits are too alike for trigrams).
   await run(`create table customer_phone_suffix (suffix text not null, customer_id integer not null, primary key (suffix, customer_id)) without rowid`);
@@ -112,16 +122,17 @@ async function sqliteUp(db: Kysely<unknown>): Promise<void> {
   await run(`create trigger customer_phone_update after update of phone on customer when old.phone is not new.phone begin
     delete from customer_phone_suffix where customer_id = old.id; ${phoneSuffixes('new')} end`);
   await run(`insert or ignore into customer_phone_suffix (suffix, customer_id)
-    select substr(phone, k), id from customer, (${Array.from({ length: MAX_PHONE }, (_, i) => `select ${i + 1} as k`).join(' union all ')}) as at
+    select substr(phone, k), id from customer, (${positions(MAX_PHONE)}) as at
     where k <= length(phone)`);
 }
 
 async function sqliteDown(db: Kysely<unknown>): Promise<void> {
   for (const t of ['orders_count_insert', 'orders_count_delete', 'orders_count_update', 'orders_week_insert', 'orders_week_delete', 'orders_week_update',
-    'order_search_insert', 'order_search_delete', 'order_search_update', 'customer_phone_insert', 'customer_phone_delete', 'customer_phone_update']) {
+    'order_vt_insert', 'order_vt_delete', 'order_vt_update', 'customer_phone_insert', 'customer_phone_delete', 'customer_phone_update']) {
     await sql.raw(`drop trigger if exists ${t}`).execute(db);
   }
-  for (const t of ['order_search', 'customer_phone_suffix']) await sql.raw(`drop table if exists ${t}`).execute(db);
+  await sql.raw('drop index if exists orders_vt').execute(db);
+  for (const t of ['order_vt', 'vt_suffix', 'customer_phone_suffix']) await sql.raw(`drop table if exists ${t}`).execute(db);
 }
 
 // ---- PostgreSQL ---------------------------------------------------------------------------------
