@@ -72,14 +72,20 @@ export async function summaryTotal(db: Executor, q: TotalFilter): Promise<number
 export interface WeekSummary {
   created: number;
   shipped: number;
-  /** Days from acceptance to shipping, ascending, each with how many orders took it. */
-  days: { days: number; n: number }[];
+  /** Days from acceptance to shipping of the orders shipped that week: median and 90th percentile, 0 for none. */
+  medianDays: number;
+  p90Days: number;
 }
 
-type Durations = WeekSummary['days'];
+type Durations = { days: number; n: number }[];
+type Spread = Pick<WeekSummary, 'medianDays' | 'p90Days'>;
 
-/** Per database, each week's durations as last read, with the week's version then. */
-const durationsSeen = new WeakMap<object, Map<string, { version: number; days: Durations }>>();
+const oneDecimal = (n: number) => Math.round(n * 10) / 10;
+const spreadOf = (days: Durations): Spread =>
+  days.length ? { medianDays: oneDecimal(percentileOfCounts(days, 0.5)), p90Days: oneDecimal(percentileOfCounts(days, 0.9)) } : { medianDays: 0, p90Days: 0 };
+
+/** Per database, what each week's durations came to when last read, with the week's version then. */
+const durationsSeen = new WeakMap<object, Map<string, { version: number; spread: Spread }>>();
 
 /**
  * The weeks starting on `starts` (Mondays, "YYYY-MM-DD"), from the summaries. A week's durations
@@ -103,14 +109,14 @@ export async function weekSummaries(db: Executor, starts: string[]): Promise<Map
   }
   let seen = durationsSeen.get(db);
   if (!seen) durationsSeen.set(db, (seen = new Map()));
-  const out = new Map<string, WeekSummary>(starts.map((s) => [s, { created: 0, shipped: 0, days: [] }]));
+  const out = new Map<string, WeekSummary>(starts.map((s) => [s, { created: 0, shipped: 0, medianDays: 0, p90Days: 0 }]));
   const stale: { week: string; version: number }[] = [];
   for (const [week, w] of weeks) {
     const s = out.get(week);
     if (!s) continue;
     Object.assign(s, { created: w.created, shipped: w.shipped });
     const known = seen.get(week);
-    if (known?.version === w.version) s.days = known.days;
+    if (known?.version === w.version) Object.assign(s, known.spread);
     else if (s.shipped > 0 || known) stale.push({ week, version: w.version });
   }
   if (stale.length > 0) {
@@ -127,9 +133,9 @@ export async function weekSummaries(db: Executor, starts: string[]): Promise<Map
       if (n > 0) fresh.get(d.week)?.push({ days: Number(d.tenths) / 10, n });
     }
     for (const { week, version } of stale) {
-      const days = fresh.get(week)!;
-      out.get(week)!.days = days;
-      seen.set(week, { version, days });
+      const spread = spreadOf(fresh.get(week)!);
+      Object.assign(out.get(week)!, spread);
+      seen.set(week, { version, spread });
     }
   }
   return out;

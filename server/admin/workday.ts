@@ -11,7 +11,7 @@ import { ok } from '../http/envelope.ts';
 import { displayTime } from '../http/time.ts';
 import { EditStatus, Status } from '../routes/order/tracking.ts';
 import { mayCall } from './roles.ts';
-import { percentileOfCounts, weekSummaries } from './order-queries.ts';
+import { weekSummaries } from './order-queries.ts';
 
 type OrderRow = ExpressionBuilder<Database & { o: Database['orders'] }, 'o'>;
 
@@ -95,8 +95,6 @@ export function percentile(sorted: number[], p: number): number {
   return sorted[lo] + (sorted[hi] - sorted[lo]) * (at - lo);
 }
 
-const oneDecimal = (n: number) => Math.round(n * 10) / 10;
-
 /**
  * Orders created and shipped per week, and the days from acceptance to shipping (median and 90th
  * percentile) of the orders shipped each week; weeks without any count as zero. Read from the
@@ -105,16 +103,7 @@ const oneDecimal = (n: number) => Math.round(n * 10) / 10;
 export async function weeklyFlow(db: Executor, now: Date, weeks = FLOW_WEEKS): Promise<WeekFlow[]> {
   const starts = weekStarts(now, weeks).slice(0, weeks);
   const summaries = await weekSummaries(db, starts);
-  return starts.map((start) => {
-    const w = summaries.get(start)!;
-    return {
-      start,
-      created: w.created,
-      shipped: w.shipped,
-      medianDays: w.days.length ? oneDecimal(percentileOfCounts(w.days, 0.5)) : 0,
-      p90Days: w.days.length ? oneDecimal(percentileOfCounts(w.days, 0.9)) : 0,
-    };
-  });
+  return starts.map((start) => ({ start, ...summaries.get(start)! }));
 }
 
 /** Whose work each card counts; admins see them all. */
