@@ -39,17 +39,19 @@ export function priceCell(value: string): number | null {
   return /^\d+(\.\d+)?$/.test(value.trim()) ? Math.round(Number(value) * 100) / 100 : null;
 }
 
-/** Resolves once `stream` has taken what was written to it, or has gone. */
-function drained(stream: Writable | undefined): Promise<void> {
-  if (!stream || !stream.writableNeedDrain || stream.destroyed) return Promise.resolve();
+/** Resolves once `stream` has taken what was written to it, or it or `out` has gone. */
+function drained(stream: Writable | undefined, out: Writable): Promise<void> {
+  if (!stream || !stream.writableNeedDrain || stream.destroyed || out.destroyed) return Promise.resolve();
   return new Promise((resolve) => {
     const done = () => {
       stream.off('drain', done);
       stream.off('close', done);
+      out.off('close', done);
       resolve();
     };
     stream.on('drain', done);
     stream.on('close', done);
+    out.on('close', done);
   });
 }
 
@@ -106,8 +108,8 @@ export function sendSheet(
       }
       for (const cells of batch) sheet.addRow(cells).commit();
       rows += batch.length;
-      await drained(sheetIntake(sheet));
-      await drained(out);
+      await drained(sheetIntake(sheet), out);
+      await drained(out, out);
       // A turn of the event loop between batches: other requests are answered meanwhile.
       await new Promise((resolve) => setImmediate(resolve));
     }
