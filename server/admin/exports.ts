@@ -67,13 +67,17 @@ function sheetIntake(sheet: unknown): Writable | undefined {
 
 /** The exports one service is writing, ended (broken) when it stops, so it can stop within a second. */
 export class RunningExports {
-  readonly #streams = new Set<PassThrough>();
-  add(out: PassThrough): void {
-    this.#streams.add(out);
+  readonly #streams = new Map<PassThrough, { destroy(): void }>();
+  /** `response`: what carries `out` to its client, ended with it. */
+  add(out: PassThrough, response: { destroy(): void }): void {
+    this.#streams.set(out, response);
     out.once('close', () => this.#streams.delete(out));
   }
   stop(): void {
-    for (const out of this.#streams) out.destroy(new Error('the service is stopping'));
+    for (const [out, response] of this.#streams) {
+      out.destroy(new Error('the service is stopping'));
+      response.destroy();
+    }
   }
 }
 
@@ -92,7 +96,12 @@ export function sendSheet(
   running?: RunningExports,
 ): FastifyReply {
   const out = new PassThrough();
-  running?.add(out);
+  running?.add(out, reply.raw);
+  let complete = false;
+  // A download cut short leaves its connection half-open otherwise, and the service waiting for it when it stops.
+  out.once('close', () => {
+    if (!complete) reply.raw.destroy();
+  });
   const write = async () => {
     // A large library that only exports use: loaded on the first one, not in every process at start.
     const { default: ExcelJS } = await import('exceljs');
@@ -115,6 +124,7 @@ export function sendSheet(
     }
     if (out.destroyed) return;
     sheet.commit();
+    complete = true;
     await book.commit();
     log.info({ rows, sheet: file.sheet }, 'export written');
   };
