@@ -103,7 +103,7 @@ const ENDPOINTS: Endpoint[] = [
   { name: 'queryMyOrderInfo', path: 'api/order/queryMyOrderInfo', query: (f) => ({ id: f.orderId }), signedIn: 'reader' },
   // As the order list asks when it opens: every status.
   { name: 'queryMyOrder', path: 'api/order/queryMyOrder', body: () => ({ pageNum: 1, pageSize: 10, status: null, searchWord: '' }), signedIn: 'reader' },
-  { name: 'queryMyOrder, st. 1', path: 'api/order/queryMyOrder', body: () => ({ pageNum: 1, pageSize: 10, status: 1, searchWord: '' }), signedIn: 'reader' },
+  { name: 'queryMyOrder(1)', path: 'api/order/queryMyOrder', body: () => ({ pageNum: 1, pageSize: 10, status: 1, searchWord: '' }), signedIn: 'reader' },
   { name: 'getUserInfoByToken', path: 'api/client/getUserInfoByToken', signedIn: 'reader' },
   { name: 'getProductTypes', path: 'api/product/getProductTypes', signedIn: 'reader' },
   { name: 'queryProduct', path: 'api/product/queryProduct', body: () => ({ pageNum: 1, pageSize: 10, isNew: 1, order: 'T' }), signedIn: 'reader' },
