@@ -165,5 +165,8 @@ describe.each(kinds)('back office plans at %s orders [%s]'.replace('%s', ORDERS.
     await sql.raw(`update orders set status = 7 where id = (select min(id) from orders where status = 1)`).execute(db);
     expect((await page({ status: 1 })(db)).total).toBe(before - 1);
     expect((await page({ status: 7 })(db)).total).toBe(1);
+    // a time that is not one is counted in no week, and does not refuse the write
+    await sql.raw(`update orders set create_time = 'soon', ship_time = '2027-02-30 10:00:00' where id = (select min(id) from orders where status = 4)`).execute(db);
+    expect((await page({ status: 4 })(db)).total).toBe(await counted('where status = 4'));
   });
 });

@@ -139,19 +139,20 @@ async function sqliteDown(db: Kysely<unknown>): Promise<void> {
 
 async function postgresUp(db: Kysely<unknown>): Promise<void> {
   const run = (text: string) => sql.raw(text).execute(db);
-  // A time text that is not one counts nowhere rather than refusing the order's write.
-  await run(`create function veltra_week(t text) returns text language plpgsql immutable as $$
-    begin
-      if t is null or t !~ '^\\d{4}-\\d{2}-\\d{2}' then return null; end if;
-      return to_char(date_trunc('week', substr(t, 1, 10)::date), 'YYYY-MM-DD');
-    exception when others then return null;
-    end $$`);
-  await run(`create function veltra_tenths(ship text, accept text) returns integer language plpgsql immutable as $$
-    begin
-      if ship is null or accept is null then return null; end if;
-      return round(extract(epoch from (replace(ship, 'T', ' ')::timestamp - replace(accept, 'T', ' ')::timestamp)) / 8640);
-    exception when others then return null;
-    end $$`);
+  // A time text that is not one counts nowhere rather than refusing the order's write; a day past
+  // its month's end runs on into the next, as SQLite's date functions take it. Plain SQL functions
+  // with no cast that can fail: an exception handler would open a subtransaction for every order.
+  const DAY = `^\\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\\d|3[01])`;
+  const MINUTE = `${DAY}[ T]([01]\\d|2[0-3]):[0-5]\\d`;
+  await run(`create function veltra_day(t text) returns date language sql immutable as $$
+    select case when t ~ '${DAY}' then (substr(t, 1, 7) || '-01')::date + (substr(t, 9, 2)::integer - 1) end $$`);
+  await run(`create function veltra_week(t text) returns text language sql immutable as $$
+    select to_char(date_trunc('week', veltra_day(t)), 'YYYY-MM-DD') $$`);
+  await run(`create function veltra_seconds(t text) returns bigint language sql immutable as $$
+    select case when t ~ '${MINUTE}' then (veltra_day(t) - date '1970-01-01')::bigint * 86400
+      + substr(t, 12, 2)::integer * 3600 + substr(t, 15, 2)::integer * 60 + coalesce(substring(t from '^.{16}:([0-5]\\d)')::integer, 0) end $$`);
+  await run(`create function veltra_tenths(ship text, accept text) returns integer language sql immutable as $$
+    select round((veltra_seconds(ship) - veltra_seconds(accept)) / 8640.0)::integer $$`);
   await run(`create function veltra_order_tally(r orders, delta integer) returns void language plpgsql as $$
     declare
       v_slot integer := r.id % ${SLOTS};
@@ -214,7 +215,7 @@ async function postgresUp(db: Kysely<unknown>): Promise<void> {
 async function postgresDown(db: Kysely<unknown>): Promise<void> {
   const run = (text: string) => sql.raw(text).execute(db);
   await run('drop trigger if exists orders_tally on orders');
-  for (const f of ['veltra_orders_changed()', 'veltra_order_tally(orders, integer)', 'veltra_tenths(text, text)', 'veltra_week(text)']) {
+  for (const f of ['veltra_orders_changed()', 'veltra_order_tally(orders, integer)', 'veltra_tenths(text, text)', 'veltra_seconds(text)', 'veltra_week(text)', 'veltra_day(text)']) {
     await run(`drop function if exists ${f}`);
   }
   for (const i of ['orders_order_num_prefix', 'orders_vt_trgm', 'customer_phone_trgm']) await run(`drop index if exists ${i}`);
