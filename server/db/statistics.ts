@@ -9,12 +9,17 @@ import type { Db } from './schema.ts';
 
 /** Rows ANALYZE looks at per index: enough for the planner, bounded whatever the table's size. */
 const ANALYSIS_LIMIT = 2000;
+/**
+ * Below this a table keeps SQLite's default assumptions, which favour its indexes: statistics of a
+ * handful of rows make the planner scan a small table once per row of a join instead.
+ */
+const MIN_ROWS = 1000;
 /** How often a running service looks again. */
 export const STATISTICS_EVERY_MS = 10 * 60_000;
 
 const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
-/** Gathers the statistics of every indexed table that has none yet or has grown tenfold since; tells which. */
+/** Gathers the statistics of every indexed table of some size that has none yet or has grown tenfold since; tells which. */
 export async function refreshStatistics(db: Db, kind: DbKind): Promise<string[]> {
   if (kind !== 'sqlite') return [];
   const { rows: tables } = await sql<{ name: string }>`
@@ -30,7 +35,7 @@ export async function refreshStatistics(db: Db, kind: DbKind): Promise<string[]>
     const { rows } = await sql<{ n: number }>`select count(*) as n from ${sql.raw(quoted(name))}`.execute(db);
     const now = Number(rows[0]?.n ?? 0);
     const then = analysed.get(name);
-    if (then === undefined ? now > 0 : now >= 10 * Math.max(then, 1)) stale.push(name);
+    if (now >= MIN_ROWS && (then === undefined || now >= 10 * Math.max(then, 1))) stale.push(name);
   }
   if (stale.length > 0) {
     await sql.raw(`pragma analysis_limit = ${ANALYSIS_LIMIT}`).execute(db);
