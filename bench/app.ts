@@ -72,8 +72,13 @@ export async function buildBlank(): Promise<string> {
 
 const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.svg': 'image/svg+xml' };
 
-/** Serves the blank page's build, its text files brotli- or gzip-compressed as the app's are. */
+/**
+ * Serves the blank page's build, its text files brotli- or gzip-compressed as the app's are: once,
+ * ahead of time, as the app's build leaves its compressed copies; compressing on each request would
+ * count the blank page's server against it.
+ */
 function serveFolder(dir: string): Promise<{ url: string; server: Server }> {
+  const packedFiles = new Map<string, Buffer>();
   const server = createServer((req, res) => {
     const path = decodeURIComponent((req.url ?? '/').split('?')[0]);
     const file = normalize(join(dir, path === '/' ? 'index.html' : path));
@@ -88,7 +93,12 @@ function serveFolder(dir: string): Promise<{ url: string; server: Server }> {
       res.writeHead(200, { 'Content-Type': type }).end(data);
       return;
     }
-    const packed = encoding === 'br' ? brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }) : gzipSync(data, { level: 9 });
+    const key = `${encoding} ${file}`;
+    let packed = packedFiles.get(key);
+    if (!packed) {
+      packed = encoding === 'br' ? brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }) : gzipSync(data, { level: 9 });
+      packedFiles.set(key, packed);
+    }
     res.writeHead(200, { 'Content-Type': type, 'Content-Encoding': encoding, Vary: 'Accept-Encoding' }).end(packed);
   });
   return new Promise((done) => server.listen(0, '127.0.0.1', () => {

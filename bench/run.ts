@@ -8,6 +8,8 @@ import { benchLoad } from './load.ts';
 import { benchOrderList } from './order-list.ts';
 import { benchWorkday } from './workday.ts';
 import { benchMemory } from './memory.ts';
+import { benchBackOffice, type Verdict } from './back-office.ts';
+import { benchExport } from './export.ts';
 
 const only = process.env.BENCH_ONLY;
 if (only !== 'app') {
@@ -15,6 +17,9 @@ if (only !== 'app') {
   await benchCatalogue();
   await benchOrderList();
   await benchWorkday();
+  const office: Verdict[] = [...(await benchBackOffice()), ...(await benchExport())];
+  const missed = office.filter((v) => !v.met);
+  console.log(`\nback office: ${office.length - missed.length} of ${office.length} aims met${missed.length ? `; NOT met: ${missed.map((v) => v.label).join('; ')}` : ''}`);
   await benchPictures();
   await benchLoad();
   await benchMemory();

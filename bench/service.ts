@@ -64,6 +64,8 @@ interface Fixture {
   /** Another customer's session, for writes, so that the reads see the same data in every round. */
   writerToken: string;
   orderId: number;
+  /** The writer's own order, which the writes change. */
+  writerOrderId: number;
   /** A worktop material and a cabinet material of the catalogue. */
   materials: [number, number];
 }
@@ -99,13 +101,24 @@ const ENDPOINTS: Endpoint[] = [
   { name: 'getClientVersion', path: 'api/dict/getClientVersion' },
   { name: 'getProductParams', path: 'api/product/getProductParams', query: () => ({ type: 0 }), signedIn: 'reader' },
   { name: 'queryMyOrderInfo', path: 'api/order/queryMyOrderInfo', query: (f) => ({ id: f.orderId }), signedIn: 'reader' },
-  { name: 'queryMyOrder', path: 'api/order/queryMyOrder', body: () => ({ pageNum: 1, pageSize: 10, status: 1, searchWord: '' }), signedIn: 'reader' },
+  // As the order list asks when it opens: every status.
+  { name: 'queryMyOrder', path: 'api/order/queryMyOrder', body: () => ({ pageNum: 1, pageSize: 10, status: null, searchWord: '' }), signedIn: 'reader' },
+  { name: 'queryMyOrder(1)', path: 'api/order/queryMyOrder', body: () => ({ pageNum: 1, pageSize: 10, status: 1, searchWord: '' }), signedIn: 'reader' },
   { name: 'getUserInfoByToken', path: 'api/client/getUserInfoByToken', signedIn: 'reader' },
   { name: 'getProductTypes', path: 'api/product/getProductTypes', signedIn: 'reader' },
   { name: 'queryProduct', path: 'api/product/queryProduct', body: () => ({ pageNum: 1, pageSize: 10, isNew: 1, order: 'T' }), signedIn: 'reader' },
   { name: 'queryPromote', path: 'api/promote/queryPromote', body: () => ({ storeType: '0', pageNum: 1, pageSize: 10 }), signedIn: 'reader' },
   { name: 'queryMyAdvise', path: 'api/sale/queryMyAdvise', body: () => ({ pageNum: 1, pageSize: 10, type: 2 }), signedIn: 'reader' },
   { name: 'createOrder', path: 'api/order/createOrder', body: orderBody, signedIn: 'writer' },
+  // The single-row writes: the profile as the account screen saves it, an order's consignee.
+  {
+    name: 'updateClientInfo', path: 'api/client/updateClientInfo', signedIn: 'writer',
+    body: () => ({ icon: '', nickName: '冷柜王', realName: '王经理', idno: '', phone: '13900139000' }),
+  },
+  {
+    name: 'updateOrderMap', path: 'api/order/updateOrderMap', signedIn: 'writer',
+    body: (f) => ({ id: f.writerOrderId, receiver: '李店长', receiveAddress: '上海市静安区南京西路1号', receivePhone: '13900139001' }),
+  },
 ];
 
 interface Target {
@@ -214,7 +227,9 @@ async function fixture(base: string, materials: [number, number]): Promise<Fixtu
   const [token, writerToken] = [await signIn(PHONE), await signIn(WRITER_PHONE)];
   const order = await call(base, 'api/order/createOrder', { ...json, 'app-token': token }, JSON.stringify(orderBody({ materials })));
   if (order.code !== '00000') throw new Error(`order failed: ${order.msg}`);
-  return { token, writerToken, orderId: order.data as number, materials };
+  const own = await call(base, 'api/order/createOrder', { ...json, 'app-token': writerToken }, JSON.stringify(orderBody({ materials })));
+  if (own.code !== '00000') throw new Error(`order failed: ${own.msg}`);
+  return { token, writerToken, orderId: order.data as number, writerOrderId: own.data as number, materials };
 }
 
 function targetOf(base: string, e: Endpoint, f: Fixture): Target {
@@ -280,7 +295,7 @@ const AIMS: Record<string, number> = {
   getUserByToken: 0.5, getValidBanner: 0.5, getUserInfoByToken: 0.5, getProductParams: 0.5, getProductTypes: 0.5,
   queryMyOrderInfo: 0.5, queryProduct: 0.5,
   queryMyOrder: 0.35, queryPromote: 0.35, queryMyAdvise: 0.35,
-  createOrder: 0.25,
+  createOrder: 0.25, updateClientInfo: 0.25, updateOrderMap: 0.25,
 };
 const aimNote = (name: string, xs: number[]) => {
   const aim = AIMS[name];

@@ -37,6 +37,7 @@ async function prepare(settings: Settings): Promise<boolean> {
     await dropNameCopies(handle.db, keys.cipher);
     await finishDataKeyChange(handle.db, keys);
     if (fresh && settings.seed === 'demo') await (await import('./db/seed.ts')).seedDemo(handle.db, await storeFor(settings), settings);
+    await (await import('./db/statistics.ts')).refreshStatistics(handle.db, handle.kind);
     return fresh;
   } finally {
     await handle.close();
@@ -49,6 +50,7 @@ async function serve(settings: Settings, fresh: boolean, workers: number): Promi
   const store = await storeFor(settings);
   // The workers of one machine count the rate limits together, in the supervisor (or in Redis).
   const app = await buildApp({ db: handle.db, settings, store, sharedLimits: workers > 1 && cluster.isWorker, logger: loggerOptions(process.env.LOG_LEVEL ?? 'info') });
+  const stopStatistics = (await import('./db/statistics.ts')).keepStatistics(handle.db, handle.kind, (err) => app.log.warn({ err }, 'gathering statistics failed'));
   let stopping = false;
   const shutdown = async (signal: string) => {
     if (stopping) return;
@@ -59,6 +61,7 @@ async function serve(settings: Settings, fresh: boolean, workers: number): Promi
       app.log.warn('requests still running after 25 s; stopping anyway');
       process.exit(1);
     }, STOP_WAIT_MS).unref();
+    stopStatistics();
     await app.close();
     await handle.close();
     process.exit(0);

@@ -114,11 +114,22 @@ poolGauge('veltra_db_pool_connections', 'PostgreSQL connections open in the pool
 poolGauge('veltra_db_pool_idle', 'PostgreSQL connections idle in the pools', (p) => p.idleCount);
 poolGauge('veltra_db_pool_waiting', 'Queries waiting for a PostgreSQL connection', (p) => p.waitingCount);
 
+// Each route's counters, found once: looking a series up by its labels costs more than counting.
+const series = new Map<string, { count: { inc(): void }; time: { observe(v: number): void } }>();
+
 /** The onResponse hook: one count and one latency per answer. */
-export async function recordRequest(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+export function recordRequest(request: FastifyRequest, reply: FastifyReply, done: () => void): void {
   const route = request.routeOptions.url ?? 'unmatched';
-  requests.inc({ route, method: request.method, status: String(reply.statusCode) });
-  latency.observe({ route, method: request.method }, reply.elapsedTime / 1000);
+  const status = reply.statusCode;
+  const key = `${request.method} ${status} ${route}`;
+  let s = series.get(key);
+  if (!s) {
+    s = { count: requests.labels(route, request.method, String(status)), time: latency.labels(route, request.method) };
+    series.set(key, s);
+  }
+  s.count.inc();
+  s.time.observe(reply.elapsedTime / 1000);
+  done();
 }
 
 export const metricsText = (): Promise<string> => register.metrics();

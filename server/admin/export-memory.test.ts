@@ -1,5 +1,6 @@
 // An export of 100,000 orders from a service whose heap is capped well below what those orders
-// take when held at once: it completes only if the rows are written as they are read.
+// take when held at once: it completes only if the rows are written as they are read. And an
+// export stops with its client, and does not hold the service when it is told to stop.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +14,7 @@ import { spawnService, type ServiceProcess } from '../test/process.ts';
 const ORDERS = 100_000;
 let running: ServiceProcess | undefined;
 let dir = '';
+let cookie = '';
 
 afterAll(async () => {
   running?.child.kill('SIGKILL');
@@ -23,7 +25,7 @@ afterAll(async () => {
 it('exports 100,000 orders from a service with a 96 MB heap, every row once', async () => {
   dir = await mkdtemp(join(tmpdir(), 'veltra-export-'));
   const dbPath = join(dir, 'veltra.db');
-  running = await spawnService({ DATABASE_URL: dbPath, VELTRA_DATA_DIR: dir, VELTRA_SEED: 'demo', NODE_OPTIONS: '--max-old-space-size=96' });
+  running = await spawnService({ DATABASE_URL: dbPath, VELTRA_DATA_DIR: dir, VELTRA_SEED: 'demo', NODE_OPTIONS: '--max-old-space-size=96', LOG_LEVEL: 'info' });
   const db = new Database(dbPath);
   try {
     db.pragma('busy_timeout = 10000');
@@ -46,7 +48,7 @@ it('exports 100,000 orders from a service with a 96 MB heap, every row once', as
     headers: { 'content-type': 'application/json', 'sec-fetch-site': 'same-origin' },
     body: JSON.stringify({ name: 'admin', password: 'veltra-admin-123' }),
   });
-  const cookie = String(signIn.headers.get('set-cookie')).split(';')[0];
+  cookie = String(signIn.headers.get('set-cookie')).split(';')[0];
   const res = await fetch(`${running.url}${STAFF_PREFIX}${StaffPath.exportOrders}`, { headers: { cookie } });
   expect(res.status).toBe(200);
   // Read as a stream too, so the test holds no more than the service.
@@ -65,3 +67,36 @@ it('exports 100,000 orders from a service with a 96 MB heap, every row once', as
   expect(seen.size).toBe(ORDERS);
   expect(running.child.exitCode, running.output()).toBeNull();
 }, 180_000);
+
+/** Starts an export and reads its first bytes; the response, to leave or to read on. */
+async function startExport(): Promise<{ res: Response; reader: ReadableStreamDefaultReader<Uint8Array>; abort: AbortController }> {
+  const abort = new AbortController();
+  const res = await fetch(`${running!.url}${STAFF_PREFIX}${StaffPath.exportOrders}`, { headers: { cookie }, signal: abort.signal });
+  expect(res.status).toBe(200);
+  const reader = res.body!.getReader();
+  await reader.read();
+  return { res, reader, abort };
+}
+
+const until = async (ok: () => boolean) => {
+  while (!ok()) await new Promise((r) => setTimeout(r, 50));
+};
+
+it('stops an export whose client has gone, after the batch in hand', async () => {
+  const { abort } = await startExport();
+  abort.abort();
+  await until(() => running!.output().includes('export stopped'));
+  // and the service goes on answering
+  expect((await fetch(`${running!.url}/vt_admin/ping`)).status).toBe(200);
+}, 60_000);
+
+it('stops cleanly while an export is being read, rather than waiting for it', async () => {
+  const { reader } = await startExport();
+  running!.child.kill('SIGTERM');
+  // The download ends broken; the process leaves by its own shutdown, not the forced one.
+  await expect((async () => {
+    for (;;) if ((await reader.read()).done) return 'complete';
+  })()).rejects.toThrow();
+  expect((await running!.exited).code, running!.output()).toBe(0);
+  running = undefined;
+}, 60_000);

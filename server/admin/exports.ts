@@ -2,7 +2,7 @@
 // row by row while the rows are read a batch at a time, so an export of any size holds one batch
 // in memory. Times are the maker's clock as Excel date cells; prices are numbers with two decimals.
 import { staffEndpoint } from '../http/staff-endpoint.ts';
-import { PassThrough } from 'node:stream';
+import { PassThrough, Writable } from 'node:stream';
 import type { FastifyBaseLogger, FastifyReply } from 'fastify';
 import {
   ORDER_STATUS, StaffPath,
@@ -40,23 +40,53 @@ export function priceCell(value: string): number | null {
   return /^\d+(\.\d+)?$/.test(value.trim()) ? Math.round(Number(value) * 100) / 100 : null;
 }
 
-/** Resolves once the reader has taken what was written, or has gone. */
-function drained(out: PassThrough): Promise<void> {
-  if (!out.writableNeedDrain || out.destroyed) return Promise.resolve();
+/** Resolves once `stream` has taken what was written to it, or it or `out` has gone. */
+function drained(stream: Writable | undefined, out: Writable): Promise<void> {
+  if (!stream || !stream.writableNeedDrain || stream.destroyed || out.destroyed) return Promise.resolve();
   return new Promise((resolve) => {
     const done = () => {
-      out.off('drain', done);
+      stream.off('drain', done);
+      stream.off('close', done);
       out.off('close', done);
       resolve();
     };
-    out.on('drain', done);
+    stream.on('drain', done);
+    stream.on('close', done);
     out.on('close', done);
   });
 }
 
 /**
+ * What takes a sheet's XML on its way to the zip: the writer hands it over without waiting, so
+ * when compressing falls behind the rows pile up there, however slowly the client reads.
+ */
+function sheetIntake(sheet: unknown): Writable | undefined {
+  const pipes = (sheet as { stream?: { pipes?: unknown[] } }).stream?.pipes;
+  const first = pipes?.[0];
+  return first instanceof Writable ? first : undefined;
+}
+
+/** The exports one service is writing, ended (broken) when it stops, so it can stop within a second. */
+export class RunningExports {
+  readonly #streams = new Map<PassThrough, { destroy(): void }>();
+  /** `response`: what carries `out` to its client, ended with it. */
+  add(out: PassThrough, response: { destroy(): void }): void {
+    this.#streams.set(out, response);
+    out.once('close', () => this.#streams.delete(out));
+  }
+  stop(): void {
+    for (const [out, response] of this.#streams) {
+      out.destroy(new Error('the service is stopping'));
+      response.destroy();
+    }
+  }
+}
+
+/**
  * Sends one sheet: `batches` yields rows a batch at a time, each written (and let go) before the
- * next is read. A failure half-way ends the download broken rather than looking complete.
+ * next is read, and the next read only once the zip and the client have taken the last. A client
+ * that goes away, or the service stopping, ends it after the batch in hand. A failure half-way
+ * ends the download broken rather than looking complete.
  */
 export function sendSheet(
   reply: FastifyReply,
@@ -64,8 +94,15 @@ export function sendSheet(
   file: { name: string; asciiName: string; sheet: string },
   columns: Column[],
   batches: AsyncIterable<Cell[][]>,
+  running?: RunningExports,
 ): FastifyReply {
   const out = new PassThrough();
+  running?.add(out, reply.raw);
+  let complete = false;
+  // A download cut short leaves its connection half-open otherwise, and the service waiting for it when it stops.
+  out.once('close', () => {
+    if (!complete) reply.raw.destroy();
+  });
   const write = async () => {
     // A large library that only exports use: loaded on the first one, not in every process at start.
     const { default: ExcelJS } = await import('exceljs');
@@ -75,12 +112,20 @@ export function sendSheet(
     sheet.getRow(1).font = { bold: true };
     let rows = 0;
     for await (const batch of batches) {
-      if (out.destroyed) return;
+      if (out.destroyed) {
+        log.info({ rows, sheet: file.sheet }, 'export stopped');
+        return;
+      }
       for (const cells of batch) sheet.addRow(cells).commit();
       rows += batch.length;
-      await drained(out);
+      await drained(sheetIntake(sheet), out);
+      await drained(out, out);
+      // A turn of the event loop between batches: other requests are answered meanwhile.
+      await new Promise((resolve) => setImmediate(resolve));
     }
+    if (out.destroyed) return;
     sheet.commit();
+    complete = true;
     await book.commit();
     log.info({ rows, sheet: file.sheet }, 'export written');
   };
@@ -137,10 +182,10 @@ type OrderFilter = Omit<StaffOrderListBody, 'pageNum' | 'pageSize'>;
 
 /** The rows of the order list under `filter`, in the list's order, a batch at a time. */
 export async function* orderRows(
-  db: Executor, cipher: FieldCipher, filter: OrderFilter, now: Date, batch = EXPORT_BATCH, receiptDays?: number,
+  db: Executor, cipher: FieldCipher, filter: OrderFilter, now: Date, batch = EXPORT_BATCH, receiptDays?: number, after?: { id: number; estimate: string },
 ): AsyncGenerator<Cell[][]> {
   const late = lateFirst(filter);
-  let last: { id: number; estimate: string } | undefined;
+  let last = after;
   for (;;) {
     const after = last;
     const rows = await filteredOrders(db, filter, now, receiptDays)
@@ -275,6 +320,9 @@ const STATE_WORDS: Record<CustomerState, string> = { enabled: '', disabled: '，
 
 export const exportRoutes: AreaRoutes = async (app, { ctx }) => {
   const { db } = ctx;
+  const running = new RunningExports();
+  // Before the service waits for the requests in flight: an export would keep it for minutes.
+  app.addHook('preClose', async () => running.stop());
 
   staffEndpoint(app, StaffPath.exportOrders, async (request, reply) => {
     const { status, search, queue, voucherStatus, receipt } = request.query;
@@ -288,7 +336,7 @@ export const exportRoutes: AreaRoutes = async (app, { ctx }) => {
     const now = ctx.clock();
     await audit(db, request.staff.id, 'order.export', 'order', 0, `导出订单（${describe(filter)}）`, now);
     const stamp = compactTime(now);
-    return sendSheet(reply, request.log, { name: `订单_${stamp}.xlsx`, asciiName: `orders-${stamp}.xlsx`, sheet: '订单' }, ORDER_COLUMNS, orderRows(db, ctx.cipher, filter, now, EXPORT_BATCH, ctx.settings.receiptDays));
+    return sendSheet(reply, request.log, { name: `订单_${stamp}.xlsx`, asciiName: `orders-${stamp}.xlsx`, sheet: '订单' }, ORDER_COLUMNS, orderRows(db, ctx.cipher, filter, now, EXPORT_BATCH, ctx.settings.receiptDays), running);
   });
 
   staffEndpoint(app, StaffPath.exportCustomers, async (request, reply) => {
@@ -298,6 +346,6 @@ export const exportRoutes: AreaRoutes = async (app, { ctx }) => {
     const which = `${search ? `搜索：${search}` : '全部'}${STATE_WORDS[state]}`;
     await audit(db, request.staff.id, 'customer.export', 'customer', 0, `导出客户（${which}）`, now);
     const stamp = compactTime(now);
-    return sendSheet(reply, request.log, { name: `客户_${stamp}.xlsx`, asciiName: `customers-${stamp}.xlsx`, sheet: '客户' }, CUSTOMER_COLUMNS, customerRows(db, ctx.cipher, search, state));
+    return sendSheet(reply, request.log, { name: `客户_${stamp}.xlsx`, asciiName: `customers-${stamp}.xlsx`, sheet: '客户' }, CUSTOMER_COLUMNS, customerRows(db, ctx.cipher, search, state), running);
   });
 };

@@ -2,7 +2,6 @@
 // transaction (it changes the order only from the state it starts from), with its history row and
 // its notification written in the same transaction: of two staff acting at once, one succeeds and
 // the other is told why not.
-import { sql } from 'kysely';
 import {
   StaffOrderListBody, StaffPath,
   type OrderQueue, type StaffOrderDetail, type StaffOrderListEntry, type StaffPage,
@@ -14,7 +13,7 @@ import { ok, ServiceError } from '../http/envelope.ts';
 import { staffEndpoint, staffPage } from '../http/staff-endpoint.ts';
 import { displayTime, minuteTime } from '../http/time.ts';
 import { findOwnOrder } from '../orders/record.ts';
-import { containsPattern } from '../db/contains.ts';
+import { searchCondition, summaryTotal } from './order-queries.ts';
 import { NO_ORDER, Status } from '../orders/tracking.ts';
 import { refusal, transitions, type Transition } from '../orders/transitions.ts';
 import { history, recordAudit } from './audit.ts';
@@ -28,22 +27,34 @@ export { transitions, type Transition };
 
 export const CLOSED_ACCOUNT = '已注销';
 
-/** The order list's filters, on `orders as o` joined with its customer `c`. */
-export function filteredOrders(db: Executor, q: Omit<StaffOrderListBody, 'pageNum' | 'pageSize'>, now: Date, receiptDays?: number) {
+type OrderFilter = Omit<StaffOrderListBody, 'pageNum' | 'pageSize'>;
+
+/** The order list's filters, on `orders as o` alone. */
+function orderFilter(db: Executor, q: OrderFilter, now: Date, receiptDays?: number) {
   const search = q.search ?? '';
-  const pattern = containsPattern(search.toLowerCase());
   return db
     .selectFrom('orders as o')
-    .innerJoin('customer as c', 'c.id', 'o.customer_id')
     .$if(q.status !== undefined && q.status !== null, (b) => b.where('o.status', '=', q.status!))
     .$if(q.voucherStatus !== undefined && q.voucherStatus !== null, (b) => b.where('o.voucher_status', '=', q.voucherStatus!))
     .$if(!!q.queue, (b) => b.where((eb) => queueCondition(q.queue!, eb, now, receiptDays)))
     .$if(q.receipt === 0 || q.receipt === 1, (b) =>
       b.where('o.status', '=', Status.shipped).where('o.receipt_time', q.receipt === 1 ? 'is not' : 'is', null),
     )
-    .$if(search !== '', (b) =>
-      b.where(sql<boolean>`(o.order_num like ${pattern} escape '\\' or lower(o.vt) like ${pattern} escape '\\' or c.phone like ${pattern} escape '\\')`),
-    );
+    .$if(search !== '', (b) => b.where(searchCondition(db, search)));
+}
+
+/** The order list's filters, on `orders as o` joined with its customer `c`. */
+export function filteredOrders(db: Executor, q: OrderFilter, now: Date, receiptDays?: number) {
+  // A cross join: SQLite then keeps the orders as the outer loop, read in the list's order from
+  // an index, instead of walking the customers and sorting all their orders for one page.
+  return orderFilter(db, q, now, receiptDays).crossJoin('customer as c').whereRef('c.id', '=', 'o.customer_id');
+}
+
+/** How many orders the list holds under `q`: every order has its customer, so the count needs none. */
+async function orderCount(db: Executor, q: OrderFilter, now: Date, receiptDays?: number): Promise<number> {
+  const counted = await summaryTotal(db, q);
+  if (counted !== undefined) return counted;
+  return Number((await orderFilter(db, q, now, receiptDays).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
 }
 
 /** Who placed an order, as staff see it: a closed account has neither number nor name any more. */
@@ -59,7 +70,8 @@ export async function orderPage(
   db: Executor, cipher: FieldCipher, q: StaffOrderListBody, now = new Date(), receiptDays?: number,
 ): Promise<StaffPage<StaffOrderListEntry>> {
   const base = filteredOrders(db, q, now, receiptDays);
-  const [{ n }] = await base.select((eb) => eb.fn.countAll().as('n')).execute();
+  // Status and voucher filters alone are counted by the summary; the others pick few orders, through indexes.
+  const n = await orderCount(db, q, now, receiptDays);
   const rows = await base
     .select([
       'o.id', 'o.order_num', 'o.vt', 'o.status', 'o.edit_status', 'o.order_type', 'o.account', 'o.total_price', 'o.receiver',

@@ -1,6 +1,6 @@
 // Photos of the finished unit: the staff add them to an order in production or produced, and the
 // customer's detail screens show them in their "产品实际附图" section (with the order's attached
-// pictures, see server/routes/order/record.ts). Adding and removing are both on the record.
+// pictures, see server/orders/record.ts). Adding and removing are both on the record.
 import { StaffPath, type StaffOrderDetail } from '../../contract/staff.ts';
 import { fileUrl } from '../context.ts';
 import type { Db, Executor } from '../db/schema.ts';

@@ -9,9 +9,10 @@ import type { AreaRoutes } from '../context.ts';
 import type { Database, Executor } from '../db/schema.ts';
 import { ok } from '../http/envelope.ts';
 import { staffEndpoint } from '../http/staff-endpoint.ts';
-import { displayTime, staffTime } from '../http/time.ts';
+import { displayTime } from '../http/time.ts';
 import { EditStatus, Status } from '../orders/tracking.ts';
 import { mayCall } from './roles.ts';
+import { weekSummaries } from './order-queries.ts';
 
 type OrderRow = ExpressionBuilder<Database & { o: Database['orders'] }, 'o'>;
 
@@ -107,59 +108,15 @@ export function percentile(sorted: number[], p: number): number {
   return sorted[lo] + (sorted[hi] - sorted[lo]) * (at - lo);
 }
 
-const oneDecimal = (n: number) => Math.round(n * 10) / 10;
-
 /**
  * Orders created and shipped per week, and the days from acceptance to shipping (median and 90th
- * percentile) of the orders shipped each week; weeks without any count as zero.
+ * percentile) of the orders shipped each week; weeks without any count as zero. Read from the
+ * weekly summaries, so it costs the same however many orders there are.
  */
 export async function weeklyFlow(db: Executor, now: Date, weeks = FLOW_WEEKS): Promise<WeekFlow[]> {
-  const starts = weekStarts(now, weeks);
-  const bounds = starts.map((d) => `${d} 00:00:00`);
-  const first = bounds[0];
-  const end = bounds[weeks];
-  const created = await db
-    .selectFrom('orders as o')
-    .select((eb) =>
-      starts.slice(0, weeks).map((_, i) =>
-        eb.fn
-          .sum<number | string | null>(
-            eb.case().when(eb.and([eb('o.create_time', '>=', bounds[i]), eb('o.create_time', '<', bounds[i + 1])])).then(1).else(0).end(),
-          )
-          .as(`w${i}`),
-      ),
-    )
-    .where('o.create_time', '>=', first)
-    .where('o.create_time', '<', end)
-    .executeTakeFirst();
-  // Shipments are few beside all orders: read them and bucket them here.
-  const shipped = await db
-    .selectFrom('orders as o')
-    .select(['o.ship_time', 'o.accept_time'])
-    .where('o.ship_time', '>=', first)
-    .where('o.ship_time', '<', end)
-    .execute();
-  const durations: number[][] = starts.slice(0, weeks).map(() => []);
-  const shippedCount = new Array<number>(weeks).fill(0);
-  for (const r of shipped) {
-    const ship = staffTime(r.ship_time);
-    const week = bounds.findIndex((b, i) => i < weeks && ship >= b && ship < bounds[i + 1]);
-    if (week < 0) continue;
-    shippedCount[week]++;
-    const days = (wallClock(ship) - wallClock(staffTime(r.accept_time))) / DAY_MS;
-    if (Number.isFinite(days) && days >= 0) durations[week].push(days);
-  }
-  const sums = (created ?? {}) as Record<string, unknown>;
-  return starts.slice(0, weeks).map((start, i) => {
-    const d = durations[i].sort((a, b) => a - b);
-    return {
-      start,
-      created: Number(sums[`w${i}`] ?? 0),
-      shipped: shippedCount[i],
-      medianDays: d.length ? oneDecimal(percentile(d, 0.5)) : null,
-      p90Days: d.length ? oneDecimal(percentile(d, 0.9)) : null,
-    };
-  });
+  const starts = weekStarts(now, weeks).slice(0, weeks);
+  const summaries = await weekSummaries(db, starts);
+  return starts.map((start) => ({ start, ...summaries.get(start)! }));
 }
 
 /** Whose work each card counts; admins see them all. */

@@ -19,6 +19,7 @@ import { dropRateBucket } from './migrations/0016_drop_rate_bucket.ts';
 import { workdayIndexes } from './migrations/0018_workday_indexes.ts';
 import { auditRepeats } from './migrations/0020_audit_repeats.ts';
 import { dataKeyCheck } from './migrations/0020_data_key_check.ts';
+import { backOfficeScale } from './migrations/0025_back_office_scale.ts';
 import { dataCopy } from './migrations/0027_data_copy.ts';
 import { receiptAndPayCode } from './migrations/0030_receipt_and_pay_code.ts';
 import { disabledSessions } from './migrations/0032_disabled_sessions.ts';
@@ -46,6 +47,7 @@ export const MIGRATIONS: readonly [name: string, make: (ctx: MigrationContext) =
   ['0018_workday_indexes', workdayIndexes],
   ['0020_audit_repeats', auditRepeats],
   ['0020_data_key_check', dataKeyCheck],
+  ['0025_back_office_scale', backOfficeScale],
   ['0027_data_copy', dataCopy],
   ['0030_receipt_and_pay_code', receiptAndPayCode],
   ['0032_disabled_sessions', disabledSessions],

@@ -9,6 +9,7 @@ import type { CustomerRegistrationColumns, DataCopyTable, SmsCodeTable, SmsSendT
 import type { FeedbackImageTable, FeedbackTable } from './tables/feedback.table.ts';
 import type { AddressTable } from './tables/address.table.ts';
 import type { BillingProfileTable, InvoiceDocumentTable, InvoiceOrderTable, InvoiceRequestTable } from './tables/invoice.table.ts';
+import type { OrderCountTable, OrderShipDaysTable, OrderWeekTable } from './tables/summary.table.ts';
 import type { FeedbackHandledTable, NotificationTable, StaffAuditTable, StaffSessionTable, StaffTable } from './tables/staff.table.ts';
 
 export interface Database {
@@ -47,6 +48,9 @@ export interface Database {
   invoice_document: InvoiceDocumentTable;
   invoice_request: InvoiceRequestTable;
   invoice_order: InvoiceOrderTable;
+  order_count: OrderCountTable;
+  order_week: OrderWeekTable;
+  order_ship_days: OrderShipDaysTable;
 }
 
 export type Db = Kysely<Database>;

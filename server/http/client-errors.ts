@@ -45,13 +45,18 @@ export function frameworkErrors(_err: FastifyError, _request: FastifyRequest, re
 /** Longer than any client writes (the standard allows 70); the form parser fails on such a boundary. */
 const MAX_BOUNDARY = 256;
 
-/** An onRequest hook: a multipart request with an overlong boundary is bad input, answered before any parsing. */
-export async function refuseOverlongBoundary(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
+/**
+ * An onRequest hook: a multipart request with an overlong boundary is bad input, answered before any
+ * parsing. Written with a callback: it runs on every request, and an async hook costs a promise each.
+ */
+export function refuseOverlongBoundary(request: FastifyRequest, reply: FastifyReply, done: () => void): void {
   const type = request.headers['content-type'];
-  if (typeof type !== 'string' || type.length <= MAX_BOUNDARY || !/^\s*multipart\//i.test(type)) return undefined;
-  const boundary = /boundary=(?:"([^"]*)"|([^;\s]*))/i.exec(type);
-  if ((boundary?.[1] ?? boundary?.[2] ?? '').length > MAX_BOUNDARY) {
-    return reply.status(400).header('connection', 'close').send(fail(Code.serviceMessage, '表单内容不正确'));
+  if (typeof type === 'string' && type.length > MAX_BOUNDARY && /^\s*multipart\//i.test(type)) {
+    const boundary = /boundary=(?:"([^"]*)"|([^;\s]*))/i.exec(type);
+    if ((boundary?.[1] ?? boundary?.[2] ?? '').length > MAX_BOUNDARY) {
+      void reply.status(400).header('connection', 'close').send(fail(Code.serviceMessage, '表单内容不正确'));
+      return;
+    }
   }
-  return undefined;
+  done();
 }

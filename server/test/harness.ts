@@ -171,6 +171,9 @@ async function migrateAndSeed(handle: DatabaseHandle, dir: string, settings: Set
   await seedDemo(handle.db, new FolderStore(dir), settings, demoHash[settings.demoPassword]);
 }
 
+/** Tables the orders' triggers keep. */
+const SUMMARIES = new Set(['order_count', 'order_week', 'order_ship_days']);
+
 async function makeTemplate(dialect: DialectName, settings: Settings, pglite: PGlite | undefined, postgresUrl: string | undefined): Promise<Template> {
   const dir = await mkdtemp(join(tmpdir(), 'veltra-template-'));
   if (dialect === 'sqlite') {
@@ -218,7 +221,8 @@ async function makeTemplate(dialect: DialectName, settings: Settings, pglite: PG
   const copyBack = [
     `truncate ${tables.map((t) => `public."${t}"`).join(', ')} restart identity cascade`,
     ...ordered
-      .filter((t) => tables.includes(t) && snapshot.get(t) !== '[]')
+      // The orders' triggers fill their summaries again as the orders go back.
+      .filter((t) => tables.includes(t) && snapshot.get(t) !== '[]' && !SUMMARIES.has(t))
       .map((t) => `insert into public."${t}" select * from json_populate_recordset(null::public."${t}", ${quote(snapshot.get(t)!)}::json)`),
     ...identities.map(
       (c) =>

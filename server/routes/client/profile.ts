@@ -4,11 +4,11 @@ import { endpoint } from '../../http/endpoint.ts';
 import { IDNO_INVALID, normalIdno, validIdno } from '../../../contract/idno.ts';
 import type { AreaRoutes } from '../../context.ts';
 import { fileUrl } from '../../context.ts';
-import { compileOnce } from '../../db/compiled.ts';
+import { compileOnce, compileOnceIn } from '../../db/compiled.ts';
 import type { Database, Db, Executor } from '../../db/schema.ts';
 import type { FieldCipher } from '../../privacy/field-cipher.ts';
 import { ok, ServiceError } from '../../http/envelope.ts';
-import { writeTransaction } from '../../db/transaction.ts';
+import { batchedWrite } from '../../db/write-batch.ts';
 import { holdLiveCustomer } from '../../http/session.ts';
 
 /** The profile screen reads it on every show: one statement, built once. */
@@ -59,28 +59,36 @@ function checkedIdno(idno: string, stored: string): string {
   return normalIdno(idno);
 }
 
-export async function saveProfile(db: Executor, cipher: FieldCipher, customerId: number, body: UpdateClientInfoBody): Promise<void> {
-  const current = await db.selectFrom('customer').select(['icon_file_id', 'idno']).where('id', '=', customerId).executeTakeFirst();
-  if (!current) throw new ServiceError('用户不存在');
-  const idno = checkedIdno(body.idno, cipher.open('idno', current.idno));
-  await requireAvatar(db, customerId, body.icon, current.icon_file_id);
-  await db
-    .updateTable('customer')
-    .set({
-      icon_file_id: body.icon === '' ? null : body.icon,
-      nick_name: body.nickName,
-      real_name: cipher.seal('real_name', body.realName),
-      real_name_lookup: cipher.lookup(body.realName),
-      idno: cipher.seal('idno', idno),
-      contact_phone: body.phone,
-    })
-    .where('id', '=', customerId)
-    .execute();
+/**
+ * Saves the profile: its statements built once, and the commit shared with the other writes that
+ * arrive together (each is still answered only once its data is on disk), as new orders are.
+ */
+export function profileWriter(db: Db, cipher: FieldCipher): (customerId: number, body: UpdateClientInfoBody) => Promise<void> {
+  const readCurrent = compileOnceIn<Database, [number], { icon_file_id: string | null; idno: string }>(db, 1, (q, id) =>
+    q.selectFrom('customer').select(['icon_file_id', 'idno']).where('id', '=', id),
+  );
+  const update = compileOnceIn<Database, [string | null, string, string, string, string, string, number], unknown>(db, 7, (q, icon, nick, real, lookup, idno, phone, id) =>
+    q.updateTable('customer').set({ icon_file_id: icon, nick_name: nick, real_name: real, real_name_lookup: lookup, idno, contact_phone: phone }).where('id', '=', id),
+  );
+  return (customerId, body) =>
+    batchedWrite(db, async (trx) => {
+      // A profile saved over a closing would put the person back into the closed account.
+      await holdLiveCustomer(db, trx, customerId);
+      const [current] = await readCurrent(trx, customerId);
+      if (!current) throw new ServiceError('用户不存在');
+      const idno = checkedIdno(body.idno, cipher.open('idno', current.idno));
+      await requireAvatar(trx, customerId, body.icon, current.icon_file_id);
+      await update(
+        trx, body.icon === '' ? null : body.icon, body.nickName, cipher.seal('real_name', body.realName), cipher.lookup(body.realName),
+        cipher.seal('idno', idno), body.phone, customerId,
+      );
+    });
 }
 
 export const profileRoutes: AreaRoutes = async (app, { ctx }) => {
   const { db, cipher } = ctx;
   const readProfile = profileReader(db, cipher);
+  const saveProfile = profileWriter(db, cipher);
 
   endpoint(app, 'api/client/getUserInfoByToken', async (request) => {
     const profile = await readProfile(request.customerId);
@@ -89,11 +97,7 @@ export const profileRoutes: AreaRoutes = async (app, { ctx }) => {
   });
 
   endpoint(app, 'api/client/updateClientInfo', async (request) => {
-    await writeTransaction(db, async (trx) => {
-      // A profile saved over a closing would put the person back into the closed account.
-      await holdLiveCustomer(db, trx, request.customerId);
-      await saveProfile(trx, cipher, request.customerId, request.body);
-    });
+    await saveProfile(request.customerId, request.body);
     return ok(null);
   });
 };

@@ -1,0 +1,160 @@
+// The back office's reads that must not grow with the orders: the list's totals and the weekly
+// flow come from the summaries the orders' triggers keep (migration 0025), a search from the
+// trigram indexes beside the orders and customers.
+import { PostgresAdapter, sql, type Expression, type SqlBool } from 'kysely';
+import type { Executor } from '../db/schema.ts';
+import { containsPattern } from '../db/contains.ts';
+
+const onPostgres = (db: Executor) => db.getExecutor().adapter instanceof PostgresAdapter;
+
+/** Trigrams need three characters; on PostgreSQL a shorter search reads the orders. */
+const TRIGRAM = 3;
+
+/** A whole mobile number: found exactly, from the phone's own index. */
+const WHOLE_PHONE = /^1\d{10}$/;
+
+/** The first text after every text that begins with `prefix` (in code point order). */
+const pastPrefix = (prefix: string) => `${prefix}\u{10FFFF}`;
+
+/**
+ * "The order number begins with `search`, or the VT or the customer's phone contains it", on
+ * `orders as o`: as ids found through indexes, so the list never
+ * reads the orders one by one. Order numbers are all digits and dates, alike in every trigram, so
+ * they are found by their beginning (a whole number is the usual search); a whole phone number by
+ * its index; part of a phone or of a VT by the index of their endings on SQLite, by trigrams on
+ * PostgreSQL (where a search shorter than a trigram reads the orders).
+ */
+export function searchCondition(db: Executor, search: string): Expression<SqlBool> {
+  const lower = search.toLowerCase();
+  const whole = WHOLE_PHONE.test(search);
+  if (onPostgres(db)) {
+    const pattern = containsPattern(lower);
+    const prefix = `${search.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    if ([...search].length < TRIGRAM) {
+      return sql<SqlBool>`(o.order_num like ${prefix} or lower(o.vt) like ${pattern} or o.customer_id in (select id from customer where phone like ${pattern}))`;
+    }
+    // pg_trgm answers each contains-LIKE from its index; backslash is PostgreSQL's own escape.
+    const customers = whole ? sql`select id from customer where phone = ${search}` : sql`select id from customer where phone like ${pattern}`;
+    return sql<SqlBool>`o.id in (
+      select id from orders where order_num like ${prefix}
+      union select id from orders where lower(vt) like ${pattern}
+      union select s.id from orders s where s.customer_id in (${customers}))`;
+  }
+  // "Contains" is "some ending begins with": a range of the endings' index.
+  const customers = whole
+    ? sql`select id from customer where phone = ${search}`
+    : sql`select customer_id from customer_phone_suffix where suffix >= ${search} and suffix < ${pastPrefix(search)}`;
+  return sql<SqlBool>`o.id in (
+    select id from orders where order_num >= ${search} and order_num < ${pastPrefix(search)}
+    union select s.id from orders s where s.vt in (select vt from vt_suffix where suffix >= ${lower} and suffix < ${pastPrefix(lower)})
+    union select s.id from orders s where s.customer_id in (${customers}))`;
+}
+
+export interface TotalFilter {
+  status?: number | null;
+  voucherStatus?: number | null;
+  queue?: unknown;
+  search?: string | null;
+  receipt?: number | null;
+}
+
+/** The number of orders under a filter of status and voucher review alone, from the summary; undefined for any other filter. */
+export async function summaryTotal(db: Executor, q: TotalFilter): Promise<number | undefined> {
+  if (q.queue || (q.search ?? '') !== '' || (q.receipt !== undefined && q.receipt !== null)) return undefined;
+  const row = await db
+    .selectFrom('order_count')
+    .select((eb) => eb.fn.sum<number | string | null>('n').as('n'))
+    .$if(q.status !== undefined && q.status !== null, (b) => b.where('status', '=', q.status!))
+    .$if(q.voucherStatus !== undefined && q.voucherStatus !== null, (b) => b.where('voucher_status', '=', q.voucherStatus!))
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+export interface WeekSummary {
+  created: number;
+  shipped: number;
+  /** Days from acceptance to shipping of the orders shipped that week: median and 90th percentile, null for none (a gap in the chart). */
+  medianDays: number | null;
+  p90Days: number | null;
+}
+
+type Durations = { days: number; n: number }[];
+type Spread = Pick<WeekSummary, 'medianDays' | 'p90Days'>;
+
+const oneDecimal = (n: number) => Math.round(n * 10) / 10;
+const spreadOf = (days: Durations): Spread =>
+  days.length ? { medianDays: oneDecimal(percentileOfCounts(days, 0.5)), p90Days: oneDecimal(percentileOfCounts(days, 0.9)) } : { medianDays: null, p90Days: null };
+
+/** Per database, what each week's durations came to when last read, with the week's version then. */
+const durationsSeen = new WeakMap<object, Map<string, { version: number; spread: Spread }>>();
+
+/**
+ * The weeks starting on `starts` (Mondays, "YYYY-MM-DD"), from the summaries. A week's durations
+ * are read again only when its version has moved: past weeks seldom change, so a call reads the
+ * weeks' few counters and the durations of this week alone.
+ */
+export async function weekSummaries(db: Executor, starts: string[]): Promise<Map<string, WeekSummary>> {
+  const first = starts[0];
+  const last = starts[starts.length - 1];
+  const rows = await db
+    .selectFrom('order_week')
+    .select(['week', 'created', 'shipped', 'version'])
+    .where('week', '>=', first)
+    .where('week', '<=', last)
+    .execute();
+  // A week's slots, added up.
+  const weeks = new Map<string, { created: number; shipped: number; version: number }>();
+  for (const r of rows) {
+    const w = weeks.get(r.week) ?? { created: 0, shipped: 0, version: 0 };
+    weeks.set(r.week, { created: w.created + Number(r.created), shipped: w.shipped + Number(r.shipped), version: w.version + Number(r.version) });
+  }
+  let seen = durationsSeen.get(db);
+  if (!seen) durationsSeen.set(db, (seen = new Map()));
+  const out = new Map<string, WeekSummary>(starts.map((s) => [s, { created: 0, shipped: 0, medianDays: null, p90Days: null }]));
+  const stale: { week: string; version: number }[] = [];
+  for (const [week, w] of weeks) {
+    const s = out.get(week);
+    if (!s) continue;
+    Object.assign(s, { created: w.created, shipped: w.shipped });
+    const known = seen.get(week);
+    if (known?.version === w.version) Object.assign(s, known.spread);
+    else if (s.shipped > 0 || known) stale.push({ week, version: w.version });
+  }
+  if (stale.length > 0) {
+    const rows = await db
+      .selectFrom('order_ship_days')
+      .select(['week', 'tenths', 'n'])
+      .where('week', 'in', stale.map((w) => w.week))
+      .orderBy('week')
+      .orderBy('tenths')
+      .execute();
+    const fresh = new Map<string, Durations>(stale.map((w) => [w.week, []]));
+    for (const d of rows) {
+      const n = Number(d.n);
+      if (n > 0) fresh.get(d.week)?.push({ days: Number(d.tenths) / 10, n });
+    }
+    for (const { week, version } of stale) {
+      const spread = spreadOf(fresh.get(week)!);
+      Object.assign(out.get(week)!, spread);
+      seen.set(week, { version, spread });
+    }
+  }
+  return out;
+}
+
+/** Linear interpolation between closest ranks over values given with their counts (ascending, not empty). */
+export function percentileOfCounts(values: { days: number; n: number }[], p: number): number {
+  const total = values.reduce((sum, v) => sum + v.n, 0);
+  const at = (total - 1) * p;
+  const rank = (k: number) => {
+    let seen = 0;
+    for (const v of values) {
+      seen += v.n;
+      if (k < seen) return v.days;
+    }
+    return values[values.length - 1].days;
+  };
+  const lo = Math.floor(at);
+  const hi = Math.ceil(at);
+  return rank(lo) + (rank(hi) - rank(lo)) * (at - lo);
+}
