@@ -63,12 +63,14 @@ const fill = (kind: 'sqlite' | 'postgres') => {
   return `${rows}
     insert into orders (order_num, customer_id, order_type, vt, length, width, height, mesa_stuff_id, cupboard_stuff_id, signs_concave, remark, parts,
       account, total_price, receiver, receive_phone, receive_address, pay_type, notice_type, status, edit_status, notice_status, voucher_status,
-      create_time, accept_time, estimate_time, ship_time)
+      create_time, accept_time, estimate_time, ship_time, receipt_time)
     select 'N' || (20270000000000 + ${i}), 1 + ${i} % ${CUSTOMERS}, 0, 'VT-' || (${i} % 9000), '1500', '760', '800', 1, 1, '', '', '', 1, '7360.00',
       '王经理', '13900139000', '上海', 0, ${i} % 2, ${status}, case when ${i} % 389 = 1 then 1 else 0 end, 0,
       case when ${i} % 53 = 0 then 1 else 2 end,
       ${day(`${i} % 2555 + 20`)}, ${day(`${i} % 2555 + 15`)}, ${day(`${i} % 2555 - 3`)},
-      case when ${status} = 4 then ${day(`${i} % 2555`)} else null end
+      case when ${status} = 4 then ${day(`${i} % 2555`)} else null end,
+      -- Most shipped orders have their receipt confirmed; a few a month stay open.
+      case when ${status} = 4 and ${i} % 61 <> 0 then ${day(`${i} % 2555 - 2`)} else null end
     ${from}`;
 };
 

@@ -136,8 +136,9 @@ describeEachDialect(
 
     it('are declared for every customer route, each registered from the table', async () => {
       const { app } = use();
-      // Registered on their own: the health check, the metrics, the API description, pictures, the staff's.
-      const own = /^\/vt_admin\/(ping|metrics|docs|files\/:id|staff\/.*)$/;
+      // Registered on their own: the health check, the metrics, the API description, pictures, invoice
+      // files by their signed link, the staff's.
+      const own = /^\/vt_admin\/(ping|metrics|docs|files\/:id|invoice\/document\/:token|staff\/.*)$/;
       const customer = app.routeTable.filter((r) => r.method !== 'HEAD' && String(r.url).startsWith('/vt_admin/') && !own.test(String(r.url)));
       expect(customer.map((r) => String(r.url).replace('/vt_admin/', '')).sort()).toEqual(Object.keys(ENDPOINT_METHODS).sort());
       for (const r of customer) expect(r.schema?.response, String(r.url)).toBeDefined();

@@ -218,7 +218,10 @@ describeEachDialect('generated bad input', (use) => {
     const costly: string[] = [];
     const wrong: string[] = [];
     let tried = 0;
-    /** The median of three: a collection or a timer landing in one run says nothing of the request. */
+    /**
+     * The least of three: a collection, a timer or the in-process database's own work landing in a
+     * run says nothing of the request, and none of them makes a request look cheaper than it is.
+     */
     const cpuMs = async (send: () => Promise<{ status: number; body: { msg?: string }; raw: string }>) => {
       const runs: number[] = [];
       let last!: { status: number; body: { msg?: string }; raw: string };
@@ -228,7 +231,7 @@ describeEachDialect('generated bad input', (use) => {
         const used = process.cpuUsage(before);
         runs.push((used.user + used.system) / 1000);
       }
-      return { ms: runs.sort((a, b) => a - b)[1], answer: last };
+      return { ms: Math.min(...runs), answer: last };
     };
     for (const route of routes) {
       const methods = ([] as string[]).concat(route.method as string | string[]).filter((m) => m === 'GET' || m === 'POST');
