@@ -49,6 +49,7 @@ import {
   UserRecord,
 } from './api.ts';
 import type { EndpointPath } from './endpoints.ts';
+import { MessageFileSchema, OrderEventSchema, OrderIdBody, OrderIdQuery, OrderMessageSchema, SendMessageBody, UnreadCountsSchema } from './live.ts';
 import type { TSchema } from 'typebox';
 
 export interface EndpointSchema {
@@ -85,6 +86,11 @@ export const ENDPOINT_SCHEMAS = {
   'api/order/orderEditApply': { request: OrderEditApplyQuery, reply: Nothing },
   'api/order/updateOrderInfo': { request: UpdateOrderInfoBody, reply: Nothing },
   'api/order/removeOrderImg': { request: RemoveOrderImgQuery, reply: Nothing },
+  'api/order/orderEvents': { request: OrderIdQuery, reply: Type.Array(OrderEventSchema) },
+  'api/order/messages': { request: OrderIdQuery, reply: Type.Array(OrderMessageSchema) },
+  'api/order/sendMessage': { request: SendMessageBody, reply: OrderMessageSchema },
+  'api/order/readMessages': { request: OrderIdBody, reply: Nothing },
+  'api/order/unreadCounts': { reply: UnreadCountsSchema },
   'api/product/getProductParams': { request: ProductParamsQuery, reply: Type.Array(ParameterItem) },
   'api/product/getProductTypes': { reply: Type.Array(ProductType) },
   'api/product/queryProduct': { request: ProductPageBody, reply: ResultPageOf(ProductItem) },
@@ -97,6 +103,7 @@ export const ENDPOINT_SCHEMAS = {
   'api/sale/queryMyAdvise': { request: QueryMyAdviseBody, reply: ResultPageOf(AdviseRecord) },
   'api/sale/queryAdviseInfo': { request: AdviseInfoQuery, reply: AdviseRecord },
   'sysFile/uploadFiles': { reply: UploadedFile },
+  'sysFile/uploadPdf': { reply: MessageFileSchema },
   'user/address/list': { reply: Type.Object({ data: Type.Array(AddressRecord) }), addressShape: true },
   'user/address/add': { request: AddAddressBody, reply: Nothing, addressShape: true },
   'user/address/edit': { request: EditAddressBody, reply: Nothing, addressShape: true },

@@ -14,6 +14,7 @@ import {
   StaffOrderListEntry, StaffPageOf, StaffPicture, StaffProduct, StaffProductListBody, StaffProductType, StaffPromote,
   StaffPromoteListBody, StaffSignInBody, StaffStoreType, TransitionReply, WeekFlow, WorkCounts,
 } from './staff.ts';
+import { FeedbackReplySchema, OrderMessageSchema, StaffMessageCounts, StaffReplyFeedbackBody, StaffSendMessageBody } from './live.ts';
 
 export type StaffEndpointPath = (typeof StaffPath)[keyof typeof StaffPath];
 
@@ -71,6 +72,10 @@ export const STAFF_ENDPOINTS = {
   [StaffPath.rejectChange]: { method: 'POST', roles: ORDERS, request: IdBody, reply: TransitionReply },
   [StaffPath.approveVoucher]: { method: 'POST', roles: ORDERS, request: IdBody, reply: TransitionReply },
   [StaffPath.rejectVoucher]: { method: 'POST', roles: ORDERS, request: ReasonBody, reply: TransitionReply },
+  [StaffPath.orderMessages]: { method: 'GET', roles: ORDER_WORK, request: IdQuery, reply: Type.Array(OrderMessageSchema) },
+  [StaffPath.sendOrderMessage]: { method: 'POST', roles: ORDER_WORK, request: StaffSendMessageBody, reply: OrderMessageSchema },
+  [StaffPath.readOrderMessages]: { method: 'POST', roles: ORDER_WORK, request: IdBody, reply: Nothing },
+  [StaffPath.messageCounts]: { method: 'GET', roles: ORDER_WORK, reply: StaffMessageCounts },
 
   [StaffPath.productTypes]: { method: 'GET', roles: CATALOGUE, reply: Type.Array(StaffProductType) },
   [StaffPath.saveProductType]: { method: 'POST', roles: CATALOGUE, request: SaveProductTypeBody, reply: StaffProductType },
@@ -107,6 +112,7 @@ export const STAFF_ENDPOINTS = {
 
   [StaffPath.feedbackList]: { method: 'POST', roles: ORDERS, request: StaffFeedbackListBody, reply: StaffPageOf(StaffFeedback) },
   [StaffPath.markHandled]: { method: 'POST', roles: ORDERS, request: IdBody, reply: Nothing },
+  [StaffPath.replyFeedback]: { method: 'POST', roles: ORDERS, request: StaffReplyFeedbackBody, reply: FeedbackReplySchema },
 
   [StaffPath.upload]: { method: 'POST', roles: PICTURES, reply: StaffPicture, form: true },
   [StaffPath.original]: { method: 'GET', roles: PICTURES, request: OriginalQuery, reply: Nothing, file: true },

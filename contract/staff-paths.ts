@@ -42,6 +42,12 @@ export const StaffPath = {
   rejectChange: '/order/rejectChange',
   approveVoucher: '/order/approveVoucher',
   rejectVoucher: '/order/rejectVoucher',
+  /** GET ?id= : the order's conversation, oldest first */
+  orderMessages: '/order/messages',
+  sendOrderMessage: '/order/sendMessage',
+  readOrderMessages: '/order/readMessages',
+  /** GET: conversations waiting for the staff's answer */
+  messageCounts: '/order/messageCounts',
 
   /** GET */
   productTypes: '/catalogue/productTypes',
@@ -86,6 +92,7 @@ export const StaffPath = {
 
   feedbackList: '/feedback/list',
   markHandled: '/feedback/markHandled',
+  replyFeedback: '/feedback/reply',
 
   /** multipart: one part `file`; replies StaffPicture */
   upload: '/file/upload',

@@ -3,6 +3,7 @@
 // the staff session cookie. POST with a JSON body unless marked GET (then the fields are the query).
 import Type, { type Static, type TSchema } from 'typebox';
 import { OrderRecord } from './api.ts';
+import { FeedbackReplySchema, OrderEventSchema } from './live.ts';
 
 export { MIN_STAFF_PASSWORD, ORDER_QUEUES, ORDER_STATUS, ROLE_NAMES, STAFF_COOKIE, STAFF_PREFIX, STAFF_ROLES, StaffPath } from './staff-paths.ts';
 export type { OrderQueue, StaffRole } from './staff-paths.ts';
@@ -132,6 +133,8 @@ export const StaffOrderListBody = Type.Object({
   voucherStatus: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 3 }), Type.Null()])),
   /** Only the orders of one queue of work. */
   queue: Type.Optional(Type.Union([Queue, Type.Null()])),
+  /** Only orders whose conversation waits for the staff's answer. */
+  awaitingReply: Type.Optional(Type.Boolean()),
 });
 export type StaffOrderListBody = Static<typeof StaffOrderListBody>;
 
@@ -200,6 +203,8 @@ export const StaffOrderDetail = Type.Object({
   /** As on the list: accepted, not shipped, past its expected shipping time. */
   late: Type.Boolean(),
   history: Type.Array(StaffAuditEntry),
+  /** The order's timeline, newest first: what the customer's screens show too. */
+  events: Type.Array(OrderEventSchema),
 });
 export type StaffOrderDetail = Static<typeof StaffOrderDetail>;
 
@@ -490,6 +495,7 @@ export const StaffFeedback = Type.Object({
   /** '' while not handled. */
   handledTime: Type.String(),
   handledBy: Type.String(),
+  replies: Type.Optional(Type.Array(FeedbackReplySchema)),
 });
 export type StaffFeedback = Static<typeof StaffFeedback>;
 

@@ -41,11 +41,12 @@ import { sysFileArea } from './routes/sysFile/routes.ts';
 import { saleArea } from './routes/sale/routes.ts';
 import { addressArea } from './routes/user/address/routes.ts';
 import { staffArea } from './admin/routes.ts';
+import { messageArea } from './messages/routes.ts';
 
 const SITE_DIR = join(import.meta.dirname, 'site');
 const API_VERSION = '1.2.8';
 
-const AREAS: Area[] = [clientArea, bannerArea, dictArea, productArea, promoteArea, orderArea, sysFileArea, smsArea, saleArea, addressArea, staffArea];
+const AREAS: Area[] = [clientArea, bannerArea, dictArea, productArea, promoteArea, orderArea, sysFileArea, smsArea, saleArea, addressArea, messageArea, staffArea];
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -37,6 +37,10 @@ export interface Settings {
   addressesPerCustomer: number;
   /** Feedback records (after-sales, complaints, suggestions) one customer may file in 24 hours. */
   feedbackPerDay: number;
+  /** Order messages one customer may write in a day; a staff message unread this long is told by SMS; streams one customer may hold open (the oldest closes). */
+  messagesPerDay: number;
+  messageSmsMinutes: number;
+  streamsPerCustomer: number;
   /** The built app, served at /. */
   appDir: string;
   /**
@@ -113,6 +117,9 @@ export function loadSettings(env: Env = process.env): Settings {
     pictureMaxMegapixels: positive(env, 'VELTRA_PICTURE_MAX_MEGAPIXELS', 50),
     addressesPerCustomer: Math.ceil(positive(env, 'VELTRA_ADDRESSES_PER_CUSTOMER', 50)),
     feedbackPerDay: Math.ceil(positive(env, 'VELTRA_FEEDBACK_PER_DAY', 20)),
+    messagesPerDay: Math.ceil(positive(env, 'VELTRA_MESSAGES_PER_DAY', 200)),
+    messageSmsMinutes: positive(env, 'VELTRA_MESSAGE_SMS_MINUTES', 30),
+    streamsPerCustomer: Math.ceil(positive(env, 'VELTRA_STREAMS_PER_CUSTOMER', 5)),
     appDir: resolve(text(env, 'VELTRA_APP_DIR', 'dist')),
     trustProxy: trustedProxies(env.VELTRA_TRUST_PROXY),
     rateLimitPerAddress: positive(env, 'VELTRA_RATE_LIMIT_ADDRESS', 1200),

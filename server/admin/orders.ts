@@ -24,6 +24,8 @@ import { enqueue, type Dispatcher } from './outbox.ts';
 import { requireStaffPicture } from './files.ts';
 import { isLate, queueCondition } from './workday.ts';
 import { writeTransaction } from '../db/transaction.ts';
+import { recordEvent, type EventKind } from '../events/record.ts';
+import { orderTimeline } from '../events/timeline.ts';
 
 export const CLOSED_ACCOUNT = '已注销';
 
@@ -37,6 +39,7 @@ export function filteredOrders(db: Executor, q: Omit<StaffOrderListBody, 'pageNu
     .$if(q.status !== undefined && q.status !== null, (b) => b.where('o.status', '=', q.status!))
     .$if(q.voucherStatus !== undefined && q.voucherStatus !== null, (b) => b.where('o.voucher_status', '=', q.voucherStatus!))
     .$if(!!q.queue, (b) => b.where((eb) => queueCondition(q.queue!, eb, now)))
+    .$if(!!q.awaitingReply, (b) => b.where((eb) => eb.exists(eb.selectFrom('order_thread as t').select('t.order_id').whereRef('t.order_id', '=', 'o.id').where('t.awaiting_reply', '=', 1))))
     .$if(search !== '', (b) =>
       b.where(sql<boolean>`(o.order_num like ${pattern} escape '\\' or lower(o.vt) like ${pattern} escape '\\' or c.phone like ${pattern} escape '\\')`),
     );
@@ -115,6 +118,7 @@ export async function orderDetail(db: Executor, cipher: FieldCipher, id: number,
     deliveryFileId: o.delivery_file_id ?? '',
     late: isLate(Number(o.status), o.estimate_time, now),
     history: await history(db, 'order', id),
+    events: await orderTimeline(db, id),
   };
 }
 
@@ -252,6 +256,7 @@ export async function move(db: Db, staffId: number, id: number, options: Transit
       const more = await t.then?.(trx, id);
       const changes = { ...t.changes, ...(more ?? {}) };
       await recordAudit(trx, { staffId, action: t.action, target: 'order', targetId: id, detail: t.detail, changes, now });
+      await recordEvent(trx, { orderId: id, kind: t.action.slice('order.'.length) as EventKind, actor: 'staff', staffId, detail: { note: t.detail }, now });
       if (!t.message) return false;
       const o = await trx
         .selectFrom('orders as o')

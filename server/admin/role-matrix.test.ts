@@ -12,6 +12,8 @@ import { call, describeEachDialect, login, multipart, orderBody, type Service } 
 import { STAFF_PASSWORD, staffCall, staffCookie, staffPath, staffWith } from '../test/staff.ts';
 import { createStaff } from './auth.ts';
 
+const ORDER_TALK = [StaffPath.orderMessages, StaffPath.sendOrderMessage, StaffPath.readOrderMessages, StaffPath.messageCounts];
+
 /** What each role may call beyond what every member may (`any`); admins may call everything. */
 const RIGHTS: Record<Exclude<StaffRole, 'admin'>, StaffEndpointPath[]> = {
   orders: [
@@ -19,10 +21,11 @@ const RIGHTS: Record<Exclude<StaffRole, 'admin'>, StaffEndpointPath[]> = {
     StaffPath.cancel, StaffPath.approveChange, StaffPath.rejectChange, StaffPath.approveVoucher, StaffPath.rejectVoucher,
     StaffPath.customerList, StaffPath.exportCustomers, StaffPath.createCustomer, StaffPath.setVip, StaffPath.resetPassword,
     StaffPath.disableCustomer, StaffPath.enableCustomer, StaffPath.feedbackList, StaffPath.markHandled, StaffPath.upload, StaffPath.original,
+    ...ORDER_TALK, StaffPath.replyFeedback,
   ],
   production: [
     StaffPath.weeklyFlow, StaffPath.orderList, StaffPath.exportOrders, StaffPath.orderDetail, StaffPath.accept, StaffPath.produced, StaffPath.ship,
-    StaffPath.upload, StaffPath.original,
+    StaffPath.upload, StaffPath.original, ...ORDER_TALK,
   ],
   catalogue: [
     StaffPath.productTypes, StaffPath.saveProductType, StaffPath.deleteProductType, StaffPath.productList, StaffPath.productDetail,
@@ -161,6 +164,12 @@ const TRIES: Record<StaffEndpointPath, (w: World) => Promise<Try>> = {
     return { body: { id: w.feedbackId } };
   },
 
+  [StaffPath.orderMessages]: async (w) => ({ body: { id: String(await order(w, { status: 1 })) } }),
+  [StaffPath.sendOrderMessage]: async (w) => ({ body: { id: await order(w, { status: 2 }), content: '已收到图纸' } }),
+  [StaffPath.readOrderMessages]: async (w) => ({ body: { id: await order(w, { status: 2 }) } }),
+  [StaffPath.messageCounts]: async () => ({}),
+  [StaffPath.replyFeedback]: async (w) => ({ body: { id: w.feedbackId, content: '已安排师傅上门' } }),
+
   [StaffPath.upload]: async () => ({}),
   [StaffPath.original]: async (w) => ({ body: { id: await staffFile(w) } }),
 };
@@ -175,10 +184,10 @@ function promote(title: string): Record<string, unknown> {
 /** Everything a staff endpoint may change, as one comparable text. */
 async function fingerprint(s: Service): Promise<string> {
   const { db } = s;
-  const all = async (table: 'orders' | 'order_image' | 'banner' | 'client_version' | 'product_param' | 'promote' | 'promote_image' | 'product_type' | 'product' | 'product_image' | 'store_type' | 'feedback_handled' | 'notification') =>
+  const all = async (table: 'orders' | 'order_image' | 'order_message' | 'order_thread' | 'feedback_reply' | 'banner' | 'client_version' | 'product_param' | 'promote' | 'promote_image' | 'product_type' | 'product' | 'product_image' | 'store_type' | 'feedback_handled' | 'notification') =>
     db.selectFrom(table).selectAll().execute().then((rows) => rows.map((r) => JSON.stringify(r)).sort());
   return JSON.stringify([
-    ...(await Promise.all((['orders', 'order_image', 'banner', 'client_version', 'product_param', 'promote', 'promote_image', 'product_type', 'product', 'product_image', 'store_type', 'feedback_handled', 'notification'] as const).map(all))),
+    ...(await Promise.all((['orders', 'order_image', 'order_message', 'order_thread', 'feedback_reply', 'banner', 'client_version', 'product_param', 'promote', 'promote_image', 'product_type', 'product', 'product_image', 'store_type', 'feedback_handled', 'notification'] as const).map(all))),
     await db.selectFrom('customer').select(['id', 'vip', 'password_hash', 'disabled_at']).orderBy('id').execute(),
     await db.selectFrom('session').select(['token_hash']).orderBy('token_hash').execute(),
     await db.selectFrom('staff').select(['id', 'name', 'roles', 'password_hash', 'disabled_at']).orderBy('id').execute(),

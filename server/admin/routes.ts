@@ -14,6 +14,7 @@ import { roleCheck, sameOriginCheck } from './roles.ts';
 import { requireTableRoute } from '../http/staff-endpoint.ts';
 import { workdayRoutes } from './workday.ts';
 import { exportRoutes } from './exports.ts';
+import { messageRoutes } from './messages.ts';
 
 const staff: AreaRoutes = async (app, { ctx }) => {
   const dispatcher = new Dispatcher(ctx.db, ctx.sms, app.log);
@@ -32,7 +33,7 @@ const staff: AreaRoutes = async (app, { ctx }) => {
         signedIn.addHook('onRequest', staffSessionCheck(ctx.db));
         signedIn.addHook('onRequest', roleCheck);
         signedIn.addHook('onRoute', requireTableRoute(false));
-        for (const routes of [sessionRoutes, accountRoutes, orderRoutes(dispatcher), catalogueRoutes, contentRoutes, customerRoutes, feedbackRoutes, fileRoutes, workdayRoutes, exportRoutes]) {
+        for (const routes of [sessionRoutes, accountRoutes, orderRoutes(dispatcher), catalogueRoutes, contentRoutes, customerRoutes, feedbackRoutes, fileRoutes, workdayRoutes, exportRoutes, messageRoutes]) {
           await signedIn.register(routes, { ctx });
         }
       });

@@ -19,6 +19,8 @@ import { dropRateBucket } from './migrations/0016_drop_rate_bucket.ts';
 import { workdayIndexes } from './migrations/0018_workday_indexes.ts';
 import { auditRepeats } from './migrations/0020_audit_repeats.ts';
 import { dataKeyCheck } from './migrations/0020_data_key_check.ts';
+import { orderEvents } from './migrations/0036_order_events.ts';
+import { feedbackReplies } from './migrations/0037_feedback_replies.ts';
 
 /**
  * In the order they run: by name, as the migrator sorts them. The names are stored in every
@@ -42,6 +44,8 @@ export const MIGRATIONS: readonly [name: string, make: (ctx: MigrationContext) =
   ['0018_workday_indexes', workdayIndexes],
   ['0020_audit_repeats', auditRepeats],
   ['0020_data_key_check', dataKeyCheck],
+  ['0036_order_events', orderEvents],
+  ['0037_feedback_replies', feedbackReplies],
 ];
 /** The one number two stored migrations share; every other number names one migration. */
 export const SHARED_NUMBERS: readonly string[] = ['0020'];

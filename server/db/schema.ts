@@ -8,6 +8,7 @@ import type { OrderImageTable, OrdersTable } from './tables/order.table.ts';
 import type { CustomerRegistrationColumns, SmsCodeTable, SmsSendTable } from './tables/sms.table.ts';
 import type { FeedbackImageTable, FeedbackTable } from './tables/feedback.table.ts';
 import type { AddressTable } from './tables/address.table.ts';
+import type { FeedbackReplyTable, OrderEventTable, OrderMessageFileTable, OrderMessageTable, OrderThreadTable } from './tables/live.table.ts';
 import type { FeedbackHandledTable, NotificationTable, StaffAuditTable, StaffSessionTable, StaffTable } from './tables/staff.table.ts';
 
 export interface Database {
@@ -39,6 +40,11 @@ export interface Database {
   staff_audit: StaffAuditTable;
   notification: NotificationTable;
   feedback_handled: FeedbackHandledTable;
+  order_event: OrderEventTable;
+  order_message: OrderMessageTable;
+  order_message_file: OrderMessageFileTable;
+  order_thread: OrderThreadTable;
+  feedback_reply: FeedbackReplyTable;
 }
 
 export type Db = Kysely<Database>;

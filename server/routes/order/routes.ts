@@ -6,6 +6,7 @@ import { placementOf } from '../promote/purchase.ts';
 import { orderDetailReader } from './detail.ts';
 import { orderPageReader } from './list.ts';
 import * as repo from './repository.ts';
+import { withUnread } from '../../messages/thread.ts';
 import * as tracking from './tracking.ts';
 import { editInput, orderInput } from './validate.ts';
 
@@ -31,7 +32,7 @@ const customer: AreaRoutes = async (app, { ctx }) => {
   );
 
   endpoint(app, 'api/order/queryMyOrder', async (request) =>
-    ok(await readOrderPage(request.customerId, request.body)),
+    ok(await withUnread(db, request.customerId, await readOrderPage(request.customerId, request.body))),
   );
 
   // ---- order tracking ----
