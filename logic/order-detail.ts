@@ -12,6 +12,7 @@ import { send, type Refusal } from '../util/service.ts';
 import { createAttachments, px } from './attachments.ts';
 import { MY_ORDER_PAGE } from './order-status.ts';
 import { yuanDigits } from '../contract/money.ts';
+import { createOrderTalk } from './order-talk.ts';
 
 export const ORDER_SELECT_PAGE = PAGE.orderSelect;
 const APART = Code.orderApart;
@@ -164,6 +165,8 @@ export function createOrderDetail(member: DetailMember) {
   // Stored vouchers (with their records) first, then the pictures added here, each holding its
   // own reference: the list sent is always one entry per shown picture, in picture order.
   const vouchers = createAttachments<StoredImage>({ uploadType: VOUCHERS, side: 'detail' });
+  /** The order's timeline and conversation, loaded with the order. */
+  const talk = createOrderTalk();
   /** Local paths of the pictures added on this screen. */
   const imgList = computed(() => vouchers.pictures.filter((p) => !p.existing).map((p) => p.src));
   /** Addresses of the stored vouchers. */
@@ -211,6 +214,7 @@ export function createOrderDetail(member: DetailMember) {
       if (member === 'delivery' && isSet(data.deliveryImgUrl)) state.preDeliveryImg = [text(data.deliveryImgUrl)];
       if (member === 'completeProduction' && isSet(data.noticeType) && isSet(data.noticeStatus)) state.remarkLock = true;
       if (!keep || traits.value.alwaysHide) p.feedback.hideLoading();
+      talk.load(data.id);
     }, { refused });
   }
 
@@ -354,6 +358,7 @@ export function createOrderDetail(member: DetailMember) {
     cancelMode,
     state,
     vouchers,
+    talk,
     imgList,
     oriImgList,
     requireImg,

@@ -189,6 +189,13 @@ export interface Images {
   compress(path: string): Promise<string>;
 }
 
+export interface Documents {
+  /** One PDF the user picks: its local path and the name it had, or null when cancelled. */
+  choosePdf(): Promise<{ path: string; name: string } | null>;
+  /** Opens a document at its address for reading. */
+  view(url: string): void;
+}
+
 export interface QrDecoder {
   /** Decoded text of the QR code in the picture, or null. */
   decode(path: string): Promise<string | null>;
@@ -226,6 +233,7 @@ export interface Platform {
   http: Http;
   system: SystemInfoSource;
   images: Images;
+  documents: Documents;
   qr: QrDecoder;
   opener: DocumentOpener;
   regions: RegionData;

@@ -257,6 +257,14 @@ export class FakePlatform implements Platform {
     compress: async (path) => path,
   };
 
+  /** What the document picker answers next (null: cancelled), and the documents opened. */
+  pdfAnswers: ({ path: string; name: string } | null)[] = [];
+  viewed: string[] = [];
+  readonly documents: Platform['documents'] = {
+    choosePdf: async () => (this.pdfAnswers.length ? this.pdfAnswers.shift()! : null),
+    view: (url) => void this.viewed.push(url),
+  };
+
   readonly qr: Platform['qr'] = { decode: async () => this.qrAnswer };
 
   readonly opener: Platform['opener'] = {

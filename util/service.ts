@@ -186,3 +186,32 @@ export function storedFile(body: unknown): StoredFile | null {
   if (text === null) return null;
   return { id: text, fileUrl: typeof fileUrl === 'string' && fileUrl !== '' ? fileUrl : null };
 }
+
+/** A PDF as its upload answered: the stored file the answer names, or null when it names none. */
+export interface StoredPdf {
+  fileId: string;
+  name: string;
+  url: string;
+}
+
+/**
+ * Uploads one PDF picked under `name`. `onAnswer` hears of the stored file, or null with the
+ * service's refusal text (a file too large, not a PDF); `onLost` of no answer at all.
+ */
+export function uploadPdf(uri: string, name: string, onAnswer: (file: StoredPdf | null, msg: string) => void, onLost: () => void = () => {}): void {
+  fileRequest('sysFile/uploadPdf', [{ name: 'file', uri }], { name }, (reply) => {
+    let body: unknown = reply.data;
+    if (typeof body === 'string') {
+      try {
+        body = JSON.parse(body);
+      } catch {
+        body = null;
+      }
+    }
+    const b = isRecord(body) ? body : {};
+    const data = isRecord(b.data) ? b.data : {};
+    if (b.code === Code.ok && typeof data.fileId === 'string' && data.fileId !== '') {
+      onAnswer({ fileId: data.fileId, name: typeof data.name === 'string' ? data.name : name, url: typeof data.url === 'string' ? data.url : '' }, '');
+    } else onAnswer(null, textOf(b.msg));
+  }, onLost);
+}

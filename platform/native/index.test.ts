@@ -118,6 +118,7 @@ async function nativeOn(prefs: Record<string, string> = {}, replies: Record<stri
       upload: async () => ({ statusCode: 200, headers: {}, data: '' }),
     },
     images: { preview: () => {}, compress: async (p) => p },
+    documents: { choosePdf: async () => null, view: () => {} },
     overlayOpen: fb.overlayOpen,
     windowSize: () => ({ width: 393, height: 851 }),
   });

@@ -6,6 +6,7 @@ import type { AppSetup } from '../contract.ts';
 import { createWebFeedback, overlayOpen } from '../web/feedback.ts';
 import { createWebHttp } from '../web/http.ts';
 import { createWebImages } from '../web/images.ts';
+import { createWebDocuments } from '../web/documents.ts';
 import { SHELL_MAX_WIDTH } from '../web/system.ts';
 import { capacitorPlugins } from './capacitor.ts';
 import { createNativePlatform, type NativePlatform } from './index.ts';
@@ -15,6 +16,7 @@ export function startNative(setup: AppSetup): Promise<NativePlatform> {
     feedback: createWebFeedback(),
     http: createWebHttp(),
     images: createWebImages(),
+    documents: createWebDocuments(),
     overlayOpen,
     windowSize: () => ({ width: Math.min(window.innerWidth, SHELL_MAX_WIDTH), height: window.innerHeight }),
   });

@@ -1,4 +1,5 @@
 // The web implementation of the platform contract.
+import { createWebDocuments } from './documents.ts';
 import type { AppSetup, Platform } from '../contract.ts';
 import { globalClock } from '../index.ts';
 import { PageStack } from '../page-stack.ts';
@@ -21,6 +22,7 @@ export function createWebPlatform(setup: AppSetup): WebPlatform {
     http: createWebHttp(),
     system: createWebSystem(setup.config),
     images: createWebImages(),
+    documents: createWebDocuments(),
     qr: createWebQr(),
     // Nothing receives installation packages in a browser.
     opener: { open: async () => {} },

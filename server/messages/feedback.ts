@@ -65,10 +65,10 @@ async function statesOf(db: Executor, ids: number[]): Promise<{ handled: Set<num
 const stateOf = (id: number, s: { handled: Set<number>; replies: Map<number, FeedbackReply[]> }) =>
   s.handled.has(id) ? FeedbackState.handled : s.replies.has(id) ? FeedbackState.replied : FeedbackState.pending;
 
-/** A customer's page of records, each with its state. */
-export async function withFeedbackStates<T extends { id: number }>(db: Executor, page: ResultPage<T>): Promise<ResultPage<T & { state: number }>> {
+/** A customer's page of records, each with its state and replies (complaints and suggestions have no detail screen). */
+export async function withFeedbackStates<T extends { id: number }>(db: Executor, page: ResultPage<T>): Promise<ResultPage<T & { state: number; replies: FeedbackReply[] }>> {
   const s = await statesOf(db, page.list.map((r) => r.id));
-  return { ...page, list: page.list.map((r) => ({ ...r, state: stateOf(r.id, s) })) };
+  return { ...page, list: page.list.map((r) => ({ ...r, state: stateOf(r.id, s), replies: s.replies.get(r.id) ?? [] })) };
 }
 
 /** One record with its state and its replies. */
