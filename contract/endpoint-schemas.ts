@@ -49,7 +49,7 @@ import {
   UserRecord,
 } from './api.ts';
 import type { EndpointPath } from './endpoints.ts';
-import { MessageFileSchema, OrderEventSchema, OrderIdBody, OrderIdQuery, OrderMessageSchema, SendMessageBody, UnreadCountsSchema } from './live.ts';
+import { LiveStreamQuery, MessageFileSchema, OrderEventSchema, OrderIdBody, OrderIdQuery, OrderMessageSchema, SendMessageBody, UnreadCountsSchema } from './live.ts';
 import type { TSchema } from 'typebox';
 
 export interface EndpointSchema {
@@ -91,6 +91,8 @@ export const ENDPOINT_SCHEMAS = {
   'api/order/sendMessage': { request: SendMessageBody, reply: OrderMessageSchema },
   'api/order/readMessages': { request: OrderIdBody, reply: Nothing },
   'api/order/unreadCounts': { reply: UnreadCountsSchema },
+  // Success is the event stream itself (text/event-stream); a refusal is the envelope.
+  'api/live/stream': { request: LiveStreamQuery, reply: Nothing },
   'api/product/getProductParams': { request: ProductParamsQuery, reply: Type.Array(ParameterItem) },
   'api/product/getProductTypes': { reply: Type.Array(ProductType) },
   'api/product/queryProduct': { request: ProductPageBody, reply: ResultPageOf(ProductItem) },

@@ -34,6 +34,7 @@ export const ENDPOINT_METHODS = {
   'api/order/sendMessage': 'POST',
   'api/order/readMessages': 'POST',
   'api/order/unreadCounts': 'GET',
+  'api/live/stream': 'GET',
   'api/product/getProductParams': 'GET',
   'api/product/getProductTypes': 'GET',
   'api/product/queryProduct': 'POST',

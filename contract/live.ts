@@ -74,3 +74,9 @@ export const StaffReplyFeedbackBody = Type.Object({
   content: Type.String({ minLength: 1, maxLength: MESSAGE_MAX_CHARS }),
   fileIds: Type.Optional(Type.Array(Type.String({ minLength: 1, maxLength: 64 }), { maxItems: MESSAGE_MAX_FILES })),
 });
+
+/** Opening a live stream: where to resume when the Last-Event-ID header cannot be sent, and `once` for the replay alone. */
+export const LiveStreamQuery = Type.Object({
+  lastEventId: Type.Optional(Type.String({ pattern: '^\\d{1,12}$' })),
+  once: Type.Optional(Type.Literal('1')),
+});

@@ -14,7 +14,7 @@ import {
   StaffOrderListEntry, StaffPageOf, StaffPicture, StaffProduct, StaffProductListBody, StaffProductType, StaffPromote,
   StaffPromoteListBody, StaffSignInBody, StaffStoreType, TransitionReply, WeekFlow, WorkCounts,
 } from './staff.ts';
-import { FeedbackReplySchema, OrderMessageSchema, StaffMessageCounts, StaffReplyFeedbackBody, StaffSendMessageBody } from './live.ts';
+import { FeedbackReplySchema, LiveStreamQuery, OrderMessageSchema, StaffMessageCounts, StaffReplyFeedbackBody, StaffSendMessageBody } from './live.ts';
 
 export type StaffEndpointPath = (typeof StaffPath)[keyof typeof StaffPath];
 
@@ -76,6 +76,7 @@ export const STAFF_ENDPOINTS = {
   [StaffPath.sendOrderMessage]: { method: 'POST', roles: ORDER_WORK, request: StaffSendMessageBody, reply: OrderMessageSchema },
   [StaffPath.readOrderMessages]: { method: 'POST', roles: ORDER_WORK, request: IdBody, reply: Nothing },
   [StaffPath.messageCounts]: { method: 'GET', roles: ORDER_WORK, reply: StaffMessageCounts },
+  [StaffPath.liveStream]: { method: 'GET', roles: ORDER_WORK, request: LiveStreamQuery, reply: Nothing, file: true },
 
   [StaffPath.productTypes]: { method: 'GET', roles: CATALOGUE, reply: Type.Array(StaffProductType) },
   [StaffPath.saveProductType]: { method: 'POST', roles: CATALOGUE, request: SaveProductTypeBody, reply: StaffProductType },

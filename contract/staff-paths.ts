@@ -48,6 +48,8 @@ export const StaffPath = {
   readOrderMessages: '/order/readMessages',
   /** GET: conversations waiting for the staff's answer */
   messageCounts: '/order/messageCounts',
+  /** GET: the live stream of order events (text/event-stream) */
+  liveStream: '/live/stream',
 
   /** GET */
   productTypes: '/catalogue/productTypes',

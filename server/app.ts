@@ -42,11 +42,12 @@ import { saleArea } from './routes/sale/routes.ts';
 import { addressArea } from './routes/user/address/routes.ts';
 import { staffArea } from './admin/routes.ts';
 import { messageArea } from './messages/routes.ts';
+import { liveArea } from './live/routes.ts';
 
 const SITE_DIR = join(import.meta.dirname, 'site');
 const API_VERSION = '1.2.8';
 
-const AREAS: Area[] = [clientArea, bannerArea, dictArea, productArea, promoteArea, orderArea, sysFileArea, smsArea, saleArea, addressArea, messageArea, staffArea];
+const AREAS: Area[] = [clientArea, bannerArea, dictArea, productArea, promoteArea, orderArea, sysFileArea, smsArea, saleArea, addressArea, messageArea, liveArea, staffArea];
 
 declare module 'fastify' {
   interface FastifyInstance {

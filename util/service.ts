@@ -73,6 +73,7 @@ const KINDS: { [P in EndpointPath]: KindOf<ReplyOf<P>> } = {
   'api/order/sendMessage': 'record',
   'api/order/readMessages': 'none',
   'api/order/unreadCounts': 'record',
+  'api/live/stream': 'none',
   'api/product/getProductParams': 'list',
   'api/product/getProductTypes': 'list',
   'api/product/queryProduct': 'page',

@@ -4,6 +4,7 @@ import type { AreaRoutes } from '../context.ts';
 import { ok, ServiceError } from '../http/envelope.ts';
 import { staffEndpoint } from '../http/staff-endpoint.ts';
 import { replyFeedback } from '../messages/feedback.ts';
+import { hubOf, serveStream } from '../live/routes.ts';
 import { awaitingReply, markRead, messagesOf, NO_ORDER, sendMessage } from '../messages/thread.ts';
 
 export const messageRoutes: AreaRoutes = async (app, { ctx }) => {
@@ -38,6 +39,9 @@ export const messageRoutes: AreaRoutes = async (app, { ctx }) => {
   });
 
   staffEndpoint(app, StaffPath.messageCounts, async () => ok({ awaitingReply: await awaitingReply(db) }));
+
+  const hub = hubOf(app, ctx);
+  staffEndpoint(app, StaffPath.liveStream, async (request, reply) => serveStream(hub, request, reply, null));
 
   staffEndpoint(app, StaffPath.replyFeedback, async (request) => {
     const { id, content, fileIds = [] } = request.body;

@@ -12,7 +12,7 @@ import { call, describeEachDialect, login, multipart, orderBody, type Service } 
 import { STAFF_PASSWORD, staffCall, staffCookie, staffPath, staffWith } from '../test/staff.ts';
 import { createStaff } from './auth.ts';
 
-const ORDER_TALK = [StaffPath.orderMessages, StaffPath.sendOrderMessage, StaffPath.readOrderMessages, StaffPath.messageCounts];
+const ORDER_TALK = [StaffPath.orderMessages, StaffPath.sendOrderMessage, StaffPath.readOrderMessages, StaffPath.messageCounts, StaffPath.liveStream];
 
 /** What each role may call beyond what every member may (`any`); admins may call everything. */
 const RIGHTS: Record<Exclude<StaffRole, 'admin'>, StaffEndpointPath[]> = {
@@ -168,6 +168,7 @@ const TRIES: Record<StaffEndpointPath, (w: World) => Promise<Try>> = {
   [StaffPath.sendOrderMessage]: async (w) => ({ body: { id: await order(w, { status: 2 }), content: '已收到图纸' } }),
   [StaffPath.readOrderMessages]: async (w) => ({ body: { id: await order(w, { status: 2 }) } }),
   [StaffPath.messageCounts]: async () => ({}),
+  [StaffPath.liveStream]: async () => ({ body: { lastEventId: '0', once: '1' } }),
   [StaffPath.replyFeedback]: async (w) => ({ body: { id: w.feedbackId, content: '已安排师傅上门' } }),
 
   [StaffPath.upload]: async () => ({}),

@@ -21,7 +21,7 @@ export interface NewEvent {
 /** PostgreSQL's channel: a notification carries an event's id only, the row is read back. */
 export const EVENT_CHANNEL = 'veltra_events';
 
-type Wake = () => void;
+type Wake = (id: number) => void;
 const wakes = new Set<Wake>();
 
 /** Hears of each event written in this process (committed or not: the listener reads what committed). */
@@ -53,6 +53,6 @@ export async function recordEvent(trx: Executor, e: NewEvent): Promise<number> {
   const id = Number(row.id);
   // Delivered at commit, and not at all on a rollback.
   if (trx.getExecutor().adapter instanceof PostgresAdapter) await sql`select pg_notify(${EVENT_CHANNEL}, ${String(id)})`.execute(trx);
-  for (const wake of wakes) wake();
+  for (const wake of wakes) wake(id);
   return id;
 }
