@@ -22,7 +22,10 @@ function sink() {
   let ended = false;
   const s: StreamSink & { text: string[]; ended: () => boolean; ids: () => number[] } = {
     text,
-    write: (t) => void text.push(t) || true,
+    write: (t) => {
+      text.push(t);
+      return true;
+    },
     buffered: () => 0,
     end: () => void (ended = true),
     ended: () => ended,
