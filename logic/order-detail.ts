@@ -13,6 +13,7 @@ import { createAttachments, px } from './attachments.ts';
 import { MY_ORDER_PAGE } from './order-status.ts';
 import { yuanDigits } from '../contract/money.ts';
 import { createOrderTalk } from './order-talk.ts';
+import { onLive } from '../util/live.ts';
 
 export const ORDER_SELECT_PAGE = PAGE.orderSelect;
 const APART = Code.orderApart;
@@ -230,6 +231,35 @@ export function createOrderDetail(member: DetailMember) {
     state.id = traits.value.acceptsId && query.id !== undefined ? query.id : idFromItem(query.item);
     if (member === 'completeProduction' && query.cancelFlag !== undefined) cancelMode.value = true;
     getDetail(false);
+    // A change to this order, made anywhere, shows here without a pull.
+    stopUpdates?.();
+    stopUpdates = onLive((change) => {
+      if (change.orderId === Number(recordId())) reloadQuietly();
+    });
+  }
+
+  let stopUpdates: (() => void) | null = null;
+  function onUnload(): void {
+    stopUpdates?.();
+    stopUpdates = null;
+  }
+
+  /** The order read again, keeping the pictures added here, with no indicator. */
+  function reloadQuietly(): void {
+    send('api/order/queryMyOrderInfo', { id: state.id }, (order) => {
+      const data: Detail = order;
+      state.item = { ...data, receiver: state.item.receiver, receivePhone: state.item.receivePhone, receiveAddress: state.item.receiveAddress, noticeRemark: state.item.noticeRemark };
+      const payImg = Array.isArray(data.payImg) ? data.payImg : [];
+      const storedFiles = new Set(payImg.map((e) => e?.fileId).filter(Boolean));
+      for (let i = vouchers.pictures.length - 1; i >= 0; i--) {
+        const pic = vouchers.pictures[i];
+        if (!pic.existing && pic.fileId !== null && storedFiles.has(pic.fileId)) vouchers.pictures.splice(i, 1);
+      }
+      vouchers.setExisting(payImg.map((e) => ({ url: text(e?.fileUrl), record: e })));
+      if (traits.value.productPictures !== 'none') state.pImgList = (Array.isArray(data.attachImg) ? data.attachImg : []).map((e) => text(e?.fileUrl));
+      if (member === 'delivery') state.preDeliveryImg = isSet(data.deliveryImgUrl) ? [text(data.deliveryImgUrl)] : [];
+      talk.refresh();
+    }, { refused: () => {}, failed: () => {} });
   }
 
   // ---- navigation and viewing ----
@@ -368,6 +398,7 @@ export function createOrderDetail(member: DetailMember) {
     remarkReadonly,
     remarkPlaceholder,
     onLoad,
+    onUnload,
     onPullDownRefresh,
     getDetail,
     emptyLists,

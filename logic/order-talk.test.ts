@@ -87,3 +87,36 @@ describe('the order conversation on a detail screen', () => {
     expect(fake.modalTexts()).toEqual(['今天的留言已达上限，请明天再试']);
   });
 });
+
+describe('live changes on an open detail screen', () => {
+  it('reads the order and its thread again, quietly, when that order changes; not for another order', async () => {
+    const { createOrderDetail } = await import('./order-detail.ts');
+    const { startLive, stopLive } = await import('../util/live.ts');
+    fake.storage.set('account_token', 'tok');
+    startLive();
+    const [stream] = fake.streams;
+    expect([stream.url.endsWith('/vt_admin/api/live/stream'), stream.headers['App-Token']]).toEqual([true, 'tok']);
+
+    await fake.stack.navigateTo(`pages/order/untoken/untoken?item=${encodeURIComponent(JSON.stringify({ id: 12 }))}`);
+    const d = createOrderDetail('untoken');
+    fake.stack.attach(fake.stack.current()!, d);
+    await fake.only('api/order/queryMyOrderInfo').reply(ok({ id: 12, status: 1, payImg: [], attachImg: [], receiver: '我改的' }));
+    await fake.only('api/order/orderEvents').reply(ok([]));
+    await fake.only('api/order/messages').reply(ok([]));
+    d.state.item.receiver = '还没保存';
+
+    stream.emit('40', { kind: 'message', orderId: 99 });
+    expect(fake.pending('api/order/queryMyOrderInfo')).toHaveLength(0);
+    const before = fake.events.filter((e) => e.kind === 'loading').length;
+    stream.emit('41', { kind: 'accept', orderId: 12 });
+    await fake.only('api/order/queryMyOrderInfo').reply(ok({ id: 12, status: 2, payImg: [], attachImg: [], receiver: '我改的' }));
+    await fake.only('api/order/orderEvents').reply(ok([{ id: 41, kind: 'accept', actor: 'staff', text: '已接单', time: '' }]));
+    await fake.only('api/order/messages').reply(ok([message(7, 'staff', '已排产')]));
+    expect([d.state.item.status, d.state.item.receiver, d.talk.state.events[0].text, d.talk.state.messages[0].content]).toEqual([2, '还没保存', '已接单', '已排产']);
+    expect(fake.events.filter((e) => e.kind === 'loading').length).toBe(before);
+
+    d.onUnload();
+    stopLive();
+    expect(stream.closed).toBe(true);
+  });
+});

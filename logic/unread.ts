@@ -2,14 +2,16 @@
 // hub's entries and the Mine screen read it; the screens that show orders ask for it again.
 import { reactive } from 'vue';
 import type { UnreadCounts } from '../contract/messages.ts';
+import { onLive, startLive } from '../util/live.ts';
 import { send } from '../util/service.ts';
 
 export const unread = reactive<UnreadCounts>({ total: 0, byStatus: {} });
 
 const quiet = { refused: () => {}, failed: () => {} };
 
-/** Asks the service again; a refusal or no answer leaves the counts as they were. */
+/** Asks the service again; a refusal or no answer leaves the counts as they were. Opens the live stream too. */
 export function refreshUnread(): void {
+  startLive();
   send('api/order/unreadCounts', {}, (counts) => {
     unread.total = Number(counts.total) || 0;
     unread.byStatus = { ...counts.byStatus };
@@ -22,6 +24,9 @@ export function badgeText(n: number | undefined): string {
   if (v <= 0) return '';
   return v > 99 ? '99+' : String(v);
 }
+
+// A new message, or an order moving to another status, changes the counts.
+onLive(() => refreshUnread());
 
 /** Forgets the counts (signing out). */
 export function clearUnread(): void {

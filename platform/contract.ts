@@ -196,6 +196,14 @@ export interface Documents {
   view(url: string): void;
 }
 
+export interface LiveStreams {
+  /**
+   * Opens a server-sent event stream that reconnects by itself (resuming after the last event's
+   * id); `onRefused` when the service refuses it outright. Returns what closes it.
+   */
+  open(options: { url: string; headers: Record<string, string>; onEvent(id: string, data: unknown): void; onRefused?(): void }): () => void;
+}
+
 export interface QrDecoder {
   /** Decoded text of the QR code in the picture, or null. */
   decode(path: string): Promise<string | null>;
@@ -234,6 +242,7 @@ export interface Platform {
   system: SystemInfoSource;
   images: Images;
   documents: Documents;
+  live: LiveStreams;
   qr: QrDecoder;
   opener: DocumentOpener;
   regions: RegionData;

@@ -265,6 +265,26 @@ export class FakePlatform implements Platform {
     view: (url) => void this.viewed.push(url),
   };
 
+  /** Streams opened and not closed; a test sends events through `emit`. */
+  readonly streams: { url: string; headers: Record<string, string>; emit(id: string, data: unknown): void; refuse(): void; closed: boolean }[] = [];
+  readonly live: Platform['live'] = {
+    open: (options) => {
+      const stream = {
+        url: options.url,
+        headers: { ...options.headers },
+        closed: false,
+        emit: (id: string, data: unknown) => {
+          if (!stream.closed) options.onEvent(id, data);
+        },
+        refuse: () => options.onRefused?.(),
+      };
+      this.streams.push(stream);
+      return () => {
+        stream.closed = true;
+      };
+    },
+  };
+
   readonly qr: Platform['qr'] = { decode: async () => this.qrAnswer };
 
   readonly opener: Platform['opener'] = {

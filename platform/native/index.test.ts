@@ -119,6 +119,7 @@ async function nativeOn(prefs: Record<string, string> = {}, replies: Record<stri
     },
     images: { preview: () => {}, compress: async (p) => p },
     documents: { choosePdf: async () => null, view: () => {} },
+    live: { open: () => () => {} },
     overlayOpen: fb.overlayOpen,
     windowSize: () => ({ width: 393, height: 851 }),
   });

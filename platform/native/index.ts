@@ -2,7 +2,7 @@
 // the pieces shared with the web (feedback and the image viewer, drawn with Vant in the web
 // view; the HTTP client, which Capacitor routes through the phone) are handed in, so that this
 // module runs in Node against fakes of them.
-import type { AppSetup, CredentialStore, Documents, Feedback, Http, Images, KeyValueStore, Platform } from '../contract.ts';
+import type { AppSetup, CredentialStore, Documents, LiveStreams, Feedback, Http, Images, KeyValueStore, Platform } from '../contract.ts';
 import { globalClock } from '../index.ts';
 import { PageStack } from '../page-stack.ts';
 import type { NativePlugins } from './plugins.ts';
@@ -15,6 +15,8 @@ export interface NativeShared {
   images: Pick<Images, 'preview' | 'compress'>;
   /** Picking a PDF and reading one: the web view's own file input and window. */
   documents: Documents;
+  /** Event streams: fetch in the web view, as on the web. */
+  live: LiveStreams;
   /** True while a dialog or sheet waits for an answer: the back button then does nothing. */
   overlayOpen(): boolean;
   windowSize(): { width: number; height: number };
@@ -158,6 +160,7 @@ export async function createNativePlatform(setup: AppSetup, plugins: NativePlugi
       compress: shared.images.compress,
     },
     documents: shared.documents,
+    live: shared.live,
     qr: {
       async decode(path) {
         try {

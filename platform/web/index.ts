@@ -1,5 +1,6 @@
 // The web implementation of the platform contract.
 import { createWebDocuments } from './documents.ts';
+import { createWebLive } from './live.ts';
 import type { AppSetup, Platform } from '../contract.ts';
 import { globalClock } from '../index.ts';
 import { PageStack } from '../page-stack.ts';
@@ -23,6 +24,7 @@ export function createWebPlatform(setup: AppSetup): WebPlatform {
     system: createWebSystem(setup.config),
     images: createWebImages(),
     documents: createWebDocuments(),
+    live: createWebLive(),
     qr: createWebQr(),
     // Nothing receives installation packages in a browser.
     opener: { open: async () => {} },
