@@ -49,7 +49,7 @@ import {
   UserRecord,
 } from './api.ts';
 import type { EndpointPath } from './endpoints.ts';
-import { LiveStreamQuery, MessageFileSchema, OrderEventSchema, OrderIdBody, OrderIdQuery, OrderMessageSchema, SendMessageBody, UnreadCountsSchema } from './live.ts';
+import { LiveStreamQuery, OrderNoticesSchema, PushSubscribeBody, PushUnsubscribeBody, MessageFileSchema, OrderEventSchema, OrderIdBody, OrderIdQuery, OrderMessageSchema, SendMessageBody, UnreadCountsSchema } from './live.ts';
 import type { TSchema } from 'typebox';
 
 export interface EndpointSchema {
@@ -93,6 +93,11 @@ export const ENDPOINT_SCHEMAS = {
   'api/order/unreadCounts': { reply: UnreadCountsSchema },
   // Success is the event stream itself (text/event-stream); a refusal is the envelope.
   'api/live/stream': { request: LiveStreamQuery, reply: Nothing },
+  'api/push/publicKey': { reply: Type.Object({ publicKey: Type.String() }) },
+  'api/push/subscribe': { request: PushSubscribeBody, reply: Nothing },
+  'api/push/unsubscribe': { request: PushUnsubscribeBody, reply: Nothing },
+  'api/client/getOrderNotices': { reply: OrderNoticesSchema },
+  'api/client/setOrderNotices': { request: OrderNoticesSchema, reply: Nothing },
   'api/product/getProductParams': { request: ProductParamsQuery, reply: Type.Array(ParameterItem) },
   'api/product/getProductTypes': { reply: Type.Array(ProductType) },
   'api/product/queryProduct': { request: ProductPageBody, reply: ResultPageOf(ProductItem) },

@@ -80,3 +80,13 @@ export const LiveStreamQuery = Type.Object({
   lastEventId: Type.Optional(Type.String({ pattern: '^\\d{1,12}$' })),
   once: Type.Optional(Type.Literal('1')),
 });
+
+/** A browser's push subscription, as PushSubscription.toJSON() gives it. */
+export const PushSubscribeBody = Type.Object({
+  endpoint: Type.String({ minLength: 1, maxLength: 1000 }),
+  keys: Type.Object({ p256dh: Type.String({ minLength: 1, maxLength: 200 }), auth: Type.String({ minLength: 1, maxLength: 100 }) }),
+});
+export const PushUnsubscribeBody = Type.Object({ endpoint: Type.String({ minLength: 1, maxLength: 1000 }) });
+
+/** Whether order changes are told by SMS and push (sign-in codes always are). */
+export const OrderNoticesSchema = Type.Object({ on: Type.Boolean() });

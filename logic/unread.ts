@@ -10,7 +10,14 @@ export const unread = reactive<UnreadCounts>({ total: 0, byStatus: {} });
 const quiet = { refused: () => {}, failed: () => {} };
 
 /** Asks the service again; a refusal or no answer leaves the counts as they were. Opens the live stream too. */
+let listening = false;
+
 export function refreshUnread(): void {
+  // A new message, or an order moving to another status, changes the counts.
+  if (!listening) {
+    listening = true;
+    onLive(() => refreshUnread());
+  }
   startLive();
   send('api/order/unreadCounts', {}, (counts) => {
     unread.total = Number(counts.total) || 0;
@@ -24,9 +31,6 @@ export function badgeText(n: number | undefined): string {
   if (v <= 0) return '';
   return v > 99 ? '99+' : String(v);
 }
-
-// A new message, or an order moving to another status, changes the counts.
-onLive(() => refreshUnread());
 
 /** Forgets the counts (signing out). */
 export function clearUnread(): void {

@@ -13,9 +13,10 @@ type Listener = (change: LiveChange) => void;
 const listeners = new Set<Listener>();
 let open: { token: string; close: () => void } | null = null;
 
-/** Hears of each change while the stream is open; returns what stops it. */
+/** Hears of each change; opens the stream when a customer is signed in. Returns what stops it. */
 export function onLive(listener: Listener): () => void {
   listeners.add(listener);
+  startLive();
   return () => listeners.delete(listener);
 }
 

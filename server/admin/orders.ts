@@ -261,11 +261,11 @@ export async function move(db: Db, staffId: number, id: number, options: Transit
       const o = await trx
         .selectFrom('orders as o')
         .innerJoin('customer as c', 'c.id', 'o.customer_id')
-        .select(['o.order_num', 'c.phone', 'c.closed_at'])
+        .select(['o.order_num', 'c.phone', 'c.closed_at', 'c.order_notices'])
         .where('o.id', '=', id)
         .executeTakeFirstOrThrow();
       // a closed account has no number to tell
-      if (o.closed_at !== null) return false;
+      if (o.closed_at !== null || Number(o.order_notices) === 0) return false;
       await enqueue(trx, id, o.phone, t.message(o.order_num), now);
       return true;
     }

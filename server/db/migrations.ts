@@ -21,6 +21,7 @@ import { auditRepeats } from './migrations/0020_audit_repeats.ts';
 import { dataKeyCheck } from './migrations/0020_data_key_check.ts';
 import { orderEvents } from './migrations/0036_order_events.ts';
 import { feedbackReplies } from './migrations/0037_feedback_replies.ts';
+import { push } from './migrations/0038_push.ts';
 
 /**
  * In the order they run: by name, as the migrator sorts them. The names are stored in every
@@ -46,6 +47,7 @@ export const MIGRATIONS: readonly [name: string, make: (ctx: MigrationContext) =
   ['0020_data_key_check', dataKeyCheck],
   ['0036_order_events', orderEvents],
   ['0037_feedback_replies', feedbackReplies],
+  ['0038_push', push],
 ];
 /** The one number two stored migrations share; every other number names one migration. */
 export const SHARED_NUMBERS: readonly string[] = ['0020'];

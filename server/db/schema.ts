@@ -8,7 +8,7 @@ import type { OrderImageTable, OrdersTable } from './tables/order.table.ts';
 import type { CustomerRegistrationColumns, SmsCodeTable, SmsSendTable } from './tables/sms.table.ts';
 import type { FeedbackImageTable, FeedbackTable } from './tables/feedback.table.ts';
 import type { AddressTable } from './tables/address.table.ts';
-import type { FeedbackReplyTable, OrderEventTable, OrderMessageFileTable, OrderMessageTable, OrderThreadTable } from './tables/live.table.ts';
+import type { FeedbackReplyTable, OrderEventTable, OrderMessageFileTable, OrderMessageTable, OrderThreadTable, PushCursorTable, PushSubscriptionTable } from './tables/live.table.ts';
 import type { FeedbackHandledTable, NotificationTable, StaffAuditTable, StaffSessionTable, StaffTable } from './tables/staff.table.ts';
 
 export interface Database {
@@ -45,6 +45,8 @@ export interface Database {
   order_message_file: OrderMessageFileTable;
   order_thread: OrderThreadTable;
   feedback_reply: FeedbackReplyTable;
+  push_subscription: PushSubscriptionTable;
+  push_cursor: PushCursorTable;
 }
 
 export type Db = Kysely<Database>;

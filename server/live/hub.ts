@@ -81,7 +81,7 @@ export class LiveHub {
   constructor(
     private readonly db: Db,
     private readonly bus: Bus,
-    private readonly options: { streamsPerCustomer: number; heartbeatMs?: number; clock?: () => Date },
+    private readonly options: { streamsPerCustomer: number; heartbeatMs?: number; clock?: () => Date; onEvents?: () => void },
   ) {}
 
   async start(): Promise<void> {
@@ -186,6 +186,7 @@ export class LiveHub {
   }
 
   private deliver(events: LiveEvent[]): void {
+    if (events.length > 0) this.options.onEvents?.();
     for (const e of events.sort((a, b) => a.id - b.id)) {
       if (this.seen.has(e.id)) continue;
       this.seen.add(e.id);

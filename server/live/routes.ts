@@ -5,16 +5,30 @@ import type { AppContext, Area, AreaRoutes } from '../context.ts';
 import { endpoint } from '../http/endpoint.ts';
 import { busFor, type Bus } from './bus.ts';
 import { LiveHub } from './hub.ts';
+import { acceptableEndpoint, Notifier } from './push.ts';
+import { ok, ServiceError } from '../http/envelope.ts';
 
 const hubs = new WeakMap<object, LiveHub>();
+const notifiers = new WeakMap<object, Notifier>();
+
+/** The process's push and reminder sender for this app's database. */
+export function notifierOf(ctx: AppContext): Notifier | undefined {
+  return notifiers.get(ctx.db);
+}
 
 /** The process's hub for this app's database, started with the app and closed with it. */
 export function hubOf(app: { addHook: (name: 'onReady' | 'onClose' | 'preClose', fn: () => Promise<void>) => unknown }, ctx: AppContext, bus?: Bus): LiveHub {
   let hub = hubs.get(ctx.db);
   if (!hub) {
-    const made = new LiveHub(ctx.db, bus ?? busFor(ctx.settings), { streamsPerCustomer: ctx.settings.streamsPerCustomer, clock: ctx.clock });
+    const notifier = new Notifier(ctx.db, ctx.settings, ctx.clock);
+    notifiers.set(ctx.db, notifier);
+    const made = new LiveHub(ctx.db, bus ?? busFor(ctx.settings), { streamsPerCustomer: ctx.settings.streamsPerCustomer, clock: ctx.clock, onEvents: () => notifier.kick() });
     hubs.set(ctx.db, made);
-    app.addHook('onReady', () => made.start());
+    app.addHook('onReady', async () => {
+      await made.start();
+      notifier.start();
+    });
+    app.addHook('onClose', () => notifier.close());
     // Streams never end by themselves: they close first, so that the server can stop.
     app.addHook('preClose', async () => made.endStreams());
     app.addHook('onClose', async () => {
@@ -58,6 +72,36 @@ export async function serveStream(hub: LiveHub, request: FastifyRequest<{ Querys
 const customer: AreaRoutes = async (app, { ctx }) => {
   const hub = hubOf(app, ctx);
   endpoint(app, 'api/live/stream', async (request, reply) => serveStream(hub, request, reply, request.customerId));
+
+  endpoint(app, 'api/push/publicKey', async () => ok({ publicKey: notifierOf(ctx)!.publicKey }));
+
+  endpoint(app, 'api/push/subscribe', async (request) => {
+    const { endpoint: address, keys } = request.body;
+    if (!acceptableEndpoint(address, ctx.settings.pushAnyEndpoint)) throw new ServiceError('推送地址不正确');
+    const now = new Date().toISOString();
+    // An endpoint is one browser: signing in as another customer there moves it.
+    await ctx.db
+      .insertInto('push_subscription')
+      .values({ customer_id: request.customerId, endpoint: address, p256dh: keys.p256dh, auth: keys.auth, created_at: now })
+      .onConflict((oc) => oc.column('endpoint').doUpdateSet({ customer_id: request.customerId, p256dh: keys.p256dh, auth: keys.auth, created_at: now }))
+      .execute();
+    return ok(null);
+  });
+
+  endpoint(app, 'api/push/unsubscribe', async (request) => {
+    await ctx.db.deleteFrom('push_subscription').where('endpoint', '=', request.body.endpoint).where('customer_id', '=', request.customerId).execute();
+    return ok(null);
+  });
+
+  endpoint(app, 'api/client/getOrderNotices', async (request) => {
+    const c = await ctx.db.selectFrom('customer').select('order_notices').where('id', '=', request.customerId).executeTakeFirstOrThrow();
+    return ok({ on: Number(c.order_notices) === 1 });
+  });
+
+  endpoint(app, 'api/client/setOrderNotices', async (request) => {
+    await ctx.db.updateTable('customer').set({ order_notices: request.body.on ? 1 : 0 }).where('id', '=', request.customerId).execute();
+    return ok(null);
+  });
 };
 
 export const liveArea: Area = { customer };

@@ -135,7 +135,9 @@ export async function sendMessage(db: Db, m: NewMessage): Promise<OrderMessage> 
             awaiting_reply: fromCustomer ? 1 : 0,
             last_at: time,
             // One SMS per thread until the customer reads: a later staff message keeps the first due time.
-            sms_due_at: fromCustomer ? eb.ref('order_thread.sms_due_at') : sql<string>`coalesce(order_thread.sms_due_at, ${due})`,
+            sms_due_at: fromCustomer
+              ? eb.ref('order_thread.sms_due_at')
+              : sql<string | null>`case when order_thread.sms_sent = 1 then null else coalesce(order_thread.sms_due_at, ${due}) end`,
           })),
         )
         .execute();
@@ -169,7 +171,7 @@ export async function messagesOf(db: Executor, orderId: number, customerId?: num
 export async function markRead(db: Executor, orderId: number, side: MessageAuthor, customerId?: number): Promise<boolean> {
   const res = await db
     .updateTable('order_thread')
-    .set(side === 'customer' ? { customer_unread: 0, sms_due_at: null } : { staff_unread: 0 })
+    .set(side === 'customer' ? { customer_unread: 0, sms_due_at: null, sms_sent: 0 } : { staff_unread: 0 })
     .where('order_id', '=', orderId)
     .$if(customerId !== undefined, (b) => b.where('customer_id', '=', customerId!))
     .executeTakeFirst();

@@ -39,6 +39,22 @@ export interface OrderThreadTable {
   awaiting_reply: Generated<number>;
   last_at: string;
   sms_due_at: string | null;
+  /** 1 once the reminder SMS went out, until the customer reads the thread. */
+  sms_sent: Generated<number>;
+}
+
+export interface PushSubscriptionTable {
+  id: Generated<number>;
+  customer_id: number;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  created_at: string;
+}
+
+export interface PushCursorTable {
+  id: number;
+  last_event_id: number;
 }
 
 export interface FeedbackReplyTable {
