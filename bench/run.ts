@@ -8,6 +8,7 @@ import { benchLoad } from './load.ts';
 import { benchOrderList } from './order-list.ts';
 import { benchWorkday } from './workday.ts';
 import { benchMemory } from './memory.ts';
+import { benchLive } from './live.ts';
 
 const only = process.env.BENCH_ONLY;
 if (only !== 'app') {
@@ -18,5 +19,6 @@ if (only !== 'app') {
   await benchPictures();
   await benchLoad();
   await benchMemory();
+  await benchLive();
 }
 if (only !== 'service') await benchApp();
