@@ -9,9 +9,22 @@ export function createOrderNotices() {
   /** null until the service told which it is: the row shows no switch before. */
   const state = reactive({ on: null as boolean | null, saving: false });
 
+  /** Hands this app's push subscription to the service; `ask` may ask for the permission (a tap). */
+  function registerPush(ask: boolean): void {
+    send('api/push/publicKey', {}, ({ publicKey }) => {
+      void usePlatform()
+        .push.subscribe(publicKey, ask)
+        .then((sub) => {
+          if (sub) send('api/push/subscribe', sub, () => {}, { refused: () => {}, failed: () => {} });
+        });
+    }, { refused: () => {}, failed: () => {} });
+  }
+
   function load(): void {
     send('api/client/getOrderNotices', {}, (d) => {
       state.on = d.on === true;
+      // Already allowed: the subscription is kept current without asking.
+      if (state.on) registerPush(false);
     }, { refused: () => {}, failed: () => {} });
   }
 
@@ -24,6 +37,7 @@ export function createOrderNotices() {
     send('api/client/setOrderNotices', { on }, () => {
       state.saving = false;
       p.feedback.showToast({ title: on ? '已开启订单通知' : '已关闭订单通知', icon: 'none', duration: 1200 });
+      if (on) registerPush(true);
     }, {
       refused: ({ msg }) => {
         state.saving = false;

@@ -204,6 +204,14 @@ export interface LiveStreams {
   open(options: { url: string; headers: Record<string, string>; onEvent(id: string, data: unknown): void; onRefused?(): void }): () => void;
 }
 
+export interface PushRegistrar {
+  /**
+   * A push subscription for this app with the service's key (as PushSubscription.toJSON() gives
+   * it), or null where push is not offered. `ask`: the permission may be asked for now (a tap).
+   */
+  subscribe(publicKey: string, ask: boolean): Promise<{ endpoint: string; keys: { p256dh: string; auth: string } } | null>;
+}
+
 export interface QrDecoder {
   /** Decoded text of the QR code in the picture, or null. */
   decode(path: string): Promise<string | null>;
@@ -243,6 +251,7 @@ export interface Platform {
   images: Images;
   documents: Documents;
   live: LiveStreams;
+  push: PushRegistrar;
   qr: QrDecoder;
   opener: DocumentOpener;
   regions: RegionData;

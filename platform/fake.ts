@@ -285,6 +285,16 @@ export class FakePlatform implements Platform {
     },
   };
 
+  /** What the push registrar answers (null: push not offered), and how often it was asked to ask. */
+  pushAnswer: { endpoint: string; keys: { p256dh: string; auth: string } } | null = null;
+  pushAsks: boolean[] = [];
+  readonly push: Platform['push'] = {
+    subscribe: async (_key, ask) => {
+      this.pushAsks.push(ask);
+      return this.pushAnswer;
+    },
+  };
+
   readonly qr: Platform['qr'] = { decode: async () => this.qrAnswer };
 
   readonly opener: Platform['opener'] = {

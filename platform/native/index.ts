@@ -161,6 +161,8 @@ export async function createNativePlatform(setup: AppSetup, plugins: NativePlugi
     },
     documents: shared.documents,
     live: shared.live,
+    // The shells' own push (APNs, and on Android a provider named in the settings) is not offered yet.
+    push: { subscribe: async () => null },
     qr: {
       async decode(path) {
         try {

@@ -1,6 +1,7 @@
 // The web implementation of the platform contract.
 import { createWebDocuments } from './documents.ts';
 import { createWebLive } from './live.ts';
+import { createWebPush } from './push.ts';
 import type { AppSetup, Platform } from '../contract.ts';
 import { globalClock } from '../index.ts';
 import { PageStack } from '../page-stack.ts';
@@ -25,6 +26,7 @@ export function createWebPlatform(setup: AppSetup): WebPlatform {
     images: createWebImages(),
     documents: createWebDocuments(),
     live: createWebLive(),
+    push: createWebPush(),
     qr: createWebQr(),
     // Nothing receives installation packages in a browser.
     opener: { open: async () => {} },
