@@ -83,13 +83,14 @@ async function idleStreams(): Promise<void> {
     const { token } = await signedIn(service.url);
     const pid = service.child.pid!;
     await sleep(2000);
-    const idleRss = rssKb(pid);
     let cpu = cpuSeconds(pid);
     await sleep(IDLE_SECONDS * 1000);
     const cpuWithout = cpuSeconds(pid) - cpu;
+    // Taken after the idle minute, when what start-up left has been collected.
+    const idleRss = rssKb(pid);
     const streams: Stream[] = [];
     for (let i = 0; i < STREAMS; i += 100) streams.push(...(await Promise.all(Array.from({ length: Math.min(100, STREAMS - i) }, () => openStream(service.url, token, agent)))));
-    await sleep(2000);
+    await sleep(5000);
     const openRss = rssKb(pid);
     cpu = cpuSeconds(pid);
     await sleep(IDLE_SECONDS * 1000);
