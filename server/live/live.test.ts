@@ -69,6 +69,8 @@ describeEachDialect('live streams', (use) => {
     const b = await login(s.app, '13700137000', 'other-pass-1');
     const id = await place(s, a, 1);
     const [mineStream, theirStream] = await Promise.all([openStream(url, a), openStream(url, b)]);
+    const metrics = await s.app.inject({ method: 'GET', url: '/vt_admin/metrics', remoteAddress: '127.0.0.1' });
+    expect(metrics.body).toMatch(/veltra_live_streams\{side="customer"\} 2/);
     await move(s.db, 1, id, [transitions.accept('2031-05-06 14:30:00')]);
     await say(s, a, id, '收到');
     // The order's own creation may still be on its way when the stream opens; what follows comes in order.
