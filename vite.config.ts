@@ -142,6 +142,8 @@ function installable(mode: string) {
       navigateFallback: '/index.html',
       navigateFallbackDenylist: [/^\/vt_admin\//, /^\/site\//, /^\/admin\//],
       runtimeCaching: [],
+      // Our own few lines for push: the notification, and opening the app from it.
+      importScripts: ['/static/app/push-sw.js'],
       cleanupOutdatedCaches: true,
       // A new shell takes over open pages at once; the first visit is covered for offline use straight away.
       clientsClaim: true,

@@ -10,6 +10,7 @@ import { benchWorkday } from './workday.ts';
 import { benchMemory } from './memory.ts';
 import { benchBackOffice, type Verdict } from './back-office.ts';
 import { benchExport } from './export.ts';
+import { benchLive } from './live.ts';
 
 const only = process.env.BENCH_ONLY;
 if (only !== 'app') {
@@ -23,5 +24,6 @@ if (only !== 'app') {
   await benchPictures();
   await benchLoad();
   await benchMemory();
+  await benchLive();
 }
 if (only !== 'service') await benchApp();

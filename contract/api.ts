@@ -3,6 +3,7 @@
 // types only (`import type`).
 import Type, { type Static, type TSchema } from 'typebox';
 import { INT_MAX } from './id.ts';
+import { FeedbackReplySchema } from './live.ts';
 
 export { Code, type ResultCode } from './codes.ts';
 export { AdviseType, UploadType, VoucherStatus } from './kinds.ts';
@@ -309,6 +310,10 @@ export const AdviseRecord = Type.Object({
   time: Type.String(),
   createTime: Type.String(),
   adviseImgList: Type.Array(Type.Object({ fileId: Type.String(), url: Type.String() })),
+  /** 0 pending, 1 replied, 2 handled (FeedbackState). */
+  state: Type.Optional(Type.Integer()),
+  /** The staff's answers, oldest first: on the record's detail only. */
+  replies: Type.Optional(Type.Array(FeedbackReplySchema)),
 });
 export type AdviseRecord = Static<typeof AdviseRecord>;
 
@@ -424,6 +429,8 @@ const { id, orderNum, vt, length, width, height, mesaStuff, cupboardStuff, signs
 export const OrderListEntry = Type.Object({
   id, orderNum, vt, length, width, height, mesaStuff, cupboardStuff, signsConcave,
   account, totalPrice, payType, noticeType, orderType, status, editStatus, createTime,
+  /** Staff messages on the order the customer has not read. */
+  unread: Type.Optional(Type.Integer({ minimum: 0 })),
 });
 export type OrderListEntry = Static<typeof OrderListEntry>;
 

@@ -59,6 +59,7 @@ import {
   BillingProfile, IdQueryOf, InvoiceableOrder, InvoiceFileLink, InvoicePageBody, InvoiceRequestRecord, OrderIdQuery, OrderInvoice,
   ProfileIdBody, RequestInvoiceBody, SaveProfileBody, Statement, StatementQuery,
 } from './invoice-schemas.ts';
+import { LiveStreamQuery, OrderNoticesSchema, PushSubscribeBody, PushUnsubscribeBody, MessageFileSchema, OrderEventSchema, OrderIdBody, OrderIdQuery as OrderThreadQuery, OrderMessageSchema, SendMessageBody, UnreadCountsSchema } from './live.ts';
 import type { TSchema } from 'typebox';
 
 export interface EndpointSchema {
@@ -103,6 +104,18 @@ export const ENDPOINT_SCHEMAS = {
   'api/order/confirmReceipt': { request: ConfirmReceiptBody, reply: Type.String({ description: 'The receipt time.' }) },
   'api/order/pickOrders': { request: PickOrdersBody, reply: ResultPageOf(PickOrderEntry) },
   'api/dict/getPayCode': { reply: PayCode },
+  'api/order/orderEvents': { request: OrderThreadQuery, reply: Type.Array(OrderEventSchema) },
+  'api/order/messages': { request: OrderThreadQuery, reply: Type.Array(OrderMessageSchema) },
+  'api/order/sendMessage': { request: SendMessageBody, reply: OrderMessageSchema },
+  'api/order/readMessages': { request: OrderIdBody, reply: Nothing },
+  'api/order/unreadCounts': { reply: UnreadCountsSchema },
+  // Success is the event stream itself (text/event-stream); a refusal is the envelope.
+  'api/live/stream': { request: LiveStreamQuery, reply: Nothing },
+  'api/push/publicKey': { reply: Type.Object({ publicKey: Type.String() }) },
+  'api/push/subscribe': { request: PushSubscribeBody, reply: Nothing },
+  'api/push/unsubscribe': { request: PushUnsubscribeBody, reply: Nothing },
+  'api/client/getOrderNotices': { reply: OrderNoticesSchema },
+  'api/client/setOrderNotices': { request: OrderNoticesSchema, reply: Nothing },
   'api/product/getProductParams': { request: ProductParamsQuery, reply: Type.Array(ParameterItem) },
   'api/product/getProductTypes': { reply: Type.Array(ProductType) },
   'api/product/queryProduct': { request: ProductPageBody, reply: ResultPageOf(ProductItem) },
@@ -125,6 +138,7 @@ export const ENDPOINT_SCHEMAS = {
   'api/invoice/fileLink': { request: IdQueryOf, reply: InvoiceFileLink },
   'api/invoice/statement': { request: StatementQuery, reply: Statement },
   'sysFile/uploadFiles': { reply: UploadedFile },
+  'sysFile/uploadPdf': { reply: MessageFileSchema },
   'user/address/list': { reply: Type.Object({ data: Type.Array(AddressRecord) }), addressShape: true },
   'user/address/add': { request: AddAddressBody, reply: Nothing, addressShape: true },
   'user/address/edit': { request: EditAddressBody, reply: Nothing, addressShape: true },

@@ -6,7 +6,7 @@ export const VoucherStatus = { none: 0, waiting: 1, approved: 2, rejected: 3 } a
 export type VoucherStatus = (typeof VoucherStatus)[keyof typeof VoucherStatus];
 
 /** Upload types: what a picture is for. */
-export const UploadType = { avatar: 4, requirement: 5, voucher: 7, feedback: 8 } as const;
+export const UploadType = { avatar: 4, requirement: 5, voucher: 7, feedback: 8, message: 9 } as const;
 export type UploadType = (typeof UploadType)[keyof typeof UploadType];
 
 /** Kind codes of feedback. */

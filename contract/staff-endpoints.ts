@@ -18,6 +18,7 @@ import { AddProductPhotoBody, RemoveProductPhotoBody, StaffCustomerPage } from '
 import {
   IssueInvoiceBody, ReturnInvoiceBody, StaffInvoiceDocument, StaffInvoiceListBody, StaffInvoiceRequest, StaffStatement, StaffStatementQuery,
 } from './invoice-schemas.ts';
+import { FeedbackReplySchema, LiveStreamQuery, OrderMessageSchema, StaffMessageCounts, StaffReplyFeedbackBody, StaffSendMessageBody } from './live.ts';
 
 export type StaffEndpointPath = (typeof StaffPath)[keyof typeof StaffPath];
 
@@ -83,6 +84,11 @@ export const STAFF_ENDPOINTS = {
   [StaffPath.rejectVoucher]: { method: 'POST', roles: VOUCHERS, request: ReasonBody, reply: TransitionReply },
   [StaffPath.addProductPhoto]: { method: 'POST', roles: ORDER_WORK, request: AddProductPhotoBody, reply: StaffOrderDetail },
   [StaffPath.removeProductPhoto]: { method: 'POST', roles: ORDER_WORK, request: RemoveProductPhotoBody, reply: StaffOrderDetail },
+  [StaffPath.orderMessages]: { method: 'GET', roles: ORDER_WORK, request: IdQuery, reply: Type.Array(OrderMessageSchema) },
+  [StaffPath.sendOrderMessage]: { method: 'POST', roles: ORDER_WORK, request: StaffSendMessageBody, reply: OrderMessageSchema },
+  [StaffPath.readOrderMessages]: { method: 'POST', roles: ORDER_WORK, request: IdBody, reply: Nothing },
+  [StaffPath.messageCounts]: { method: 'GET', roles: ORDER_WORK, reply: StaffMessageCounts },
+  [StaffPath.liveStream]: { method: 'GET', roles: ORDER_WORK, request: LiveStreamQuery, reply: Nothing, file: true },
 
   [StaffPath.productTypes]: { method: 'GET', roles: CATALOGUE, reply: Type.Array(StaffProductType) },
   [StaffPath.saveProductType]: { method: 'POST', roles: CATALOGUE, request: SaveProductTypeBody, reply: StaffProductType },
@@ -122,6 +128,7 @@ export const STAFF_ENDPOINTS = {
 
   [StaffPath.feedbackList]: { method: 'POST', roles: ORDERS, request: StaffFeedbackListBody, reply: StaffPageOf(StaffFeedback) },
   [StaffPath.markHandled]: { method: 'POST', roles: ORDERS, request: IdBody, reply: Nothing },
+  [StaffPath.replyFeedback]: { method: 'POST', roles: ORDERS, request: StaffReplyFeedbackBody, reply: FeedbackReplySchema },
 
   [StaffPath.invoiceList]: { method: 'POST', roles: FINANCE_READ, request: StaffInvoiceListBody, reply: StaffPageOf(StaffInvoiceRequest) },
   [StaffPath.invoiceDetail]: { method: 'GET', roles: FINANCE_READ, request: IdQuery, reply: StaffInvoiceRequest },

@@ -45,6 +45,14 @@ export const StaffPath = {
   /** A photo of the finished unit, on an order in production or produced. */
   addProductPhoto: '/order/addProductPhoto',
   removeProductPhoto: '/order/removeProductPhoto',
+  /** GET ?id= : the order's conversation, oldest first */
+  orderMessages: '/order/messages',
+  sendOrderMessage: '/order/sendMessage',
+  readOrderMessages: '/order/readMessages',
+  /** GET: conversations waiting for the staff's answer */
+  messageCounts: '/order/messageCounts',
+  /** GET: the live stream of order events (text/event-stream) */
+  liveStream: '/live/stream',
 
   /** GET */
   productTypes: '/catalogue/productTypes',
@@ -94,6 +102,7 @@ export const StaffPath = {
 
   feedbackList: '/feedback/list',
   markHandled: '/feedback/markHandled',
+  replyFeedback: '/feedback/reply',
 
   /** Invoice requests: read by finance and the order desk, handled by finance. */
   invoiceList: '/invoice/list',

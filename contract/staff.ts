@@ -3,6 +3,7 @@
 // the staff session cookie. POST with a JSON body unless marked GET (then the fields are the query).
 import Type, { type Static, type TSchema } from 'typebox';
 import { OrderRecord } from './api.ts';
+import { FeedbackReplySchema, OrderEventSchema } from './live.ts';
 
 export { MIN_STAFF_PASSWORD, ORDER_QUEUES, ORDER_STATUS, ROLE_NAMES, STAFF_COOKIE, STAFF_PREFIX, STAFF_ROLES, StaffPath } from './staff-paths.ts';
 export type { OrderQueue, StaffRole } from './staff-paths.ts';
@@ -144,6 +145,8 @@ export const StaffOrderListBody = Type.Object({
   queue: Type.Optional(Type.Union([Queue, Type.Null()])),
   /** Shipped orders whose receipt the customer confirmed (1: 已签收) or not yet (0: 未签收). */
   receipt: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1), Type.Null()])),
+  /** Only orders whose conversation waits for the staff's answer. */
+  awaitingReply: Type.Optional(Type.Boolean()),
 });
 export type StaffOrderListBody = Static<typeof StaffOrderListBody>;
 
@@ -217,6 +220,8 @@ export const StaffOrderDetail = Type.Object({
   /** Photos of the finished unit the staff took; the customer's screens show them with the order's attached pictures. */
   productPhotos: Type.Array(Type.Object({ id: Type.Integer(), fileId: Type.String(), url: Type.String() })),
   history: Type.Array(StaffAuditEntry),
+  /** The order's timeline, newest first: what the customer's screens show too. */
+  events: Type.Array(OrderEventSchema),
 });
 export type StaffOrderDetail = Static<typeof StaffOrderDetail>;
 
@@ -522,6 +527,7 @@ export const StaffFeedback = Type.Object({
   /** '' while not handled. */
   handledTime: Type.String(),
   handledBy: Type.String(),
+  replies: Type.Optional(Type.Array(FeedbackReplySchema)),
 });
 export type StaffFeedback = Static<typeof StaffFeedback>;
 

@@ -14,6 +14,8 @@ import { MY_ORDER_PAGE } from './order-status.ts';
 import { yuanDigits } from '../contract/money.ts';
 import { createFollowUp } from './order-follow-up.ts';
 import { createAddressBook } from './address-book.ts';
+import { createOrderTalk } from './order-talk.ts';
+import { onLive } from '../util/live.ts';
 
 export const ORDER_SELECT_PAGE = PAGE.orderSelect;
 const APART = Code.orderApart;
@@ -170,6 +172,8 @@ export function createOrderDetail(member: DetailMember) {
   // Stored vouchers (with their records) first, then the pictures added here, each holding its
   // own reference: the list sent is always one entry per shown picture, in picture order.
   const vouchers = createAttachments<StoredImage>({ uploadType: VOUCHERS, side: 'detail' });
+  /** The order's timeline and conversation, loaded with the order. */
+  const talk = createOrderTalk();
   /** Local paths of the pictures added on this screen. */
   const imgList = computed(() => vouchers.pictures.filter((p) => !p.existing).map((p) => p.src));
   /** Addresses of the stored vouchers. */
@@ -217,6 +221,7 @@ export function createOrderDetail(member: DetailMember) {
       if (member === 'delivery' && isSet(data.deliveryImgUrl)) state.preDeliveryImg = [text(data.deliveryImgUrl)];
       if (member === 'completeProduction' && isSet(data.noticeType) && isSet(data.noticeStatus)) state.remarkLock = true;
       if (!keep || traits.value.alwaysHide) p.feedback.hideLoading();
+      talk.load(data.id);
     }, { refused });
   }
 
@@ -245,6 +250,35 @@ export function createOrderDetail(member: DetailMember) {
     if (member === 'completeProduction' && query.cancelFlag !== undefined) cancelMode.value = true;
     getDetail(false);
     if (traits.value.scanPay) followUp.loadPayCode();
+    // A change to this order, made anywhere, shows here without a pull.
+    stopUpdates?.();
+    stopUpdates = onLive((change) => {
+      if (change.orderId === Number(recordId())) reloadQuietly();
+    });
+  }
+
+  let stopUpdates: (() => void) | null = null;
+  function onUnload(): void {
+    stopUpdates?.();
+    stopUpdates = null;
+  }
+
+  /** The order read again, keeping the pictures added here, with no indicator. */
+  function reloadQuietly(): void {
+    send('api/order/queryMyOrderInfo', { id: state.id }, (order) => {
+      const data: Detail = order;
+      state.item = { ...data, receiver: state.item.receiver, receivePhone: state.item.receivePhone, receiveAddress: state.item.receiveAddress, noticeRemark: state.item.noticeRemark };
+      const payImg = Array.isArray(data.payImg) ? data.payImg : [];
+      const storedFiles = new Set(payImg.map((e) => e?.fileId).filter(Boolean));
+      for (let i = vouchers.pictures.length - 1; i >= 0; i--) {
+        const pic = vouchers.pictures[i];
+        if (!pic.existing && pic.fileId !== null && storedFiles.has(pic.fileId)) vouchers.pictures.splice(i, 1);
+      }
+      vouchers.setExisting(payImg.map((e) => ({ url: text(e?.fileUrl), record: e })));
+      if (traits.value.productPictures !== 'none') state.pImgList = (Array.isArray(data.attachImg) ? data.attachImg : []).map((e) => text(e?.fileUrl));
+      if (member === 'delivery') state.preDeliveryImg = isSet(data.deliveryImgUrl) ? [text(data.deliveryImgUrl)] : [];
+      talk.refresh();
+    }, { refused: () => {}, failed: () => {} });
   }
 
   // ---- navigation and viewing ----
@@ -373,6 +407,7 @@ export function createOrderDetail(member: DetailMember) {
     cancelMode,
     state,
     vouchers,
+    talk,
     imgList,
     oriImgList,
     requireImg,
@@ -382,6 +417,7 @@ export function createOrderDetail(member: DetailMember) {
     remarkReadonly,
     remarkPlaceholder,
     onLoad,
+    onUnload,
     onPullDownRefresh,
     getDetail,
     emptyLists,

@@ -206,6 +206,29 @@ export interface Clipboard {
   setText(text: string): Promise<void>;
 }
 
+export interface Documents {
+  /** One PDF the user picks: its local path and the name it had, or null when cancelled. */
+  choosePdf(): Promise<{ path: string; name: string } | null>;
+  /** Opens a document at its address for reading. */
+  view(url: string): void;
+}
+
+export interface LiveStreams {
+  /**
+   * Opens a server-sent event stream that reconnects by itself (resuming after the last event's
+   * id); `onRefused` when the service refuses it outright. Returns what closes it.
+   */
+  open(options: { url: string; headers: Record<string, string>; onEvent(id: string, data: unknown): void; onRefused?(): void }): () => void;
+}
+
+export interface PushRegistrar {
+  /**
+   * A push subscription for this app with the service's key (as PushSubscription.toJSON() gives
+   * it), or null where push is not offered. `ask`: the permission may be asked for now (a tap).
+   */
+  subscribe(publicKey: string, ask: boolean): Promise<{ endpoint: string; keys: { p256dh: string; auth: string } } | null>;
+}
+
 export interface QrDecoder {
   /** Decoded text of the QR code in the picture, or null. */
   decode(path: string): Promise<string | null>;
@@ -264,6 +287,9 @@ export interface Platform {
   system: SystemInfoSource;
   images: Images;
   clipboard: Clipboard;
+  documents: Documents;
+  live: LiveStreams;
+  push: PushRegistrar;
   qr: QrDecoder;
   opener: DocumentOpener;
   saver: FileSaver;

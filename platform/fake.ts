@@ -293,6 +293,43 @@ export class FakePlatform implements Platform {
   };
 
   readonly clipboard: Platform['clipboard'] = { setText: async (text) => void this.copied.push(text) };
+  /** What the document picker answers next (null: cancelled), and the documents opened. */
+  pdfAnswers: ({ path: string; name: string } | null)[] = [];
+  viewed: string[] = [];
+  readonly documents: Platform['documents'] = {
+    choosePdf: async () => (this.pdfAnswers.length ? this.pdfAnswers.shift()! : null),
+    view: (url) => void this.viewed.push(url),
+  };
+
+  /** Streams opened and not closed; a test sends events through `emit`. */
+  readonly streams: { url: string; headers: Record<string, string>; emit(id: string, data: unknown): void; refuse(): void; closed: boolean }[] = [];
+  readonly live: Platform['live'] = {
+    open: (options) => {
+      const stream = {
+        url: options.url,
+        headers: { ...options.headers },
+        closed: false,
+        emit: (id: string, data: unknown) => {
+          if (!stream.closed) options.onEvent(id, data);
+        },
+        refuse: () => options.onRefused?.(),
+      };
+      this.streams.push(stream);
+      return () => {
+        stream.closed = true;
+      };
+    },
+  };
+
+  /** What the push registrar answers (null: push not offered), and how often it was asked to ask. */
+  pushAnswer: { endpoint: string; keys: { p256dh: string; auth: string } } | null = null;
+  pushAsks: boolean[] = [];
+  readonly push: Platform['push'] = {
+    subscribe: async (_key, ask) => {
+      this.pushAsks.push(ask);
+      return this.pushAnswer;
+    },
+  };
 
   readonly qr: Platform['qr'] = { decode: async () => this.qrAnswer };
 

@@ -47,11 +47,13 @@ import { addressArea } from './routes/user/address/routes.ts';
 import { privacyArea } from './routes/privacy/routes.ts';
 import { staffArea } from './admin/routes.ts';
 import { invoiceArea } from './routes/invoice/routes.ts';
+import { messageArea } from './messages/routes.ts';
+import { liveArea } from './live/routes.ts';
 
 const SITE_DIR = join(import.meta.dirname, 'site');
 const API_VERSION = '1.2.8';
 
-const AREAS: Area[] = [clientArea, bannerArea, dictArea, productArea, promoteArea, orderArea, sysFileArea, smsArea, saleArea, addressArea, privacyArea, invoiceArea, staffArea];
+const AREAS: Area[] = [clientArea, bannerArea, dictArea, productArea, promoteArea, orderArea, sysFileArea, smsArea, saleArea, addressArea, privacyArea, invoiceArea, messageArea, liveArea, staffArea];
 
 declare module 'fastify' {
   interface FastifyInstance {

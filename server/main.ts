@@ -4,6 +4,7 @@
 // service's code: the preparation runs in a short-lived worker of its own.
 import cluster from 'node:cluster';
 import { answerWorkers } from './cluster-ipc.ts';
+import { relayBetweenWorkers } from './live/bus.ts';
 import { holdRateCounts } from './http/shared-counts.ts';
 import { loadSettings, type Settings } from './settings.ts';
 import { useTimeZone } from './http/time.ts';
@@ -97,6 +98,8 @@ async function supervise(settings: Settings, fresh: boolean): Promise<void> {
   // A scrape reaches one worker; that worker asks here for every worker's metrics together.
   let gather: { clusterMetrics(): Promise<string> } | undefined;
   holdRateCounts();
+  // On SQLite the workers hear of each other's order events through here.
+  relayBetweenWorkers();
   answerWorkers('metrics', async () => {
     gather ??= new (await import('prom-client')).AggregatorRegistry();
     return gather.clusterMetrics();

@@ -41,6 +41,16 @@ export interface Settings {
   receiptDays: number;
   /** Billing profiles one customer may keep. */
   billingProfilesPerCustomer: number;
+  /** Order messages one customer may write in a day; a staff message unread this long is told by SMS; streams one customer may hold open (the oldest closes). */
+  messagesPerDay: number;
+  messageSmsMinutes: number;
+  streamsPerCustomer: number;
+  /** Web Push keys (base64url); unset, a pair is made in the data folder at first start. And who the push services may write to. */
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  vapidSubject: string;
+  /** Push endpoints on any host, plain HTTP and this machine included: for tests only. */
+  pushAnyEndpoint: boolean;
   /** The built app, served at /. */
   appDir: string;
   /**
@@ -124,6 +134,13 @@ export function loadSettings(env: Env = process.env): Settings {
     feedbackPerDay: Math.ceil(positive(env, 'VELTRA_FEEDBACK_PER_DAY', 20)),
     receiptDays: positive(env, 'VELTRA_RECEIPT_DAYS', 10),
     billingProfilesPerCustomer: Math.ceil(positive(env, 'VELTRA_BILLING_PROFILES_PER_CUSTOMER', 10)),
+    messagesPerDay: Math.ceil(positive(env, 'VELTRA_MESSAGES_PER_DAY', 200)),
+    messageSmsMinutes: positive(env, 'VELTRA_MESSAGE_SMS_MINUTES', 30),
+    streamsPerCustomer: Math.ceil(positive(env, 'VELTRA_STREAMS_PER_CUSTOMER', 5)),
+    vapidPublicKey: text(env, 'VELTRA_VAPID_PUBLIC_KEY', ''),
+    vapidPrivateKey: text(env, 'VELTRA_VAPID_PRIVATE_KEY', ''),
+    vapidSubject: text(env, 'VELTRA_VAPID_SUBJECT', 'mailto:service@veltra.example'),
+    pushAnyEndpoint: false,
     appDir: resolve(text(env, 'VELTRA_APP_DIR', 'dist')),
     trustProxy: trustedProxies(env.VELTRA_TRUST_PROXY),
     rateLimitPerAddress: positive(env, 'VELTRA_RATE_LIMIT_ADDRESS', 1200),

@@ -75,6 +75,17 @@ const KINDS: { [P in EndpointPath]: KindOf<ReplyOf<P>> } = {
   'api/order/confirmReceipt': 'text',
   'api/order/pickOrders': 'page',
   'api/dict/getPayCode': 'record',
+  'api/order/orderEvents': 'list',
+  'api/order/messages': 'list',
+  'api/order/sendMessage': 'record',
+  'api/order/readMessages': 'none',
+  'api/order/unreadCounts': 'record',
+  'api/live/stream': 'none',
+  'api/push/publicKey': 'record',
+  'api/push/subscribe': 'none',
+  'api/push/unsubscribe': 'none',
+  'api/client/getOrderNotices': 'record',
+  'api/client/setOrderNotices': 'none',
   'api/product/getProductParams': 'list',
   'api/product/getProductTypes': 'list',
   'api/product/queryProduct': 'page',
@@ -97,6 +108,7 @@ const KINDS: { [P in EndpointPath]: KindOf<ReplyOf<P>> } = {
   'api/invoice/fileLink': 'record',
   'api/invoice/statement': 'record',
   'sysFile/uploadFiles': 'record',
+  'sysFile/uploadPdf': 'record',
   'user/address/list': 'record',
   'user/address/add': 'none',
   'user/address/edit': 'none',
@@ -196,4 +208,33 @@ export function storedFile(body: unknown): StoredFile | null {
   const text = typeof id === 'string' && id !== '' ? id : typeof id === 'number' && Number.isFinite(id) ? String(id) : null;
   if (text === null) return null;
   return { id: text, fileUrl: typeof fileUrl === 'string' && fileUrl !== '' ? fileUrl : null };
+}
+
+/** A PDF as its upload answered: the stored file the answer names, or null when it names none. */
+export interface StoredPdf {
+  fileId: string;
+  name: string;
+  url: string;
+}
+
+/**
+ * Uploads one PDF picked under `name`. `onAnswer` hears of the stored file, or null with the
+ * service's refusal text (a file too large, not a PDF); `onLost` of no answer at all.
+ */
+export function uploadPdf(uri: string, name: string, onAnswer: (file: StoredPdf | null, msg: string) => void, onLost: () => void = () => {}): void {
+  fileRequest('sysFile/uploadPdf', [{ name: 'file', uri }], { name }, (reply) => {
+    let body: unknown = reply.data;
+    if (typeof body === 'string') {
+      try {
+        body = JSON.parse(body);
+      } catch {
+        body = null;
+      }
+    }
+    const b = isRecord(body) ? body : {};
+    const data = isRecord(b.data) ? b.data : {};
+    if (b.code === Code.ok && typeof data.fileId === 'string' && data.fileId !== '') {
+      onAnswer({ fileId: data.fileId, name: typeof data.name === 'string' ? data.name : name, url: typeof data.url === 'string' ? data.url : '' }, '');
+    } else onAnswer(null, textOf(b.msg));
+  }, onLost);
 }

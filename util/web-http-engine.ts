@@ -13,11 +13,11 @@ export const REFRESH_STOP_DELAY = 1200;
 export type Fields = Record<string, unknown>;
 export type ReplyCallback<T = unknown> = (reply: HttpResponse<T>) => void;
 
-function address(path: string): string {
+export function address(path: string): string {
   return serviceBase() + API_PREFIX + path;
 }
 
-function tokenHeader(): Record<string, string> {
+export function tokenHeader(): Record<string, string> {
   const token = usePlatform().storage.get('account_token');
   return { 'App-Token': typeof token === 'string' ? token : '' };
 }

@@ -2,6 +2,8 @@
 // a save stores the fresh user record so the mine tab shows it. Signing out ends the session on
 // the service and leaves the phone as a stranger would find it, but for the account number.
 // Closing the account, proved by an SMS code to its number, leaves the phone with nothing at all.
+import { clearUnread } from '../../logic/unread.ts';
+import { stopLive } from '../../util/live.ts';
 import { reactive } from 'vue';
 import type { Profile } from '../../contract/api.ts';
 import { UploadType } from '../../contract/kinds.ts';
@@ -86,12 +88,19 @@ export function createInfo() {
     });
   }
 
+  /** Nothing of the account that left stays on the screen or keeps listening. */
+  function leaveLive(): void {
+    stopLive();
+    clearUnread();
+  }
+
   /** The phone forgets who was signed in; the account number stays for the login screen. */
   function forgetSession(): void {
     const p = usePlatform();
     p.storage.remove('account_token');
     p.storage.remove('userInfo');
     p.credentials.remove(REMEMBERED_PASSWORD).catch(() => undefined);
+    leaveLive();
   }
 
   async function signOut(): Promise<void> {
@@ -140,6 +149,7 @@ export function createInfo() {
       closingSms.stop();
       for (const key of LOGIN_KEYS) p.storage.remove(key);
       p.credentials.remove(REMEMBERED_PASSWORD).catch(() => undefined);
+      leaveLive();
       p.feedback.showToast({ title: CLOSED_TOAST, icon: 'success', duration: CLOSED_DELAY });
       p.clock.setTimeout(() => void p.nav.reLaunch(LOGIN_PAGE), CLOSED_DELAY);
     });

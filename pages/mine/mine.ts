@@ -7,6 +7,7 @@ import { usePlatform } from '../../platform/index.ts';
 import { pictureUrl } from '../../util/picture-url.ts';
 import { send } from '../../util/service.ts';
 import { px } from '../../logic/attachments.ts';
+import { refreshUnread } from '../../logic/unread.ts';
 import { createPullRefresh } from '../../logic/pull-refresh.ts';
 
 export const DEFAULT_AVATAR = '/static/mine/userDefault.png';
@@ -75,6 +76,7 @@ export function createMine() {
       state.user = recordOf(user);
       p.storage.set('userInfo', user);
     });
+    refreshUnread();
   }
 
   // The gesture asks the platform for its name and the window height when it is created.

@@ -1,5 +1,6 @@
 // The order list: the customer's orders ten at a time, by status or all of them, searchable by
 // order number, refreshed by the pull gesture; other screens reload it through getOrderList.
+import { onLive } from '../../util/live.ts';
 import { reactive, toRefs } from 'vue';
 import type { OrderListEntry, QueryMyOrderBody } from '../../contract/api.ts';
 import type { Query } from '../../platform/contract.ts';
@@ -54,6 +55,8 @@ export function createMyOrder() {
     refresh,
   });
 
+  let stopUpdates: (() => void) | null = null;
+
   return {
     state,
     gesture,
@@ -69,6 +72,16 @@ export function createMyOrder() {
       }
       p.feedback.showLoading({ title: '加载中', mask: true });
       getOrderList(false, false);
+      // An order of the list that changed (a new message, a new status): the list is read again from its start, quietly.
+      stopUpdates?.();
+      stopUpdates = onLive((change) => {
+        if (state.list.some((e) => Number(e.id) === change.orderId)) getOrderList(true, true);
+      });
+    },
+
+    onUnload() {
+      stopUpdates?.();
+      stopUpdates = null;
     },
 
     onReachBottom: pages.reachBottom,

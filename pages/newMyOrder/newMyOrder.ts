@@ -5,6 +5,7 @@ import { reactive } from 'vue';
 import { usePlatform } from '../../platform/index.ts';
 import { MY_ORDER_PAGE, ORDER_FORM_PAGE } from '../../logic/order-status.ts';
 import { ensurePermission } from '../../logic/permissions.ts';
+import { refreshUnread } from '../../logic/unread.ts';
 
 export const WEBVIEW_PAGE = PAGE.webview;
 /** A QR picture shipped with the app; it encodes the maker's web site. */
@@ -36,6 +37,7 @@ export function createNewMyOrder() {
 
     onLoad() {
       p.nav.setNavigationBarColor({ frontColor: '#000000', backgroundColor: '#FFFFFF' });
+      refreshUnread();
     },
 
     tap(index: number) {

@@ -135,6 +135,8 @@ async function nativeOn(prefs: Record<string, string> = {}, replies: Record<stri
     },
     images: { preview: () => {}, compress: async (p) => p, saveToAlbum: async () => {} },
     clipboard: { setText: async () => {} },
+    documents: { choosePdf: async () => null, view: () => {} },
+    live: { open: () => () => {} },
     overlayOpen: fb.overlayOpen,
     windowSize: () => ({ width: 393, height: 851 }),
   });

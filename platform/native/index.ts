@@ -2,7 +2,7 @@
 // the pieces shared with the web (feedback and the image viewer, drawn with Vant in the web
 // view; the HTTP client, which Capacitor routes through the phone) are handed in, so that this
 // module runs in Node against fakes of them.
-import type { AppSetup, Clipboard, CredentialStore, Feedback, Http, Images, KeyValueStore, PermissionState, Platform } from '../contract.ts';
+import type { AppSetup, Clipboard, CredentialStore, Documents, LiveStreams, Feedback, Http, Images, KeyValueStore, PermissionState, Platform } from '../contract.ts';
 import { globalClock } from '../index.ts';
 import { PageStack } from '../page-stack.ts';
 import type { NativePermission, NativePlugins } from './plugins.ts';
@@ -16,6 +16,10 @@ export interface NativeShared {
   images: Pick<Images, 'preview' | 'compress' | 'saveToAlbum'>;
   /** The web view's own clipboard, which the phone's web view grants the app. */
   clipboard: Clipboard;
+  /** Picking a PDF and reading one: the web view's own file input and window. */
+  documents: Documents;
+  /** Event streams: fetch in the web view, as on the web. */
+  live: LiveStreams;
   /** True while a dialog or sheet waits for an answer: the back button then does nothing. */
   overlayOpen(): boolean;
   windowSize(): { width: number; height: number };
@@ -198,6 +202,10 @@ export async function createNativePlatform(setup: AppSetup, plugins: NativePlugi
       saveToAlbum: shared.images.saveToAlbum,
     },
     clipboard: shared.clipboard,
+    documents: shared.documents,
+    live: shared.live,
+    // The shells' own push (APNs, and on Android a provider named in the settings) is not offered yet.
+    push: { subscribe: async () => null },
     qr: {
       async decode(path) {
         try {

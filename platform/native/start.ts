@@ -6,6 +6,8 @@ import type { AppSetup } from '../contract.ts';
 import { createWebFeedback, overlayOpen } from '../web/feedback.ts';
 import { createWebHttp } from '../web/http.ts';
 import { createWebClipboard, createWebImages } from '../web/images.ts';
+import { createWebDocuments } from '../web/documents.ts';
+import { createWebLive } from '../web/live.ts';
 import { SHELL_MAX_WIDTH } from '../web/system.ts';
 import { capacitorPlugins } from './capacitor.ts';
 import { createNativePlatform, type NativePlatform } from './index.ts';
@@ -16,6 +18,8 @@ export function startNative(setup: AppSetup): Promise<NativePlatform> {
     http: createWebHttp(),
     images: createWebImages(),
     clipboard: createWebClipboard(),
+    documents: createWebDocuments(),
+    live: createWebLive(),
     overlayOpen,
     windowSize: () => ({ width: Math.min(window.innerWidth, SHELL_MAX_WIDTH), height: window.innerHeight }),
   });

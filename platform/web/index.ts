@@ -1,4 +1,7 @@
 // The web implementation of the platform contract.
+import { createWebDocuments } from './documents.ts';
+import { createWebLive } from './live.ts';
+import { createWebPush } from './push.ts';
 import type { AppSetup, Platform } from '../contract.ts';
 import { globalClock } from '../index.ts';
 import { PageStack } from '../page-stack.ts';
@@ -36,6 +39,9 @@ export function createWebPlatform(setup: AppSetup): WebPlatform {
     system: createWebSystem(setup.config),
     images: createWebImages(),
     clipboard: createWebClipboard(),
+    documents: createWebDocuments(),
+    live: createWebLive(),
+    push: createWebPush(),
     qr: createWebQr(),
     // Nothing receives installation packages in a browser; a named document is saved as a download.
     opener: { open: async (path, what) => saveAs(path, what?.name) },

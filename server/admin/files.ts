@@ -7,10 +7,9 @@ import type { StaffRole } from '../../contract/staff.ts';
 import { mayCall } from './roles.ts';
 import { StaffPath, type StaffPicture } from '../../contract/staff.ts';
 import { fileUrl, type AreaRoutes } from '../context.ts';
-import type { Executor } from '../db/schema.ts';
 import { checkedPictureType, receivePictureForm } from '../files/receive.ts';
 import { FILE_ID, newFileId } from '../files/store.ts';
-import { fail, ok, ServiceError } from '../http/envelope.ts';
+import { fail, ok } from '../http/envelope.ts';
 import { staffEndpoint } from '../http/staff-endpoint.ts';
 
 /**
@@ -31,18 +30,7 @@ export function picture(fileId: string | null | undefined): StaffPicture | null 
   return fileId ? { fileId, url: fileUrl(fileId) } : null;
 }
 
-/** Every id must name a picture uploaded by the staff (or shipped with the service). */
-export async function requireStaffPictures(db: Executor, ids: (string | null)[], msg = '图片无效，请重新上传'): Promise<void> {
-  const unique = [...new Set(ids.filter((id): id is string => !!id))];
-  if (unique.length === 0) return;
-  if (unique.some((id) => !FILE_ID.test(id))) throw new ServiceError(msg);
-  const rows = await db.selectFrom('file').select('id').where('id', 'in', unique).where('owner_id', 'is', null).execute();
-  if (rows.length !== unique.length) throw new ServiceError(msg);
-}
-
-export async function requireStaffPicture(db: Executor, id: string, msg?: string): Promise<void> {
-  await requireStaffPictures(db, [id], msg);
-}
+export { requireStaffPicture, requireStaffPictures } from '../files/staff-pictures.ts';
 
 export const fileRoutes: AreaRoutes = async (app, { ctx }) => {
   const { db, store, settings } = ctx;

@@ -24,7 +24,7 @@ import { checkInvoiceFile } from '../invoices/documents.ts';
 import { checkMonths, fenText, monthRange, NO_REQUEST, requestRecords, requestRow, statementOf } from '../invoices/records.ts';
 import { recordAudit } from './audit.ts';
 import { orderCustomer } from './orders.ts';
-import { enqueue, type Dispatcher } from './outbox.ts';
+import { enqueue, type Dispatcher } from '../sms/outbox.ts';
 import { statementExport } from './statement-export.ts';
 
 export const NOT_PENDING: Record<number, string> = { [InvoiceState.issued]: '该申请已开票', [InvoiceState.returned]: '该申请已退回' };

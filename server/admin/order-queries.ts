@@ -56,11 +56,12 @@ export interface TotalFilter {
   queue?: unknown;
   search?: string | null;
   receipt?: number | null;
+  awaitingReply?: boolean;
 }
 
 /** The number of orders under a filter of status and voucher review alone, from the summary; undefined for any other filter. */
 export async function summaryTotal(db: Executor, q: TotalFilter): Promise<number | undefined> {
-  if (q.queue || (q.search ?? '') !== '' || (q.receipt !== undefined && q.receipt !== null)) return undefined;
+  if (q.queue || (q.search ?? '') !== '' || (q.receipt !== undefined && q.receipt !== null) || q.awaitingReply) return undefined;
   const row = await db
     .selectFrom('order_count')
     .select((eb) => eb.fn.sum<number | string | null>('n').as('n'))

@@ -17,11 +17,13 @@ import { searchCondition, summaryTotal } from './order-queries.ts';
 import { NO_ORDER, Status } from '../orders/tracking.ts';
 import { refusal, transitions, type Transition } from '../orders/transitions.ts';
 import { history, recordAudit } from './audit.ts';
-import { enqueue, type Dispatcher } from './outbox.ts';
+import { enqueue, type Dispatcher } from '../sms/outbox.ts';
 import { requireStaffPicture } from './files.ts';
 import { productPhotos, registerProductPhotos } from './product-photos.ts';
 import { isLate, queueCondition } from './workday.ts';
 import { writeTransaction } from '../db/transaction.ts';
+import { recordEvent, type EventKind } from '../events/record.ts';
+import { orderTimeline } from '../events/timeline.ts';
 
 export { transitions, type Transition };
 
@@ -40,6 +42,7 @@ function orderFilter(db: Executor, q: OrderFilter, now: Date, receiptDays?: numb
     .$if(q.receipt === 0 || q.receipt === 1, (b) =>
       b.where('o.status', '=', Status.shipped).where('o.receipt_time', q.receipt === 1 ? 'is not' : 'is', null),
     )
+    .$if(!!q.awaitingReply, (b) => b.where((eb) => eb.exists(eb.selectFrom('order_thread as t').select('t.order_id').whereRef('t.order_id', '=', 'o.id').where('t.awaiting_reply', '=', 1))))
     .$if(search !== '', (b) => b.where(searchCondition(db, search)));
 }
 
@@ -136,6 +139,7 @@ export async function orderDetail(db: Executor, cipher: FieldCipher, id: number,
     late: isLate(Number(o.status), o.estimate_time, now),
     productPhotos: await productPhotos(db, id),
     history: await history(db, 'order', id),
+    events: await orderTimeline(db, id),
   };
 }
 
@@ -155,15 +159,16 @@ export async function move(db: Db, staffId: number, id: number, options: Transit
       const more = await t.then?.(trx, id);
       const changes = { ...t.changes, ...(more ?? {}) };
       await recordAudit(trx, { staffId, action: t.action, target: 'order', targetId: id, detail: t.detail, changes, now });
+      await recordEvent(trx, { orderId: id, kind: t.action.slice('order.'.length) as EventKind, actor: 'staff', staffId, detail: { note: t.detail }, now });
       if (!t.message) return false;
       const o = await trx
         .selectFrom('orders as o')
         .innerJoin('customer as c', 'c.id', 'o.customer_id')
-        .select(['o.order_num', 'c.phone', 'c.closed_at'])
+        .select(['o.order_num', 'c.phone', 'c.closed_at', 'c.order_notices'])
         .where('o.id', '=', id)
         .executeTakeFirstOrThrow();
       // a closed account has no number to tell
-      if (o.closed_at !== null) return false;
+      if (o.closed_at !== null || Number(o.order_notices) === 0) return false;
       await enqueue(trx, id, o.phone, t.message(o.order_num), now);
       return true;
     }

@@ -1,4 +1,5 @@
 // Banners and the client version; customers; feedback. Each change is recorded.
+import { repliesOf } from '../messages/feedback.ts';
 import {
   StaffPath,
   type StaffBanner, type StaffIdno, type StaffClientVersion, type StaffCustomer, type StaffFeedback,
@@ -220,11 +221,12 @@ export const feedbackRoutes: AreaRoutes = async (app, { ctx }) => {
     const images = ids.length
       ? await db.selectFrom('feedback_image').select(['feedback_id', 'file_id']).where('feedback_id', 'in', ids).orderBy('sort').orderBy('id').execute()
       : [];
+    const replies = await repliesOf(db, ids);
     const list = rows.map((r): StaffFeedback => ({
       id: Number(r.id), type: Number(r.type), orderNum: r.order_num, contents: r.contents, name: r.name, phone: r.phone, address: r.address,
       createTime: r.created_at, customerId: Number(r.customer_id), customerPhone: r.closed_at ? '' : (r.customer_phone ?? ''),
       pictures: images.filter((i) => Number(i.feedback_id) === Number(r.id)).map((i) => picture(i.file_id)!),
-      handledTime: r.handled_at ?? '', handledBy: r.staff_name ?? '',
+      handledTime: r.handled_at ?? '', handledBy: r.staff_name ?? '', replies: replies.get(Number(r.id)) ?? [],
     }));
     return ok(staffPage(list, Number(n), pageNum, pageSize));
   });

@@ -14,6 +14,8 @@ import { call, describeEachDialect, login, multipart, orderBody, type Service } 
 import { STAFF_PASSWORD, staffCall, staffCookie, staffPath, staffWith } from '../test/staff.ts';
 import { createStaff } from './auth.ts';
 
+const ORDER_TALK = [StaffPath.orderMessages, StaffPath.sendOrderMessage, StaffPath.readOrderMessages, StaffPath.messageCounts, StaffPath.liveStream];
+
 /** What each role may call beyond what every member may (`any`); admins may call everything. */
 const RIGHTS: Record<Exclude<StaffRole, 'admin'>, StaffEndpointPath[]> = {
   orders: [
@@ -22,10 +24,11 @@ const RIGHTS: Record<Exclude<StaffRole, 'admin'>, StaffEndpointPath[]> = {
     StaffPath.addProductPhoto, StaffPath.removeProductPhoto, StaffPath.customerList, StaffPath.customerDetail, StaffPath.exportCustomers, StaffPath.createCustomer, StaffPath.setVip, StaffPath.resetPassword,
     StaffPath.disableCustomer, StaffPath.enableCustomer, StaffPath.feedbackList, StaffPath.markHandled, StaffPath.upload, StaffPath.original,
     StaffPath.invoiceList, StaffPath.invoiceDetail, StaffPath.invoiceDocument, StaffPath.statement, StaffPath.exportStatement,
+    ...ORDER_TALK, StaffPath.replyFeedback,
   ],
   production: [
     StaffPath.weeklyFlow, StaffPath.orderList, StaffPath.exportOrders, StaffPath.orderDetail, StaffPath.accept, StaffPath.produced, StaffPath.ship,
-    StaffPath.addProductPhoto, StaffPath.removeProductPhoto, StaffPath.upload, StaffPath.original,
+    StaffPath.addProductPhoto, StaffPath.removeProductPhoto, StaffPath.upload, StaffPath.original, ...ORDER_TALK,
   ],
   catalogue: [
     StaffPath.productTypes, StaffPath.saveProductType, StaffPath.deleteProductType, StaffPath.productList, StaffPath.productDetail,
@@ -216,6 +219,12 @@ const TRIES: Record<StaffEndpointPath, (w: World) => Promise<Try>> = {
   },
   [StaffPath.statement]: async (w) => ({ body: { customerId: String(w.customerId), from: '2031-01', to: '2031-12' } }),
   [StaffPath.exportStatement]: async (w) => ({ body: { customerId: String(w.customerId), from: '2031-01', to: '2031-12' } }),
+  [StaffPath.orderMessages]: async (w) => ({ body: { id: String(await order(w, { status: 1 })) } }),
+  [StaffPath.sendOrderMessage]: async (w) => ({ body: { id: await order(w, { status: 2 }), content: '已收到图纸' } }),
+  [StaffPath.readOrderMessages]: async (w) => ({ body: { id: await order(w, { status: 2 }) } }),
+  [StaffPath.messageCounts]: async () => ({}),
+  [StaffPath.liveStream]: async () => ({ body: { lastEventId: '0', once: '1' } }),
+  [StaffPath.replyFeedback]: async (w) => ({ body: { id: w.feedbackId, content: '已安排师傅上门' } }),
 
   [StaffPath.upload]: async () => ({}),
   [StaffPath.original]: async (w) => ({ body: { id: await staffFile(w) } }),
@@ -234,10 +243,10 @@ function promote(title: string): Record<string, unknown> {
 
 async function fingerprint(s: Service): Promise<string> {
   const { db } = s;
-  const all = async (table: 'orders' | 'order_image' | 'banner' | 'client_version' | 'pay_code' | 'product_param' | 'promote' | 'promote_image' | 'product_type' | 'product' | 'product_image' | 'store_type' | 'feedback_handled' | 'invoice_request' | 'invoice_order' | 'invoice_document') =>
+  const all = async (table: 'orders' | 'order_image' | 'order_message' | 'order_thread' | 'feedback_reply' | 'banner' | 'client_version' | 'pay_code' | 'product_param' | 'promote' | 'promote_image' | 'product_type' | 'product' | 'product_image' | 'store_type' | 'feedback_handled' | 'invoice_request' | 'invoice_order' | 'invoice_document') =>
     db.selectFrom(table).selectAll().execute().then((rows) => rows.map((r) => JSON.stringify(r)).sort());
   return JSON.stringify([
-    ...(await Promise.all((['orders', 'order_image', 'banner', 'client_version', 'pay_code', 'product_param', 'promote', 'promote_image', 'product_type', 'product', 'product_image', 'store_type', 'feedback_handled', 'invoice_request', 'invoice_order', 'invoice_document'] as const).map(all))),
+    ...(await Promise.all((['orders', 'order_image', 'order_message', 'order_thread', 'feedback_reply', 'banner', 'client_version', 'pay_code', 'product_param', 'promote', 'promote_image', 'product_type', 'product', 'product_image', 'store_type', 'feedback_handled', 'invoice_request', 'invoice_order', 'invoice_document'] as const).map(all))),
     // The sender marks messages claimed and sent in the background, so only what a call writes counts.
     await db.selectFrom('notification').select(['id', 'order_id', 'phone', 'text']).orderBy('id').execute(),
     await db.selectFrom('customer').select(['id', 'vip', 'password_hash', 'disabled_at']).orderBy('id').execute(),

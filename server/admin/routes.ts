@@ -8,7 +8,7 @@ import { sessionRoutes, signInRoutes, staffSessionCheck } from './auth.ts';
 import { catalogueRoutes } from './catalogue.ts';
 import { fileRoutes } from './files.ts';
 import { orderRoutes } from './orders.ts';
-import { Dispatcher } from './outbox.ts';
+import { Dispatcher } from '../sms/outbox.ts';
 import { contentRoutes, customerRoutes, feedbackRoutes } from './people.ts';
 import { roleCheck, sameOriginCheck } from './roles.ts';
 import { requireTableRoute } from '../http/staff-endpoint.ts';
@@ -17,6 +17,7 @@ import { payCodeRoutes } from './pay-code.ts';
 import { exportRoutes } from './exports.ts';
 import { customerPageRoutes } from './customer-page.ts';
 import { invoiceRoutes } from './invoices.ts';
+import { messageRoutes } from './messages.ts';
 
 const staff: AreaRoutes = async (app, { ctx }) => {
   const dispatcher = new Dispatcher(ctx.db, ctx.sms, app.log);
@@ -35,7 +36,7 @@ const staff: AreaRoutes = async (app, { ctx }) => {
         signedIn.addHook('onRequest', staffSessionCheck(ctx.db));
         signedIn.addHook('onRequest', roleCheck);
         signedIn.addHook('onRoute', requireTableRoute(false));
-        for (const routes of [sessionRoutes, accountRoutes, orderRoutes(dispatcher), catalogueRoutes, contentRoutes, customerRoutes, feedbackRoutes, fileRoutes, workdayRoutes, exportRoutes, customerPageRoutes, payCodeRoutes, invoiceRoutes(dispatcher)]) {
+        for (const routes of [sessionRoutes, accountRoutes, orderRoutes(dispatcher), catalogueRoutes, contentRoutes, customerRoutes, feedbackRoutes, fileRoutes, workdayRoutes, exportRoutes, customerPageRoutes, payCodeRoutes, invoiceRoutes(dispatcher), messageRoutes]) {
           await signedIn.register(routes, { ctx });
         }
       });

@@ -24,6 +24,9 @@ import { dataCopy } from './migrations/0027_data_copy.ts';
 import { receiptAndPayCode } from './migrations/0030_receipt_and_pay_code.ts';
 import { disabledSessions } from './migrations/0032_disabled_sessions.ts';
 import { invoices } from './migrations/0034_invoices.ts';
+import { orderEvents } from './migrations/0036_order_events.ts';
+import { feedbackReplies } from './migrations/0037_feedback_replies.ts';
+import { push } from './migrations/0038_push.ts';
 
 /**
  * In the order they run: by name, as the migrator sorts them. The names are stored in every
@@ -52,6 +55,9 @@ export const MIGRATIONS: readonly [name: string, make: (ctx: MigrationContext) =
   ['0030_receipt_and_pay_code', receiptAndPayCode],
   ['0032_disabled_sessions', disabledSessions],
   ['0034_invoices', invoices],
+  ['0036_order_events', orderEvents],
+  ['0037_feedback_replies', feedbackReplies],
+  ['0038_push', push],
 ];
 /** The one number two stored migrations share; every other number names one migration. */
 export const SHARED_NUMBERS: readonly string[] = ['0020'];

@@ -10,6 +10,7 @@ import type { FeedbackImageTable, FeedbackTable } from './tables/feedback.table.
 import type { AddressTable } from './tables/address.table.ts';
 import type { BillingProfileTable, InvoiceDocumentTable, InvoiceOrderTable, InvoiceRequestTable } from './tables/invoice.table.ts';
 import type { OrderCountTable, OrderShipDaysTable, OrderWeekTable } from './tables/summary.table.ts';
+import type { FeedbackReplyTable, OrderEventTable, OrderMessageFileTable, OrderMessageTable, OrderThreadTable, PushCursorTable, PushSubscriptionTable } from './tables/live.table.ts';
 import type { FeedbackHandledTable, NotificationTable, StaffAuditTable, StaffSessionTable, StaffTable } from './tables/staff.table.ts';
 
 export interface Database {
@@ -51,6 +52,13 @@ export interface Database {
   order_count: OrderCountTable;
   order_week: OrderWeekTable;
   order_ship_days: OrderShipDaysTable;
+  order_event: OrderEventTable;
+  order_message: OrderMessageTable;
+  order_message_file: OrderMessageFileTable;
+  order_thread: OrderThreadTable;
+  feedback_reply: FeedbackReplyTable;
+  push_subscription: PushSubscriptionTable;
+  push_cursor: PushCursorTable;
 }
 
 export type Db = Kysely<Database>;

@@ -18,6 +18,7 @@ export const FILE_REFERENCES = [
   ['orders', 'delivery_file_id'],
   ['order_image', 'file_id'],
   ['feedback_image', 'file_id'],
+  ['order_message_file', 'file_id'],
   ['banner', 'file_id'],
   ['product_param', 'file_id'],
   ['product_type', 'file_id'],

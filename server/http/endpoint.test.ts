@@ -1,4 +1,6 @@
 import Fastify from 'fastify';
+import { withUnread } from '../messages/thread.ts';
+import { withFeedbackStates } from '../messages/feedback.ts';
 import Type from 'typebox';
 import { describe, expect, it } from 'vitest';
 import { ENDPOINT_SCHEMAS } from '../../contract/endpoint-schemas.ts';
@@ -113,7 +115,7 @@ describeEachDialect(
           path: 'api/order/queryMyOrder',
           method: 'POST',
           body: { pageNum: 1, pageSize: 10, status: null, searchWord: '' },
-          expected: ok(await orderPageReader(db)(customer, { pageNum: 1, pageSize: 10, status: null, searchWord: '' })),
+          expected: ok(await withUnread(db, customer, await orderPageReader(db)(customer, { pageNum: 1, pageSize: 10, status: null, searchWord: '' }))),
         },
         { path: 'api/promote/queryPromote', method: 'POST', body: { storeType: '0', pageNum: 1, pageSize: 10 }, expected: ok(await read.page(0, 1, 10, true)) },
         {
@@ -122,7 +124,7 @@ describeEachDialect(
           body: { pageNum: 1, pageSize: 10 },
           expected: ok(await productPager(db)({ typeId: 0, newOnly: false, title: '', newestFirst: false, pageNum: 1, pageSize: 10 })),
         },
-        { path: 'api/sale/queryMyAdvise', method: 'POST', body: { pageNum: 1, pageSize: 10, type: 2 }, expected: ok(await feedbackPager(db)(customer, 2, 1, 10)) },
+        { path: 'api/sale/queryMyAdvise', method: 'POST', body: { pageNum: 1, pageSize: 10, type: 2 }, expected: ok(await withFeedbackStates(db, await feedbackPager(db)(customer, 2, 1, 10))) },
         { path: 'user/address/list', method: 'POST', expected: { success: true, message: '', result: { data: await listAddresses(db, customer) } } },
       ];
       for (const c of cases) {
@@ -136,9 +138,9 @@ describeEachDialect(
 
     it('are declared for every customer route, each registered from the table', async () => {
       const { app } = use();
-      // Registered on their own: the health check, the metrics, the API description, pictures, invoice
-      // files by their signed link, the staff's.
-      const own = /^\/vt_admin\/(ping|metrics|docs|files\/:id|invoice\/document\/:token|staff\/.*)$/;
+      // Registered on their own: the health check, the metrics, the API description, pictures, message
+      // PDFs, invoice files by their signed link, the staff's.
+      const own = /^\/vt_admin\/(ping|metrics|docs|files\/:id|pdf\/:id|invoice\/document\/:token|staff\/.*)$/;
       const customer = app.routeTable.filter((r) => r.method !== 'HEAD' && String(r.url).startsWith('/vt_admin/') && !own.test(String(r.url)));
       expect(customer.map((r) => String(r.url).replace('/vt_admin/', '')).sort()).toEqual(Object.keys(ENDPOINT_METHODS).sort());
       for (const r of customer) expect(r.schema?.response, String(r.url)).toBeDefined();

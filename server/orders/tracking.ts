@@ -11,6 +11,8 @@ import { displayTime } from '../http/time.ts';
 import type { EditInput } from './validate.ts';
 import { Claim, fenOf, moveStock, PURCHASE, returnStock, yuanOf } from './stock.ts';
 import { writeTransaction } from '../db/transaction.ts';
+import { recordEvent } from '../events/record.ts';
+import { consigneeOf, fieldChanges } from '../events/edits.ts';
 
 export { Status, EditStatus };
 
@@ -113,6 +115,7 @@ export async function submitPayImg(db: Db, customerId: number, orderId: number, 
         .execute();
       // New vouchers wait for the maker's review, also after an earlier one was rejected or approved.
       await trx.updateTable('orders').set({ voucher_status: VoucherStatus.waiting, voucher_reason: '' }).where('id', '=', orderId).execute();
+      await recordEvent(trx, { orderId, kind: 'vouchers', actor: 'customer', detail: { count: added.length } });
     }
   });
 }
@@ -127,6 +130,8 @@ export async function updateConsignee(
     const o = await ownOrder(trx, customerId, orderId);
     if (CANCELLED(o.status)) throw new ServiceError('订单已取消，不能修改收货地址');
     if (o.status >= Status.shipped) throw new ServiceError('订单已发货，不能修改收货地址');
+    const changes = fieldChanges(await consigneeOf(trx, orderId), { receiver: c.receiver, receive_phone: c.receivePhone, receive_address: c.receiveAddress });
+    if (Object.keys(changes).length > 0) await recordEvent(trx, { orderId, kind: 'consignee', actor: 'customer', detail: { changes } });
     await trx
       .updateTable('orders')
       .set({ receiver: c.receiver, receive_phone: c.receivePhone, receive_address: c.receiveAddress })
@@ -148,6 +153,7 @@ export async function cancelOrder(db: Db, customerId: number, orderId: number, n
       .executeTakeFirst();
     if (Number(res.numUpdatedRows) !== 1) return false;
     await returnStock(trx, orderId);
+    await recordEvent(trx, { orderId, kind: 'cancel', actor: 'customer', detail: { note: '客户取消' }, now });
     return true;
   });
   if (cancelled) return;
@@ -159,15 +165,20 @@ export async function cancelOrder(db: Db, customerId: number, orderId: number, n
 
 /** The customer's go-ahead to ship an order that waits for it; sent again, it updates the remark. */
 export async function deliverNotice(db: Db, customerId: number, orderId: number, remark: string, now = new Date()): Promise<void> {
-  const res = await db
-    .updateTable('orders')
-    .set({ notice_status: 1, notice_remark: remark, notice_time: displayTime(now) })
-    .where('id', '=', orderId)
-    .where('customer_id', '=', customerId)
-    .where('notice_type', '=', 1)
-    .where('status', '=', Status.produced)
-    .executeTakeFirst();
-  if (Number(res.numUpdatedRows) === 1) return;
+  const sent = await writeTransaction(db, async (trx) => {
+    const res = await trx
+      .updateTable('orders')
+      .set({ notice_status: 1, notice_remark: remark, notice_time: displayTime(now) })
+      .where('id', '=', orderId)
+      .where('customer_id', '=', customerId)
+      .where('notice_type', '=', 1)
+      .where('status', '=', Status.produced)
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) !== 1) return false;
+    await recordEvent(trx, { orderId, kind: 'deliverNotice', actor: 'customer', detail: { note: remark }, now });
+    return true;
+  });
+  if (sent) return;
   const o = await ownOrder(db, customerId, orderId);
   if (o.notice_type !== 1) throw new ServiceError('该订单为随时发货，无需通知发货');
   if (CANCELLED(o.status)) throw new ServiceError('订单已取消');
@@ -179,15 +190,20 @@ export const REVIEW_PENDING = '修改申请正在审核中，请耐心等待';
 
 /** Asks the maker to allow a change to an accepted order. */
 export async function applyForEdit(db: Db, customerId: number, orderId: number): Promise<void> {
-  const res = await db
-    .updateTable('orders')
-    .set({ edit_status: EditStatus.underReview })
-    .where('id', '=', orderId)
-    .where('customer_id', '=', customerId)
-    .where('status', 'in', [Status.inProduction, Status.produced])
-    .where('edit_status', '=', EditStatus.none)
-    .executeTakeFirst();
-  if (Number(res.numUpdatedRows) === 1) return;
+  const applied = await writeTransaction(db, async (trx) => {
+    const res = await trx
+      .updateTable('orders')
+      .set({ edit_status: EditStatus.underReview })
+      .where('id', '=', orderId)
+      .where('customer_id', '=', customerId)
+      .where('status', 'in', [Status.inProduction, Status.produced])
+      .where('edit_status', '=', EditStatus.none)
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) !== 1) return false;
+    await recordEvent(trx, { orderId, kind: 'editApply', actor: 'customer' });
+    return true;
+  });
+  if (applied) return;
   const o = await ownOrder(db, customerId, orderId);
   if (o.status === Status.new) throw new ServiceError('订单未接单，可直接修改');
   if (o.status !== Status.inProduction && o.status !== Status.produced) {
@@ -214,7 +230,7 @@ export async function updateOrder(db: Db, customerId: number, orderId: number, i
     if (!editable(o)) throw new ServiceError(editRefusal(o));
     const held = await trx
       .selectFrom('orders')
-      .select(['order_type', 'claimed', 'promote_id', 'account', 'unit_price'])
+      .select(['order_type', 'claimed', 'promote_id', 'account', 'unit_price', 'vt', 'length', 'width', 'height', 'total_price', 'remark', 'parts', 'signs_concave', 'mesa_stuff_id', 'cupboard_stuff_id'])
       .where('id', '=', orderId)
       .executeTakeFirstOrThrow();
     const purchase = Number(held.order_type) === PURCHASE;
@@ -293,6 +309,8 @@ export async function updateOrder(db: Db, customerId: number, orderId: number, i
       .where('account', '=', Number(held.account))
       .executeTakeFirst();
     if (Number(saved.numUpdatedRows) !== 1) throw new ServiceError('订单已有变化，请返回刷新后再修改');
+    const changes = fieldChanges({ ...held, pictures: current.length }, { ...requirement, remark: input.remark, parts: input.parts, account: input.account, pictures: order.length });
+    await recordEvent(trx, { orderId, kind: 'edited', actor: 'customer', detail: { changes } });
     if (purchase && Number(held.claimed) === Claim.claimed && held.promote_id !== null) {
       await moveStock(trx, Number(held.promote_id), input.account - Number(held.account));
     }
@@ -318,5 +336,6 @@ export async function removeRequirementPicture(db: Db, customerId: number, imgId
     const o = { id: Number(row.order_id), status: Number(row.status), edit_status: Number(row.edit_status), notice_type: Number(row.notice_type) };
     if (!editable(o)) throw new ServiceError(editRefusal(o));
     await trx.deleteFrom('order_image').where('id', '=', imgId).execute();
+    await recordEvent(trx, { orderId: o.id, kind: 'edited', actor: 'customer', detail: { removedPicture: 1 } });
   });
 }

@@ -112,7 +112,10 @@ describeEachDialect('generated bad input', (use) => {
     const token = await login(app);
     const staffSignIn = async () => String((await call(app, 'POST', 'staff/auth/signIn', { body: { name: 'admin', password: 'veltra-admin-123' } })).headers['set-cookie']).split(';')[0];
     // the API description (hidden from itself) is a document, not an envelope
-    const routes = app.routeTable.filter((r) => String(r.url).startsWith('/vt_admin/') && !(r.schema as { hide?: boolean } | undefined)?.hide) as (RouteOptions & { schema?: Record<string, Schema> })[];
+    // The live streams never end by themselves; their refusals are tried in server/live/live.test.ts.
+    const routes = app.routeTable.filter(
+      (r) => String(r.url).startsWith('/vt_admin/') && !String(r.url).endsWith('/live/stream') && !(r.schema as { hide?: boolean } | undefined)?.hide,
+    ) as (RouteOptions & { schema?: Record<string, Schema> })[];
     expect(routes.length).toBeGreaterThan(5);
     const tokens = fc.oneof(fc.constant(token), fc.constant(undefined), fc.constantFrom('x', 'a'.repeat(5000), `${token}x`, '😀', 'Bearer ' + token));
 

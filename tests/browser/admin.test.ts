@@ -104,6 +104,8 @@ describe('back office', () => {
 
     // A second tab opens the same order before it is accepted: its "接单" is refused later.
     const stale = await staff.newPage();
+    // A page that has lost its live stream (a dropped connection) still shows the order as it was.
+    await stale.route('**/vt_admin/staff/live/stream*', (route) => route.abort());
     await stale.goto(`${service.url}/admin/#/orders/${id}`);
     await byTestId(stale, 'act-accept').waitFor();
 

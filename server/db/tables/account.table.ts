@@ -21,6 +21,8 @@ export interface CustomerTable {
   real_name_lookup: Generated<string>;
   /** Set when the customer closed the account; the row stays for the orders that name it. */
   closed_at: Generated<string | null>;
+  /** 1: order changes are told by SMS and push; 0: only sign-in codes are sent. */
+  order_notices: Generated<number>;
 }
 export type Customer = Selectable<CustomerTable>;
 

@@ -39,7 +39,9 @@ describeEachDialect('the order list', (use) => {
     const [id] = await place(s, token, 1);
     const [entry] = (await query(s, token, {})).body.data.list;
     const detail = (await call<Record<string, unknown>>(s.app, 'GET', 'api/order/queryMyOrderInfo', { token, query: { id: String(id) } })).body.data;
-    const { mesaStuff, cupboardStuff, ...own } = entry;
+    const { mesaStuff, cupboardStuff, unread, ...own } = entry;
+    // Unread messages are the list's own: the record does not carry them.
+    expect(unread).toBe(0);
     expect(Object.keys(own).sort()).toEqual([
       'account', 'createTime', 'editStatus', 'height', 'id', 'length', 'noticeType', 'orderNum', 'orderType', 'payType',
       'signsConcave', 'status', 'totalPrice', 'vt', 'width',

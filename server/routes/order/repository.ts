@@ -1,3 +1,4 @@
+import { recordEvent } from '../../events/record.ts';
 import { OrderStatus } from '../../../contract/order-status.ts';
 import { randomInt } from 'node:crypto';
 import { UploadType } from '../../../contract/api.ts';
@@ -110,6 +111,7 @@ export async function insertOrder(
           ...input.attachImg.map((a, i) => ({ order_id: id, kind: ImageKind.attachment, file_id: a.fileId, remark: a.remark, sort: i })),
         ];
         if (images.length > 0) await trx.insertInto('order_image').values(images).execute();
+        await recordEvent(trx, { orderId: Number(id), kind: 'created', actor: 'customer', now });
         return Number(id);
       });
     } catch (err) {

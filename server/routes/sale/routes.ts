@@ -3,6 +3,7 @@ import type { Area, AreaRoutes } from '../../context.ts';
 import { endpoint } from '../../http/endpoint.ts';
 import { fail, ok } from '../../http/envelope.ts';
 import * as repo from './repository.ts';
+import { withFeedbackReplies, withFeedbackStates } from '../../messages/feedback.ts';
 
 const customer: AreaRoutes = async (app, { ctx }) => {
   const { db } = ctx;
@@ -14,12 +15,12 @@ const customer: AreaRoutes = async (app, { ctx }) => {
 
   endpoint(app, 'api/sale/queryMyAdvise', async (request) => {
     const { type, pageNum, pageSize } = request.body;
-    return ok(await feedbackPage(request.customerId, type, pageNum, pageSize));
+    return ok(await withFeedbackStates(db, await feedbackPage(request.customerId, type, pageNum, pageSize)));
   });
 
   endpoint(app, 'api/sale/queryAdviseInfo', async (request) => {
     const record = await repo.findOwnFeedback(db, request.customerId, request.query.id);
-    return record ? ok(record) : fail(Code.noResult, '记录不存在');
+    return record ? ok(await withFeedbackReplies(db, record)) : fail(Code.noResult, '记录不存在');
   });
 };
 

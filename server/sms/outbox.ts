@@ -4,7 +4,7 @@
 // so two senders never take the same one), then sends it, then marks it sent.
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db, Executor } from '../db/schema.ts';
-import { signed, type SmsGateway } from '../sms/gateway.ts';
+import { signed, type SmsGateway } from './gateway.ts';
 
 /** How long a claim holds; a sender that died mid-send gives the message back after this. */
 export const CLAIM_MS = 2 * 60_000;

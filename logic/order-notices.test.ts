@@ -1,0 +1,41 @@
+import { beforeEach, expect, it, vi } from 'vitest';
+import { FakePlatform } from '../platform/fake.ts';
+import { createOrderNotices } from './order-notices.ts';
+
+let fake: FakePlatform;
+beforeEach(() => {
+  vi.useFakeTimers();
+  fake = new FakePlatform();
+});
+const ok = (data: unknown = null) => ({ code: '00000', msg: '', data });
+
+it('shows the switch once the service said, sends a change, and turns back when it is refused', async () => {
+  const n = createOrderNotices();
+  n.set(false);
+  expect(fake.pending('api/client/setOrderNotices')).toHaveLength(0);
+  n.load();
+  await fake.only('api/client/getOrderNotices').reply(ok({ on: true }));
+  expect(n.state.on).toBe(true);
+
+  n.set(false);
+  expect(fake.only('api/client/setOrderNotices').fields).toEqual({ on: false });
+  await fake.only('api/client/setOrderNotices').reply(ok());
+  expect([n.state.on, fake.toasts()]).toEqual([false, ['已关闭订单通知']]);
+
+  n.set(true);
+  await fake.only('api/client/setOrderNotices').reply({ code: '60001', msg: '设置失败，请稍后再试', data: null });
+  expect([n.state.on, fake.modalTexts()]).toEqual([false, ['设置失败，请稍后再试']]);
+});
+
+it('hands the push subscription over: without asking on load, asking when the customer turns notices on', async () => {
+  fake.pushAnswer = { endpoint: 'https://push.example.com/s/1', keys: { p256dh: 'BKey', auth: 'AuthKey' } };
+  const n = createOrderNotices();
+  n.load();
+  await fake.only('api/client/getOrderNotices').reply(ok({ on: false }));
+  expect(fake.pending('api/push/publicKey')).toHaveLength(0);
+  n.set(true);
+  await fake.only('api/client/setOrderNotices').reply(ok());
+  await fake.only('api/push/publicKey').reply(ok({ publicKey: 'BPublic' }));
+  await vi.waitFor(() => expect(fake.pending('api/push/subscribe')).toHaveLength(1));
+  expect([fake.pushAsks, fake.only('api/push/subscribe').fields]).toEqual([[true], fake.pushAnswer]);
+});

@@ -1,0 +1,56 @@
+// The customer's choice of being told of order changes by SMS and push (sign-in codes always go).
+import { reactive } from 'vue';
+import { usePlatform } from '../platform/index.ts';
+import { send } from '../util/service.ts';
+
+export const ORDER_NOTICES_LABEL = '订单短信与推送通知';
+
+export function createOrderNotices() {
+  /** null until the service told which it is: the row shows no switch before. */
+  const state = reactive({ on: null as boolean | null, saving: false });
+
+  /** Hands this app's push subscription to the service; `ask` may ask for the permission (a tap). */
+  function registerPush(ask: boolean): void {
+    send('api/push/publicKey', {}, ({ publicKey }) => {
+      void usePlatform()
+        .push.subscribe(publicKey, ask)
+        .then((sub) => {
+          if (sub) send('api/push/subscribe', sub, () => {}, { refused: () => {}, failed: () => {} });
+        });
+    }, { refused: () => {}, failed: () => {} });
+  }
+
+  function load(): void {
+    send('api/client/getOrderNotices', {}, (d) => {
+      state.on = d.on === true;
+      // Already allowed: the subscription is kept current without asking.
+      if (state.on) registerPush(false);
+    }, { refused: () => {}, failed: () => {} });
+  }
+
+  function set(on: boolean): void {
+    if (state.on === null || state.saving || on === state.on) return;
+    const was = state.on;
+    state.on = on;
+    state.saving = true;
+    const p = usePlatform();
+    send('api/client/setOrderNotices', { on }, () => {
+      state.saving = false;
+      p.feedback.showToast({ title: on ? '已开启订单通知' : '已关闭订单通知', icon: 'none', duration: 1200 });
+      if (on) registerPush(true);
+    }, {
+      refused: ({ msg }) => {
+        state.saving = false;
+        state.on = was;
+        p.feedback.hideLoading();
+        void p.feedback.showModal({ title: '提示', content: msg || '设置失败', showCancel: false, confirmText: '确定' });
+      },
+      failed: () => {
+        state.saving = false;
+        state.on = was;
+      },
+    });
+  }
+
+  return { state, load, set };
+}

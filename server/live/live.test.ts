@@ -1,0 +1,133 @@
+import type { AddressInfo } from 'node:net';
+import { expect, it } from 'vitest';
+import { StaffPath } from '../../contract/staff.ts';
+import { move, transitions } from '../admin/orders.ts';
+import { setOrderState } from '../routes/order/repository.ts';
+import { addCustomer, call, describeEachDialect, login, orderBody, type Service } from '../test/harness.ts';
+import { openStream } from '../test/event-stream.ts';
+import { staffCookie, staffPath } from '../test/staff.ts';
+import { noBus } from './bus.ts';
+import { LiveHub, type StreamSink } from './hub.ts';
+
+async function place(s: Service, token: string, status?: number): Promise<number> {
+  const res = await call<number>(s.app, 'POST', 'api/order/createOrder', { token, body: orderBody() });
+  if (status !== undefined) await setOrderState(s.db, res.body.data, { status });
+  return res.body.data;
+}
+
+const say = (s: Service, token: string, orderId: number, content: string) => call(s.app, 'POST', 'api/order/sendMessage', { token, body: { orderId, content } });
+
+function sink() {
+  const text: string[] = [];
+  let ended = false;
+  const s: StreamSink & { text: string[]; ended: () => boolean; ids: () => number[] } = {
+    text,
+    write: (t) => {
+      text.push(t);
+      return true;
+    },
+    buffered: () => 0,
+    end: () => void (ended = true),
+    ended: () => ended,
+    ids: () => text.flatMap((t) => (t.startsWith('id: ') ? [Number(t.slice(4, t.indexOf('\n')))] : [])),
+  };
+  return s;
+}
+
+const parse = (raw: string) =>
+  raw.split('\n\n').filter((b) => b.startsWith('id: ')).map((b) => ({ id: Number(b.slice(4, b.indexOf('\n'))), ...JSON.parse(b.slice(b.indexOf('data: ') + 6)) }));
+
+describeEachDialect('live streams', (use) => {
+  it('replays after Last-Event-ID only the customer’s own events, and the staff every order’s', async () => {
+    const s = use();
+    const a = await login(s.app);
+    await addCustomer(s.db, '13700137000');
+    const b = await login(s.app, '13700137000', 'other-pass-1');
+    const mine = await place(s, a);
+    const [{ id: before }] = await s.db.selectFrom('order_event').select('id').orderBy('id', 'desc').limit(1).execute();
+    const theirs = await place(s, b);
+    await say(s, a, mine, '台面加厚');
+    await say(s, b, theirs, '别人的');
+    const replay = await s.app.inject({ method: 'GET', url: '/vt_admin/api/live/stream?once=1', headers: { 'app-token': a, 'last-event-id': String(before) } });
+    expect([replay.statusCode, replay.headers['content-type'], replay.headers['x-accel-buffering']]).toEqual([200, 'text/event-stream; charset=utf-8', 'no']);
+    expect(parse(replay.body).map((e) => [e.kind, e.orderId])).toEqual([['message', mine]]);
+
+    const cookie = await staffCookie(s);
+    const staff = await s.app.inject({ method: 'GET', url: `/vt_admin/${staffPath(StaffPath.liveStream)}?once=1&lastEventId=${before}`, headers: { cookie, 'sec-fetch-site': 'same-origin' } });
+    expect(parse(staff.body).map((e) => [e.kind, e.orderId])).toEqual([['created', theirs], ['message', mine], ['message', theirs]]);
+
+    const refused = await s.app.inject({ method: 'GET', url: '/vt_admin/api/live/stream?once=1' });
+    expect(refused.json().code).toBe('50008');
+  });
+
+  it('delivers a staff move to the customer’s open stream at once, and no one else’s', async () => {
+    const s = use();
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const url = `http://127.0.0.1:${(s.app.server.address() as AddressInfo).port}`;
+    const a = await login(s.app);
+    await addCustomer(s.db, '13700137000');
+    const b = await login(s.app, '13700137000', 'other-pass-1');
+    const id = await place(s, a, 1);
+    const [mineStream, theirStream] = await Promise.all([openStream(url, a), openStream(url, b)]);
+    const metrics = await s.app.inject({ method: 'GET', url: '/vt_admin/metrics', remoteAddress: '127.0.0.1' });
+    expect(metrics.body).toMatch(/veltra_live_streams\{side="customer"\} 2/);
+    await move(s.db, 1, id, [transitions.accept('2031-05-06 14:30:00')]);
+    await say(s, a, id, '收到');
+    // The order's own creation may still be on its way when the stream opens; what follows comes in order.
+    const later = (e: { data: { kind: string } | null }[]) => e.filter((x) => x.data?.kind !== 'created');
+    const events = later(await mineStream.until((e) => later(e).length >= 2));
+    expect(events.map((e) => e.data)).toEqual([{ kind: 'accept', orderId: id }, { kind: 'message', orderId: id }]);
+    expect(theirStream.events).toEqual([]);
+    await Promise.all([mineStream.cancel(), theirStream.cancel()]);
+  });
+});
+
+describeEachDialect('the live hub', (use) => {
+  it('keeps each customer to the newest streams, sends comments to keep them open, and writes an event once though heard twice', async () => {
+    const s = use();
+    const token = await login(s.app);
+    const customerId = Number((await s.db.selectFrom('customer').select('id').where('phone', '=', '13800138000').executeTakeFirstOrThrow()).id);
+    const hub = new LiveHub(s.db, noBus(), { streamsPerCustomer: 2, heartbeatMs: 20 });
+    await hub.start();
+    try {
+      const sinks = [sink(), sink(), sink()];
+      for (const k of sinks) await hub.open(customerId, k, null);
+      expect(sinks.map((k) => k.ended())).toEqual([true, false, false]);
+      expect(hub.count(customerId)).toBe(2);
+      const id = await place(s, token);
+      const beaten = () => sinks[2].text.some((t) => t.startsWith(': keep-alive'));
+      for (let i = 0; i < 300 && (sinks[2].ids().length === 0 || !beaten()); i++) await new Promise((r) => setTimeout(r, 10));
+      expect(sinks[1].ids()).toEqual(sinks[2].ids());
+      expect(sinks[2].text.some((t) => t.startsWith(': keep-alive'))).toBe(true);
+      expect(sinks[2].ids()).toHaveLength(1);
+      // The same id heard again (another process's bus) goes out no second time.
+      await (hub as unknown as { heard(ids: number[]): Promise<void> }).heard(sinks[2].ids());
+      expect(sinks[2].ids()).toHaveLength(1);
+      void id;
+    } finally {
+      await hub.close();
+    }
+  });
+
+  it('sends a resumed stream what it missed and then what comes, each once, in order', async () => {
+    const s = use();
+    const token = await login(s.app);
+    const customerId = Number((await s.db.selectFrom('customer').select('id').where('phone', '=', '13800138000').executeTakeFirstOrThrow()).id);
+    const id = await place(s, token);
+    const [{ id: first }] = await s.db.selectFrom('order_event').select('id').orderBy('id').limit(1).execute();
+    await say(s, token, id, '一');
+    await say(s, token, id, '二');
+    const hub = new LiveHub(s.db, noBus(), { streamsPerCustomer: 5 });
+    await hub.start();
+    try {
+      const k = sink();
+      // A write lands while the replay is read.
+      const [, ] = await Promise.all([hub.open(customerId, k, Number(first)), say(s, token, id, '三')]);
+      for (let i = 0; i < 200 && k.ids().length < 3; i++) await new Promise((r) => setTimeout(r, 10));
+      const all = (await s.db.selectFrom('order_event').select('id').where('id', '>', Number(first)).orderBy('id').execute()).map((r) => Number(r.id));
+      expect(k.ids()).toEqual(all);
+    } finally {
+      await hub.close();
+    }
+  });
+});

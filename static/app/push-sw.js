@@ -1,0 +1,24 @@
+// Loaded into the installed web app's service worker: shows the service's push notifications and,
+// when one is tapped, opens the app (an open window of it is brought forward instead).
+/* global self, clients */
+self.addEventListener('push', (event) => {
+  let data = {};
+  try {
+    data = event.data ? event.data.json() : {};
+  } catch {
+    data = {};
+  }
+  const title = typeof data.title === 'string' ? data.title : 'Veltra';
+  const body = typeof data.body === 'string' ? data.body : '';
+  event.waitUntil(self.registration.showNotification(title, { body, tag: data.tag, data: { orderId: data.orderId } }));
+});
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(
+    clients.matchAll({ type: 'window', includeUncontrolled: true }).then((open) => {
+      const mine = open.find((c) => new URL(c.url).origin === self.location.origin);
+      return mine ? mine.focus() : clients.openWindow('/');
+    }),
+  );
+});
