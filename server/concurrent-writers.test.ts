@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CataloguePromotion, OrderRecord, ResultPage } from '../contract/api.ts';
 import { STAFF_COOKIE, STAFF_PREFIX, StaffPath } from '../contract/staff.ts';
 import { solidPng } from './db/png.ts';
-import { createPostgresDatabase, orderBody, POSTGRES_URL } from './test/harness.ts';
+import { createPostgresDatabase, daysAhead, orderBody, POSTGRES_URL } from './test/harness.ts';
 import { spawnService, type ServiceProcess } from './test/process.ts';
 
 const CLIENTS = 8;
@@ -105,7 +105,7 @@ async function round(c: Client, i: number, r: number, promotion: CataloguePromot
   const id = (await c.send('api/order/createOrder', { body: orderBody({ requireImg, remark: tag }) })).data as number;
   await c.send('api/order/updateOrderMap', { body: { id, receiver: tag, receiveAddress: `${tag}大道`, receivePhone: '13900139002' } });
   await c.send('api/order/submitPayImg', { body: { id, payImg: [{ fileId: await c.upload(7) }] } });
-  await c.send(StaffPath.accept, { staff: true, body: { id, estimateTime: '2027-01-20 10:00' } });
+  await c.send(StaffPath.accept, { staff: true, body: { id, estimateTime: daysAhead(30) } });
   await c.send('api/order/orderEditApply', { query: { orderId: String(id) } });
   await c.send(StaffPath.approveChange, { staff: true, body: { id } });
   const order = (await c.send('api/order/queryMyOrderInfo', { query: { id: String(id) } })).data as OrderRecord | null;

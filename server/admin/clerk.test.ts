@@ -209,6 +209,17 @@ describeEachDialect(
       });
       const asShown = (d: unknown) => (d as Date).toISOString().replace('T', ' ').slice(0, 19);
       expect([row['付款时间'], row['成交时间'], row['通知时间']].map(asShown)).toEqual(['2027-03-10 09:30:00', '2027-03-09 08:00:00', '2027-03-17 12:00:00']);
+      // not confirmed: an empty cell, not a made-up date or text
+      expect(row['签收时间']).toBeNull();
+      // shipped and confirmed by the customer: the moment they confirmed, as a date cell on the maker's clock
+      await setOrderState(s.db, id, { status: 4, ship_time: '2027-03-16 10:00:00' });
+      const confirmed = await call<string>(s.app, 'POST', 'api/order/confirmReceipt', { token, body: { id } });
+      expect(confirmed.body.code, confirmed.raw).toBe('00000');
+      const [received] = await sheetOf(s, cookie, StaffPath.exportOrders, { search: orderNum });
+      expect(received['签收时间']).toBeInstanceOf(Date);
+      expect(asShown(received['签收时间'])).toBe(confirmed.body.data);
+      expect(asShown(received['签收时间'])).toBe(displayTime(NOW));
+      expect(asShown(received['发货时间'])).toBe('2027-03-16 10:00:00');
 
       const customer = Number((await s.db.selectFrom('customer').select('id').where('phone', '=', s.settings.demoPhone).executeTakeFirstOrThrow()).id);
       await s.db.updateTable('customer').set({ orgn: '鲜丰超市', province: '浙江省', city: '杭州市', district: '' }).where('id', '=', customer).execute();

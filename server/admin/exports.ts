@@ -170,6 +170,7 @@ const ORDER_COLUMNS: Column[] = [
   { header: '预计发货时间', width: 20, numFmt: TIME_FORMAT },
   { header: '生产完成时间', width: 20, numFmt: TIME_FORMAT },
   { header: '发货时间', width: 20, numFmt: TIME_FORMAT },
+  { header: '签收时间', width: 20, numFmt: TIME_FORMAT },
   { header: '物流公司', width: 14 },
   { header: '物流单号', width: 24 },
   { header: '取消原因', width: 24 },
@@ -194,7 +195,7 @@ export async function* orderRows(
       .select([
         'o.id', 'o.order_num', 'o.status', 'o.create_time', 'c.phone', 'c.nick_name', 'c.real_name', 'c.closed_at', 'o.order_type', 'o.vt', 'o.length', 'o.width',
         'o.height', 'top.title as top_title', 'cab.title as cab_title', 'o.signs_concave', 'o.account', 'o.total_price', 'o.pay_type', 'o.notice_type',
-        'o.receiver', 'o.receive_phone', 'o.receive_address', 'o.accept_time', 'o.estimate_time', 'o.produced_time', 'o.ship_time',
+        'o.receiver', 'o.receive_phone', 'o.receive_address', 'o.accept_time', 'o.estimate_time', 'o.produced_time', 'o.ship_time', 'o.receipt_time',
         'o.logistics_company', 'o.logistics_num', 'o.cancel_reason',
         'o.unit_price', 'o.voucher_status', 'o.pay_time', 'o.complete_time', 'o.notice_status', 'o.notice_time', 'o.notice_remark',
       ])
@@ -237,6 +238,7 @@ export async function* orderRows(
       timeCell(r.estimate_time),
       timeCell(r.produced_time),
       timeCell(r.ship_time),
+      timeCell(r.receipt_time),
       r.logistics_company,
       r.logistics_num,
       r.cancel_reason,

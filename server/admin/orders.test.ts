@@ -4,13 +4,16 @@ import { buildApp } from '../app.ts';
 import { solidPng } from '../db/png.ts';
 import type { OrderUpdate } from '../db/tables/order.table.ts';
 import { setOrderState } from '../routes/order/repository.ts';
-import { call, describeEachDialect, login, multipart, orderBody, type Service } from '../test/harness.ts';
+import { call, daysAhead, describeEachDialect, login, multipart, orderBody, type Service } from '../test/harness.ts';
 import type { SmsGateway, SmsMessage } from '../sms/gateway.ts';
 import { staffCall, staffCookie, staffPath } from '../test/staff.ts';
 import { move, transitions } from './orders.ts';
 
 // Other suites took these from here before they had a module of their own.
 export { staffCall, staffCookie };
+
+// An expected shipping time a month ahead, so accepting never meets one already past.
+const LATER = daysAhead(30, '14:30');
 
 type Stage = Pick<OrderUpdate, 'status' | 'edit_status'>;
 
@@ -53,7 +56,7 @@ describeEachDialect(
       /** Part of the message the customer gets. */
       sms?: string;
     };
-    const accept = { estimateTime: '2031-05-06 14:30' };
+    const accept = { estimateTime: LATER };
     const cases = [
       { path: StaffPath.accept, from: { status: 1 }, body: accept, to: { status: 2, editStatus: 0 }, sms: '已接单' },
       { path: StaffPath.accept, from: { status: 2 }, body: accept, refused: '“生产中”，不能接单' },
@@ -111,19 +114,19 @@ describeEachDialect(
       const token = await login(s.app);
       const cookie = await staffCookie(s);
       const id = await place(s, token, { status: 1 });
-      await staffCall(s, cookie, 'POST', StaffPath.accept, { id, estimateTime: '2031-05-06 14:30' });
+      await staffCall(s, cookie, 'POST', StaffPath.accept, { id, estimateTime: LATER });
       await staffCall(s, cookie, 'POST', StaffPath.produced, { id });
       const fileId = await waybill(s, cookie);
       await staffCall(s, cookie, 'POST', StaffPath.ship, { id, logisticsCompany: '自提', logisticsNum: '2031-05-07 到厂自提', deliveryFileId: fileId });
       const mine = await call<Record<string, unknown>>(s.app, 'GET', 'api/order/queryMyOrderInfo', { token, query: { id: String(id) } });
       expect(mine.body.data).toMatchObject({
-        status: 4, estimateTime: '2031-05-06 14:30', logisticsCompany: '自提', logisticsNum: '2031-05-07 到厂自提', deliveryImgUrl: `/vt_admin/files/${fileId}`,
+        status: 4, estimateTime: LATER, logisticsCompany: '自提', logisticsNum: '2031-05-07 到厂自提', deliveryImgUrl: `/vt_admin/files/${fileId}`,
       });
       const detail = await staffCall<StaffOrderDetail>(s, cookie, 'GET', StaffPath.orderDetail, { id: String(id) });
       expect(detail.body.data.history.map((h) => [h.action, h.staffName])).toEqual([
         ['order.accept', 'admin'], ['order.produced', 'admin'], ['order.ship', 'admin'],
       ]);
-      expect(detail.body.data.history[0].detail).toBe('预计发货时间 2031-05-06 14:30');
+      expect(detail.body.data.history[0].detail).toBe(`预计发货时间 ${LATER}`);
       expect(detail.body.data.history.map((h) => h.actionLabel)).toEqual(['接单', '标记生产完成', '发货']);
       expect(detail.body.data).toMatchObject({ customerPhone: s.settings.demoPhone, deliveryFileId: fileId });
       expect(detail.body.data.acceptTime).not.toBe('');
@@ -134,7 +137,7 @@ describeEachDialect(
       const token = await login(s.app);
       const cookie = await staffCookie(s);
       const id = await place(s, token, { status: 1 });
-      const unknown = await staffCall(s, cookie, 'POST', StaffPath.accept, { id: 99_999, estimateTime: '2031-05-06 14:30' });
+      const unknown = await staffCall(s, cookie, 'POST', StaffPath.accept, { id: 99_999, estimateTime: LATER });
       expect(unknown.body).toMatchObject({ code: '40000', msg: '订单不存在' });
       const badDay = await staffCall(s, cookie, 'POST', StaffPath.accept, { id, estimateTime: '2031-02-30 14:30' });
       expect(badDay.body).toMatchObject({ code: '40000', msg: '预计发货时间不正确' });
@@ -146,7 +149,7 @@ describeEachDialect(
       await setOrderState(s.db, id, { status: 1 });
 
       for (const headers of [{}, { 'app-token': token }, { cookie: `veltra_staff=${token}` }, { cookie: 'veltra_staff=' }] as Record<string, string>[]) {
-        const res = await call(s.app, 'POST', staffPath(StaffPath.accept), { headers, body: { id, estimateTime: '2031-05-06 14:30' } });
+        const res = await call(s.app, 'POST', staffPath(StaffPath.accept), { headers, body: { id, estimateTime: LATER } });
         expect(res.body, JSON.stringify(headers)).toMatchObject({ code: '50008', data: null });
       }
       // and a staff session never opens a customer endpoint
@@ -218,7 +221,7 @@ describeEachDialect(
         const id = await place(s, token, { status: 1 });
         const before = sent.length;
         const answers = await Promise.all(
-          [a, b].map((cookie, i) => staffCall(s, cookie, 'POST', StaffPath.accept, { id, estimateTime: `2031-05-0${i + 1} 10:00` })),
+          [a, b].map((cookie, i) => staffCall(s, cookie, 'POST', StaffPath.accept, { id, estimateTime: daysAhead(30 + i) })),
         );
         expect(answers.map((r) => r.body.code).sort()).toEqual(['00000', '40000']);
         await settled(s);

@@ -10,7 +10,7 @@ import { PDFDocument } from 'pdf-lib';
 import { solidPng } from '../db/png.ts';
 import { qrPng } from '../test/qr-png.ts';
 import { setOrderState } from '../routes/order/repository.ts';
-import { call, describeEachDialect, login, multipart, orderBody, type Service } from '../test/harness.ts';
+import { call, daysAhead, describeEachDialect, login, multipart, orderBody, type Service } from '../test/harness.ts';
 import { STAFF_PASSWORD, staffCall, staffCookie, staffPath, staffWith } from '../test/staff.ts';
 import { createStaff } from './auth.ts';
 
@@ -141,7 +141,7 @@ const TRIES: Record<StaffEndpointPath, (w: World) => Promise<Try>> = {
   [StaffPath.orderList]: async () => ({ body: { pageNum: 1, pageSize: 10 } }),
   [StaffPath.exportOrders]: async () => ({ body: { status: '1' } }),
   [StaffPath.orderDetail]: async (w) => ({ body: { id: String(await order(w, { status: 1 })) } }),
-  [StaffPath.accept]: async (w) => ({ body: { id: await order(w, { status: 1 }), estimateTime: '2031-05-01 10:00' } }),
+  [StaffPath.accept]: async (w) => ({ body: { id: await order(w, { status: 1 }), estimateTime: daysAhead(30) } }),
   [StaffPath.produced]: async (w) => ({ body: { id: await order(w, { status: 2 }) } }),
   [StaffPath.ship]: async (w) => ({ body: { id: await order(w, { status: 3 }), logisticsCompany: '顺丰', logisticsNum: 'SF1', deliveryFileId: await staffFile(w) } }),
   [StaffPath.cancel]: async (w) => ({ body: { id: await order(w, { status: 1 }), reason: '客户要求' } }),

@@ -15,6 +15,7 @@ import type { Db } from '../db/schema.ts';
 import { seedDemo } from '../db/seed.ts';
 import { openSqlite } from '../db/sqlite.ts';
 import { FolderStore, type FileStore } from '../files/store.ts';
+import { displayTime } from '../http/time.ts';
 import { hashPassword } from '../auth/password.ts';
 import { loadSettings, type Settings } from '../settings.ts';
 import type { SmsGateway } from '../sms/gateway.ts';
@@ -324,6 +325,14 @@ export async function login(app: FastifyInstance, phone = '13800138000', passwor
 }
 
 /** A valid custom order body, to be varied by each test. */
+/**
+ * A day `days` from today on the maker's clock at `hm`: an expected shipping time that accepting
+ * takes whatever today is, where a fixed date would turn into a refused past one.
+ */
+export function daysAhead(days: number, hm = '10:00'): string {
+  return `${displayTime(new Date(Date.now() + days * 86_400_000)).slice(0, 10)} ${hm}`;
+}
+
 export function orderBody(overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return {
     attachImg: [],

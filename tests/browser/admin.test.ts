@@ -3,7 +3,7 @@
 // change request; the customer's app shows each stage, and each stage sends the customer one SMS.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { agreedUpFront, expectDialog, keepConsigneeQuestion, byTestId, currentPage, DEMO, fill, launchBrowser, newPhone, phone, png, shot, signIn, startService, tap, type Service, stillness, pullDown, smsTo } from './harness.ts';
+import { agreedUpFront, expectDialog, keepConsigneeQuestion, byTestId, currentPage, daysAhead, DEMO, fill, launchBrowser, newPhone, phone, png, shot, signIn, startService, tap, type Service, stillness, pullDown, smsTo } from './harness.ts';
 
 const STAFF = { name: 'lin.ops', password: 'counter-staff-2027' } as const;
 const LIST = 'pages/myOrder/myOrder';
@@ -113,21 +113,24 @@ describe('back office', () => {
     expect(await byTestId(desk, 'order-status').textContent()).toBe('未接单');
     expect(await byTestId(desk, 'order-requirement').textContent()).toContain('1500*650*800');
     expect(await byTestId(desk, 'order-consignee').textContent()).toContain('宁波市鄞州区天童南路 10 号');
+    // a month ahead, another day for the stale tab, whatever today is
+    const expected = daysAhead(30, '10:30');
+    const staleExpected = daysAhead(35, '09:00');
     await byTestId(desk, 'act-accept').click();
     const when = desk.locator('[data-testid="accept-date"] input').first();
-    await when.fill('2027-03-15 10:30');
+    await when.fill(expected);
     await when.press('Enter');
     await byTestId(desk, 'accept-confirm').click();
     await expect.poll(() => byTestId(desk, 'order-status').textContent()).toBe('生产中');
     await byTestId(desk, 'order-history').getByText(`${STAFF.name}：接单`).waitFor();
     await shot(desk, 'admin-order-accepted');
     expect(service.query('SELECT status, estimate_time FROM orders WHERE id = ?', id)).toEqual([
-      { status: 2, estimate_time: expect.stringMatching(/^2027-03-15 10:30/) },
+      { status: 2, estimate_time: expect.stringMatching(new RegExp(`^${expected}`)) },
     ]);
 
     await byTestId(stale, 'act-accept').click();
     const staleWhen = stale.locator('[data-testid="accept-date"] input').first();
-    await staleWhen.fill('2027-03-20 09:00');
+    await staleWhen.fill(staleExpected);
     await staleWhen.press('Enter');
     await byTestId(stale, 'accept-confirm').click();
     const refusal = stale.locator('.el-message-box:visible');
@@ -138,7 +141,7 @@ describe('back office', () => {
     await shot(stale, 'admin-refused');
     await refusal.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => byTestId(stale, 'order-status').textContent()).toBe('生产中');
-    expect(service.query('SELECT estimate_time FROM orders WHERE id = ?', id)).toEqual([{ estimate_time: expect.stringMatching(/^2027-03-15 10:30/) }]);
+    expect(service.query('SELECT estimate_time FROM orders WHERE id = ?', id)).toEqual([{ estimate_time: expect.stringMatching(new RegExp(`^${expected}`)) }]);
     await stale.close();
     await expect.poll(() => smsTo(service, DEMO.phone).length).toBe(before + 1);
 

@@ -3,7 +3,8 @@
 // why it is out, once.
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { byTestId, DEMO, expectDialog, fill, newPhone, pushPage, shot, signIn, stillness, useServiceAndBrowser, currentPage, type Service } from './harness.ts';
+import { byTestId, DEMO, expectDialog, fill, newPhone, png, pushPage, shot, signIn, stillness, useServiceAndBrowser, currentPage, type Service } from './harness.ts';
+import { ImageKind } from '../../server/db/tables/order.table.ts';
 import type { Browser } from 'playwright-core';
 
 let service: Service;
@@ -99,6 +100,36 @@ it('shows one customer on one page, and the log in words with the customer linke
   await shot(page, 'clerk-audit-words');
   await target.click();
   await byTestId(page, 'customer-profile').waitFor();
+  await page.context().close();
+});
+
+it('asks before taking a product photo off an order, and a 取消 keeps it on the customer\'s screen', async () => {
+  const [{ id }] = service.query<{ id: number }>('SELECT id FROM orders WHERE customer_id = ? ORDER BY id LIMIT 1', demoCustomer());
+  service.exec('UPDATE orders SET status = 2 WHERE id = ?', id);
+  const photos = () => service.query<{ n: number }>('SELECT COUNT(*) AS n FROM order_image WHERE order_id = ? AND kind = ?', id, ImageKind.product)[0].n;
+  const page = await desk();
+  await page.goto(`${service.url}/admin/#/orders/${id}`);
+  const section = byTestId(page, 'order-product-photos');
+  // the file input is hidden behind its button
+  await page.locator('[data-testid="order-product-photos-file"]').setInputFiles({ name: 'unit.png', mimeType: 'image/png', buffer: png(16, 16, [120, 90, 60]) });
+  await expect.poll(() => section.locator('.thumb-box').count()).toBe(1);
+  await expect.poll(photos).toBe(1);
+
+  const ask = page.locator('.el-message-box:visible', { hasText: '确定删除这张产品实拍图吗？' });
+  await section.getByRole('button', { name: '删除' }).click();
+  await ask.waitFor();
+  await ask.getByRole('button', { name: '取消' }).click();
+  await ask.waitFor({ state: 'hidden' });
+  expect(photos()).toBe(1);
+  expect(await section.locator('.thumb-box').count()).toBe(1);
+
+  await section.getByRole('button', { name: '删除' }).click();
+  await ask.waitFor();
+  await stillness(page); // the box's opening transition
+  await shot(page, 'clerk-product-photo-remove');
+  await ask.getByRole('button', { name: '删除' }).click();
+  await expect.poll(() => section.locator('.thumb-box').count()).toBe(0);
+  expect(photos()).toBe(0);
   await page.context().close();
 });
 

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { findChromium } from '../../scripts/find-chromium.mjs';
 import { solidPng } from '../../server/db/png.ts';
+import { displayTime } from '../../server/http/time.ts';
 import { CONSENT_KEY, POLICY_VERSION } from '../../logic/consent.ts';
 import { permissionKey } from '../../platform/web/permissions.ts';
 
@@ -487,6 +488,14 @@ export async function currentPage(page: Page): Promise<{ route: string; query: R
 
 /** A small solid-colour PNG, so that each journey has pictures of its own. */
 export const png = solidPng;
+
+/**
+ * A day `days` from today on the maker's clock, at `hm`, as the accept picker takes it: the
+ * service refuses an expected time already past, so a journey never types a fixed date.
+ */
+export function daysAhead(days: number, hm = '10:30'): string {
+  return `${displayTime(new Date(Date.now() + days * 86_400_000)).slice(0, 10)} ${hm}`;
+}
 
 /** Width and height of a PNG or JPEG, to recognise a picture after the app has re-encoded it. */
 export function pictureSize(buf: Buffer): { width: number; height: number } | null {

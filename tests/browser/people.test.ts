@@ -3,7 +3,7 @@
 // sign-in page. On the phone, a customer signs out and the old token is dead.
 import { describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { byTestId, DEMO, expectDialog, field, fill, newPhone, shot, signIn, stillness, tap, type Service, useServiceAndBrowser } from './harness.ts';
+import { byTestId, daysAhead, DEMO, expectDialog, field, fill, newPhone, shot, signIn, stillness, tap, type Service, useServiceAndBrowser } from './harness.ts';
 
 let service: Service;
 let browser: Browser;
@@ -75,7 +75,7 @@ describe('staff roles in the back office', () => {
     expect(await byTestId(worker, 'act-cancel').count()).toBe(0);
     await byTestId(worker, 'act-accept').click();
     const when = worker.locator('[data-testid="accept-date"] input').first();
-    await when.fill('2027-03-15 10:30');
+    await when.fill(daysAhead(30));
     await when.press('Enter');
     await byTestId(worker, 'accept-confirm').click();
     await expect.poll(() => byTestId(worker, 'order-status').textContent()).toBe('生产中');
