@@ -2,7 +2,7 @@
 // so the tables stay small even for accounts nobody signs in to again; so do uploads nothing uses.
 import type { FastifyInstance } from 'fastify';
 import type { Db } from './db/schema.ts';
-import { sweepLeftovers, sweepUnusedPictures } from './files/housekeeping.ts';
+import { sweepLeftovers, sweepUnusedInvoiceDocuments, sweepUnusedPictures } from './files/housekeeping.ts';
 import type { FileStore } from './files/store.ts';
 import { pruneExpiredSessions } from './http/session.ts';
 import { pruneAttempts } from './auth/attempts.ts';
@@ -15,14 +15,15 @@ export async function runMaintenance(
   db: Db,
   now = new Date(),
   store?: FileStore,
-): Promise<{ attempts: number; sessions: number; pictures: number; leftovers: number }> {
+): Promise<{ attempts: number; sessions: number; pictures: number; invoiceFiles: number; leftovers: number }> {
   const attempts = await pruneAttempts(db, new Date(now.getTime() - LOGIN_WINDOW_MINUTES * 60_000));
   const sessions = await pruneExpiredSessions(db, now);
   await pruneTurns(db, now);
   await pruneDataCopyLinks(db, now);
   const pictures = store ? await sweepUnusedPictures(db, store, now) : 0;
+  const invoiceFiles = store ? await sweepUnusedInvoiceDocuments(db, store, now) : 0;
   const leftovers = store ? await sweepLeftovers(db, store, now) : 0;
-  return { attempts, sessions, pictures, leftovers };
+  return { attempts, sessions, pictures, invoiceFiles, leftovers };
 }
 
 /** Runs the housekeeping every minute while the service listens; several instances may all run it. */

@@ -63,6 +63,32 @@ export async function sweepUnusedPictures(db: Db, store: FileStore, now = new Da
   return gone.length;
 }
 
+/** An invoice file the staff uploaded but never issued an invoice with. */
+const unissuedDocument = sql<boolean>`not exists (select 1 from invoice_request r where r.document_id = invoice_document.id)`;
+
+/** Removes invoice files older than a day that no invoice names; gives how many went. */
+export async function sweepUnusedInvoiceDocuments(db: Db, store: FileStore, now = new Date()): Promise<number> {
+  const before = new Date(now.getTime() - UNUSED_PICTURE_AGE_MS).toISOString();
+  const candidates = await db
+    .selectFrom('invoice_document')
+    .select('id')
+    .where('created_at', '<', before)
+    .where(unissuedDocument)
+    .orderBy('created_at')
+    .limit(BATCH)
+    .execute();
+  if (candidates.length === 0) return 0;
+  // Looked at again in the removal itself: an invoice issued since keeps its file.
+  const gone = await db
+    .deleteFrom('invoice_document')
+    .where('id', 'in', candidates.map((c) => c.id))
+    .where(unissuedDocument)
+    .returning('id')
+    .execute();
+  for (const { id } of gone) await store.remove(id);
+  return gone.length;
+}
+
 /** A customer's upload that nothing names any more, removed at once: its row, original and sizes. */
 export async function removeIfUnused(db: Db, store: FileStore, id: string): Promise<boolean> {
   const gone = await db.deleteFrom('file').where('id', '=', id).where('owner_id', 'is not', null).where(unreferenced).returning('id').execute();
@@ -77,7 +103,7 @@ let leftoverCursor = 0;
 
 /**
  * What a crash can leave in the picture folder: half-received uploads (`.incoming/*.part`) and
- * pictures whose row was never written or is gone. Both are removed once a day old, so that
+ * pictures or invoice files whose row was never written or is gone. Both are removed once a day old, so that
  * nothing being written now is touched. Only the folder store keeps such files.
  */
 export async function sweepLeftovers(db: Db, store: FileStore, now = new Date()): Promise<number> {
@@ -105,13 +131,16 @@ export async function sweepLeftovers(db: Db, store: FileStore, now = new Date())
   const ids = [...new Set(batch.map((n) => n.replace(/\.w\d+$/, '')))];
   const known = new Set<string>();
   for (let i = 0; i < ids.length; i += 500) {
-    for (const row of await db.selectFrom('file').select('id').where('id', 'in', ids.slice(i, i + 500)).execute()) known.add(row.id);
+    const slice = ids.slice(i, i + 500);
+    for (const row of await db.selectFrom('file').select('id').where('id', 'in', slice).execute()) known.add(row.id);
+    for (const row of await db.selectFrom('invoice_document').select('id').where('id', 'in', slice).execute()) known.add(row.id);
   }
   for (const name of batch) {
     const id = name.replace(/\.w\d+$/, '');
     if (known.has(id) || !(await old(join(store.root, name)))) continue;
     // Looked up again just before: a row written since the batch's look keeps its file.
     if (await db.selectFrom('file').select('id').where('id', '=', id).executeTakeFirst()) continue;
+    if (await db.selectFrom('invoice_document').select('id').where('id', '=', id).executeTakeFirst()) continue;
     await rm(join(store.root, name), { force: true });
     removed++;
   }

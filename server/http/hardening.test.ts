@@ -74,7 +74,7 @@ describeEachDialect('sessions', (use) => {
     // Only failures at an existing account are kept.
     await call(app, 'POST', 'api/client/login', { body: { loginName: '13800138000', loginPwd: 'wrong-pass-1' } });
     const later = new Date(Date.now() + 31 * 24 * 3600 * 1000);
-    expect(await runMaintenance(db, later)).toEqual({ attempts: 1, sessions: 1, pictures: 0, leftovers: 0 });
+    expect(await runMaintenance(db, later)).toEqual({ attempts: 1, sessions: 1, pictures: 0, invoiceFiles: 0, leftovers: 0 });
     expect(await db.selectFrom('session').selectAll().execute()).toEqual([]);
     expect(await db.selectFrom('login_failure').selectAll().execute()).toEqual([]);
   });

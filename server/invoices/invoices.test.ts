@@ -10,6 +10,10 @@ import { solidPng } from '../db/png.ts';
 import { setOrderState } from '../routes/order/repository.ts';
 import { addCustomer, call, describeEachDialect, login, multipart, orderBody, type Service } from '../test/harness.ts';
 import { staffCall, staffCookie, staffPath, staffWith } from '../test/staff.ts';
+import { outbox, sendCode } from '../test/sms.ts';
+import { runMaintenance } from '../maintenance.ts';
+import { readdir, utimes } from 'node:fs/promises';
+import { join } from 'node:path';
 
 const SPECIAL = {
   kind: 1, title: '上海鲜味餐饮管理有限公司', taxNo: '91350100M000100Y43', address: '上海市浦东新区世纪大道1号', phone: '021-55550000',
@@ -253,5 +257,69 @@ describeEachDialect('invoices', (use) => {
     expect(totals).toEqual({ 订单合计: 4322.16, 已付款: 1, '未付款（已接单或已发货）': 4320.15, 已开票: 0.3 });
     const audit = await s.db.selectFrom('staff_audit').select('action').where('action', '=', 'statement.export').execute();
     expect(audit).toHaveLength(2);
+  });
+});
+
+describeEachDialect('invoice records past the account and the day', (use) => {
+  it('a closed account loses its billing profiles, the requests and invoices stay as they were made', async () => {
+    const s = use();
+    const token = await login(s.app);
+    const finance = await staffWith(s, 'cashier', ['finance']);
+    const profileId = (await profile(s, token)).body.data.id;
+    expect((await profile(s, token, { kind: 0, isDefault: 0 })).body.code).toBe('00000');
+    await addCustomer(s.db, '13700137000');
+    const other = await login(s.app, '13700137000', 'other-pass-1');
+    const kept = (await profile(s, other)).body.data.id;
+    // shipped, so nothing keeps the account open
+    const shipped = { ...PAID, status: 4 };
+    const ask = async (orderIds: number[]) => (await call<InvoiceRequestRecord>(s.app, 'POST', 'api/invoice/request', { token, body: { profileId, orderIds } })).body.data;
+    const issuedReq = await ask([await place(s, token, '12.30', shipped)]);
+    const pending = await ask([await place(s, token, '4.50', shipped)]);
+    const documentId = (await uploadDocument(s, finance, await pdf())).body.data.documentId;
+    const issue = await staffCall(s, finance, 'POST', StaffPath.issueInvoice, { id: issuedReq.id, kind: 'digital', code: '', number: '24312000000012345678', date: '2024-03-05', amount: '12.30', documentId });
+    expect(issue.body.code, issue.raw).toBe('00000');
+    const records = () => s.db.selectFrom('invoice_request').selectAll().orderBy('id').execute();
+    const before = { requests: await records(), orders: await s.db.selectFrom('invoice_order').selectAll().orderBy('order_id').execute() };
+
+    expect((await sendCode(s, s.settings.demoPhone)).body.code).toBe('00000');
+    // the invoice's message may reach the outbox after the code's; it carries digits too
+    const code = outbox(s).filter((m) => m.phone === s.settings.demoPhone && !m.text.includes('发票')).at(-1)?.text.match(/\d{6}/)?.[0];
+    const closed = await call(s.app, 'POST', 'api/client/cancelAccount', { token, body: { code } });
+    expect(closed.body.code, closed.raw).toBe('00000');
+    const profiles = await s.db.selectFrom('billing_profile').select('id').execute();
+    expect(profiles.map((p) => Number(p.id))).toEqual([kept]);
+    expect({ requests: await records(), orders: await s.db.selectFrom('invoice_order').selectAll().orderBy('order_id').execute() }).toEqual(before);
+    expect(await s.db.selectFrom('invoice_document').select('id').execute()).toEqual([{ id: documentId }]);
+    // the staff still read what each was made out to, and the open one can still be handled
+    const detail = await staffCall<{ profile: { title: string; taxNo: string } }>(s, finance, 'GET', StaffPath.invoiceDetail, { id: String(pending.id) });
+    expect(detail.body.data?.profile, detail.raw).toMatchObject({ title: SPECIAL.title, taxNo: SPECIAL.taxNo });
+    expect((await staffCall(s, finance, 'POST', StaffPath.returnInvoice, { id: pending.id, reason: '账户已注销' })).body.code).toBe('00000');
+  });
+
+  it('removes an uploaded invoice file no invoice names once a day old, keeping issued and young ones', async () => {
+    const s = use();
+    const token = await login(s.app);
+    const finance = await staffWith(s, 'cashier', ['finance']);
+    const profileId = (await profile(s, token)).body.data.id;
+    const request = (await call<InvoiceRequestRecord>(s.app, 'POST', 'api/invoice/request', { token, body: { profileId, orderIds: [await place(s, token, '8', PAID)] } })).body.data;
+    const upload = async () => (await uploadDocument(s, finance, await pdf())).body.data.documentId;
+    const [issued, stray, young] = [await upload(), await upload(), await upload()];
+    const issue = await staffCall(s, finance, 'POST', StaffPath.issueInvoice, { id: request.id, kind: 'digital', code: '', number: '24312000000012345678', date: '2024-03-05', amount: '8', documentId: issued });
+    expect(issue.body.code, issue.raw).toBe('00000');
+    const old = new Date(Date.now() - 25 * 3600_000);
+    await s.db.updateTable('invoice_document').set({ created_at: old.toISOString() }).where('id', 'in', [issued, stray]).execute();
+    // the files as old as their rows, so the folder's own sweep judges them too
+    for (const id of [issued, stray, young]) await utimes(join(s.store.root, id), old, old);
+
+    const swept = await runMaintenance(s.db, new Date(), s.store);
+    expect([swept.invoiceFiles, swept.leftovers]).toEqual([1, 0]);
+    const rows = await s.db.selectFrom('invoice_document').select('id').execute();
+    expect(rows.map((r) => r.id).sort()).toEqual([issued, young].sort());
+    const stored = await readdir(s.store.root);
+    expect([issued, stray, young].map((id) => stored.includes(id))).toEqual([true, false, true]);
+    // the issued one is still handed to the customer
+    const link = (await call<{ url: string }>(s.app, 'GET', 'api/invoice/fileLink', { token, query: { id: String(request.id) } })).body.data;
+    expect((await s.app.inject({ method: 'GET', url: `/${link.url}` })).statusCode).toBe(200);
+    expect((await runMaintenance(s.db, new Date(), s.store)).invoiceFiles).toBe(0);
   });
 });

@@ -3,6 +3,7 @@
 import { reactive } from 'vue';
 import type { Statement } from '../../../contract/invoice-schemas.ts';
 import { validMonth } from '../../../contract/invoice.ts';
+import { yuanOfFen } from '../../../contract/money.ts';
 import { usePlatform } from '../../../platform/index.ts';
 import { failureDialog, send } from '../../../util/service.ts';
 
@@ -22,5 +23,17 @@ export function createStatement() {
     });
   }
 
-  return { state, onLoad: load, load };
+  /** The four totals as the screen shows them, in yuan from the whole fen. */
+  function totals(): { key: 'ordered' | 'paid' | 'unpaid' | 'invoiced'; label: string; text: string }[] {
+    const st = state.statement;
+    if (!st) return [];
+    return [
+      { key: 'ordered', label: '订单合计', text: `￥${yuanOfFen(st.orderedFen)}` },
+      { key: 'paid', label: '已付款', text: `￥${yuanOfFen(st.paidFen)}` },
+      { key: 'unpaid', label: '未付款', text: `￥${yuanOfFen(st.unpaidFen)}` },
+      { key: 'invoiced', label: '已开票', text: `￥${yuanOfFen(st.invoicedFen)}` },
+    ];
+  }
+
+  return { state, onLoad: load, load, totals };
 }

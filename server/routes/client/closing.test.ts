@@ -108,7 +108,7 @@ describeEachDialect('closing an account', (use) => {
 describeEachDialect('writes of an account closed or disabled since its session was checked', (use) => {
   const refused = { code: '50008', msg: '登录状态失效' };
   const customerId = async (s: Service) => Number((await s.db.selectFrom('customer').select('id').where('phone', '=', s.settings.demoPhone).executeTakeFirstOrThrow()).id);
-  const count = async (s: Service, table: 'orders' | 'address' | 'feedback' | 'file', column: 'customer_id' | 'owner_id' = 'customer_id') =>
+  const count = async (s: Service, table: 'orders' | 'address' | 'feedback' | 'file' | 'billing_profile', column: 'customer_id' | 'owner_id' = 'customer_id') =>
     Number((await s.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).where(column, '=', await customerId(s)).executeTakeFirstOrThrow()).n);
   const picture = () => multipart([{ name: 'type', value: '5' }, { name: 'file', filename: 'a.png', content: solidPng(4, 4, [9, 9, 9]) }]);
 
@@ -129,6 +129,12 @@ describeEachDialect('writes of an account closed or disabled since its session w
       write: (s, token) =>
         call(s.app, 'POST', 'api/client/updateClientInfo', { token, body: { icon: '', nickName: '老王', realName: '王五', idno: '', phone: '13911112222' } }),
       kept: async (s) => s.db.selectFrom('customer').select(['nick_name', 'real_name', 'contact_phone']).where('id', '=', await customerId(s)).executeTakeFirst(),
+    },
+    {
+      name: 'a billing profile',
+      write: (s, token) =>
+        call(s.app, 'POST', 'api/invoice/saveProfile', { token, body: { kind: 0, title: '上海鲜味餐饮管理有限公司', taxNo: '91350100M000100Y43', address: '', phone: '', bank: '', account: '', email: '', isDefault: 1 } }),
+      kept: (s) => count(s, 'billing_profile'),
     },
     { name: 'an upload', write: (s, token) => call(s.app, 'POST', 'sysFile/uploadFiles', { token, ...picture() }), kept: (s) => count(s, 'file', 'owner_id') },
     {

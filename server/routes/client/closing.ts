@@ -1,5 +1,5 @@
-// Closing an account from the app. The row stays, emptied of the person, so the orders and
-// feedback that name it stay whole for the maker's records; the login number is free again.
+// Closing an account from the app. The row stays, emptied of the person, so the orders, feedback
+// and invoice requests that name it stay whole for the maker's records; the login number is free again.
 import { removeIfUnused } from '../../files/housekeeping.ts';
 import { endpoint } from '../../http/endpoint.ts';
 import type { AreaRoutes } from '../../context.ts';
@@ -26,6 +26,9 @@ export async function closeAccount(db: Executor, customerId: number, now: Date):
   if (await hasLiveOrders(db, customerId)) throw new ServiceError(LIVE_ORDERS);
   await db.deleteFrom('session').where('customer_id', '=', customerId).execute();
   await db.deleteFrom('address').where('customer_id', '=', customerId).execute();
+  // Billing profiles hold the company's details; the requests made with them keep their own copy,
+  // and they and the invoices stay as accounting records.
+  await db.deleteFrom('billing_profile').where('customer_id', '=', customerId).execute();
   await db
     .updateTable('customer')
     .set({

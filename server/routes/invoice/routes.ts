@@ -9,6 +9,7 @@ import type { Area, AreaRoutes, AppContext } from '../../context.ts';
 import type { Executor } from '../../db/schema.ts';
 import { writeTransaction } from '../../db/transaction.ts';
 import { endpoint } from '../../http/endpoint.ts';
+import { holdLiveCustomer } from '../../http/session.ts';
 import { fail, ok, ServiceError } from '../../http/envelope.ts';
 import { displayTime } from '../../http/time.ts';
 import { documentName, linkToken, tokenRequest } from '../../invoices/documents.ts';
@@ -38,6 +39,9 @@ export async function saveProfile(ctx: AppContext, customerId: number, body: Sav
   return writeTransaction(
     ctx.db,
     async (trx) => {
+      // Locks the customer's row, and refuses an account closed since the session was checked: a
+      // closing deletes the profiles, and none may be saved after it.
+      await holdLiveCustomer(ctx.db, trx, customerId);
       const mine = await trx.selectFrom('billing_profile').select(['id', 'is_default']).where('customer_id', '=', customerId).execute();
       let id = body.id ?? null;
       const before = id === null ? undefined : mine.find((p) => Number(p.id) === id);
@@ -58,7 +62,6 @@ export async function saveProfile(ctx: AppContext, customerId: number, body: Sav
       }
       return profileOf(await trx.selectFrom('billing_profile').selectAll().where('id', '=', id).executeTakeFirstOrThrow());
     },
-    { lock: { table: 'customer', id: customerId } },
   );
 }
 
