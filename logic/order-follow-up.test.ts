@@ -2,7 +2,8 @@
 // maker's collection code; and the after-sales forms' order picker.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OrderRecord, PickOrderEntry } from '../contract/api.ts';
-import { FakePlatform } from '../platform/fake.ts';
+import { FakePlatform, flush } from '../platform/fake.ts';
+import { PERMISSION_TEXTS } from './permissions.ts';
 import { createOrderDetail, type DetailMember } from './order-detail.ts';
 import { createAfterService } from '../pages/response/afterService/afterService.ts';
 
@@ -132,9 +133,26 @@ describe('the maker\'s collection code', () => {
     expect(d.followUp.payCode.payee).toBe('维创冷链');
     fake.actionSheetAnswers.push(0);
     await d.followUp.savePayCode();
+    // The phone fetches it itself: the service's full address.
     expect(fake.savedToAlbum).toHaveLength(1);
-    expect(fake.savedToAlbum[0]).toMatch(/^\/vt_admin\/files\/qrCodeOfTheMaker01\?w=\d+$/);
+    expect(fake.savedToAlbum[0]).toMatch(/^https?:\/\/[^/]+\/vt_admin\/files\/qrCodeOfTheMaker01\?w=\d+$/);
     expect(fake.toasts()).toEqual(['已保存到相册']);
+  });
+
+  it.each([
+    { name: 'the phone refusing the album says where to allow it', error: Object.assign(new Error('refused'), { albumRefused: true }), modal: PERMISSION_TEXTS.album.refused, toast: [] },
+    { name: 'any other failure says to try again', error: new Error('download failed'), modal: null, toast: ['保存失败，请稍后重试'] },
+  ])('$name', async ({ error, modal, toast }) => {
+    const { d } = await open('untoken', { id: 12, status: 1, payType: 1, payImg: [] });
+    await fake.only('api/dict/getPayCode').reply(ok({ url: '/vt_admin/files/qrCodeOfTheMaker01', payee: '维创冷链' }));
+    fake.images.saveToAlbum = async () => Promise.reject(error);
+    fake.actionSheetAnswers.push(0);
+    const saving = d.followUp.savePayCode();
+    await flush();
+    expect(fake.openModal()?.options.content ?? null).toBe(modal);
+    await fake.openModal()?.confirm();
+    await saving;
+    expect(fake.toasts()).toEqual(toast);
   });
 
   it('keeps the bundled picture when none is set or the service fails, and the bundled one is not offered for saving', async () => {

@@ -4,12 +4,15 @@
 import { computed, reactive } from 'vue';
 import { SELF_PICKUP, trackingUrl, waybillOf } from '../contract/carriers.ts';
 import type { OrderRecord } from '../contract/api.ts';
+import type { AlbumRefused } from '../platform/contract.ts';
 import { usePlatform } from '../platform/index.ts';
+import { serviceBase } from '../util/config.ts';
 import { pictureUrl } from '../util/picture-url.ts';
 import { globalData } from '../util/global-data.ts';
 import { PAGE } from '../util/routes.ts';
 import { send } from '../util/service.ts';
 import { MY_ORDER_PAGE } from './order-status.ts';
+import { ensurePermission, permissionRefused } from './permissions.ts';
 
 /** The bundled picture, shown while the maker has set no code of their own. */
 export const BUNDLED_PAY_CODE = '/static/order/code.png';
@@ -45,10 +48,13 @@ export function createFollowUp(opts: FollowUpOptions) {
     const p = usePlatform();
     const choice = await p.feedback.showActionSheet({ itemList: ['保存到相册'] });
     if (choice !== 0) return;
+    if (!(await ensurePermission('album'))) return;
     try {
-      await p.images.saveToAlbum(pictureUrl(payCode.url, globalData.windowWidth));
+      // The phone fetches the picture itself, so it gets the service's full address.
+      await p.images.saveToAlbum(new URL(pictureUrl(payCode.url, globalData.windowWidth), serviceBase()).href);
       p.feedback.showToast({ title: '已保存到相册', icon: 'success', duration: 1200 });
-    } catch {
+    } catch (error) {
+      if ((error as Partial<AlbumRefused> | null)?.albumRefused) return permissionRefused('album');
       p.feedback.showToast({ title: '保存失败，请稍后重试', icon: 'none', duration: 1200 });
     }
   }

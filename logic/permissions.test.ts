@@ -8,17 +8,33 @@ import { createPayPending } from './pay-pending.ts';
 import { createInfo } from '../pages/info/info.ts';
 import { createNewMyOrder } from '../pages/newMyOrder/newMyOrder.ts';
 import { PERMISSION_TEXTS } from './permissions.ts';
+import { createOrderDetail } from './order-detail.ts';
 
 let fake: FakePlatform;
+/** The untoken screen showing the maker's collection code. */
+let untoken: ReturnType<typeof createOrderDetail> | null;
 beforeEach(() => {
   vi.useFakeTimers();
   fake = new FakePlatform();
+  untoken = null;
 });
+
+const ok = (data: unknown) => ({ code: '00000', msg: '', data });
+async function untokenWithPayCode() {
+  await fake.stack.navigateTo(`pages/order/untoken/untoken?item=${encodeURIComponent(JSON.stringify({ id: 12 }))}`);
+  const d = createOrderDetail('untoken');
+  fake.stack.attach(fake.stack.current()!, d);
+  await fake.only('api/order/queryMyOrderInfo').reply(ok({ id: 12, status: 1, payType: 1, payImg: [] }));
+  await fake.only('api/dict/getPayCode').reply(ok({ url: '/vt_admin/files/qrCodeOfTheMaker01', payee: '维创冷链' }));
+  return d;
+}
 afterEach(() => vi.useRealTimers());
 
 interface Use {
   name: string;
   kind: PermissionKind;
+  /** Opens the screen the use is on, before the test. */
+  prepare?(): Promise<void>;
   /** Starts the use; resolves when the screen is done with it. */
   start(): Promise<unknown>;
   /** True once the feature itself ran (the picker opened, the code was read). */
@@ -38,13 +54,24 @@ const USES: Use[] = [
     },
     ran: () => fake.events.some((e) => e.kind === 'loading'),
   },
+  {
+    name: 'the collection code kept in the album on a long press',
+    kind: 'album',
+    prepare: async () => void (untoken = await untokenWithPayCode()),
+    start: () => {
+      fake.actionSheetAnswers.push(0);
+      return untoken!.followUp.savePayCode();
+    },
+    ran: () => fake.savedToAlbum.length > 0,
+  },
 ];
 
 const sheetOf = (kind: PermissionKind) => ({ title: PERMISSION_TEXTS[kind].title, content: PERMISSION_TEXTS[kind].purpose, showCancel: true, cancelText: '暂不', confirmText: '继续' });
 const refusalOf = (kind: PermissionKind) => ({ title: '提示', content: PERMISSION_TEXTS[kind].refused, showCancel: false, confirmText: '我知道了' });
 
 describe.each(USES)('$name', (use) => {
-  beforeEach(() => {
+  beforeEach(async () => {
+    await use.prepare?.();
     fake.permissionStates[use.kind] = 'prompt';
   });
 

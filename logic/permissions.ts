@@ -1,5 +1,5 @@
 // A permission is explained before the phone first asks for it, and a refusal says where it can be
-// allowed later. Every use of the photo picker and the code reader goes through here.
+// allowed later. Every use of the photo picker, the code reader and the album goes through here.
 import type { PermissionKind } from '../platform/contract.ts';
 import { usePlatform } from '../platform/index.ts';
 
@@ -20,16 +20,18 @@ export const PERMISSION_TEXTS: Record<PermissionKind, Explanation> = {
     purpose: '用于识别图片中的二维码。识别只在手机上进行，图片不会上传。',
     refused: '您未允许使用二维码识别。如需使用，请在手机的“设置”中允许 Veltra Works 使用相机和照片后重试。',
   },
+  album: {
+    title: '相册权限使用说明',
+    purpose: '用于将收款码保存到相册，只会添加这张图片，不会读取相册中的其他照片。',
+    refused: '您未允许保存图片到相册，暂时无法保存收款码。如需使用，请在手机的“设置”中允许 Veltra Works 添加照片后重试。',
+  },
 };
 
 /** True once the phone allows the use; the explanation comes before the system's own question. */
 export async function ensurePermission(kind: PermissionKind): Promise<boolean> {
   const p = usePlatform();
+  const refuse = () => permissionRefused(kind).then(() => false);
   const text = PERMISSION_TEXTS[kind];
-  const refuse = async () => {
-    await p.feedback.showModal({ title: '提示', content: text.refused, showCancel: false, confirmText: '我知道了' });
-    return false;
-  };
   const state = await p.permissions.check(kind).catch(() => 'prompt' as const);
   if (state === 'granted') return true;
   if (state === 'denied') return refuse();
@@ -37,6 +39,11 @@ export async function ensurePermission(kind: PermissionKind): Promise<boolean> {
   if (!answer.confirm) return false;
   const asked = await p.permissions.request(kind).catch(() => 'denied' as const);
   return asked === 'granted' ? true : refuse();
+}
+
+/** Says where a refused permission can be allowed later. */
+export async function permissionRefused(kind: PermissionKind): Promise<void> {
+  await usePlatform().feedback.showModal({ title: '提示', content: PERMISSION_TEXTS[kind].refused, showCancel: false, confirmText: '我知道了' });
 }
 
 /** The photo picker, once the phone allows it; null as for a cancelled pick otherwise. */

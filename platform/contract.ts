@@ -197,7 +197,10 @@ export interface Images {
   preview(options: { urls: string[]; current: number }): void;
   /** Local path of a compressed copy. */
   compress(path: string): Promise<string>;
-  /** Keeps the picture at this address in the phone's album (on the web: the browser's download). Rejects when it could not. */
+  /**
+   * Keeps the picture at this address in the phone's album (on the web: the browser's download).
+   * Rejects when it could not; with an AlbumRefused when the phone does not allow the album.
+   */
   saveToAlbum(url: string): Promise<void>;
 }
 
@@ -245,8 +248,13 @@ export interface FileSaver {
   save(options: { url: string; fileName: string; mime: string }): Promise<void>;
 }
 
-/** What a phone permission is asked for: the photo picker (and camera) or the QR code reader. */
-export type PermissionKind = 'photos' | 'codeReader';
+/** The phone refused to add the picture to its album; allowed later in the phone's settings. */
+export interface AlbumRefused extends Error {
+  albumRefused: true;
+}
+
+/** What a phone permission is asked for: the photo picker (and camera), the QR code reader, or adding to the album. */
+export type PermissionKind = 'photos' | 'codeReader' | 'album';
 
 /** 'prompt': not asked yet, or asked again each time; 'denied': the phone will not ask again. */
 export type PermissionState = 'granted' | 'denied' | 'prompt';

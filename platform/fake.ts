@@ -105,7 +105,7 @@ export class FakePlatform implements Platform {
   /** Every time something read the device's own information or the window (in order). */
   readonly systemReads: ('systemInfo' | 'deviceInfo')[] = [];
   /** What the phone holds for each permission, and what it turns to when the system asks. */
-  permissionStates: Record<PermissionKind, PermissionState> = { photos: 'granted', codeReader: 'granted' };
+  permissionStates: Record<PermissionKind, PermissionState> = { photos: 'granted', codeReader: 'granted', album: 'granted' };
   permissionAnswers: Partial<Record<PermissionKind, PermissionState>> = {};
   /** The permission calls, in order: `check photos`, `request photos`. */
   readonly permissionCalls: string[] = [];

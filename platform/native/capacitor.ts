@@ -1,6 +1,7 @@
 // The real plugins behind the native platform's plugin interfaces.
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { FileOpener } from '@capacitor-community/file-opener';
+import { Media } from '@capacitor-community/media';
 import { BarcodeFormat, BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
 import { App } from '@capacitor/app';
 import { Camera } from '@capacitor/camera';
@@ -41,6 +42,11 @@ export function capacitorPlugins(): NativePlugins {
     fileOpener: { open: (options) => FileOpener.open(options) },
     barcode: {
       readBarcodesFromImage: ({ path }) => BarcodeScanner.readBarcodesFromImage({ path, formats: [BarcodeFormat.QrCode] }),
+    },
+    media: {
+      getAlbumsPath: () => Media.getAlbumsPath(),
+      createAlbum: (options) => Media.createAlbum(options),
+      savePhoto: (options) => Media.savePhoto(options),
     },
   };
 }

@@ -4,7 +4,7 @@ import { launch } from '../../app/launch.ts';
 import type { Feedback, HttpRequestOptions, ModalOptions } from '../contract.ts';
 import { flush } from '../fake.ts';
 import { installPlatform } from '../index.ts';
-import { DOWNLOAD_FILE, createNativePlatform } from './index.ts';
+import { ALBUM_NAME, DOWNLOAD_FILE, createNativePlatform } from './index.ts';
 import type { DownloadProgress, NativePermission, NativePlugins } from './plugins.ts';
 
 /** Fakes of the plugins, keeping what the phone would hold and what was asked of it. */
@@ -24,6 +24,11 @@ function fakePlugins(prefs: Record<string, string> = {}) {
     photos: 'prompt' as NativePermission,
     photosAnswer: 'granted' as NativePermission,
     picked: null as { path?: string; webPath: string }[] | null,
+    /** The media plugin: Android keeps albums as folders under this path (iOS has none); what the next save does. */
+    albumsPath: '/storage/emulated/0/Android/media/works.veltra.app' as string | null,
+    albums: new Set<string>(),
+    albumsPathFails: false,
+    save: async (): Promise<void> => {},
     /** What the next download does: report progress, then answer or fail. */
     download: async (_url: string): Promise<{ path?: string }> => ({ path: 'file:///cache/' + DOWNLOAD_FILE }),
     back: () => backButton?.(),
@@ -96,6 +101,25 @@ function fakePlugins(prefs: Record<string, string> = {}) {
         return { barcodes: path.endsWith('qr.jpg') ? [{ rawValue: 'https://pay.example/123' }] : [] };
       },
     },
+    // As the plugin answers: getAlbumsPath is not there on iOS, createAlbum refuses an existing album.
+    media: {
+      getAlbumsPath: async () => {
+        calls.push('albumsPath');
+        if (control.albumsPathFails) throw new Error('no media directory');
+        if (control.albumsPath === null) throw Object.assign(new Error('Not implemented on iOS.'), { code: 'UNIMPLEMENTED' });
+        return { path: control.albumsPath };
+      },
+      createAlbum: async ({ name }) => {
+        calls.push(`createAlbum ${name}`);
+        if (control.albums.has(name)) throw new Error('Album already exists');
+        control.albums.add(name);
+      },
+      savePhoto: async ({ path, albumIdentifier }) => {
+        calls.push(`savePhoto ${path} album=${albumIdentifier}`);
+        await control.save();
+        return {};
+      },
+    },
   };
   return { plugins, control };
 }
@@ -133,7 +157,7 @@ async function nativeOn(prefs: Record<string, string> = {}, replies: Record<stri
       },
       upload: async () => ({ statusCode: 200, headers: {}, data: '' }),
     },
-    images: { preview: () => {}, compress: async (p) => p, saveToAlbum: async () => {} },
+    images: { preview: () => {}, compress: async (p) => p },
     clipboard: { setText: async () => {} },
     documents: { choosePdf: async () => null, view: () => {} },
     live: { open: () => () => {} },
@@ -208,7 +232,57 @@ describe('the native platform', () => {
     expect(await platform.permissions.check('codeReader')).toBe('prompt');
     expect(await platform.permissions.request('codeReader')).toBe('granted');
     expect(await platform.permissions.check('codeReader')).toBe('granted');
+    // The album is the app's own note too: Android needs no permission, iOS asks at the first save.
+    expect(await platform.permissions.check('album')).toBe('prompt');
+    expect(await platform.permissions.request('album')).toBe('granted');
+    expect(await platform.permissions.check('album')).toBe('granted');
     expect(control.calls).toEqual(['ask photos']);
+  });
+
+  describe('saving a picture to the album', () => {
+    const url = 'https://svc.example/vt_admin/files/qrCodeOfTheMaker01?w=750';
+    const androidAlbum = `/storage/emulated/0/Android/media/works.veltra.app/${ALBUM_NAME}`;
+
+    it.each([
+      { phone: 'android', albumsPath: '/storage/emulated/0/Android/media/works.veltra.app/', album: androidAlbum, made: [`createAlbum ${ALBUM_NAME}`] },
+      { phone: 'ios', albumsPath: null, album: 'undefined', made: [] },
+    ])('$phone: the phone fetches the address into the app\'s album, found once per run', async ({ albumsPath, album, made }) => {
+      const { platform, control } = await nativeOn();
+      control.albumsPath = albumsPath;
+      await platform.images.saveToAlbum(url);
+      await platform.images.saveToAlbum(url);
+      expect(control.calls).toEqual(['albumsPath', ...made, `savePhoto ${url} album=${album}`, `savePhoto ${url} album=${album}`]);
+    });
+
+    it('uses the album a former run made on Android', async () => {
+      const { platform, control } = await nativeOn();
+      control.albums.add(ALBUM_NAME);
+      await platform.images.saveToAlbum(url);
+      expect(control.calls.at(-1)).toBe(`savePhoto ${url} album=${androidAlbum}`);
+    });
+
+    it('tells a refusal of the phone from other failures, and looks for the album again after a failed look', async () => {
+      const { platform, control } = await nativeOn();
+      control.save = async () => Promise.reject(Object.assign(new Error('Access to photos not allowed by user'), { code: 'accessDenied' }));
+      await expect(platform.images.saveToAlbum(url)).rejects.toMatchObject({ albumRefused: true });
+      control.save = async () => Promise.reject(Object.assign(new Error('Unable to download image from URL'), { code: 'downloadError' }));
+      const failed = await platform.images.saveToAlbum(url).catch((e: unknown) => e);
+      expect(failed).toBeInstanceOf(Error);
+      expect(failed).not.toHaveProperty('albumRefused');
+
+      const again = await nativeOn();
+      again.control.albumsPathFails = true;
+      await expect(again.platform.images.saveToAlbum(url)).rejects.toThrow('no media directory');
+      again.control.albumsPathFails = false;
+      await again.platform.images.saveToAlbum(url);
+      expect(again.control.calls).toEqual(['albumsPath', 'albumsPath', `createAlbum ${ALBUM_NAME}`, `savePhoto ${url} album=${androidAlbum}`]);
+    });
+
+    it.each(['/vt_admin/files/qrCodeOfTheMaker01?w=750', 'file:///data/data/works.veltra.app/files/x.png', 'javascript:alert(1)', ''])('refuses %j, not a web address, asking the phone nothing', async (address) => {
+      const { platform, control } = await nativeOn();
+      await expect(platform.images.saveToAlbum(address)).rejects.toThrow('not a picture address');
+      expect(control.calls).toEqual([]);
+    });
   });
 
   it('clears every stored and protected value', async () => {

@@ -2,7 +2,7 @@
 // the pieces shared with the web (feedback and the image viewer, drawn with Vant in the web
 // view; the HTTP client, which Capacitor routes through the phone) are handed in, so that this
 // module runs in Node against fakes of them.
-import type { AppSetup, Clipboard, CredentialStore, Documents, LiveStreams, Feedback, Http, Images, KeyValueStore, PermissionState, Platform } from '../contract.ts';
+import type { AlbumRefused, AppSetup, Clipboard, CredentialStore, Documents, LiveStreams, Feedback, Http, Images, KeyValueStore, PermissionState, Platform } from '../contract.ts';
 import { globalClock } from '../index.ts';
 import { PageStack } from '../page-stack.ts';
 import type { NativePermission, NativePlugins } from './plugins.ts';
@@ -13,7 +13,7 @@ export interface NativeShared {
   /** JSON requests and uploads (fetch / XMLHttpRequest, sent by the phone's HTTP stack). */
   http: Pick<Http, 'request' | 'upload'>;
   /** The full-screen viewer and compression, which work on the web view's pictures. */
-  images: Pick<Images, 'preview' | 'compress' | 'saveToAlbum'>;
+  images: Pick<Images, 'preview' | 'compress'>;
   /** The web view's own clipboard, which the phone's web view grants the app. */
   clipboard: Clipboard;
   /** Picking a PDF and reading one: the web view's own file input and window. */
@@ -34,6 +34,8 @@ export interface NativePlatform extends Platform {
 const INSTALL_PACKAGE = 'application/vnd.android.package-archive';
 /** Where the update check's package is downloaded, in the app's cache. */
 export const DOWNLOAD_FILE = 'veltra-update.apk';
+/** The app's own album, on Android a folder in the app's media directory that the gallery shows. */
+export const ALBUM_NAME = 'Veltra Works';
 
 /** The key-value store: Preferences read into memory once, so that reads stay synchronous. */
 async function createStore(preferences: NativePlugins['preferences']): Promise<KeyValueStore> {
@@ -97,6 +99,48 @@ function isCancel(error: unknown): boolean {
   return /cancel/i.test(String((error as { message?: unknown })?.message ?? error));
 }
 
+const codeOf = (error: unknown): unknown => (error as { code?: unknown } | null)?.code;
+
+function albumRefused(): AlbumRefused {
+  return Object.assign(new Error('the phone does not allow adding to the album'), { albumRefused: true as const });
+}
+
+/**
+ * Pictures into the phone's library. Android keeps them in the app's own album folder (which
+ * needs no permission); iOS has no such folder and adds to the library, asking the user itself
+ * on the first save.
+ */
+function createAlbumSaver(media: NativePlugins['media']): Images['saveToAlbum'] {
+  // Found (or made) once per run; a failed attempt is tried again at the next save.
+  let album: Promise<string | undefined> | null = null;
+  const findAlbum = async (): Promise<string | undefined> => {
+    let path: string;
+    try {
+      ({ path } = await media.getAlbumsPath());
+    } catch (error) {
+      if (codeOf(error) === 'UNIMPLEMENTED') return undefined;
+      throw error;
+    }
+    // Rejects when the album is there already: saving tells whether it really is.
+    await media.createAlbum({ name: ALBUM_NAME }).catch(() => {});
+    return `${path.replace(/\/+$/, '')}/${ALBUM_NAME}`;
+  };
+  return async (url) => {
+    if (!/^https?:\/\//i.test(url)) throw new Error(`not a picture address: ${url}`);
+    album ??= findAlbum().catch((error: unknown) => {
+      album = null;
+      throw error;
+    });
+    const albumIdentifier = await album;
+    try {
+      await media.savePhoto({ path: url, ...(albumIdentifier === undefined ? {} : { albumIdentifier }) });
+    } catch (error) {
+      if (codeOf(error) === 'accessDenied') throw albumRefused();
+      throw error;
+    }
+  };
+}
+
 const permissionState = (answer: NativePermission): PermissionState =>
   answer === 'granted' || answer === 'limited' ? 'granted' : answer === 'denied' ? 'denied' : 'prompt';
 
@@ -105,8 +149,10 @@ export async function createNativePlatform(setup: AppSetup, plugins: NativePlugi
   const storage = await createStore(plugins.preferences);
   let device: { platform: string } = { platform: '' };
   let deviceRead: Promise<void> | null = null;
-  // The code reader reads pictures on the phone and needs no permission of the system.
+  // The code reader reads pictures on the phone and needs no permission of the system. Adding to
+  // the album needs none on Android, and iOS asks on the first save: the app's note comes before.
   const codeReader = rememberedPermission(storage, 'codeReader');
+  const album = rememberedPermission(storage, 'album');
 
   const nav = new PageStack(setup.routes, { onExit: () => void plugins.app.exitApp() });
   const back = await plugins.app.addListener('backButton', () => {
@@ -170,10 +216,12 @@ export async function createNativePlatform(setup: AppSetup, plugins: NativePlugi
     permissions: {
       async check(kind) {
         if (kind === 'codeReader') return codeReader.check(kind);
+        if (kind === 'album') return album.check(kind);
         return permissionState((await plugins.camera.checkPermissions()).photos);
       },
       async request(kind) {
         if (kind === 'codeReader') return codeReader.request(kind);
+        if (kind === 'album') return album.request(kind);
         return permissionState((await plugins.camera.requestPermissions({ permissions: ['photos'] })).photos);
       },
     },
@@ -199,7 +247,7 @@ export async function createNativePlatform(setup: AppSetup, plugins: NativePlugi
       },
       preview: shared.images.preview,
       compress: shared.images.compress,
-      saveToAlbum: shared.images.saveToAlbum,
+      saveToAlbum: createAlbumSaver(plugins.media),
     },
     clipboard: shared.clipboard,
     documents: shared.documents,

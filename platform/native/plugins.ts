@@ -74,6 +74,19 @@ export interface BarcodePlugin {
   readBarcodesFromImage(options: { path: string; formats?: string[] }): Promise<{ barcodes: { rawValue: string }[] }>;
 }
 
+/** The phone's photo library (@capacitor-community/media). */
+export interface MediaPlugin {
+  /** Android: the folder that holds the app's albums. Rejects with code 'UNIMPLEMENTED' on iOS, which has no such folder. */
+  getAlbumsPath(): Promise<{ path: string }>;
+  /** Rejects when the album is there already. */
+  createAlbum(options: { name: string }): Promise<void>;
+  /**
+   * Downloads a web address (or reads a local file) into the library; Android wants an album
+   * folder, iOS asks the user for adding-only access on first use. A refusal rejects with code 'accessDenied'.
+   */
+  savePhoto(options: { path: string; albumIdentifier?: string; fileName?: string }): Promise<unknown>;
+}
+
 export interface NativePlugins {
   preferences: PreferencesPlugin;
   secureStorage: SecureStoragePlugin;
@@ -84,4 +97,5 @@ export interface NativePlugins {
   fileTransfer: FileTransferPlugin;
   fileOpener: FileOpenerPlugin;
   barcode: BarcodePlugin;
+  media: MediaPlugin;
 }

@@ -235,12 +235,12 @@ export async function newPhone(
 }
 
 /**
- * The choice the consent dialog stores, there before the app's page first loads, and the photo
- * and code reader permissions as a phone that allowed them long ago holds them.
+ * The choice the consent dialog stores, there before the app's page first loads, and the photo,
+ * code reader and album permissions as a phone that allowed them long ago holds them.
  */
 export async function agreedUpFront(context: BrowserContext, { permissions = true }: { permissions?: boolean } = {}): Promise<void> {
   const values: [string, unknown][] = [[CONSENT_KEY, POLICY_VERSION]];
-  if (permissions) values.push([permissionKey('photos'), 'granted'], [permissionKey('codeReader'), 'granted']);
+  if (permissions) values.push([permissionKey('photos'), 'granted'], [permissionKey('codeReader'), 'granted'], [permissionKey('album'), 'granted']);
   await context.addInitScript((stored) => {
     if (location.pathname.startsWith('/admin')) return;
     for (const [key, value] of stored) if (localStorage.getItem(key) === null) localStorage.setItem(key, JSON.stringify(value));
