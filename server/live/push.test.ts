@@ -103,7 +103,7 @@ describeEachDialect('push', (use) => {
     await call(s.app, 'POST', 'api/order/sendMessage', { token, body: { orderId: id, content: '好的' } });
     await notifier.run();
     expect(push.received.map((r) => [r.signatureValid, r.audience, r.encoding])).toEqual([[true, origin, 'aes128gcm'], [true, origin, 'aes128gcm']]);
-    expect(push.received.map((r) => (r.payload as { body: string }).body)).toEqual(['您有一条新的订单留言', expect.stringMatching(/^订单\d+：已接单，预计发货时间 2031-05-06 14:30:00$/)]);
+    expect(push.received.map((r) => (r.payload as { body: string }).body)).toEqual(['您有一条新的订单留言', expect.stringMatching(/^订单\d+：已接单，预计发货时间 2031-05-06 14:30$/)]);
     expect(push.received[0].authorization).toContain(`k=${vapidKeys(s.settings).publicKey}`);
     // Another process running at once sends nothing twice.
     await Promise.all([notifier.run(), new Notifier(s.db, s.settings, () => new Date()).run()]);

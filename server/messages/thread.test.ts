@@ -61,7 +61,7 @@ describeEachDialect('order events', (use) => {
     expect(texts).toContain('客户修改了订单：数量 2 → 3；总价 7360.00 → 11040.00；备注 双门冷藏 → 单门');
     expect(texts).toContain('客户修改了收货信息：收货人 王经理 → 李四');
     expect(texts).toContain('支付凭证未通过审核，原因：金额不符');
-    expect(texts).toContain('已接单，预计发货时间 2031-05-06 14:30:00');
+    expect(texts).toContain('已接单，预计发货时间 2031-05-06 14:30');
     expect(texts.at(-1)).toBe('订单已提交');
 
     // The back office's order page reads the same rows.

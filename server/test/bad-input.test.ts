@@ -217,7 +217,8 @@ describeEachDialect('generated bad input', (use) => {
     const signIn = await call(app, 'POST', 'staff/auth/signIn', { body: { name: 'admin', password: 'veltra-admin-123' } });
     const cookie = String(signIn.headers['set-cookie']).split(';')[0];
     const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
-    const routes = app.routeTable.filter((r) => String(r.url).startsWith('/vt_admin/') && !/signOut|logout/.test(String(r.url))) as (RouteOptions & { schema?: Record<string, Schema>; bodyLimit?: number })[];
+    // The live streams never end by themselves; their refusals are tried in server/live/live.test.ts.
+    const routes = app.routeTable.filter((r) => String(r.url).startsWith('/vt_admin/') && !/signOut|logout|\/live\/stream$/.test(String(r.url))) as (RouteOptions & { schema?: Record<string, Schema>; bodyLimit?: number })[];
     const costly: string[] = [];
     const wrong: string[] = [];
     let tried = 0;
