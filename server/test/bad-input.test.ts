@@ -106,7 +106,7 @@ function isEnvelope(body: unknown): boolean {
 
 const RUNS = Number(process.env.VELTRA_FUZZ_RUNS ?? 25);
 
-describeEachDialect('generated bad input', (use) => {
+describeEachDialect('generated bad input', (use, dialect) => {
   it('every route answers every generated request with an envelope, never a 5xx', async () => {
     const { app } = use();
     const token = await login(app);
@@ -269,7 +269,9 @@ describeEachDialect('generated bad input', (use) => {
           const { ms, answer } = await cpuMs(send);
           tried++;
           const name = `${method} ${route.url} ${what}`;
-          if (ms > 50) costly.push(`${name}: ${ms.toFixed(1)} ms`);
+          // PGlite, a test stand-in, runs its database inside this process: its heap and its own
+          // work land in every reading. The bound holds for the two databases the service runs on.
+          if (ms > 50 && dialect !== 'pglite') costly.push(`${name}: ${ms.toFixed(1)} ms`);
           if (answer.status >= 500) wrong.push(`${name}: ${answer.status} ${answer.raw.slice(0, 100)}`);
           if (expect === 'deep' && (answer.status !== 400 || answer.body.msg !== DEPTH_MSG)) wrong.push(`${name}: ${answer.status} ${answer.raw.slice(0, 100)}`);
         }

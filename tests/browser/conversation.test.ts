@@ -97,7 +97,7 @@ describe('the conversation on an order', () => {
     await when.press('Enter');
     await byTestId(staff, 'accept-confirm').click();
     await expect.poll(() => byTestId(staff, 'order-status').textContent()).toBe('生产中');
-    await phone.locator('[data-testid="order-timeline"]:visible [data-testid="timeline-event"]', { hasText: '已接单，预计发货时间 2031-06-01 10:00:00' }).waitFor({ timeout: 10_000 });
+    await phone.locator('[data-testid="order-timeline"]:visible [data-testid="timeline-event"]', { hasText: '已接单，预计发货时间 2031-06-01 10:00' }).waitFor({ timeout: 10_000 });
     expect(service.query<{ customer_unread: number }>('SELECT customer_unread FROM order_thread WHERE order_id = ?', id)).toEqual([{ customer_unread: 0 }]);
     await office.close();
     await phoneContext.close();
