@@ -25,6 +25,7 @@ import { checkMonths, fenText, monthRange, NO_REQUEST, requestRecords, requestRo
 import { recordAudit } from './audit.ts';
 import { orderCustomer } from './orders.ts';
 import { enqueue, type Dispatcher } from '../sms/outbox.ts';
+import { recordEvent } from '../events/record.ts';
 import { statementExport } from './statement-export.ts';
 
 export const NOT_PENDING: Record<number, string> = { [InvoiceState.issued]: '该申请已开票', [InvoiceState.returned]: '该申请已退回' };
@@ -117,6 +118,12 @@ async function tell(trx: Executor, requestId: number, text: string, now: Date): 
   return true;
 }
 
+/** Each order the request covers tells of the step on its timeline (and so to the phone's stream and push). */
+async function onTimelines(trx: Executor, requestId: number, kind: 'invoiceIssued' | 'invoiceReturned', staffId: number, note: string, now: Date): Promise<void> {
+  const orders = await trx.selectFrom('invoice_order').select('order_id').where('request_id', '=', requestId).orderBy('order_id').execute();
+  for (const o of orders) await recordEvent(trx, { orderId: Number(o.order_id), kind, actor: 'staff', staffId, detail: note ? { note } : {}, now });
+}
+
 export async function issueInvoice(db: Db, staffId: number, b: IssueInvoiceBody, now: Date): Promise<boolean> {
   const { code, number } = invoiceNumbers(b);
   const date = invoiceDate(b.date, now);
@@ -144,6 +151,7 @@ export async function issueInvoice(db: Db, staffId: number, b: IssueInvoiceBody,
       staffId, action: 'invoice.issue', target: 'invoice', targetId: b.id, detail: `开票：${numbers}，${date}，金额 ${fenText(fen)} 元`,
       changes: { state: [InvoiceState.pending, InvoiceState.issued] }, now,
     });
+    await onTimelines(trx, b.id, 'invoiceIssued', staffId, '', now);
     return tell(trx, b.id, `您申请的发票（金额${fenText(fen)}元）已开具，发票${numbers}，请在App中下载。`, now);
   });
 }
@@ -162,6 +170,7 @@ export async function returnInvoice(db: Db, staffId: number, id: number, reason:
     await recordAudit(trx, {
       staffId, action: 'invoice.return', target: 'invoice', targetId: id, detail: `退回：${reason}`, changes: { state: [InvoiceState.pending, InvoiceState.returned] }, now,
     });
+    await onTimelines(trx, id, 'invoiceReturned', staffId, reason, now);
     return tell(trx, id, `您的开票申请已退回，原因：${reason}。请在App中修改后重新申请。`, now);
   });
 }

@@ -152,6 +152,10 @@ describeEachDialect('invoices', (use) => {
     const told = await notifications(s);
     expect(told).toHaveLength(1);
     expect(told[0].text).toContain('24312000000012345678');
+    // both orders tell of it on their timelines, once
+    const timeline = async (orderId: number) =>
+      (await call<{ text: string }[]>(s.app, 'GET', 'api/order/orderEvents', { token, query: { orderId: String(orderId) } })).body.data.map((e) => e.text);
+    for (const id of [a, b]) expect((await timeline(id)).filter((t) => t.startsWith('发票已开具'))).toHaveLength(1);
 
     const mine = (await call<InvoiceRequestRecord>(s.app, 'GET', 'api/invoice/requestInfo', { token, query: { id: String(request.id) } })).body.data;
     expect(mine).toMatchObject({ stateText: '已开票', invoice: { number: '24312000000012345678', amountFen: 736050, date: '2024-03-05' } });
@@ -175,6 +179,7 @@ describeEachDialect('invoices', (use) => {
     expect(returned.body.code, returned.raw).toBe('00000');
     expect((await staffCall(s, finance, 'POST', StaffPath.returnInvoice, { id: second.id, reason: '再退' })).body.msg).toBe('该申请已退回');
     expect((await notifications(s)).slice(1).map((n) => n.text)).toEqual([expect.stringContaining('原因：抬头有误')]);
+    expect(await timeline(c)).toContain('开票申请已退回，原因：抬头有误');
     const onOrder = (await call<OrderInvoice>(s.app, 'GET', 'api/invoice/orderInvoice', { token, query: { orderId: String(c) } })).body.data;
     expect(onOrder).toMatchObject({ requestable: true, request: { stateText: '已退回', reason: '抬头有误' } });
     expect((await call(s.app, 'POST', 'api/invoice/request', { token, body: { profileId, orderIds: [c] } })).body.code).toBe('00000');
