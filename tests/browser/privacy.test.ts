@@ -107,13 +107,15 @@ describe('the settings screen', () => {
     await signIn(page, service);
     await toSettings(page);
     await expect.poll(() => byTestId(page, 'app-filing').textContent()).toBe(FILING);
+    // the order notices are switched here too, beside the rights over one's data
+    await byTestId(page, 'settings-notices-switch').waitFor();
     await shot(page, 'settings');
 
     const documents: [row: string, shown: string, says: string][] = [
       ['settings-agree', 'agreement-text', '用户服务协议'],
       ['settings-policy', 'policy-text', MAKER],
       ['settings-collected', 'collected-list', '身份证号'],
-      ['settings-shared', 'shared-list', '短信服务商'],
+      ['settings-shared', 'shared-list', '推送服务'],
     ];
     for (const [row, shown, says] of documents) {
       await tap(page, row);
