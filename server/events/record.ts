@@ -7,7 +7,7 @@ import { displayTime } from '../http/time.ts';
 
 export type EventKind =
   | 'created' | 'edited' | 'consignee' | 'editApply' | 'approveChange' | 'rejectChange' | 'vouchers' | 'approveVoucher'
-  | 'rejectVoucher' | 'accept' | 'produced' | 'deliverNotice' | 'ship' | 'cancel' | 'message' | 'invoiceIssued' | 'invoiceReturned';
+  | 'rejectVoucher' | 'accept' | 'produced' | 'deliverNotice' | 'ship' | 'cancel' | 'message' | 'invoiceIssued' | 'invoiceReturned' | 'receipt';
 
 export interface NewEvent {
   orderId: number;

@@ -66,6 +66,8 @@ export function eventText(e: Pick<OrderEvent, 'kind' | 'actor' | 'detail'>): str
       return e.actor === 'customer' ? '客户取消了订单' : note ? `商家取消了订单，${note}` : '商家取消了订单';
     case 'message':
       return e.actor === 'customer' ? '客户留言' : '商家留言';
+    case 'receipt':
+      return '客户已确认收货';
     case 'invoiceIssued':
       return '发票已开具，可在开票申请中下载';
     case 'invoiceReturned':

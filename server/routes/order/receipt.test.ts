@@ -75,6 +75,8 @@ describeEachDialect(
       const detail = (await staffCall<StaffOrderDetail>(s, cookie, 'GET', StaffPath.orderDetail, { id: String(ids.shipped) })).body.data;
       expect(detail).toMatchObject({ status: 4, receiptTime: displayTime(START) });
       expect(detail.history.at(-1)).toMatchObject({ action: 'order.receipt', staffName: '客户' });
+      const events = await s.db.selectFrom('order_event').select(['kind', 'actor']).where('order_id', '=', ids.shipped).where('kind', '=', 'receipt').execute();
+      expect(events).toEqual([{ kind: 'receipt', actor: 'customer' }]);
 
       const list = async (receipt: 0 | 1) =>
         (await staffCall<StaffPage<StaffOrderListEntry>>(s, cookie, 'POST', StaffPath.orderList, { pageNum: 1, pageSize: 100, receipt })).body.data.list;

@@ -1,12 +1,13 @@
-// The customer says a shipped order has arrived: a time on the order and a line in its history,
-// never a new status, so everything that reads the status reads it as before. Once only, by the
-// owner only, for a shipped order only.
+// The customer says a shipped order has arrived: a time on the order, a line in its history and an
+// event on its timeline, never a new status, so everything that reads the status reads it as
+// before. Once only, by the owner only, for a shipped order only.
 import { OrderStatus as Status } from '../../../contract/order-status.ts';
 import type { Db } from '../../db/schema.ts';
 import { writeTransaction } from '../../db/transaction.ts';
 import { ServiceError } from '../../http/envelope.ts';
 import { displayTime } from '../../http/time.ts';
 import { recordAudit } from '../../audit-log.ts';
+import { recordEvent } from '../../events/record.ts';
 
 export const NO_ORDER = '订单不存在';
 /** Who the history names for the customer's own confirmation. */
@@ -26,6 +27,7 @@ export async function confirmReceipt(db: Db, customerId: number, orderId: number
       .executeTakeFirst();
     if (Number(res.numUpdatedRows) === 1) {
       await recordAudit(trx, { staffId: 0, actor: CUSTOMER_ACTOR, action: 'order.receipt', target: 'order', targetId: orderId, detail: '客户确认收货', now });
+      await recordEvent(trx, { orderId, kind: 'receipt', actor: 'customer', now });
       return time;
     }
     const o = await trx
