@@ -100,8 +100,15 @@ export function bodyLimitFor(schema: unknown): number {
   return Math.min(MAX_BODY_LIMIT, Math.max(16 * 1024, largest + SLACK));
 }
 
-/** An onRoute hook: each route with a JSON body takes at most what its schema describes. */
+/** What a route that names no body (none, or a form, whose files the multipart limits bound) parses. */
+export const NO_BODY_LIMIT = 16 * 1024;
+
+/**
+ * An onRoute hook: each route with a JSON body takes at most what its schema describes, and one
+ * without parses no more than a small one. The limit binds the parsed bodies (JSON, text) alone:
+ * a form's files stream past it, bounded by the upload limits.
+ */
 export function fitBodyLimit(route: RouteOptions): void {
   const body = (route.schema as { body?: unknown } | undefined)?.body;
-  if (route.bodyLimit === undefined && body) route.bodyLimit = bodyLimitFor(body);
+  if (route.bodyLimit === undefined) route.bodyLimit = body ? bodyLimitFor(body) : NO_BODY_LIMIT;
 }

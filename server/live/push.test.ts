@@ -102,6 +102,8 @@ describeEachDialect('push', (use) => {
     // The customer's own steps are not pushed to them.
     await call(s.app, 'POST', 'api/order/sendMessage', { token, body: { orderId: id, content: '好的' } });
     await notifier.run();
+    // The service's own sender may have taken one of them first: it arrives all the same.
+    await expect.poll(() => push.received.length, { timeout: 5000 }).toBe(2);
     expect(push.received.map((r) => [r.signatureValid, r.audience, r.encoding])).toEqual([[true, origin, 'aes128gcm'], [true, origin, 'aes128gcm']]);
     expect(push.received.map((r) => (r.payload as { body: string }).body)).toEqual(['您有一条新的订单留言', expect.stringMatching(/^订单\d+：已接单，预计发货时间 2031-05-06 14:30$/)]);
     expect(push.received[0].authorization).toContain(`k=${vapidKeys(s.settings).publicKey}`);
