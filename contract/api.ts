@@ -99,7 +99,8 @@ const FileRef = Type.Object({ fileId: Type.String({ maxLength: 64 }) });
 
 export const CreateOrderBody = Type.Object({
   attachImg: Type.Array(
-    Type.Object({ orderId: Type.Optional(Type.String({ maxLength: 32 })), fileId: Type.String({ maxLength: 64 }), remark: Type.Optional(Text()) }),
+    // A unit's pictures as its record lists them: their remarks are short, if any.
+    Type.Object({ orderId: Type.Optional(Type.String({ maxLength: 32 })), fileId: Type.String({ maxLength: 64 }), remark: Type.Optional(Text(200)) }),
     { maxItems: 50 },
   ),
   vt: Text(40),
