@@ -114,7 +114,8 @@ describeEachDialect('push', (use) => {
     status = 410;
     await staffCall(s, cookie, 'POST', StaffPath.produced, { id });
     await notifier.run();
-    expect(await s.db.selectFrom('push_subscription').selectAll().execute()).toEqual([]);
+    // Whichever sender met the 410 deletes it.
+    await expect.poll(async () => s.db.selectFrom('push_subscription').selectAll().execute(), { timeout: 5000 }).toEqual([]);
   });
 
   it('sends nothing to a customer who turned order notices off, and no order SMS either', async () => {
