@@ -35,10 +35,12 @@ export function searchCondition(db: Executor, search: string): Expression<SqlBoo
     }
     // pg_trgm answers each contains-LIKE from its index; backslash is PostgreSQL's own escape.
     const customers = whole ? sql`select id from customer where phone = ${search}` : sql`select id from customer where phone like ${pattern}`;
-    return sql<SqlBool>`o.id in (
+    // As an array the planner takes the few ids as few, and reads them by the key: trigram
+    // estimates are loose, and an `in` over them may tip a count into reading every order.
+    return sql<SqlBool>`o.id = any(array(
       select id from orders where order_num like ${prefix}
       union select id from orders where lower(vt) like ${pattern}
-      union select s.id from orders s where s.customer_id in (${customers}))`;
+      union select s.id from orders s where s.customer_id in (${customers})))`;
   }
   // "Contains" is "some ending begins with": a range of the endings' index.
   const customers = whole
