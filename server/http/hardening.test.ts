@@ -83,6 +83,12 @@ describeEachDialect('sessions', (use) => {
 /** A Redis for the tests about counts shared across machines (CI starts one). */
 const REDIS_URL = process.env.VELTRA_TEST_REDIS_URL?.trim() || '';
 
+/** The limits count in minute windows: a few calls must not straddle two of them. */
+async function freshWindow(): Promise<void> {
+  const left = 60_000 - (Date.now() % 60_000);
+  if (left < 5_000) await new Promise((r) => setTimeout(r, left + 50));
+}
+
 describeEachDialect('the general rate limit', (use) => {
   async function flood(redis: boolean) {
     const { db, settings, store } = use();
@@ -91,6 +97,7 @@ describeEachDialect('the general rate limit', (use) => {
     const [from1, from2] = [somewhere(1), somewhere(2)];
     const app = await buildApp({ db, store, settings: { ...settings, rateLimitPerAddress: 3, redisUrl: redis ? REDIS_URL : '' } });
     const from = (remoteAddress: string) => call(app, 'GET', 'api/banner/getValidBanner', { remoteAddress });
+    await freshWindow();
     for (let i = 0; i < 3; i++) expect((await from(from1)).status).toBe(200);
     const refused = await from(from1);
     expect(refused.status).toBe(429);
@@ -110,6 +117,7 @@ describeEachDialect('the general rate limit', (use) => {
     const two = await buildApp({ db, store, settings: limited });
     const address = `10.3.${Math.floor(Math.random() * 250)}.${Math.floor(Math.random() * 250)}`;
     const codes = [];
+    await freshWindow();
     for (const app of [one, two, one, two, one]) {
       codes.push((await call(app, 'GET', 'api/banner/getValidBanner', { remoteAddress: address })).status);
     }
