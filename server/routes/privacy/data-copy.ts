@@ -1,8 +1,11 @@
 // A copy of one customer's data as one workbook: the profile, the delivery addresses, the orders
-// with their requirements, the feedback and the text messages about the orders, pictures as links.
+// with their requirements, the feedback, the text messages and conversations about the orders, the
+// billing details and invoice requests, pictures and files as links.
 // Every read goes through the customer's id, so nothing of anyone else can come into it.
 import { createHash, randomBytes } from 'node:crypto';
 import { ORDER_STATUS } from '../../../contract/staff.ts';
+import { INVOICE_KIND_TEXT, INVOICE_STATE_TEXT } from '../../../contract/invoice.ts';
+import { yuanOfFen } from '../../../contract/money.ts';
 import type { Executor } from '../../db/schema.ts';
 import type { FieldCipher } from '../../privacy/field-cipher.ts';
 import { staffTime } from '../../http/time.ts';
@@ -189,7 +192,66 @@ export async function copySheets(db: Executor, cipher: FieldCipher, customerId: 
     rows: messages.map((m) => [numberOf.get(Number(m.order_id)) ?? '', m.phone, m.text, staffTime(m.created_at), m.sent_at ? '是' : '']),
   };
 
-  return [profile, addressSheet, orderSheet, feedbackSheet, messageSheet];
+  const thread = orderIds.length
+    ? await db.selectFrom('order_message').select(['id', 'order_id', 'author', 'content', 'created_at']).where('order_id', 'in', orderIds).where('customer_id', '=', customerId).orderBy('id').execute()
+    : [];
+  const threadFiles = thread.length
+    ? await db.selectFrom('order_message_file').select(['message_id', 'file_id']).where('message_id', 'in', thread.map((m) => Number(m.id))).execute()
+    : [];
+  const threadSheet: Sheet = {
+    name: '订单留言',
+    columns: [{ header: '订单编号', width: 24 }, { header: '发送方', width: 8 }, { header: '内容', width: 60 }, { header: '时间', width: 20 }, { header: '附件', width: 60 }],
+    rows: thread.map((m) => [
+      numberOf.get(Number(m.order_id)) ?? '',
+      m.author === 'customer' ? '我' : '客服',
+      m.content,
+      staffTime(m.created_at),
+      threadFiles.filter((f) => Number(f.message_id) === Number(m.id)).map((f) => linkOf(origin, f.file_id)).join('\n'),
+    ]),
+  };
+
+  const billing = await db.selectFrom('billing_profile').selectAll().where('customer_id', '=', customerId).orderBy('id').execute();
+  const billingSheet: Sheet = {
+    name: '开票信息',
+    columns: [
+      { header: '发票类型', width: 14 }, { header: '抬头', width: 30 }, { header: '税号', width: 22 }, { header: '地址', width: 30 },
+      { header: '电话', width: 14 }, { header: '开户行', width: 20 }, { header: '账号', width: 22 }, { header: '邮箱', width: 22 }, { header: '默认', width: 6 },
+    ],
+    rows: billing.map((b) => [INVOICE_KIND_TEXT[Number(b.kind)] ?? '', b.title, b.tax_no, b.address, b.phone, b.bank, b.account, b.email, Number(b.is_default) ? '是' : '']),
+  };
+
+  const requests = await db.selectFrom('invoice_request').selectAll().where('customer_id', '=', customerId).orderBy('id').execute();
+  const covered = requests.length
+    ? await db.selectFrom('invoice_order').select(['request_id', 'order_id']).where('request_id', 'in', requests.map((r) => Number(r.id))).orderBy('order_id').execute()
+    : [];
+  const requestSheet: Sheet = {
+    name: '开票申请',
+    columns: [
+      { header: '申请时间', width: 20 }, { header: '状态', width: 10 }, { header: '金额(元)', width: 12 }, { header: '订单', width: 30 },
+      { header: '开票信息', width: 50 }, { header: '发票号码', width: 24 }, { header: '退回原因', width: 24 },
+    ],
+    rows: requests.map((r) => [
+      staffTime(r.created_at),
+      INVOICE_STATE_TEXT[Number(r.state)] ?? '',
+      yuanOfFen(Number(r.amount_fen)),
+      covered.filter((c) => Number(c.request_id) === Number(r.id)).map((c) => numberOf.get(Number(c.order_id)) ?? '').join('\n'),
+      detailsText(r.profile),
+      [r.invoice_code, r.invoice_number].filter(Boolean).join(' '),
+      r.reason,
+    ]),
+  };
+
+  return [profile, addressSheet, orderSheet, feedbackSheet, messageSheet, threadSheet, billingSheet, requestSheet];
+}
+
+/** The billing details a request kept, one line each; a stored text that does not parse is shown as it stands. */
+function detailsText(stored: string): string {
+  try {
+    const d = JSON.parse(stored) as Record<string, unknown>;
+    return ['title', 'taxNo', 'address', 'phone', 'bank', 'account', 'email'].map((k) => d[k]).filter((v) => typeof v === 'string' && v !== '').join('\n');
+  } catch {
+    return stored;
+  }
 }
 
 /** The workbook as .xlsx bytes. */

@@ -43,10 +43,15 @@ async function twoCustomers(s: Service) {
   await call(s.app, 'POST', 'user/address/add', { token, body: { name: '王五', phone: '13911112222', address: '上海市浦东新区1号', status: 1 } });
   await call(s.app, 'POST', 'api/sale/submitAdvise', { token, body: { type: 1, contents: `建议：${MARK}`, name: '王五', phone: '13911112222' } });
   const own = (await call<number>(s.app, 'POST', 'api/order/createOrder', { token, body: orderBody({ remark: MARK }) })).body.data;
+  await call(s.app, 'POST', 'api/order/sendMessage', { token, body: { orderId: own, content: `留言：${MARK}` } });
+  const billing = { kind: 1, title: '鲜味餐饮', taxNo: '91350100M000100Y43', address: '上海', phone: '021-1', bank: '招商银行', account: '6225', email: 'a@b.cn', isDefault: 1 };
+  await call(s.app, 'POST', 'api/invoice/saveProfile', { token, body: billing });
 
   await addCustomer(s.db, OTHER_PHONE);
   const other = await login(s.app, OTHER_PHONE, 'other-pass-1');
-  await call(s.app, 'POST', 'api/order/createOrder', { token: other, body: orderBody({ remark: OTHER_MARK, receiver: OTHER_MARK }) });
+  const foreign = (await call<number>(s.app, 'POST', 'api/order/createOrder', { token: other, body: orderBody({ remark: OTHER_MARK, receiver: OTHER_MARK }) })).body.data;
+  await call(s.app, 'POST', 'api/order/sendMessage', { token: other, body: { orderId: foreign, content: OTHER_MARK } });
+  await call(s.app, 'POST', 'api/invoice/saveProfile', { token: other, body: { ...billing, kind: 0, title: OTHER_MARK } });
   await call(s.app, 'POST', 'api/sale/submitAdvise', { token: other, body: { type: 0, contents: OTHER_MARK, name: '赵六', phone: OTHER_PHONE } });
   const ownNumber = (await s.db.selectFrom('orders').select('order_num').where('id', '=', own).executeTakeFirstOrThrow()).order_num;
   return { token, other, ownNumber };
@@ -77,7 +82,9 @@ describeEachDialect('a copy of one\'s data', (use) => {
     const file = await download(s, link.data.url);
     expect([file.status, file.type]).toEqual([200, 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet']);
     const sheets = await sheetsOf(file.bytes);
-    expect(Object.keys(sheets)).toEqual(['账户资料', '收货地址', '订单', '售后投诉建议', '短信消息']);
+    expect(Object.keys(sheets)).toEqual(['账户资料', '收货地址', '订单', '售后投诉建议', '短信消息', '订单留言', '开票信息', '开票申请']);
+    expect(sheets['订单留言'].slice(1)).toEqual([[ownNumber, '我', `留言：${MARK}`, expect.any(String), '']]);
+    expect(sheets['开票信息'].slice(1).map((r) => [r[0], r[1], r[2]])).toEqual([['增值税专用发票', '鲜味餐饮', '91350100M000100Y43']]);
     expect(sheets['账户资料']).toEqual(expect.arrayContaining([['登录手机号', phone], ['真实姓名', '王五'], ['身份证号', '310101199001011234']]));
     expect(sheets['收货地址'].slice(1).map((r) => r[2])).toContain('上海市浦东新区1号');
     const orderNumbers = sheets['订单'].slice(1).map((r) => r[0]);
