@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import ExcelJS from 'exceljs';
 import { PDFDocument } from 'pdf-lib';
 import sharp from 'sharp';
 import { expect, it } from 'vitest';
@@ -68,6 +69,17 @@ const confirm = (s: Service, token: string, versionId: number, code: string) =>
 
 const askChange = (s: Service, token: string, versionId: number, comment: string) =>
   call<DrawingList>(s.app, 'POST', 'api/order/drawingChange', { token, body: { versionId, comment } });
+
+/** The order export under a filter, as rows by header. */
+async function exported(s: Service, cookie: string, query: Record<string, string>) {
+  const res = await s.app.inject({ method: 'GET', url: `/vt_admin/${staffPath(StaffPath.exportOrders)}`, query, headers: { cookie, 'sec-fetch-site': 'same-origin' } });
+  const book = new ExcelJS.Workbook();
+  await book.xlsx.load(res.rawPayload as unknown as ArrayBuffer);
+  const rows: ExcelJS.CellValue[][] = [];
+  book.worksheets[0].eachRow((row) => rows.push((row.values as ExcelJS.CellValue[]).slice(1)));
+  const header = rows[0] as string[];
+  return rows.slice(1).map((r) => Object.fromEntries(header.map((h, i) => [h, r[i] ?? null])));
+}
 
 const accept = (s: Service, cookie: string, id: number) => staffCall<StaffOrderDetail>(s, cookie, 'POST', StaffPath.accept, { id, estimateTime: daysAhead(20) });
 
@@ -237,10 +249,12 @@ describeEachDialect(
       expect(pendingQueue.body.data.list.map((o) => o.id)).toEqual([id]);
 
       expect((await accept(s, admin, id)).body.msg).toBe(DRAWING_NOT_CONFIRMED);
+      expect((await exported(s, admin, { queue: 'drawingPending' })).map((r) => r['图纸状态'])).toEqual(['无图纸（需确认图纸）']);
       const v1 = (await addVersion(s, admin, id, await pdfOf(1))).body.data.versions[0].id;
       expect((await accept(s, admin, id)).body.msg).toBe(DRAWING_NOT_CONFIRMED);
       await askChange(s, token, v1, '尺寸不对');
       expect((await accept(s, admin, id)).body.msg).toBe(DRAWING_NOT_CONFIRMED);
+      expect((await exported(s, admin, { queue: 'drawingChanges' })).map((r) => r['图纸状态'])).toEqual(['需修改 V1（需确认图纸）']);
       const v2 = (await addVersion(s, admin, id, await pdfOf(1, 'V2'))).body.data.versions[0].id;
       await confirm(s, token, v2, await drawingCode(s));
       const accepted = await accept(s, admin, id);
