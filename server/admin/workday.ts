@@ -21,7 +21,7 @@ type OrderRow = ExpressionBuilder<Database & { o: Database['orders'] }, 'o'>;
 const OPEN = [Status.inProduction, Status.produced];
 
 /** Not yet shipped nor cancelled: the orders whose drawing is still work. */
-const UNSHIPPED = [Status.new, Status.inProduction, Status.produced];
+const UNSHIPPED = [Status.awaitingPayment, Status.new, Status.inProduction, Status.produced];
 
 /** Days after shipping before an order whose receipt is not confirmed counts as "待签收". */
 export const DEFAULT_RECEIPT_DAYS = 10;

@@ -138,11 +138,14 @@ describeEachDialect(
         ['a text file', Buffer.from('length 1500, width 760'), '图纸只能是PDF文件或图片（JPEG、PNG、GIF、WebP）'],
         ['a file past the size', noise, tooLarge(1)],
       ];
+      const staffFiles = async () => (await s.db.selectFrom('file').select('id').where('owner_id', 'is', null).execute()).length;
+      const before = await staffFiles();
       for (const [what, content, msg] of cases) expect((await upload(s, admin, content)).body.msg, what).toBe(msg);
+      // Nothing of a refused file is kept.
+      expect(await staffFiles()).toBe(before);
       const fifty = await upload(s, admin, await pdfOf(50));
       expect(fifty.body.data).toMatchObject({ kind: 'pdf', pages: 50 });
-      // Nothing of the refused ones is kept: only the one taken is a file row without an owner beyond the seed.
-      expect(await s.db.selectFrom('drawing_version').select('id').execute()).toEqual([]);
+      expect(await staffFiles()).toBe(before + 1);
     });
 
     it('refuses an upload on an order shipped or cancelled', async () => {
