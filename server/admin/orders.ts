@@ -6,6 +6,7 @@ import {
   StaffOrderListBody, StaffPath,
   type OrderQueue, type StaffOrderDetail, type StaffOrderListEntry, type StaffPage,
 } from '../../contract/staff.ts';
+import { DrawingState } from '../../contract/drawings.ts';
 import type { AreaRoutes } from '../context.ts';
 import type { Executor, Db } from '../db/schema.ts';
 import type { FieldCipher } from '../privacy/field-cipher.ts';
@@ -79,7 +80,7 @@ export async function orderPage(
     .select([
       'o.id', 'o.order_num', 'o.vt', 'o.status', 'o.edit_status', 'o.order_type', 'o.account', 'o.total_price', 'o.receiver',
       'o.create_time', 'o.customer_id', 'o.estimate_time', 'c.phone', 'c.nick_name', 'c.real_name', 'c.closed_at', 'o.pay_type', 'o.voucher_status',
-      'o.receipt_time',
+      'o.receipt_time', 'o.drawing_state', 'o.drawing_required',
     ])
     .$if(lateFirst(q), (b) => b.orderBy('o.estimate_time').orderBy('o.id'))
     .$if(!lateFirst(q), (b) => b.orderBy('o.id', 'desc'))
@@ -105,6 +106,8 @@ export async function orderPage(
       estimateTime: minuteTime(r.estimate_time),
       late: isLate(Number(r.status), r.estimate_time, now),
       receiptTime: r.receipt_time ?? '',
+      drawingState: r.drawing_state,
+      drawingRequired: Number(r.drawing_required) === 1,
     })),
     Number(n),
     q.pageNum,
@@ -118,7 +121,7 @@ export async function orderDetail(db: Executor, cipher: FieldCipher, id: number,
     .innerJoin('customer as c', 'c.id', 'o.customer_id')
     .select([
       'o.customer_id', 'c.phone', 'c.nick_name', 'c.real_name', 'c.closed_at', 'o.accept_time', 'o.produced_time', 'o.ship_time', 'o.cancel_time',
-      'o.cancel_reason', 'o.notice_time', 'o.delivery_file_id', 'o.status', 'o.estimate_time',
+      'o.cancel_reason', 'o.notice_time', 'o.delivery_file_id', 'o.status', 'o.estimate_time', 'o.drawing_state', 'o.drawing_required',
     ])
     .where('o.id', '=', id)
     .executeTakeFirst();
@@ -140,6 +143,8 @@ export async function orderDetail(db: Executor, cipher: FieldCipher, id: number,
     productPhotos: await productPhotos(db, id),
     history: await history(db, 'order', id),
     events: await orderTimeline(db, id),
+    drawingState: o.drawing_state,
+    drawingRequired: Number(o.drawing_required) === 1,
   };
 }
 
@@ -154,6 +159,7 @@ export async function move(db: Db, staffId: number, id: number, options: Transit
         .where('status', 'in', t.from)
         .$if(t.editFrom !== undefined, (b) => b.where('edit_status', '=', t.editFrom!))
         .$if(t.voucherFrom !== undefined, (b) => b.where('voucher_status', '=', t.voucherFrom!))
+        .$if(!!t.drawingConfirmed, (b) => b.where((eb) => eb.or([eb('drawing_required', '=', 0), eb('drawing_state', '=', DrawingState.confirmed)])))
         .executeTakeFirst();
       if (Number(res.numUpdatedRows) !== 1) continue;
       const more = await t.then?.(trx, id);

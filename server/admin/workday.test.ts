@@ -53,6 +53,12 @@ const STATES = [
   { name: 'new, vouchers waiting for review', row: { status: 1, voucher_status: 1 }, counts: ['new', 'vouchers'] },
   { name: 'in production, vouchers approved', row: { status: 2, voucher_status: 2, estimate_time: at(5) }, counts: [] },
   { name: 'in production, vouchers rejected', row: { status: 2, voucher_status: 3, estimate_time: at(5) }, counts: [] },
+  { name: 'new, marked for a drawing, none yet', row: { status: 1, drawing_required: 1 }, counts: ['new', 'drawingPending'] },
+  { name: 'awaiting payment, drawing waiting for the customer', row: { status: 0, drawing_state: 'pending', drawing_version: 1 }, counts: ['drawingPending'] },
+  { name: 'in production, drawing to change', row: { status: 2, drawing_state: 'changes', drawing_version: 2, estimate_time: at(5) }, counts: ['drawingChanges'] },
+  { name: 'new, marked, drawing confirmed', row: { status: 1, drawing_required: 1, drawing_state: 'confirmed', drawing_version: 1 }, counts: ['new'] },
+  { name: 'shipped, drawing never confirmed', row: { status: 4, drawing_state: 'pending', drawing_version: 1, estimate_time: at(-20), ship_time: at(-2) }, counts: [] },
+  { name: 'cancelled, drawing to change', row: { status: 7, drawing_state: 'changes', drawing_version: 1 }, counts: [] },
 ] satisfies { name: string; row: Partial<NewOrder>; counts: (keyof WorkCounts)[] }[];
 
 async function seedStates(db: Db): Promise<Map<string, number>> {
@@ -92,11 +98,13 @@ describeEachDialect(
         awaitingNotice: expected('awaitingNotice'),
         noticeReceived: expected('noticeReceived'),
         unconfirmed: expected('unconfirmed'),
+        drawingPending: expected('drawingPending'),
+        drawingChanges: expected('drawingChanges'),
         vouchers: expected('vouchers'),
         feedback: await unhandledFeedback(s),
         invoices: 0,
       });
-      for (const queue of ['new', 'changeRequests', 'late', 'awaitingNotice', 'noticeReceived', 'unconfirmed'] as const) {
+      for (const queue of ['new', 'changeRequests', 'late', 'awaitingNotice', 'noticeReceived', 'unconfirmed', 'drawingPending', 'drawingChanges'] as const) {
         const page = await listOf(s, cookie, { queue });
         const names = STATES.filter((st) => (st.counts as string[]).includes(queue)).map((st) => ids.get(st.name));
         expect(page.list.map((o) => o.id).sort(), queue).toEqual(names.sort());
@@ -109,7 +117,7 @@ describeEachDialect(
       const s = use();
       const cases = [
         { roles: ['production'], cards: ['new', 'late', 'noticeReceived'] },
-        { roles: ['orders'], cards: ['new', 'changeRequests', 'late', 'awaitingNotice', 'noticeReceived', 'unconfirmed', 'vouchers', 'feedback'] },
+        { roles: ['orders'], cards: ['new', 'changeRequests', 'late', 'awaitingNotice', 'noticeReceived', 'unconfirmed', 'drawingPending', 'drawingChanges', 'vouchers', 'feedback'] },
         { roles: ['catalogue'], cards: [] },
         { roles: ['finance'], cards: ['vouchers', 'invoices'] },
       ] as const;
