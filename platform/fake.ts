@@ -296,10 +296,27 @@ export class FakePlatform implements Platform {
   /** What the document picker answers next (null: cancelled), and the documents opened. */
   pdfAnswers: ({ path: string; name: string } | null)[] = [];
   viewed: string[] = [];
-  readonly documents: Platform['documents'] = {
-    choosePdf: async () => (this.pdfAnswers.length ? this.pdfAnswers.shift()! : null),
-    view: (url) => void this.viewed.push(url),
-  };
+  /** Whether the phone has viewer apps (the native shells), and the documents handed to them. */
+  systemViewer = false;
+  systemViewed: { url: string; fileName: string; mime: string }[] = [];
+  /** Set: the next hand-over to the phone's viewer fails with it. */
+  systemViewerFailure: Error | null = null;
+  readonly documents: Platform['documents'] = (() => {
+    const fake = this;
+    return {
+      choosePdf: async () => (fake.pdfAnswers.length ? fake.pdfAnswers.shift()! : null),
+      view: (url: string) => void fake.viewed.push(url),
+      get systemViewer() {
+        return fake.systemViewer;
+      },
+      openInSystemViewer: async (options: { url: string; fileName: string; mime: string }) => {
+        const failure = fake.systemViewerFailure;
+        fake.systemViewerFailure = null;
+        if (failure) throw failure;
+        fake.systemViewed.push({ ...options });
+      },
+    };
+  })();
 
   /** Streams opened and not closed; a test sends events through `emit`. */
   readonly streams: { url: string; headers: Record<string, string>; emit(id: string, data: unknown): void; refuse(): void; closed: boolean }[] = [];

@@ -344,6 +344,27 @@ describe('the native platform', () => {
     ]);
   });
 
+  it('hands a drawing to the phone\'s viewer under a name that stays in the cache and keeps its kind', async () => {
+    const { platform, control } = await nativeOn();
+    expect(platform.documents.systemViewer).toBe(true);
+    const cases = [
+      ['V2 柜台图纸.pdf', 'V2_柜台图纸.pdf'],
+      ['../../etc/passwd.pdf', 'passwd.pdf'],
+      ['..\\a\\b.pdf', 'b.pdf'],
+      ['.hidden.pdf', 'hidden.pdf'],
+      ['', 'document'],
+    ] as const;
+    for (const [given, kept] of cases) {
+      control.calls.length = 0;
+      control.download = async () => ({ path: `file:///data/cache/${kept}` });
+      await platform.documents.openInSystemViewer({ url: 'https://svc.example/vt_admin/pdf/abc', fileName: given, mime: 'application/pdf' });
+      expect(control.calls).toEqual([
+        `download https://svc.example/vt_admin/pdf/abc -> file:///cache/${kept} progress=undefined`,
+        `open file:///data/cache/${kept} application/pdf`,
+      ]);
+    }
+  });
+
   it('rejects a download that gets no answer', async () => {
     const { platform, control } = await nativeOn();
     control.download = async () => {
