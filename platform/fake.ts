@@ -301,22 +301,20 @@ export class FakePlatform implements Platform {
   systemViewed: { url: string; fileName: string; mime: string }[] = [];
   /** Set: the next hand-over to the phone's viewer fails with it. */
   systemViewerFailure: Error | null = null;
-  readonly documents: Platform['documents'] = (() => {
-    const fake = this;
-    return {
-      choosePdf: async () => (fake.pdfAnswers.length ? fake.pdfAnswers.shift()! : null),
-      view: (url: string) => void fake.viewed.push(url),
-      get systemViewer() {
-        return fake.systemViewer;
-      },
+  readonly documents: Platform['documents'] = Object.defineProperty(
+    {
+      choosePdf: async () => (this.pdfAnswers.length ? this.pdfAnswers.shift()! : null),
+      view: (url: string) => void this.viewed.push(url),
       openInSystemViewer: async (options: { url: string; fileName: string; mime: string }) => {
-        const failure = fake.systemViewerFailure;
-        fake.systemViewerFailure = null;
+        const failure = this.systemViewerFailure;
+        this.systemViewerFailure = null;
         if (failure) throw failure;
-        fake.systemViewed.push({ ...options });
+        this.systemViewed.push({ ...options });
       },
-    };
-  })();
+    },
+    'systemViewer',
+    { get: () => this.systemViewer, enumerable: true },
+  ) as Platform['documents'];
 
   /** Streams opened and not closed; a test sends events through `emit`. */
   readonly streams: { url: string; headers: Record<string, string>; emit(id: string, data: unknown): void; refuse(): void; closed: boolean }[] = [];
