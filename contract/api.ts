@@ -211,8 +211,8 @@ export type UploadedFile = Static<typeof UploadedFile>;
 // ---- sms ----
 export const SendCodeQuery = Type.Object({
   phone: Type.String({ maxLength: 32 }),
-  /** What the code is for: the account itself when absent, or a copy of one's data. */
-  purpose: Type.Optional(Type.Union([Type.Literal(''), Type.Literal('dataCopy')])),
+  /** What the code is for: the account itself when absent, a copy of one's data, or confirming a drawing. */
+  purpose: Type.Optional(Type.Union([Type.Literal(''), Type.Literal('dataCopy'), Type.Literal('drawing')])),
 });
 export type SendCodeQuery = Static<typeof SendCodeQuery>;
 

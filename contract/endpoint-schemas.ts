@@ -60,6 +60,7 @@ import {
   ProfileIdBody, RequestInvoiceBody, SaveProfileBody, Statement, StatementQuery,
 } from './invoice-schemas.ts';
 import { LiveStreamQuery, OrderNoticesSchema, PushSubscribeBody, PushUnsubscribeBody, MessageFileSchema, OrderEventSchema, OrderIdBody, OrderIdQuery as OrderThreadQuery, OrderMessageSchema, SendMessageBody, UnreadCountsSchema } from './live.ts';
+import { ConfirmDrawingBody, DrawingChangeBody, DrawingFileQuery, DrawingListSchema, DrawingsQuery } from './drawing-schemas.ts';
 import type { TSchema } from 'typebox';
 
 export interface EndpointSchema {
@@ -109,6 +110,11 @@ export const ENDPOINT_SCHEMAS = {
   'api/order/sendMessage': { request: SendMessageBody, reply: OrderMessageSchema },
   'api/order/readMessages': { request: OrderIdBody, reply: Nothing },
   'api/order/unreadCounts': { reply: UnreadCountsSchema },
+  'api/order/drawings': { request: DrawingsQuery, reply: DrawingListSchema },
+  'api/order/confirmDrawing': { request: ConfirmDrawingBody, reply: DrawingListSchema },
+  'api/order/drawingChange': { request: DrawingChangeBody, reply: DrawingListSchema },
+  // The drawing's file itself, the exact bytes uploaded; a refusal is the envelope.
+  'api/order/drawingFile': { request: DrawingFileQuery, reply: Nothing },
   // Success is the event stream itself (text/event-stream); a refusal is the envelope.
   'api/live/stream': { request: LiveStreamQuery, reply: Nothing },
   'api/push/publicKey': { reply: Type.Object({ publicKey: Type.String() }) },

@@ -18,6 +18,7 @@ import { AddProductPhotoBody, RemoveProductPhotoBody, StaffCustomerPage } from '
 import {
   IssueInvoiceBody, ReturnInvoiceBody, StaffInvoiceDocument, StaffInvoiceListBody, StaffInvoiceRequest, StaffStatement, StaffStatementQuery,
 } from './invoice-schemas.ts';
+import { AddDrawingBody, RequireDrawingBody, StaffDrawingFileSchema, StaffDrawingListSchema } from './drawing-schemas.ts';
 import { FeedbackReplySchema, LiveStreamQuery, OrderMessageSchema, StaffMessageCounts, StaffReplyFeedbackBody, StaffSendMessageBody } from './live.ts';
 
 export type StaffEndpointPath = (typeof StaffPath)[keyof typeof StaffPath];
@@ -88,6 +89,12 @@ export const STAFF_ENDPOINTS = {
   [StaffPath.sendOrderMessage]: { method: 'POST', roles: ORDER_WORK, request: StaffSendMessageBody, reply: OrderMessageSchema },
   [StaffPath.readOrderMessages]: { method: 'POST', roles: ORDER_WORK, request: IdBody, reply: Nothing },
   [StaffPath.messageCounts]: { method: 'GET', roles: ORDER_WORK, reply: StaffMessageCounts },
+  [StaffPath.drawings]: { method: 'GET', roles: ORDER_READ, request: IdQuery, reply: StaffDrawingListSchema },
+  [StaffPath.drawingUpload]: { method: 'POST', roles: ORDERS, reply: StaffDrawingFileSchema, form: true },
+  [StaffPath.addDrawing]: { method: 'POST', roles: ORDERS, request: AddDrawingBody, reply: StaffDrawingListSchema },
+  [StaffPath.requireDrawing]: { method: 'POST', roles: ORDERS, request: RequireDrawingBody, reply: StaffDrawingListSchema },
+  [StaffPath.drawingFile]: { method: 'GET', roles: ORDER_READ, request: IdQuery, reply: Nothing, file: true },
+  [StaffPath.drawingReceipt]: { method: 'GET', roles: ORDER_READ, request: IdQuery, reply: Nothing, file: true },
   [StaffPath.liveStream]: { method: 'GET', roles: ORDER_WORK, request: LiveStreamQuery, reply: Nothing, file: true },
 
   [StaffPath.productTypes]: { method: 'GET', roles: CATALOGUE, reply: Type.Array(StaffProductType) },

@@ -51,6 +51,18 @@ export const StaffPath = {
   readOrderMessages: '/order/readMessages',
   /** GET: conversations waiting for the staff's answer */
   messageCounts: '/order/messageCounts',
+  /** GET ?id= (the order's): its drawing versions with their states and confirmation records */
+  drawings: '/order/drawings',
+  /** multipart: one part `file`, a PDF or a picture; replies StaffDrawingFile */
+  drawingUpload: '/order/drawingUpload',
+  /** The uploaded file becomes the order's next version. */
+  addDrawing: '/order/addDrawing',
+  /** Sets or takes back the mark "需确认图纸" on an order not yet accepted. */
+  requireDrawing: '/order/requireDrawing',
+  /** GET ?id= (the version's); the file's exact bytes, not the envelope */
+  drawingFile: '/order/drawingFile',
+  /** GET ?id= (a confirmed version's); the one-page PDF receipt of its confirmation */
+  drawingReceipt: '/order/drawingReceipt',
   /** GET: the live stream of order events (text/event-stream) */
   liveStream: '/live/stream',
 
@@ -138,9 +150,11 @@ export const MIN_STAFF_PASSWORD = 10;
  * new orders to accept, change requests to decide, accepted orders past their expected shipping
  * time and not shipped (listed most late first), produced orders waiting for the customer's
  * delivery notice, notices received for orders not yet shipped, and shipped orders whose receipt
- * the customer has not confirmed some days after shipping (the setting VELTRA_RECEIPT_DAYS).
+ * the customer has not confirmed some days after shipping (the setting VELTRA_RECEIPT_DAYS);
+ * orders not yet shipped whose drawing waits for the customer (the latest version 待确认, or
+ * marked 需确认图纸 with none yet) and those whose latest version the customer asked to change.
  */
-export const ORDER_QUEUES = ['new', 'changeRequests', 'late', 'awaitingNotice', 'noticeReceived', 'unconfirmed'] as const;
+export const ORDER_QUEUES = ['new', 'changeRequests', 'late', 'awaitingNotice', 'noticeReceived', 'unconfirmed', 'drawingPending', 'drawingChanges'] as const;
 export type OrderQueue = (typeof ORDER_QUEUES)[number];
 
 /** The order states as the staff read them. */

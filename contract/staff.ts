@@ -130,6 +130,7 @@ export type StaffAuditRow = Static<typeof StaffAuditRow>;
 
 const Queue = Type.Union([
   Type.Literal('new'), Type.Literal('changeRequests'), Type.Literal('late'), Type.Literal('awaitingNotice'), Type.Literal('noticeReceived'), Type.Literal('unconfirmed'),
+  Type.Literal('drawingPending'), Type.Literal('drawingChanges'),
 ]);
 
 export const StaffOrderListBody = Type.Object({
@@ -163,7 +164,7 @@ export type StaffOrderExportQuery = Static<typeof StaffOrderExportQuery>;
 /** What the start page's cards count; a card the member's roles do not cover is absent. */
 const Count = Type.Integer({ minimum: 0 });
 export const WorkCounts = Type.Partial(
-  Type.Object({ new: Count, changeRequests: Count, late: Count, awaitingNotice: Count, noticeReceived: Count, unconfirmed: Count, vouchers: Count, feedback: Count, invoices: Count } satisfies Record<OrderQueue | 'vouchers' | 'feedback' | 'invoices', TSchema>),
+  Type.Object({ new: Count, changeRequests: Count, late: Count, awaitingNotice: Count, noticeReceived: Count, unconfirmed: Count, drawingPending: Count, drawingChanges: Count, vouchers: Count, feedback: Count, invoices: Count } satisfies Record<OrderQueue | 'vouchers' | 'feedback' | 'invoices', TSchema>),
 );
 export type WorkCounts = Static<typeof WorkCounts>;
 
@@ -199,6 +200,10 @@ export const StaffOrderListEntry = Type.Object({
   late: Type.Boolean(),
   /** When the customer confirmed receipt; '' until then. */
   receiptTime: Type.String(),
+  /** The latest drawing version's state (pending, confirmed, changes), '' while there is none. */
+  drawingState: Type.String(),
+  /** Marked "需确认图纸". */
+  drawingRequired: Type.Boolean(),
 });
 export type StaffOrderListEntry = Static<typeof StaffOrderListEntry>;
 
@@ -222,6 +227,9 @@ export const StaffOrderDetail = Type.Object({
   history: Type.Array(StaffAuditEntry),
   /** The order's timeline, newest first: what the customer's screens show too. */
   events: Type.Array(OrderEventSchema),
+  /** As on the list; the versions themselves come from StaffPath.drawings. */
+  drawingState: Type.String(),
+  drawingRequired: Type.Boolean(),
 });
 export type StaffOrderDetail = Static<typeof StaffOrderDetail>;
 

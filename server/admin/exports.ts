@@ -15,6 +15,7 @@ import { compactTime, staffTime } from '../http/time.ts';
 import { audit } from './audit.ts';
 import { customerFilter } from './customer-filter.ts';
 import { NOTICE_TYPE_WORDS, PAY_TYPE_WORDS, VOUCHER_WORDS as VOUCHER_STATE_WORDS } from '../../contract/order-words.ts';
+import { DRAWING_QUEUE_TEXT } from '../../contract/drawings.ts';
 import { CLOSED_ACCOUNT, filteredOrders, lateFirst, orderCustomer } from './orders.ts';
 import { isLate } from './workday.ts';
 
@@ -302,6 +303,7 @@ const QUEUE_NAMES: Record<OrderQueue, string> = {
   awaitingNotice: '待客户通知发货',
   noticeReceived: '已通知待发货',
   unconfirmed: '待签收',
+  ...DRAWING_QUEUE_TEXT,
 };
 
 const VOUCHER_NAMES: Record<number, string> = { 0: '无凭证', 1: '待审核', 2: '已通过', 3: '已驳回' };

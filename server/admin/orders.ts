@@ -79,7 +79,7 @@ export async function orderPage(
     .select([
       'o.id', 'o.order_num', 'o.vt', 'o.status', 'o.edit_status', 'o.order_type', 'o.account', 'o.total_price', 'o.receiver',
       'o.create_time', 'o.customer_id', 'o.estimate_time', 'c.phone', 'c.nick_name', 'c.real_name', 'c.closed_at', 'o.pay_type', 'o.voucher_status',
-      'o.receipt_time',
+      'o.receipt_time', 'o.drawing_state', 'o.drawing_required',
     ])
     .$if(lateFirst(q), (b) => b.orderBy('o.estimate_time').orderBy('o.id'))
     .$if(!lateFirst(q), (b) => b.orderBy('o.id', 'desc'))
@@ -105,6 +105,8 @@ export async function orderPage(
       estimateTime: minuteTime(r.estimate_time),
       late: isLate(Number(r.status), r.estimate_time, now),
       receiptTime: r.receipt_time ?? '',
+      drawingState: r.drawing_state,
+      drawingRequired: Number(r.drawing_required) === 1,
     })),
     Number(n),
     q.pageNum,
@@ -118,7 +120,7 @@ export async function orderDetail(db: Executor, cipher: FieldCipher, id: number,
     .innerJoin('customer as c', 'c.id', 'o.customer_id')
     .select([
       'o.customer_id', 'c.phone', 'c.nick_name', 'c.real_name', 'c.closed_at', 'o.accept_time', 'o.produced_time', 'o.ship_time', 'o.cancel_time',
-      'o.cancel_reason', 'o.notice_time', 'o.delivery_file_id', 'o.status', 'o.estimate_time',
+      'o.cancel_reason', 'o.notice_time', 'o.delivery_file_id', 'o.status', 'o.estimate_time', 'o.drawing_state', 'o.drawing_required',
     ])
     .where('o.id', '=', id)
     .executeTakeFirst();
@@ -140,6 +142,8 @@ export async function orderDetail(db: Executor, cipher: FieldCipher, id: number,
     productPhotos: await productPhotos(db, id),
     history: await history(db, 'order', id),
     events: await orderTimeline(db, id),
+    drawingState: o.drawing_state,
+    drawingRequired: Number(o.drawing_required) === 1,
   };
 }
 

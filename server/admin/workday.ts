@@ -5,6 +5,7 @@
 import { type ExpressionBuilder, type Expression, type SqlBool } from 'kysely';
 import { ORDER_QUEUES, StaffPath, type OrderQueue, type StaffRole, type WeekFlow, type WorkCounts } from '../../contract/staff.ts';
 import { VoucherStatus } from '../../contract/api.ts';
+import { DrawingState } from '../../contract/drawings.ts';
 import type { AreaRoutes } from '../context.ts';
 import type { Database, Executor } from '../db/schema.ts';
 import { ok } from '../http/envelope.ts';
@@ -18,6 +19,9 @@ type OrderRow = ExpressionBuilder<Database & { o: Database['orders'] }, 'o'>;
 
 /** Accepted and not shipped: the orders that can be late. */
 const OPEN = [Status.inProduction, Status.produced];
+
+/** Not yet shipped nor cancelled: the orders whose drawing is still work. */
+const UNSHIPPED = [Status.new, Status.inProduction, Status.produced];
 
 /** Days after shipping before an order whose receipt is not confirmed counts as "待签收". */
 export const DEFAULT_RECEIPT_DAYS = 10;
@@ -42,6 +46,13 @@ export function queueCondition(queue: OrderQueue, eb: OrderRow, now: Date, recei
         eb('o.receipt_time', 'is', null),
         eb('o.ship_time', '<', displayTime(new Date(now.getTime() - receiptDays * DAY))),
       ]);
+    case 'drawingPending':
+      return eb.and([
+        eb.or([eb('o.drawing_state', '=', DrawingState.pending), eb.and([eb('o.drawing_state', '=', ''), eb('o.drawing_required', '=', 1)])]),
+        eb('o.status', 'in', UNSHIPPED),
+      ]);
+    case 'drawingChanges':
+      return eb.and([eb('o.drawing_state', '=', DrawingState.changes), eb('o.status', 'in', UNSHIPPED)]);
   }
 }
 
@@ -127,6 +138,8 @@ export const CARD_ROLES: Record<CountKey, readonly StaffRole[]> = {
   awaitingNotice: ['orders'],
   noticeReceived: ['orders', 'production'],
   unconfirmed: ['orders'],
+  drawingPending: ['orders'],
+  drawingChanges: ['orders'],
   vouchers: ['orders', 'finance'],
   feedback: ['orders'],
   invoices: ['finance'],

@@ -11,6 +11,7 @@ import type { AddressTable } from './tables/address.table.ts';
 import type { BillingProfileTable, InvoiceDocumentTable, InvoiceOrderTable, InvoiceRequestTable } from './tables/invoice.table.ts';
 import type { OrderCountTable, OrderShipDaysTable, OrderWeekTable } from './tables/summary.table.ts';
 import type { FeedbackReplyTable, OrderEventTable, OrderMessageFileTable, OrderMessageTable, OrderThreadTable, PushCursorTable, PushSubscriptionTable } from './tables/live.table.ts';
+import type { DrawingConfirmationTable, DrawingVersionTable } from './tables/drawing.table.ts';
 import type { FeedbackHandledTable, NotificationTable, StaffAuditTable, StaffSessionTable, StaffTable } from './tables/staff.table.ts';
 
 export interface Database {
@@ -59,6 +60,8 @@ export interface Database {
   feedback_reply: FeedbackReplyTable;
   push_subscription: PushSubscriptionTable;
   push_cursor: PushCursorTable;
+  drawing_version: DrawingVersionTable;
+  drawing_confirmation: DrawingConfirmationTable;
 }
 
 export type Db = Kysely<Database>;

@@ -64,7 +64,7 @@ export async function releaseSend(db: Executor, id: number): Promise<void> {
  * What a code proves: '' for the account itself (registration, password reset, closing), or a
  * purpose of its own, so that a code asked for one thing opens nothing else.
  */
-export type CodePurpose = '' | 'dataCopy';
+export type CodePurpose = '' | 'dataCopy' | 'drawing';
 
 /** Stores a new code for the phone and purpose in place of any earlier one; gives its row id. */
 export async function storeCode(db: Db, phone: string, code: string, now: Date, purpose: CodePurpose = ''): Promise<number> {

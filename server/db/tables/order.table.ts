@@ -55,6 +55,13 @@ export interface OrdersTable {
   unit_price: Generated<string>;
   /** When the customer confirmed receipt of the shipped order. */
   receipt_time: string | null;
+  /** 1: marked "需确认图纸", production waits for a confirmed latest drawing. */
+  drawing_required: Generated<number>;
+  drawing_required_at: string | null;
+  /** The latest drawing version's state, '' while there is none. */
+  drawing_state: Generated<string>;
+  /** The latest drawing version's number, 0 while there is none. */
+  drawing_version: Generated<number>;
 }
 export type Order = Selectable<OrdersTable>;
 export type NewOrder = Insertable<OrdersTable>;
