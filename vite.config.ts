@@ -137,8 +137,9 @@ function installable(mode: string) {
     },
     workbox: {
       globPatterns: ['**/*.{html,js,css,png,jpg,svg,woff,woff2,ttf}'],
-      // PDF.js's data files are fetched by the documents that need them, not at install.
-      globIgnores: ['admin/**', `${PDFJS_DATA_DIR}/**`],
+      // PDF.js (its chunk, named after components/pdf-viewer/pdfjs.ts, its worker and its data
+      // files) is fetched when a drawing is first opened, not at install.
+      globIgnores: ['admin/**', `${PDFJS_DATA_DIR}/**`, 'assets/pdfjs-*.js'],
       manifestTransforms: [async (entries) => ({ manifest: entries.filter((e) => !adminOnly.has(e.url)), warnings: [] })],
       // The seed's and the guide's large pictures stay within the precache limit.
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
