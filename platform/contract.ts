@@ -221,6 +221,12 @@ export interface Documents {
    * name (its extension tells the phone what it is). Rejects when it could not be fetched or opened.
    */
   openInSystemViewer(options: { url: string; fileName: string; mime: string }): Promise<void>;
+  /**
+   * An address of the document that the app's own page can read its bytes from: on the web the
+   * address itself; in the shells a copy in the app's cache (the service is another origin there,
+   * and the phone's HTTP stack hands binary answers over poorly). Rejects when it could not be fetched.
+   */
+  readable(url: string): Promise<string>;
 }
 
 export interface LiveStreams {

@@ -301,6 +301,10 @@ export class FakePlatform implements Platform {
   systemViewed: { url: string; fileName: string; mime: string }[] = [];
   /** Set: the next hand-over to the phone's viewer fails with it. */
   systemViewerFailure: Error | null = null;
+  /** Documents asked for in a readable copy; what the copy's address is (the address itself unless set); a failure to fetch one. */
+  readableAsked: string[] = [];
+  readableAs: ((url: string) => string) | null = null;
+  readableFailure: Error | null = null;
   readonly documents: Platform['documents'] = Object.defineProperty(
     {
       choosePdf: async () => (this.pdfAnswers.length ? this.pdfAnswers.shift()! : null),
@@ -310,6 +314,11 @@ export class FakePlatform implements Platform {
         this.systemViewerFailure = null;
         if (failure) throw failure;
         this.systemViewed.push({ ...options });
+      },
+      readable: async (url: string) => {
+        this.readableAsked.push(url);
+        if (this.readableFailure) throw this.readableFailure;
+        return this.readableAs?.(url) ?? url;
       },
     },
     'systemViewer',

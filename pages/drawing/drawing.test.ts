@@ -57,3 +57,20 @@ describe('the drawing page', () => {
     expect(page.state.url).toBe('');
   });
 });
+
+describe('reading the drawing', () => {
+  it('reads it from where the phone can, and offers to try again after a failed fetch', async () => {
+    fake.readableAs = (url) => `https://localhost/_capacitor_file_/cache/${url.split('/').pop()}.pdf`;
+    fake.readableFailure = new Error('no network');
+    const page = createDrawingPage();
+    page.onLoad({ url: PDF, name: 'V1' });
+    await vi.runAllTimersAsync();
+    expect([page.state.source, page.state.failed]).toEqual(['', true]);
+
+    fake.readableFailure = null;
+    page.retry();
+    await vi.runAllTimersAsync();
+    expect([page.state.source, page.state.failed]).toEqual(['https://localhost/_capacitor_file_/cache/abcdefghijklmnop1234.pdf', false]);
+    expect(fake.readableAsked).toEqual([page.state.url, page.state.url]);
+  });
+});

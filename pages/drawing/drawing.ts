@@ -26,12 +26,37 @@ export function readerFileName(file: string | undefined, version: string | undef
 
 export function createDrawingPage() {
   const p = usePlatform();
-  const state = reactive({ url: '', title: '', fileName: '', systemViewer: p.documents.systemViewer });
+  const state = reactive({
+    /** The document on the service; '' for an address that is not the service's. */
+    url: '',
+    /** Where the viewer reads it from (a copy on the phone in the shells); '' until it is there. */
+    source: '',
+    failed: false,
+    fileName: '',
+    systemViewer: p.documents.systemViewer,
+  });
+
+  async function prepare(): Promise<void> {
+    const url = state.url;
+    state.failed = false;
+    try {
+      const source = await p.documents.readable(url);
+      if (state.url === url) state.source = source;
+    } catch {
+      if (state.url === url) state.failed = true;
+    }
+  }
 
   function onLoad(query: Query): void {
     state.url = documentAddress(query.url);
     state.fileName = readerFileName(query.file, query.name);
     if (query.name) p.nav.setNavigationBarTitle(`图纸 ${query.name}`);
+    if (state.url) void prepare();
+  }
+
+  /** After a failed fetch: tried again on the customer's tap. */
+  function retry(): void {
+    if (state.url && !state.source) void prepare();
   }
 
   async function openInSystemViewer(): Promise<void> {
@@ -46,5 +71,5 @@ export function createDrawingPage() {
     }
   }
 
-  return { state, onLoad, openInSystemViewer };
+  return { state, onLoad, retry, openInSystemViewer };
 }

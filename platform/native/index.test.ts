@@ -120,6 +120,7 @@ function fakePlugins(prefs: Record<string, string> = {}) {
         return {};
       },
     },
+    webView: { convertFileSrc: (path) => path.replace(/^file:\/\//, 'https://localhost/_capacitor_file_') },
   };
   return { plugins, control };
 }
@@ -363,6 +364,18 @@ describe('the native platform', () => {
         `open file:///data/cache/${kept} application/pdf`,
       ]);
     }
+  });
+
+  it('reads a document through a copy in the cache, one per address, at the web view\'s own address of it', async () => {
+    const { platform, control } = await nativeOn();
+    control.download = async () => ({ path: 'file:///data/cache/doc-abc123.pdf' });
+    const readable = await platform.documents.readable('https://svc.example/vt_admin/pdf/abc123');
+    expect(control.calls).toEqual(['download https://svc.example/vt_admin/pdf/abc123 -> file:///cache/doc-abc123.pdf progress=undefined']);
+    expect(readable).toBe('https://localhost/_capacitor_file_/data/cache/doc-abc123.pdf');
+    control.download = async () => {
+      throw Object.assign(new Error('not found'), { httpStatus: 404 });
+    };
+    await expect(platform.documents.readable('https://svc.example/vt_admin/pdf/gone')).rejects.toThrow('not found');
   });
 
   it('rejects a download that gets no answer', async () => {

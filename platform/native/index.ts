@@ -262,6 +262,13 @@ export async function createNativePlatform(setup: AppSetup, plugins: NativePlugi
       view: shared.documents.view,
       systemViewer: true,
       openInSystemViewer: (options) => toViewer({ ...options, fileName: cacheName(options.fileName) }),
+      // One copy per document address (a drawing's bytes never change under its address).
+      async readable(url) {
+        const name = `doc-${cacheName(new URL(url).pathname.split('/').pop() ?? '')}.pdf`;
+        const { uri } = await plugins.filesystem.getUri({ path: name, directory: 'CACHE' });
+        const result = await plugins.fileTransfer.downloadFile({ url, path: uri, readTimeout: 20000, connectTimeout: 20000 });
+        return plugins.webView.convertFileSrc(result.path ?? uri);
+      },
     },
     live: shared.live,
     // The shells' own push (APNs, and on Android a provider named in the settings) is not offered yet.

@@ -37,5 +37,6 @@ export function createWebDocuments(): Documents {
     async openInSystemViewer({ url }) {
       window.open(url, '_blank', 'noopener');
     },
+    readable: async (url) => url,
   };
 }
