@@ -72,7 +72,7 @@ export function get<P extends StaffGetPath>(path: P, query: QueryOf<P> = {}, qui
 }
 
 /** Multipart upload of one picture. */
-export function upload<P extends typeof StaffPath.upload | typeof StaffPath.invoiceUpload>(path: P, file: File): Promise<StaffReplyOf<P>> {
+export function upload<P extends typeof StaffPath.upload | typeof StaffPath.invoiceUpload | typeof StaffPath.drawingUpload>(path: P, file: File): Promise<StaffReplyOf<P>> {
   const form = new FormData();
   form.append('file', file);
   return send(path, { method: 'POST', body: form }, false);
@@ -92,7 +92,7 @@ export function fileNameOf(disposition: string | null, fallback: string): string
 }
 
 /** GET a file and hand it to the browser as a download; a refusal comes as the envelope and is shown. */
-export async function download<P extends typeof StaffPath.exportOrders | typeof StaffPath.exportCustomers | typeof StaffPath.exportStatement | typeof StaffPath.invoiceDocument>(path: P, query: QueryOf<P>, fallbackName: string): Promise<void> {
+export async function download<P extends typeof StaffPath.exportOrders | typeof StaffPath.exportCustomers | typeof StaffPath.exportStatement | typeof StaffPath.invoiceDocument | typeof StaffPath.drawingFile | typeof StaffPath.drawingReceipt>(path: P, query: QueryOf<P>, fallbackName: string): Promise<void> {
   let res: Response;
   try {
     res = await fetch(`${STAFF_PREFIX}${path}?${queryText(query)}`, { credentials: 'same-origin' });

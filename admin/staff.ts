@@ -1,4 +1,5 @@
 // What every back-office page shares: the session, the order states as staff read them, pictures.
+import { DRAWING_QUEUE_TEXT } from '../contract/drawings.ts';
 import { EditStatus } from '../contract/order-status.ts';
 import { NOTICE_TYPE_WORDS, PAY_TYPE_WORDS } from '../contract/order-words.ts';
 import { ref } from 'vue';
@@ -93,6 +94,8 @@ export const WORK: { key: WorkKey; label: string }[] = [
   { key: 'awaitingNotice', label: '待客户通知发货' },
   { key: 'noticeReceived', label: '已通知待发货' },
   { key: 'unconfirmed', label: '待签收' },
+  { key: 'drawingPending', label: DRAWING_QUEUE_TEXT.drawingPending },
+  { key: 'drawingChanges', label: DRAWING_QUEUE_TEXT.drawingChanges },
   { key: 'feedback', label: '反馈待处理' },
   { key: 'invoices', label: '待开票' },
 ];

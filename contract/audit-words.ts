@@ -20,6 +20,9 @@ export const AUDIT_ACTIONS: Record<string, string> = {
   'order.addProductPhoto': '上传产品实拍图',
   'order.removeProductPhoto': '删除产品实拍图',
   'order.receipt': '客户确认收货',
+  'order.addDrawing': '上传图纸',
+  'order.requireDrawing': '标记需确认图纸',
+  'order.unrequireDrawing': '取消需确认图纸',
   'pay_code.update': '更新收款码',
   'customer.create': '新增客户',
   'customer.setVip': '设为优质客户',
@@ -90,6 +93,8 @@ export const AUDIT_FIELDS: Record<string, FieldWords> = {
   account: { label: '库存数量' },
   stock: { label: '现货库存' },
   photos: { label: '产品实拍图', value: (v) => `${Number(v)}张` },
+  drawingVersion: { label: '图纸版本', value: (v) => (Number(v) > 0 ? `V${Number(v)}` : '无') },
+  drawingRequired: { label: '需确认图纸', value: yesNo('是', '否') },
 };
 
 /** The action in words; an unknown one as stored. */

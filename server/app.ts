@@ -48,12 +48,13 @@ import { privacyArea } from './routes/privacy/routes.ts';
 import { staffArea } from './admin/routes.ts';
 import { invoiceArea } from './routes/invoice/routes.ts';
 import { messageArea } from './messages/routes.ts';
+import { drawingArea } from './drawings/routes.ts';
 import { liveArea } from './live/routes.ts';
 
 const SITE_DIR = join(import.meta.dirname, 'site');
 const API_VERSION = '1.2.8';
 
-const AREAS: Area[] = [clientArea, bannerArea, dictArea, productArea, promoteArea, orderArea, sysFileArea, smsArea, saleArea, addressArea, privacyArea, invoiceArea, messageArea, liveArea, staffArea];
+const AREAS: Area[] = [clientArea, bannerArea, dictArea, productArea, promoteArea, orderArea, sysFileArea, smsArea, saleArea, addressArea, privacyArea, invoiceArea, messageArea, drawingArea, liveArea, staffArea];
 
 declare module 'fastify' {
   interface FastifyInstance {

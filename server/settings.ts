@@ -44,6 +44,9 @@ export interface Settings {
   /** Order messages one customer may write in a day; a staff message unread this long is told by SMS; streams one customer may hold open (the oldest closes). */
   messagesPerDay: number;
   messageSmsMinutes: number;
+  /** A drawing's file at most this many MB, a PDF drawing at most this many pages. */
+  drawingMaxMb: number;
+  drawingMaxPages: number;
   streamsPerCustomer: number;
   /** Web Push keys (base64url); unset, a pair is made in the data folder at first start. And who the push services may write to. */
   vapidPublicKey: string;
@@ -136,6 +139,8 @@ export function loadSettings(env: Env = process.env): Settings {
     billingProfilesPerCustomer: Math.ceil(positive(env, 'VELTRA_BILLING_PROFILES_PER_CUSTOMER', 10)),
     messagesPerDay: Math.ceil(positive(env, 'VELTRA_MESSAGES_PER_DAY', 200)),
     messageSmsMinutes: positive(env, 'VELTRA_MESSAGE_SMS_MINUTES', 30),
+    drawingMaxMb: positive(env, 'VELTRA_DRAWING_MAX_MB', 20),
+    drawingMaxPages: Math.ceil(positive(env, 'VELTRA_DRAWING_MAX_PAGES', 50)),
     streamsPerCustomer: Math.ceil(positive(env, 'VELTRA_STREAMS_PER_CUSTOMER', 5)),
     vapidPublicKey: text(env, 'VELTRA_VAPID_PUBLIC_KEY', ''),
     vapidPrivateKey: text(env, 'VELTRA_VAPID_PRIVATE_KEY', ''),

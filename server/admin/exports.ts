@@ -15,7 +15,7 @@ import { compactTime, staffTime } from '../http/time.ts';
 import { audit } from './audit.ts';
 import { customerFilter } from './customer-filter.ts';
 import { NOTICE_TYPE_WORDS, PAY_TYPE_WORDS, VOUCHER_WORDS as VOUCHER_STATE_WORDS } from '../../contract/order-words.ts';
-import { DRAWING_QUEUE_TEXT } from '../../contract/drawings.ts';
+import { DRAWING_QUEUE_TEXT, DRAWING_REQUIRED_TEXT, orderDrawingText, versionName } from '../../contract/drawings.ts';
 import { CLOSED_ACCOUNT, filteredOrders, lateFirst, orderCustomer } from './orders.ts';
 import { isLate } from './workday.ts';
 
@@ -178,7 +178,14 @@ const ORDER_COLUMNS: Column[] = [
   { header: '发货通知', width: 10 },
   { header: '通知时间', width: 20, numFmt: TIME_FORMAT },
   { header: '通知备注', width: 24 },
+  { header: '图纸状态', width: 22 },
 ];
+
+/** "已确认 V2", with "（需确认图纸）" on an order marked so; '' for an order without drawings or the mark. */
+function drawingCell(state: string, version: number, required: number): string {
+  const shown = state ? `${orderDrawingText(state)} ${versionName(version)}` : '';
+  return Number(required) === 1 ? `${shown || '无图纸'}（${DRAWING_REQUIRED_TEXT}）` : shown;
+}
 
 type OrderFilter = Omit<StaffOrderListBody, 'pageNum' | 'pageSize'>;
 
@@ -199,6 +206,7 @@ export async function* orderRows(
         'o.receiver', 'o.receive_phone', 'o.receive_address', 'o.accept_time', 'o.estimate_time', 'o.produced_time', 'o.ship_time', 'o.receipt_time',
         'o.logistics_company', 'o.logistics_num', 'o.cancel_reason',
         'o.unit_price', 'o.voucher_status', 'o.pay_time', 'o.complete_time', 'o.notice_status', 'o.notice_time', 'o.notice_remark',
+        'o.drawing_state', 'o.drawing_version', 'o.drawing_required',
       ])
       .$if(!!after && late, (b) =>
         b.where((eb) => eb.or([eb('o.estimate_time', '>', after!.estimate), eb.and([eb('o.estimate_time', '=', after!.estimate), eb('o.id', '>', after!.id)])])),
@@ -246,6 +254,7 @@ export async function* orderRows(
       Number(r.notice_type) !== 1 ? '' : Number(r.notice_status) === 1 ? '已通知' : '未通知',
       timeCell(r.notice_time),
       r.notice_remark,
+      drawingCell(r.drawing_state, Number(r.drawing_version), Number(r.drawing_required)),
     ]);
     if (rows.length < batch) return;
     const tail = rows[rows.length - 1];

@@ -6,6 +6,7 @@ import {
   StaffOrderListBody, StaffPath,
   type OrderQueue, type StaffOrderDetail, type StaffOrderListEntry, type StaffPage,
 } from '../../contract/staff.ts';
+import { DrawingState } from '../../contract/drawings.ts';
 import type { AreaRoutes } from '../context.ts';
 import type { Executor, Db } from '../db/schema.ts';
 import type { FieldCipher } from '../privacy/field-cipher.ts';
@@ -158,6 +159,7 @@ export async function move(db: Db, staffId: number, id: number, options: Transit
         .where('status', 'in', t.from)
         .$if(t.editFrom !== undefined, (b) => b.where('edit_status', '=', t.editFrom!))
         .$if(t.voucherFrom !== undefined, (b) => b.where('voucher_status', '=', t.voucherFrom!))
+        .$if(!!t.drawingConfirmed, (b) => b.where((eb) => eb.or([eb('drawing_required', '=', 0), eb('drawing_state', '=', DrawingState.confirmed)])))
         .executeTakeFirst();
       if (Number(res.numUpdatedRows) !== 1) continue;
       const more = await t.then?.(trx, id);

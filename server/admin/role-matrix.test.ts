@@ -9,11 +9,14 @@ import { StaffPath, STAFF_ROLES, type StaffRole } from '../../contract/staff-pat
 import { PDFDocument } from 'pdf-lib';
 import { solidPng } from '../db/png.ts';
 import { qrPng } from '../test/qr-png.ts';
+import { outbox } from '../test/sms.ts';
 import { setOrderState } from '../routes/order/repository.ts';
 import { call, daysAhead, describeEachDialect, login, multipart, orderBody, type Service } from '../test/harness.ts';
 import { STAFF_PASSWORD, staffCall, staffCookie, staffPath, staffWith } from '../test/staff.ts';
 import { createStaff } from './auth.ts';
 
+const DRAWING_READ = [StaffPath.drawings, StaffPath.drawingFile, StaffPath.drawingReceipt];
+const DRAWING_WORK = [...DRAWING_READ, StaffPath.drawingUpload, StaffPath.addDrawing, StaffPath.requireDrawing];
 const ORDER_TALK = [StaffPath.orderMessages, StaffPath.sendOrderMessage, StaffPath.readOrderMessages, StaffPath.messageCounts, StaffPath.liveStream];
 
 /** What each role may call beyond what every member may (`any`); admins may call everything. */
@@ -24,11 +27,11 @@ const RIGHTS: Record<Exclude<StaffRole, 'admin'>, StaffEndpointPath[]> = {
     StaffPath.addProductPhoto, StaffPath.removeProductPhoto, StaffPath.customerList, StaffPath.customerDetail, StaffPath.exportCustomers, StaffPath.createCustomer, StaffPath.setVip, StaffPath.resetPassword,
     StaffPath.disableCustomer, StaffPath.enableCustomer, StaffPath.feedbackList, StaffPath.markHandled, StaffPath.upload, StaffPath.original,
     StaffPath.invoiceList, StaffPath.invoiceDetail, StaffPath.invoiceDocument, StaffPath.statement, StaffPath.exportStatement,
-    ...ORDER_TALK, StaffPath.replyFeedback,
+    ...ORDER_TALK, StaffPath.replyFeedback, ...DRAWING_WORK,
   ],
   production: [
     StaffPath.weeklyFlow, StaffPath.orderList, StaffPath.exportOrders, StaffPath.orderDetail, StaffPath.accept, StaffPath.produced, StaffPath.ship,
-    StaffPath.addProductPhoto, StaffPath.removeProductPhoto, StaffPath.upload, StaffPath.original, ...ORDER_TALK,
+    StaffPath.addProductPhoto, StaffPath.removeProductPhoto, StaffPath.upload, StaffPath.original, ...ORDER_TALK, ...DRAWING_READ,
   ],
   catalogue: [
     StaffPath.productTypes, StaffPath.saveProductType, StaffPath.deleteProductType, StaffPath.productList, StaffPath.productDetail,
@@ -40,7 +43,7 @@ const RIGHTS: Record<Exclude<StaffRole, 'admin'>, StaffEndpointPath[]> = {
   finance: [
     StaffPath.orderList, StaffPath.orderDetail, StaffPath.approveVoucher, StaffPath.rejectVoucher, StaffPath.customerList, StaffPath.original,
     StaffPath.invoiceList, StaffPath.invoiceDetail, StaffPath.invoiceUpload, StaffPath.issueInvoice, StaffPath.returnInvoice, StaffPath.invoiceDocument,
-    StaffPath.statement, StaffPath.exportStatement,
+    StaffPath.statement, StaffPath.exportStatement, ...DRAWING_READ,
   ],
 };
 const EVERY_MEMBER: StaffEndpointPath[] = [StaffPath.signIn, StaffPath.signOut, StaffPath.me, StaffPath.changeOwnPassword, StaffPath.workCounts];
@@ -106,6 +109,30 @@ async function pendingInvoice(w: World): Promise<number> {
   const res = await call<{ id: number }>(w.s.app, 'POST', 'api/invoice/request', { token: w.customerToken, body: { profileId: w.profileId, orderIds: [orderId] } });
   if (res.body.code !== '00000') throw new Error(res.raw);
   return res.body.data.id;
+}
+
+/** A drawing's file the staff uploaded, not yet on an order. */
+async function drawingFileId(w: World): Promise<string> {
+  const { payload, headers } = multipart([{ name: 'file', filename: 'd.pdf', content: await invoicePdf() }]);
+  const res = await call<{ fileId: string }>(w.s.app, 'POST', staffPath(StaffPath.drawingUpload), { payload, headers: { ...headers, cookie: w.admin } });
+  return res.body.data.fileId;
+}
+
+/** A version on a new order; confirmed by the customer when asked. */
+async function drawingVersion(w: World, confirmed = false): Promise<number> {
+  const id = await order(w, { status: 1 });
+  const list = await adminCall<{ versions: { id: number }[] }>(w, StaffPath.addDrawing, { id, fileId: await drawingFileId(w), note: '' });
+  const versionId = list.versions[0].id;
+  if (confirmed) {
+    const phone = (await w.s.db.selectFrom('customer').select('phone').where('id', '=', (eb) => eb.selectFrom('orders').select('customer_id').where('id', '=', id)).executeTakeFirstOrThrow()).phone;
+    await w.s.db.deleteFrom('sms_send').execute();
+    const sent = await call(w.s.app, 'GET', 'api/sms/sendCodeSms', { query: { phone, purpose: 'drawing' } });
+    if (sent.body.code !== '00000') throw new Error(sent.raw);
+    const code = outbox(w.s).filter((m) => m.phone === phone && m.text.includes('验证码')).at(-1)!.text.match(/验证码是(\d{6})/)![1];
+    const res = await call(w.s.app, 'POST', 'api/order/confirmDrawing', { token: w.customerToken, body: { versionId, code } });
+    if (res.body.code !== '00000') throw new Error(res.raw);
+  }
+  return versionId;
 }
 
 const issueBody = async (w: World, id: number) => ({ id, kind: 'digital', code: '', number: '24312000000012345678', date: '2024-01-05', amount: '7360.00', documentId: await invoiceDocument(w) });
@@ -226,6 +253,13 @@ const TRIES: Record<StaffEndpointPath, (w: World) => Promise<Try>> = {
   [StaffPath.liveStream]: async () => ({ body: { lastEventId: '0', once: '1' } }),
   [StaffPath.replyFeedback]: async (w) => ({ body: { id: w.feedbackId, content: '已安排师傅上门' } }),
 
+  [StaffPath.drawings]: async (w) => ({ body: { id: String(await order(w, { status: 1 })) } }),
+  [StaffPath.drawingUpload]: async () => ({}),
+  [StaffPath.addDrawing]: async (w) => ({ body: { id: await order(w, { status: 1 }), fileId: await drawingFileId(w), note: '初稿' } }),
+  [StaffPath.requireDrawing]: async (w) => ({ body: { id: await order(w, { status: 1 }), required: true } }),
+  [StaffPath.drawingFile]: async (w) => ({ body: { id: String(await drawingVersion(w)) } }),
+  [StaffPath.drawingReceipt]: async (w) => ({ body: { id: String(await drawingVersion(w, true)) } }),
+
   [StaffPath.upload]: async () => ({}),
   [StaffPath.original]: async (w) => ({ body: { id: await staffFile(w) } }),
 };
@@ -243,10 +277,10 @@ function promote(title: string): Record<string, unknown> {
 
 async function fingerprint(s: Service): Promise<string> {
   const { db } = s;
-  const all = async (table: 'orders' | 'order_image' | 'order_message' | 'order_thread' | 'feedback_reply' | 'banner' | 'client_version' | 'pay_code' | 'product_param' | 'promote' | 'promote_image' | 'product_type' | 'product' | 'product_image' | 'store_type' | 'feedback_handled' | 'invoice_request' | 'invoice_order' | 'invoice_document') =>
+  const all = async (table: 'orders' | 'order_image' | 'order_message' | 'order_thread' | 'feedback_reply' | 'banner' | 'client_version' | 'pay_code' | 'product_param' | 'promote' | 'promote_image' | 'product_type' | 'product' | 'product_image' | 'store_type' | 'feedback_handled' | 'invoice_request' | 'invoice_order' | 'invoice_document' | 'drawing_version' | 'drawing_confirmation') =>
     db.selectFrom(table).selectAll().execute().then((rows) => rows.map((r) => JSON.stringify(r)).sort());
   return JSON.stringify([
-    ...(await Promise.all((['orders', 'order_image', 'order_message', 'order_thread', 'feedback_reply', 'banner', 'client_version', 'pay_code', 'product_param', 'promote', 'promote_image', 'product_type', 'product', 'product_image', 'store_type', 'feedback_handled', 'invoice_request', 'invoice_order', 'invoice_document'] as const).map(all))),
+    ...(await Promise.all((['orders', 'order_image', 'order_message', 'order_thread', 'feedback_reply', 'banner', 'client_version', 'pay_code', 'product_param', 'promote', 'promote_image', 'product_type', 'product', 'product_image', 'store_type', 'feedback_handled', 'invoice_request', 'invoice_order', 'invoice_document', 'drawing_version', 'drawing_confirmation'] as const).map(all))),
     // The sender marks messages claimed and sent in the background, so only what a call writes counts.
     await db.selectFrom('notification').select(['id', 'order_id', 'phone', 'text']).orderBy('id').execute(),
     await db.selectFrom('customer').select(['id', 'vip', 'password_hash', 'disabled_at']).orderBy('id').execute(),
@@ -258,7 +292,7 @@ async function fingerprint(s: Service): Promise<string> {
 }
 
 async function send(w: World, path: StaffEndpointPath, cookie: string | undefined, t: Try) {
-  if (path === StaffPath.upload || path === StaffPath.invoiceUpload) {
+  if (path === StaffPath.upload || path === StaffPath.invoiceUpload || path === StaffPath.drawingUpload) {
     const content = path === StaffPath.upload ? solidPng(2, 2, [1, 2, 3]) : await invoicePdf();
     const { payload, headers } = multipart([{ name: 'file', filename: 'x.png', content }]);
     return call(w.s.app, 'POST', staffPath(path), { payload, headers: { ...headers, ...(cookie ? { cookie } : {}) } });

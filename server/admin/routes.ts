@@ -18,6 +18,7 @@ import { exportRoutes } from './exports.ts';
 import { customerPageRoutes } from './customer-page.ts';
 import { invoiceRoutes } from './invoices.ts';
 import { messageRoutes } from './messages.ts';
+import { drawingRoutes } from './drawings.ts';
 
 const staff: AreaRoutes = async (app, { ctx }) => {
   const dispatcher = new Dispatcher(ctx.db, ctx.sms, app.log);
@@ -36,7 +37,7 @@ const staff: AreaRoutes = async (app, { ctx }) => {
         signedIn.addHook('onRequest', staffSessionCheck(ctx.db));
         signedIn.addHook('onRequest', roleCheck);
         signedIn.addHook('onRoute', requireTableRoute(false));
-        for (const routes of [sessionRoutes, accountRoutes, orderRoutes(dispatcher), catalogueRoutes, contentRoutes, customerRoutes, feedbackRoutes, fileRoutes, workdayRoutes, exportRoutes, customerPageRoutes, payCodeRoutes, invoiceRoutes(dispatcher), messageRoutes]) {
+        for (const routes of [sessionRoutes, accountRoutes, orderRoutes(dispatcher), catalogueRoutes, contentRoutes, customerRoutes, feedbackRoutes, fileRoutes, workdayRoutes, exportRoutes, customerPageRoutes, payCodeRoutes, invoiceRoutes(dispatcher), messageRoutes, drawingRoutes(dispatcher)]) {
           await signedIn.register(routes, { ctx });
         }
       });

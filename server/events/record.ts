@@ -7,7 +7,8 @@ import { displayTime } from '../http/time.ts';
 
 export type EventKind =
   | 'created' | 'edited' | 'consignee' | 'editApply' | 'approveChange' | 'rejectChange' | 'vouchers' | 'approveVoucher'
-  | 'rejectVoucher' | 'accept' | 'produced' | 'deliverNotice' | 'ship' | 'cancel' | 'message' | 'invoiceIssued' | 'invoiceReturned' | 'receipt';
+  | 'rejectVoucher' | 'accept' | 'produced' | 'deliverNotice' | 'ship' | 'cancel' | 'message' | 'invoiceIssued' | 'invoiceReturned' | 'receipt'
+  | 'drawing' | 'drawingConfirmed' | 'drawingChange' | 'drawingRequired';
 
 export interface NewEvent {
   orderId: number;

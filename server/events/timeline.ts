@@ -68,6 +68,16 @@ export function eventText(e: Pick<OrderEvent, 'kind' | 'actor' | 'detail'>): str
       return e.actor === 'customer' ? '客户留言' : '商家留言';
     case 'receipt':
       return '客户已确认收货';
+    case 'drawing': {
+      const v = `V${Number(d.version) || 1}`;
+      return note ? `商家上传了图纸${v}，请确认（${shown(note)}）` : `商家上传了图纸${v}，请确认`;
+    }
+    case 'drawingConfirmed':
+      return `客户已确认图纸V${Number(d.version) || 1}`;
+    case 'drawingChange':
+      return `客户对图纸V${Number(d.version) || 1}提出了修改意见`;
+    case 'drawingRequired':
+      return d.required ? '生产前需客户确认图纸' : '生产前无需确认图纸';
     case 'invoiceIssued':
       return '发票已开具，可在开票申请中下载';
     case 'invoiceReturned':

@@ -19,6 +19,7 @@ export const FILE_REFERENCES = [
   ['order_image', 'file_id'],
   ['feedback_image', 'file_id'],
   ['order_message_file', 'file_id'],
+  ['drawing_version', 'file_id'],
   ['banner', 'file_id'],
   ['product_param', 'file_id'],
   ['product_type', 'file_id'],

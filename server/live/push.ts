@@ -14,7 +14,7 @@ import type { Settings } from '../settings.ts';
 
 export const REMINDER_TEXT = '您有一条新的订单留言，请打开Veltra查看';
 /** What the customer is told of by push: the maker's steps and messages. */
-const PUSHED = new Set(['message', 'accept', 'produced', 'ship', 'cancel', 'approveChange', 'rejectChange', 'approveVoucher', 'rejectVoucher', 'invoiceIssued', 'invoiceReturned']);
+const PUSHED = new Set(['message', 'accept', 'produced', 'ship', 'cancel', 'approveChange', 'rejectChange', 'approveVoucher', 'rejectVoucher', 'invoiceIssued', 'invoiceReturned', 'drawing']);
 const BATCH = 100;
 
 export interface VapidKeys {

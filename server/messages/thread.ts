@@ -83,69 +83,68 @@ async function attachments(trx: Executor, m: NewMessage, owner: number): Promise
 }
 
 export async function sendMessage(db: Db, m: NewMessage): Promise<OrderMessage> {
+  return writeTransaction(db, (trx) => writeMessage(trx, m), { lock: { table: 'orders', id: m.orderId } });
+}
+
+/** The message with its thread's counts and its event, inside the caller's transaction (which holds the order). */
+export async function writeMessage(trx: Executor, m: NewMessage): Promise<OrderMessage> {
   const content = m.content.trim();
   if (!content && m.fileIds.length === 0) throw new ServiceError('请输入留言内容');
   const now = m.now ?? new Date();
-  return writeTransaction(
-    db,
-    async (trx) => {
-      const o = await trx
-        .selectFrom('orders')
-        .select(['id', 'customer_id'])
-        .where('id', '=', m.orderId)
-        .$if(m.customerId !== undefined, (b) => b.where('customer_id', '=', m.customerId!))
-        .executeTakeFirst();
-      if (!o) throw new ServiceError(NO_ORDER);
-      const owner = Number(o.customer_id);
-      if (m.author === 'customer' && m.perDay !== undefined) {
-        const [{ n }] = await trx
-          .selectFrom('order_message')
-          .select((eb) => eb.fn.countAll().as('n'))
-          .where('customer_id', '=', owner)
-          .where('author', '=', 'customer')
-          .where('created_at', '>=', displayTime(new Date(now.getTime() - 24 * 3600_000)))
-          .execute();
-        if (Number(n) >= m.perDay) throw new ServiceError('今天的留言已达上限，请明天再试');
-      }
-      const files = await attachments(trx, m, owner);
-      const time = displayTime(now);
-      const row = await trx
-        .insertInto('order_message')
-        .values({ order_id: m.orderId, customer_id: owner, author: m.author, staff_id: m.staffId ?? null, content, files: JSON.stringify(files), created_at: time })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      if (files.length > 0) await trx.insertInto('order_message_file').values(files.map((f) => ({ message_id: Number(row.id), file_id: f.fileId }))).execute();
-      const fromCustomer = m.author === 'customer';
-      const due = fromCustomer ? null : new Date(now.getTime() + (m.smsAfterMinutes ?? 30) * 60_000).toISOString();
-      await trx
-        .insertInto('order_thread')
-        .values({
-          order_id: m.orderId,
-          customer_id: owner,
-          customer_unread: fromCustomer ? 0 : 1,
-          staff_unread: fromCustomer ? 1 : 0,
-          awaiting_reply: fromCustomer ? 1 : 0,
-          last_at: time,
-          sms_due_at: due,
-        })
-        .onConflict((oc) =>
-          oc.column('order_id').doUpdateSet((eb) => ({
-            customer_unread: fromCustomer ? eb.ref('order_thread.customer_unread') : sql<number>`order_thread.customer_unread + 1`,
-            staff_unread: fromCustomer ? sql<number>`order_thread.staff_unread + 1` : eb.ref('order_thread.staff_unread'),
-            awaiting_reply: fromCustomer ? 1 : 0,
-            last_at: time,
-            // One SMS per thread until the customer reads: a later staff message keeps the first due time.
-            sms_due_at: fromCustomer
-              ? eb.ref('order_thread.sms_due_at')
-              : sql<string | null>`case when order_thread.sms_sent = 1 then null else coalesce(order_thread.sms_due_at, ${due}) end`,
-          })),
-        )
-        .execute();
-      await recordEvent(trx, { orderId: m.orderId, kind: 'message', actor: m.author, staffId: m.staffId, detail: { messageId: Number(row.id) }, now });
-      return { id: Number(row.id), author: m.author, content, files: filesOf(JSON.stringify(files)), time };
-    },
-    { lock: { table: 'orders', id: m.orderId } },
-  );
+  const o = await trx
+    .selectFrom('orders')
+    .select(['id', 'customer_id'])
+    .where('id', '=', m.orderId)
+    .$if(m.customerId !== undefined, (b) => b.where('customer_id', '=', m.customerId!))
+    .executeTakeFirst();
+  if (!o) throw new ServiceError(NO_ORDER);
+  const owner = Number(o.customer_id);
+  if (m.author === 'customer' && m.perDay !== undefined) {
+    const [{ n }] = await trx
+      .selectFrom('order_message')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('customer_id', '=', owner)
+      .where('author', '=', 'customer')
+      .where('created_at', '>=', displayTime(new Date(now.getTime() - 24 * 3600_000)))
+      .execute();
+    if (Number(n) >= m.perDay) throw new ServiceError('今天的留言已达上限，请明天再试');
+  }
+  const files = await attachments(trx, m, owner);
+  const time = displayTime(now);
+  const row = await trx
+    .insertInto('order_message')
+    .values({ order_id: m.orderId, customer_id: owner, author: m.author, staff_id: m.staffId ?? null, content, files: JSON.stringify(files), created_at: time })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  if (files.length > 0) await trx.insertInto('order_message_file').values(files.map((f) => ({ message_id: Number(row.id), file_id: f.fileId }))).execute();
+  const fromCustomer = m.author === 'customer';
+  const due = fromCustomer ? null : new Date(now.getTime() + (m.smsAfterMinutes ?? 30) * 60_000).toISOString();
+  await trx
+    .insertInto('order_thread')
+    .values({
+      order_id: m.orderId,
+      customer_id: owner,
+      customer_unread: fromCustomer ? 0 : 1,
+      staff_unread: fromCustomer ? 1 : 0,
+      awaiting_reply: fromCustomer ? 1 : 0,
+      last_at: time,
+      sms_due_at: due,
+    })
+    .onConflict((oc) =>
+      oc.column('order_id').doUpdateSet((eb) => ({
+        customer_unread: fromCustomer ? eb.ref('order_thread.customer_unread') : sql<number>`order_thread.customer_unread + 1`,
+        staff_unread: fromCustomer ? sql<number>`order_thread.staff_unread + 1` : eb.ref('order_thread.staff_unread'),
+        awaiting_reply: fromCustomer ? 1 : 0,
+        last_at: time,
+        // One SMS per thread until the customer reads: a later staff message keeps the first due time.
+        sms_due_at: fromCustomer
+          ? eb.ref('order_thread.sms_due_at')
+          : sql<string | null>`case when order_thread.sms_sent = 1 then null else coalesce(order_thread.sms_due_at, ${due}) end`,
+      })),
+    )
+    .execute();
+  await recordEvent(trx, { orderId: m.orderId, kind: 'message', actor: m.author, staffId: m.staffId, detail: { messageId: Number(row.id) }, now });
+  return { id: Number(row.id), author: m.author, content, files: filesOf(JSON.stringify(files)), time };
 }
 
 /** The thread, oldest first; with `customerId`, only the customer's own order's. */

@@ -2,6 +2,7 @@
 // customer is told and what the log keeps. Applied by the back office, one conditional update each.
 import { ORDER_STATUS } from '../../contract/staff-paths.ts';
 import { VoucherStatus } from '../../contract/api.ts';
+import { DRAWING_NOT_CONFIRMED, DrawingState } from '../../contract/drawings.ts';
 import type { Executor } from '../db/schema.ts';
 import type { OrderUpdate } from '../db/tables/order.table.ts';
 import { displayTime, minuteTime } from '../http/time.ts';
@@ -22,6 +23,8 @@ export interface Transition {
   editFrom?: number;
   /** When set, the vouchers' review must be in this state too. */
   voucherFrom?: number;
+  /** When set, an order marked "需确认图纸" must have its latest drawing confirmed. */
+  drawingConfirmed?: true;
   set: (now: Date) => OrderUpdate;
   /** What the action log shows after the action's name ('' for nothing more). */
   detail: string;
@@ -52,6 +55,8 @@ export const transitions = {
     action: 'order.accept',
     verb: '接单',
     from: [Status.new],
+    // Production starts from the drawing the customer confirmed, where the order waits for one.
+    drawingConfirmed: true,
     // Accepting concludes the deal.
     set: (now) => ({ status: Status.inProduction, accept_time: displayTime(now), complete_time: displayTime(now), estimate_time: estimateTime }),
     detail: `预计发货时间 ${minuteTime(estimateTime)}`,
@@ -115,6 +120,10 @@ export const transitions = {
   }),
 };
 
+/** Whether an order may go into production as far as its drawing goes. */
+export const drawingReady = (o: { drawing_required: number; drawing_state: string }) =>
+  Number(o.drawing_required) === 0 || o.drawing_state === DrawingState.confirmed;
+
 const VOUCHER_REFUSALS: Record<number, string> = {
   [VoucherStatus.none]: '该订单还没有支付凭证',
   [VoucherStatus.approved]: '支付凭证已审核通过',
@@ -123,9 +132,10 @@ const VOUCHER_REFUSALS: Record<number, string> = {
 
 /** Why none of a move's options applied, as the staff read it. */
 export async function refusal(db: Executor, id: number, t: Transition): Promise<string> {
-  const o = await db.selectFrom('orders').select(['status', 'edit_status', 'voucher_status']).where('id', '=', id).executeTakeFirst();
+  const o = await db.selectFrom('orders').select(['status', 'edit_status', 'voucher_status', 'drawing_required', 'drawing_state']).where('id', '=', id).executeTakeFirst();
   if (!o) return NO_ORDER;
   const status = Number(o.status);
+  if (t.drawingConfirmed && t.from.includes(status) && !drawingReady(o)) return DRAWING_NOT_CONFIRMED;
   if (t.editFrom !== undefined && t.from.includes(status)) return '该订单没有待审核的修改申请';
   if (t.voucherFrom !== undefined && t.from.includes(status)) return VOUCHER_REFUSALS[Number(o.voucher_status)] ?? '支付凭证不在待审核状态';
   return `订单当前状态为“${ORDER_STATUS[status] ?? status}”，不能${t.verb}`;
