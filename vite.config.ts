@@ -6,6 +6,8 @@ import Components from 'unplugin-vue-components/vite';
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers';
 import { VitePWA } from 'vite-plugin-pwa';
 import { compressedCopies, iconFontAsFile } from './vite.first-screen.ts';
+import { pdfViewerData } from './vite.pdf-viewer.ts';
+import { PDFJS_DATA_DIR } from './components/pdf-viewer/data-dir.ts';
 
 const staticDir = resolve(import.meta.dirname, 'static');
 
@@ -135,7 +137,9 @@ function installable(mode: string) {
     },
     workbox: {
       globPatterns: ['**/*.{html,js,css,png,jpg,svg,woff,woff2,ttf}'],
-      globIgnores: ['admin/**'],
+      // PDF.js (its chunk, named after components/pdf-viewer/pdfjs.ts, its worker and its data
+      // files) is fetched when a drawing is first opened, not at install.
+      globIgnores: ['admin/**', `${PDFJS_DATA_DIR}/**`, 'assets/pdfjs-*.js'],
       manifestTransforms: [async (entries) => ({ manifest: entries.filter((e) => !adminOnly.has(e.url)), warnings: [] })],
       // The seed's and the guide's large pictures stay within the precache limit.
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
@@ -153,7 +157,7 @@ function installable(mode: string) {
 }
 
 export default defineConfig(({ mode }) => ({
-  plugins: [vue(), backOfficeComponents(), staticFolder(), localIconFont(), iconFontAsFile(), nativeViewport(mode), backOfficeFiles(), installable(mode), compressedCopies()],
+  plugins: [vue(), backOfficeComponents(), staticFolder(), pdfViewerData(), localIconFont(), iconFontAsFile(), nativeViewport(mode), backOfficeFiles(), installable(mode), compressedCopies()],
   publicDir: false,
   // The native shells' build goes apart, so that `npm start` never serves it.
   build: {

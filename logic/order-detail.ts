@@ -15,6 +15,7 @@ import { yuanDigits } from '../contract/money.ts';
 import { createFollowUp } from './order-follow-up.ts';
 import { createAddressBook } from './address-book.ts';
 import { createOrderTalk } from './order-talk.ts';
+import { createOrderDrawings } from './order-drawings.ts';
 import { onLive } from '../util/live.ts';
 
 export const ORDER_SELECT_PAGE = PAGE.orderSelect;
@@ -174,6 +175,8 @@ export function createOrderDetail(member: DetailMember) {
   const vouchers = createAttachments<StoredImage>({ uploadType: VOUCHERS, side: 'detail' });
   /** The order's timeline and conversation, loaded with the order. */
   const talk = createOrderTalk();
+  /** The order's drawings, loaded with the order; an answer to one shows on the timeline too. */
+  const drawings = createOrderDrawings({ changed: () => talk.refresh() });
   /** Local paths of the pictures added on this screen. */
   const imgList = computed(() => vouchers.pictures.filter((p) => !p.existing).map((p) => p.src));
   /** Addresses of the stored vouchers. */
@@ -222,6 +225,7 @@ export function createOrderDetail(member: DetailMember) {
       if (member === 'completeProduction' && isSet(data.noticeType) && isSet(data.noticeStatus)) state.remarkLock = true;
       if (!keep || traits.value.alwaysHide) p.feedback.hideLoading();
       talk.load(data.id);
+      drawings.load(data.id);
     }, { refused });
   }
 
@@ -261,6 +265,7 @@ export function createOrderDetail(member: DetailMember) {
   function onUnload(): void {
     stopUpdates?.();
     stopUpdates = null;
+    drawings.stop();
   }
 
   /** The order read again, keeping the pictures added here, with no indicator. */
@@ -278,6 +283,7 @@ export function createOrderDetail(member: DetailMember) {
       if (traits.value.productPictures !== 'none') state.pImgList = (Array.isArray(data.attachImg) ? data.attachImg : []).map((e) => text(e?.fileUrl));
       if (member === 'delivery') state.preDeliveryImg = isSet(data.deliveryImgUrl) ? [text(data.deliveryImgUrl)] : [];
       talk.refresh();
+      drawings.refresh();
     }, { refused: () => {}, failed: () => {} });
   }
 
@@ -408,6 +414,7 @@ export function createOrderDetail(member: DetailMember) {
     state,
     vouchers,
     talk,
+    drawings,
     imgList,
     oriImgList,
     requireImg,

@@ -4,12 +4,16 @@ import { Code } from '../contract/codes.ts';
 import { reactive } from 'vue';
 import { usePlatform } from '../platform/index.ts';
 import { failureDialog, send } from '../util/service.ts';
+import { DRAWING_CODE_PURPOSE } from '../contract/drawings.ts';
 
 export const COUNTDOWN_SECONDS = 120;
 export const SMS_BUTTON_IDLE = '验证码';
 
-/** `purpose` names what the code is for when it is not the account itself (e.g. a copy of one's data). */
-export function createSmsCode(phone: () => string, purpose?: 'dataCopy') {
+/** What a code is for when it is not the account itself: a copy of one's data, or confirming a drawing. */
+export type CodePurpose = 'dataCopy' | typeof DRAWING_CODE_PURPOSE;
+
+/** `purpose` names what the code is for when it is not the account itself. */
+export function createSmsCode(phone: () => string, purpose?: CodePurpose) {
   const p = usePlatform();
   const state = reactive({ running: false, seconds: 0 });
   let ticker: unknown = null;

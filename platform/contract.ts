@@ -214,6 +214,19 @@ export interface Documents {
   choosePdf(): Promise<{ path: string; name: string } | null>;
   /** Opens a document at its address for reading. */
   view(url: string): void;
+  /** True where the phone has apps of its own to read a document in (the native shells). */
+  readonly systemViewer: boolean;
+  /**
+   * Fetches the document at this address and hands it to the phone's own viewer, under this file
+   * name (its extension tells the phone what it is). Rejects when it could not be fetched or opened.
+   */
+  openInSystemViewer(options: { url: string; fileName: string; mime: string }): Promise<void>;
+  /**
+   * An address of the document that the app's own page can read its bytes from: on the web the
+   * address itself; in the shells a copy in the app's cache (the service is another origin there,
+   * and the phone's HTTP stack hands binary answers over poorly). Rejects when it could not be fetched.
+   */
+  readable(url: string): Promise<string>;
 }
 
 export interface LiveStreams {

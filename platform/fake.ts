@@ -296,10 +296,34 @@ export class FakePlatform implements Platform {
   /** What the document picker answers next (null: cancelled), and the documents opened. */
   pdfAnswers: ({ path: string; name: string } | null)[] = [];
   viewed: string[] = [];
-  readonly documents: Platform['documents'] = {
-    choosePdf: async () => (this.pdfAnswers.length ? this.pdfAnswers.shift()! : null),
-    view: (url) => void this.viewed.push(url),
-  };
+  /** Whether the phone has viewer apps (the native shells), and the documents handed to them. */
+  systemViewer = false;
+  systemViewed: { url: string; fileName: string; mime: string }[] = [];
+  /** Set: the next hand-over to the phone's viewer fails with it. */
+  systemViewerFailure: Error | null = null;
+  /** Documents asked for in a readable copy; what the copy's address is (the address itself unless set); a failure to fetch one. */
+  readableAsked: string[] = [];
+  readableAs: ((url: string) => string) | null = null;
+  readableFailure: Error | null = null;
+  readonly documents: Platform['documents'] = Object.defineProperty(
+    {
+      choosePdf: async () => (this.pdfAnswers.length ? this.pdfAnswers.shift()! : null),
+      view: (url: string) => void this.viewed.push(url),
+      openInSystemViewer: async (options: { url: string; fileName: string; mime: string }) => {
+        const failure = this.systemViewerFailure;
+        this.systemViewerFailure = null;
+        if (failure) throw failure;
+        this.systemViewed.push({ ...options });
+      },
+      readable: async (url: string) => {
+        this.readableAsked.push(url);
+        if (this.readableFailure) throw this.readableFailure;
+        return this.readableAs?.(url) ?? url;
+      },
+    },
+    'systemViewer',
+    { get: () => this.systemViewer, enumerable: true },
+  ) as Platform['documents'];
 
   /** Streams opened and not closed; a test sends events through `emit`. */
   readonly streams: { url: string; headers: Record<string, string>; emit(id: string, data: unknown): void; refuse(): void; closed: boolean }[] = [];

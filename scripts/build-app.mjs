@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 export const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 const sourceDirs = ['app', 'admin', 'pages', 'components', 'logic', 'platform', 'util', 'contract', 'static'];
-const sourceFiles = ['index.html', 'vite.config.ts', 'vite.first-screen.ts', 'env.d.ts', 'package.json', 'package-lock.json', '.env', '.env.production', '.env.local', '.env.production.local'];
+const sourceFiles = ['index.html', 'vite.config.ts', 'vite.first-screen.ts', 'vite.pdf-viewer.ts', 'env.d.ts', 'package.json', 'package-lock.json', '.env', '.env.production', '.env.local', '.env.production.local'];
 
 function newestIn(path) {
   if (!existsSync(path)) return 0;

@@ -59,6 +59,7 @@ export const routes = [
   { path: 'pages/invoice/apply/apply', title: '申请开票', line: true },
   { path: 'pages/invoice/requests/requests', title: '开票申请', line: true },
   { path: 'pages/invoice/statement/statement', title: '对账单', line: true },
+  { path: 'pages/drawing/drawing', title: '图纸', line: true, noBounce: true },
 ] as const satisfies readonly RouteRow[];
 
 /** A registered page's path: a path outside the table does not type-check. */
@@ -88,6 +89,7 @@ export const PAGE = {
   addressForm: 'pages/address/new',
   settings: 'pages/settings/settings',
   addressList: 'pages/address/address',
+  drawing: 'pages/drawing/drawing',
 } as const satisfies Record<string, PagePath>;
 
 export const ENTRY_PAGE: PagePath = routes[0].path;

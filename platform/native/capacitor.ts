@@ -9,6 +9,7 @@ import { Device } from '@capacitor/device';
 import { FileTransfer } from '@capacitor/file-transfer';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
+import { Capacitor } from '@capacitor/core';
 import type { NativePlugins } from './plugins.ts';
 
 export function capacitorPlugins(): NativePlugins {
@@ -48,5 +49,6 @@ export function capacitorPlugins(): NativePlugins {
       createAlbum: (options) => Media.createAlbum(options),
       savePhoto: (options) => Media.savePhoto(options),
     },
+    webView: { convertFileSrc: (path) => Capacitor.convertFileSrc(path) },
   };
 }

@@ -120,6 +120,7 @@ function fakePlugins(prefs: Record<string, string> = {}) {
         return {};
       },
     },
+    webView: { convertFileSrc: (path) => path.replace(/^file:\/\//, 'https://localhost/_capacitor_file_') },
   };
   return { plugins, control };
 }
@@ -342,6 +343,39 @@ describe('the native platform', () => {
       'download https://svc.example/vt_admin/api/privacy/getDataCopy?ticket=t -> file:///cache/copy.xlsx progress=undefined',
       `open file:///cache/copy.xlsx ${mime}`,
     ]);
+  });
+
+  it('hands a drawing to the phone\'s viewer under a name that stays in the cache and keeps its kind', async () => {
+    const { platform, control } = await nativeOn();
+    expect(platform.documents.systemViewer).toBe(true);
+    const cases = [
+      ['V2 柜台图纸.pdf', 'V2_柜台图纸.pdf'],
+      ['../../etc/passwd.pdf', 'passwd.pdf'],
+      ['..\\a\\b.pdf', 'b.pdf'],
+      ['.hidden.pdf', 'hidden.pdf'],
+      ['', 'document'],
+    ] as const;
+    for (const [given, kept] of cases) {
+      control.calls.length = 0;
+      control.download = async () => ({ path: `file:///data/cache/${kept}` });
+      await platform.documents.openInSystemViewer({ url: 'https://svc.example/vt_admin/pdf/abc', fileName: given, mime: 'application/pdf' });
+      expect(control.calls).toEqual([
+        `download https://svc.example/vt_admin/pdf/abc -> file:///cache/${kept} progress=undefined`,
+        `open file:///data/cache/${kept} application/pdf`,
+      ]);
+    }
+  });
+
+  it('reads a document through a copy in the cache, one per address, at the web view\'s own address of it', async () => {
+    const { platform, control } = await nativeOn();
+    control.download = async () => ({ path: 'file:///data/cache/doc-abc123.pdf' });
+    const readable = await platform.documents.readable('https://svc.example/vt_admin/pdf/abc123');
+    expect(control.calls).toEqual(['download https://svc.example/vt_admin/pdf/abc123 -> file:///cache/doc-abc123.pdf progress=undefined']);
+    expect(readable).toBe('https://localhost/_capacitor_file_/data/cache/doc-abc123.pdf');
+    control.download = async () => {
+      throw Object.assign(new Error('not found'), { httpStatus: 404 });
+    };
+    await expect(platform.documents.readable('https://svc.example/vt_admin/pdf/gone')).rejects.toThrow('not found');
   });
 
   it('rejects a download that gets no answer', async () => {

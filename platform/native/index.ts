@@ -17,7 +17,7 @@ export interface NativeShared {
   /** The web view's own clipboard, which the phone's web view grants the app. */
   clipboard: Clipboard;
   /** Picking a PDF and reading one: the web view's own file input and window. */
-  documents: Documents;
+  documents: Pick<Documents, 'choosePdf' | 'view'>;
   /** Event streams: fetch in the web view, as on the web. */
   live: LiveStreams;
   /** True while a dialog or sheet waits for an answer: the back button then does nothing. */
@@ -141,6 +141,13 @@ function createAlbumSaver(media: NativePlugins['media']): Images['saveToAlbum'] 
   };
 }
 
+/** A file name that stays inside the cache folder and keeps its extension: the phone reads the kind from it. */
+export function cacheName(fileName: string): string {
+  const base = fileName.split(/[\\/]/).pop() ?? '';
+  const safe = base.replace(/[^\p{L}\p{N}._-]+/gu, '_').replace(/^\.+/, '').slice(-120);
+  return safe || 'document';
+}
+
 const permissionState = (answer: NativePermission): PermissionState =>
   answer === 'granted' || answer === 'limited' ? 'granted' : answer === 'denied' ? 'denied' : 'prompt';
 
@@ -185,6 +192,13 @@ export async function createNativePlatform(setup: AppSetup, plugins: NativePlugi
     }
   };
 
+  // Into the app's cache, then to the app the phone opens such files with.
+  const toViewer = async ({ url, fileName, mime }: { url: string; fileName: string; mime: string }): Promise<void> => {
+    const { uri } = await plugins.filesystem.getUri({ path: fileName, directory: 'CACHE' });
+    const result = await plugins.fileTransfer.downloadFile({ url, path: uri, readTimeout: 20000, connectTimeout: 20000 });
+    await plugins.fileOpener.open({ filePath: result.path ?? uri, contentType: mime, openWithDefault: true });
+  };
+
   return {
     nav,
     feedback: shared.feedback,
@@ -225,14 +239,7 @@ export async function createNativePlatform(setup: AppSetup, plugins: NativePlugi
         return permissionState((await plugins.camera.requestPermissions({ permissions: ['photos'] })).photos);
       },
     },
-    saver: {
-      // Into the app's cache, then to the app the phone opens such files with.
-      async save({ url, fileName, mime }) {
-        const { uri } = await plugins.filesystem.getUri({ path: fileName, directory: 'CACHE' });
-        const result = await plugins.fileTransfer.downloadFile({ url, path: uri, readTimeout: 20000, connectTimeout: 20000 });
-        await plugins.fileOpener.open({ filePath: result.path ?? uri, contentType: mime, openWithDefault: true });
-      },
-    },
+    saver: { save: toViewer },
     images: {
       async choose(options) {
         try {
@@ -250,7 +257,19 @@ export async function createNativePlatform(setup: AppSetup, plugins: NativePlugi
       saveToAlbum: createAlbumSaver(plugins.media),
     },
     clipboard: shared.clipboard,
-    documents: shared.documents,
+    documents: {
+      choosePdf: shared.documents.choosePdf,
+      view: shared.documents.view,
+      systemViewer: true,
+      openInSystemViewer: (options) => toViewer({ ...options, fileName: cacheName(options.fileName) }),
+      // One copy per document address (a drawing's bytes never change under its address).
+      async readable(url) {
+        const name = `doc-${cacheName(new URL(url).pathname.split('/').pop() ?? '')}.pdf`;
+        const { uri } = await plugins.filesystem.getUri({ path: name, directory: 'CACHE' });
+        const result = await plugins.fileTransfer.downloadFile({ url, path: uri, readTimeout: 20000, connectTimeout: 20000 });
+        return plugins.webView.convertFileSrc(result.path ?? uri);
+      },
+    },
     live: shared.live,
     // The shells' own push (APNs, and on Android a provider named in the settings) is not offered yet.
     push: { subscribe: async () => null },

@@ -87,6 +87,11 @@ export interface MediaPlugin {
   savePhoto(options: { path: string; albumIdentifier?: string; fileName?: string }): Promise<unknown>;
 }
 
+/** The web view's own address of a file on the phone (Capacitor.convertFileSrc). */
+export interface WebViewFiles {
+  convertFileSrc(path: string): string;
+}
+
 export interface NativePlugins {
   preferences: PreferencesPlugin;
   secureStorage: SecureStoragePlugin;
@@ -98,4 +103,5 @@ export interface NativePlugins {
   fileOpener: FileOpenerPlugin;
   barcode: BarcodePlugin;
   media: MediaPlugin;
+  webView: WebViewFiles;
 }

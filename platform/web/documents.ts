@@ -32,5 +32,11 @@ export function createWebDocuments(): Documents {
     view(url) {
       window.open(url, '_blank', 'noopener');
     },
+    // A browser has no viewer apps to hand a file to: its own tab reads the document.
+    systemViewer: false,
+    async openInSystemViewer({ url }) {
+      window.open(url, '_blank', 'noopener');
+    },
+    readable: async (url) => url,
   };
 }
