@@ -23,7 +23,7 @@ export function downloadInvoice(requestId: number): void {
   p.feedback.showLoading({ title: '下载中...', mask: true });
   send('api/invoice/fileLink', { id: requestId }, async (link) => {
     try {
-      const { statusCode, tempFilePath } = await p.http.download({ url: serviceBase() + link.url, timeout: DOWNLOAD_TIMEOUT });
+      const { statusCode, tempFilePath } = await p.http.download({ url: serviceBase() + link.url, timeout: DOWNLOAD_TIMEOUT, fileName: link.name });
       p.feedback.hideLoading();
       if (statusCode !== 200) return void failureDialog('发票下载失败，请稍后重试');
       const ext = link.name.split('.').pop() ?? '';

@@ -162,9 +162,10 @@ export interface Http {
   upload(options: UploadOptions): Promise<HttpResponse<string>>;
   /**
    * Downloads to a temporary file, telling the share received so far (0 to 1) where the size is
-   * known. Rejects on transport failure.
+   * known; `fileName` is the name it is kept under, which the phone reads its kind from (an
+   * installation package unless told). Rejects on transport failure.
    */
-  download(options: { url: string; timeout: number; onProgress?: (fraction: number) => void }): Promise<{
+  download(options: { url: string; timeout: number; fileName?: string; onProgress?: (fraction: number) => void }): Promise<{
     statusCode: number;
     tempFilePath: string;
   }>;

@@ -378,6 +378,21 @@ describe('the native platform', () => {
     await expect(platform.documents.readable('https://svc.example/vt_admin/pdf/gone')).rejects.toThrow('not found');
   });
 
+  it('keeps a named download under a name of its own in the cache, so the phone reads its kind, and drops it on a refusal', async () => {
+    const { platform, control } = await nativeOn();
+    control.download = async () => ({ path: 'file:///cache/发票_1.pdf' });
+    expect(await platform.http.download({ url: 'https://svc.example/f', timeout: 20000, fileName: '../发票_1.pdf' })).toEqual({ statusCode: 200, tempFilePath: 'file:///cache/发票_1.pdf' });
+    control.download = async () => {
+      throw Object.assign(new Error('gone'), { httpStatus: 404 });
+    };
+    expect(await platform.http.download({ url: 'https://svc.example/f', timeout: 20000, fileName: 'a/b.pdf' })).toEqual({ statusCode: 404, tempFilePath: '' });
+    expect(control.calls).toEqual([
+      'download https://svc.example/f -> file:///cache/发票_1.pdf progress=false',
+      'download https://svc.example/f -> file:///cache/b.pdf progress=false',
+      'delete b.pdf',
+    ]);
+  });
+
   it('rejects a download that gets no answer', async () => {
     const { platform, control } = await nativeOn();
     control.download = async () => {

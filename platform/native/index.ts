@@ -169,8 +169,9 @@ export async function createNativePlatform(setup: AppSetup, plugins: NativePlugi
   // Picked pictures are shown by their web view address; the barcode reader needs the file.
   const files = new Map<string, string>();
 
-  const download: Http['download'] = async ({ url, timeout, onProgress }) => {
-    const { uri } = await plugins.filesystem.getUri({ path: DOWNLOAD_FILE, directory: 'CACHE' });
+  const download: Http['download'] = async ({ url, timeout, fileName, onProgress }) => {
+    const path = fileName === undefined ? DOWNLOAD_FILE : cacheName(fileName);
+    const { uri } = await plugins.filesystem.getUri({ path, directory: 'CACHE' });
     const progress = onProgress
       ? await plugins.fileTransfer.addListener('progress', (p) => {
           if (p.type === 'download' && p.url === url && p.lengthComputable && p.contentLength > 0) {
@@ -185,7 +186,7 @@ export async function createNativePlatform(setup: AppSetup, plugins: NativePlugi
       // An HTTP answer other than success is a status, not a transport failure; what was written goes.
       const status = (error as { httpStatus?: unknown })?.httpStatus;
       if (typeof status !== 'number' || status <= 0) throw error;
-      await plugins.filesystem.deleteFile({ path: DOWNLOAD_FILE, directory: 'CACHE' }).catch(() => {});
+      await plugins.filesystem.deleteFile({ path, directory: 'CACHE' }).catch(() => {});
       return { statusCode: status, tempFilePath: '' };
     } finally {
       await progress?.remove();
@@ -194,7 +195,7 @@ export async function createNativePlatform(setup: AppSetup, plugins: NativePlugi
 
   // Into the app's cache, then to the app the phone opens such files with.
   const toViewer = async ({ url, fileName, mime }: { url: string; fileName: string; mime: string }): Promise<void> => {
-    const { uri } = await plugins.filesystem.getUri({ path: fileName, directory: 'CACHE' });
+    const { uri } = await plugins.filesystem.getUri({ path: cacheName(fileName), directory: 'CACHE' });
     const result = await plugins.fileTransfer.downloadFile({ url, path: uri, readTimeout: 20000, connectTimeout: 20000 });
     await plugins.fileOpener.open({ filePath: result.path ?? uri, contentType: mime, openWithDefault: true });
   };

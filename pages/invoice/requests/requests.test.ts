@@ -66,7 +66,7 @@ describe('the invoice requests', () => {
     expect(fake.only('api/invoice/fileLink').fields).toEqual({ id: '2' });
     await fake.only('api/invoice/fileLink').reply(ok({ url: 'api/invoice/file/2.1999999999.abc', name: '发票_24312000000012345678.pdf' }));
     const download = fake.pending().find((r) => r.kind === 'download')!;
-    expect(download.options.url).toMatch(/api\/invoice\/file\/2\.1999999999\.abc$/);
+    expect(download.options).toMatchObject({ url: expect.stringMatching(/api\/invoice\/file\/2\.1999999999\.abc$/), fileName: '发票_24312000000012345678.pdf' });
     await download.reply('/tmp/invoice.pdf');
     expect(fake.opened).toEqual(['/tmp/invoice.pdf']);
     expect(fake.slot).toBeNull();
