@@ -3,7 +3,7 @@
 // the open screen shows by itself; the customer confirms it with the code from the SMS; only then
 // does the order go into production.
 import { createHash } from 'node:crypto';
-import { PDFDocument, StandardFonts } from 'pdf-lib';
+import { PDFDocument, rgb, StandardFonts } from 'pdf-lib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { STAFF_PREFIX, StaffPath } from '../../contract/staff-paths.ts';
@@ -57,7 +57,7 @@ async function drawing(label: string): Promise<Buffer> {
   const font = await doc.embedFont(StandardFonts.Helvetica);
   for (const line of [`${label} 1800 x 750 x 850`, `${label} sign groove 1200`]) {
     const page = doc.addPage([842, 595]);
-    page.drawRectangle({ x: 60, y: 60, width: 722, height: 475, borderWidth: 6 });
+    page.drawRectangle({ x: 60, y: 60, width: 722, height: 475, borderWidth: 6, borderColor: rgb(0, 0, 0) });
     page.drawText(line, { x: 90, y: 300, size: 40, font });
   }
   return Buffer.from(await doc.save());
