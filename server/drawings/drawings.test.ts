@@ -83,6 +83,15 @@ async function exported(s: Service, cookie: string, query: Record<string, string
 
 const accept = (s: Service, cookie: string, id: number) => staffCall<StaffOrderDetail>(s, cookie, 'POST', StaffPath.accept, { id, estimateTime: daysAhead(20) });
 
+/** The first page's text, as a PDF reader extracts it. */
+async function pageText(pdf: Uint8Array): Promise<string> {
+  const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
+  const doc = await pdfjs.getDocument({ data: new Uint8Array(pdf), isEvalSupported: false }).promise;
+  const content = await (await doc.getPage(1)).getTextContent();
+  await doc.destroy();
+  return content.items.map((item) => ('str' in item ? item.str : '')).join('');
+}
+
 describeEachDialect(
   'drawings',
   (use) => {
@@ -289,6 +298,9 @@ describeEachDialect(
         const doc = await PDFDocument.load(res.rawPayload);
         expect(doc.getPageCount()).toBe(1);
         expect(doc.getSubject()).toBe(`SHA-256 ${sha(content)}`);
+        // Every character is really in the page's font: the text reads back whole.
+        const text = await pageText(res.rawPayload);
+        for (const part of ['图纸确认回执', '订单号', `${sha(content)}`, '确认时间', '图纸第一页']) expect(text).toContain(part);
       }
     });
 
