@@ -219,9 +219,11 @@ export interface Documents {
 export interface LiveStreams {
   /**
    * Opens a server-sent event stream that reconnects by itself (resuming after the last event's
-   * id); `onRefused` when the service refuses it outright. Returns what closes it.
+   * id), also when the service ends it, unless the service said the client has newer streams.
+   * `onRefused` when the service refuses it outright, with the answer's body (parsed JSON, or
+   * null); the stream is then over. Returns what closes it.
    */
-  open(options: { url: string; headers: Record<string, string>; onEvent(id: string, data: unknown): void; onRefused?(): void }): () => void;
+  open(options: { url: string; headers: Record<string, string>; onEvent(id: string, data: unknown): void; onRefused?(answer: unknown): void }): () => void;
 }
 
 export interface PushRegistrar {

@@ -302,7 +302,7 @@ export class FakePlatform implements Platform {
   };
 
   /** Streams opened and not closed; a test sends events through `emit`. */
-  readonly streams: { url: string; headers: Record<string, string>; emit(id: string, data: unknown): void; refuse(): void; closed: boolean }[] = [];
+  readonly streams: { url: string; headers: Record<string, string>; emit(id: string, data: unknown): void; refuse(answer?: unknown): void; closed: boolean }[] = [];
   readonly live: Platform['live'] = {
     open: (options) => {
       const stream = {
@@ -312,7 +312,7 @@ export class FakePlatform implements Platform {
         emit: (id: string, data: unknown) => {
           if (!stream.closed) options.onEvent(id, data);
         },
-        refuse: () => options.onRefused?.(),
+        refuse: (answer: unknown = null) => options.onRefused?.(answer),
       };
       this.streams.push(stream);
       return () => {

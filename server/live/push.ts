@@ -10,6 +10,7 @@ import type { Db } from '../db/schema.ts';
 import { writeTransaction } from '../db/transaction.ts';
 import { enqueue } from '../sms/outbox.ts';
 import { eventText } from '../events/timeline.ts';
+import { settledEventId } from '../events/settled.ts';
 import type { Settings } from '../settings.ts';
 
 export const REMINDER_TEXT = '您有一条新的订单留言，请打开Veltra查看';
@@ -149,11 +150,15 @@ export class Notifier {
       cursor = await this.db.selectFrom('push_cursor').select('last_event_id').where('id', '=', 1).executeTakeFirstOrThrow();
     }
     const from = Number(cursor.last_event_id);
+    // Never past a row that a running transaction could still put below the cursor.
+    const upTo = await settledEventId(this.db);
+    if (upTo <= from) return false;
     const events = await this.db
       .selectFrom('order_event as e')
       .innerJoin('orders as o', 'o.id', 'e.order_id')
       .select(['e.id', 'e.order_id', 'e.customer_id', 'e.kind', 'e.actor', 'e.detail', 'o.order_num'])
       .where('e.id', '>', from)
+      .where('e.id', '<=', upTo)
       .orderBy('e.id')
       .limit(BATCH)
       .execute();
