@@ -10,7 +10,7 @@ import type { FeedbackImageTable, FeedbackTable } from './tables/feedback.table.
 import type { AddressTable } from './tables/address.table.ts';
 import type { BillingProfileTable, InvoiceDocumentTable, InvoiceOrderTable, InvoiceRequestTable } from './tables/invoice.table.ts';
 import type { OrderCountTable, OrderShipDaysTable, OrderWeekTable } from './tables/summary.table.ts';
-import type { FeedbackReplyTable, OrderEventTable, OrderMessageFileTable, OrderMessageTable, OrderThreadTable, PushCursorTable, PushSubscriptionTable } from './tables/live.table.ts';
+import type { FeedbackReplyTable, OrderEventTable, OrderMessageFileTable, OrderMessageTable, OrderThreadTable, PushCursorTable, PushSubscriptionTable, DevicePushTokenTable } from './tables/live.table.ts';
 import type { FeedbackHandledTable, NotificationTable, StaffAuditTable, StaffSessionTable, StaffTable } from './tables/staff.table.ts';
 
 export interface Database {
@@ -59,6 +59,7 @@ export interface Database {
   feedback_reply: FeedbackReplyTable;
   push_subscription: PushSubscriptionTable;
   push_cursor: PushCursorTable;
+  device_push_token: DevicePushTokenTable;
 }
 
 export type Db = Kysely<Database>;

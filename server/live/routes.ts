@@ -88,7 +88,28 @@ const customer: AreaRoutes = async (app, { ctx }) => {
     return serveStream(hub, request, reply, request.customerId, session);
   });
 
-  endpoint(app, 'api/push/publicKey', async () => ok({ publicKey: notifierOf(ctx)!.publicKey }));
+  endpoint(app, 'api/push/publicKey', async () => ok({ publicKey: notifierOf(ctx)!.publicKey, native: notifierOf(ctx)!.nativePlatforms }));
+
+  endpoint(app, 'api/push/registerDevice', async (request) => {
+    const { platform, token } = request.body;
+    const provider = notifierOf(ctx)!.providerFor(platform);
+    if (!provider) throw new ServiceError('该设备暂不支持推送');
+    const now = new Date().toISOString();
+    const header = request.headers['app-token'];
+    const session_hash = hashToken(typeof header === 'string' ? header.trim() : '');
+    // A token is one installed app: signing in as another customer there moves it.
+    await ctx.db
+      .insertInto('device_push_token')
+      .values({ customer_id: request.customerId, provider, token, session_hash, created_at: now })
+      .onConflict((oc) => oc.columns(['provider', 'token']).doUpdateSet({ customer_id: request.customerId, session_hash, created_at: now }))
+      .execute();
+    return ok(null);
+  });
+
+  endpoint(app, 'api/push/unregisterDevice', async (request) => {
+    await ctx.db.deleteFrom('device_push_token').where('token', '=', request.body.token).where('customer_id', '=', request.customerId).execute();
+    return ok(null);
+  });
 
   endpoint(app, 'api/push/subscribe', async (request) => {
     const { endpoint: address, keys } = request.body;
