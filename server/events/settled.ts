@@ -3,11 +3,12 @@
 // may commit after the one holding 11, so a reader that took 11 and moved its cursor past it
 // would never see 10. SQLite and PGlite run one writer at a time, so there ids commit in order.
 //
-// On PostgreSQL the answer is the highest id visible now, returned once every transaction that
-// was running at that moment has ended: each of them that holds an event id took it (and, by
-// recordEvent's write, its transaction id) before our marker transaction's id was given out, so
-// once the oldest running transaction is younger than the marker, every row up to that id has
-// committed or never will.
+// On PostgreSQL the answer is the highest id visible now, returned once every write transaction on
+// this database that was running at that moment has ended: each of them that holds an event id
+// took it (and, by recordEvent's write, its transaction id) before our marker transaction's id was
+// given out, so once none older than the marker runs, every row up to that id has committed or
+// never will. Only this database's transactions count (the server's oldest running transaction may
+// belong to another database), and only this role's: the service's own, whose ids the activity view shows.
 import { PostgresAdapter, sql } from 'kysely';
 import type { Db } from '../db/schema.ts';
 
@@ -22,11 +23,14 @@ export async function settledEventId(db: Db): Promise<number> {
   const top = Number(max ?? 0);
   if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return top;
   const marker = await sql<{ x: string }>`select pg_current_xact_id()::text as x`.execute(db);
-  const mark = BigInt(marker.rows[0].x);
+  const mark = marker.rows[0].x;
   for (const wait of WAITS_MS) {
     if (wait) await sleep(wait);
-    const oldest = await sql<{ x: string }>`select pg_snapshot_xmin(pg_current_snapshot())::text as x`.execute(db);
-    if (BigInt(oldest.rows[0].x) > mark) break;
+    const older = await sql<{ n: number }>`
+      select count(*)::int as n from pg_stat_activity
+      where datname = current_database() and usename = current_user and backend_xid is not null
+        and age(backend_xid) > age(xid(${mark}::xid8))`.execute(db);
+    if (Number(older.rows[0].n) === 0) break;
   }
   return top;
 }

@@ -174,7 +174,26 @@ export class LiveHub {
       }
     }
     sink.write('retry: 3000\n\n');
-    // Up to where nothing more can commit below: what commits later comes live, after these.
+    try {
+      await this.replay(stream, lastEventId);
+    } catch {
+      // The database is away: the stream ends, and the client comes back for what it missed.
+      this.drop(stream);
+      return () => {};
+    }
+    const waiting = stream.waiting ?? [];
+    stream.waiting = null;
+    for (const e of waiting) this.send(stream, e);
+    if (once) {
+      stream.closed = true;
+      sink.end();
+    }
+    return () => this.drop(stream);
+  }
+
+  /** What a stream missed after `lastEventId`, up to where nothing more can commit below; what commits later comes live. */
+  private async replay(stream: Stream, lastEventId: number | null): Promise<void> {
+    const { customerId } = stream;
     const upTo = await settledEventId(this.db);
     if (lastEventId !== null) {
       const since = displayTime(new Date((this.options.clock?.() ?? new Date()).getTime() - REPLAY_HOURS * 3600_000));
@@ -192,14 +211,6 @@ export class LiveHub {
     }
     // A new stream starts from now: what this process hands out later, up to here, is no news to it.
     stream.after = Math.max(stream.after, upTo);
-    const waiting = stream.waiting ?? [];
-    stream.waiting = null;
-    for (const e of waiting) this.send(stream, e);
-    if (once) {
-      stream.closed = true;
-      sink.end();
-    }
-    return () => this.drop(stream);
   }
 
   /**
@@ -227,7 +238,8 @@ export class LiveHub {
   }
 
   private beat(): void {
-    const now = (this.options.clock?.() ?? new Date()).toISOString();
+    // Sessions run out by the real clock, as the session check has it.
+    const now = new Date().toISOString();
     for (const s of [...this.streams]) {
       // A session that ran out closes its stream; the client comes back and hears so.
       if (s.session && s.session.expiresAt <= now) {
