@@ -28,6 +28,9 @@ export async function closeAccount(db: Executor, customerId: number, now: Date):
   await db.deleteFrom('session').where('customer_id', '=', customerId).execute();
   await sessionsEnded(db, customerSessions(customerId));
   await db.deleteFrom('address').where('customer_id', '=', customerId).execute();
+  // Nothing is pushed to a closed account: where its phones and browsers are goes with it.
+  await db.deleteFrom('push_subscription').where('customer_id', '=', customerId).execute();
+  await db.deleteFrom('device_push_token').where('customer_id', '=', customerId).execute();
   // Billing profiles hold the company's details; the requests made with them keep their own copy,
   // and they and the invoices stay as accounting records.
   await db.deleteFrom('billing_profile').where('customer_id', '=', customerId).execute();
