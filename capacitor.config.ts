@@ -16,6 +16,8 @@ const config: CapacitorConfig = {
     CapacitorHttp: { enabled: true },
     // The launch image stays up until the first page has rendered; the app hides it.
     SplashScreen: { launchAutoHide: false, backgroundColor: '#FFFFFF', androidScaleType: 'CENTER_CROP', showSpinner: false },
+    // A notification that arrives while the app is open shows too (it may be about another order).
+    PushNotifications: { presentationOptions: ['alert', 'sound'] },
     // Dark text on white. On iOS the page runs beneath it and keeps clear by its safe-area insets.
     StatusBar: { overlaysWebView: false, style: 'LIGHT', backgroundColor: '#FFFFFF' },
   },

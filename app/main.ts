@@ -9,6 +9,7 @@ import { createWebPlatform } from '../platform/web/index.ts';
 import './theme.css';
 import App from './App.vue';
 import { launchAfterConsent } from './launch.ts';
+import { followPushTaps } from '../logic/push-open.ts';
 import { ENTRY_PAGE } from '../util/routes.ts';
 import { appSetup } from './setup.ts';
 
@@ -29,6 +30,8 @@ async function start() {
 
   createApp(App).mount('#app');
   await platform.nav.reLaunch(`/${ENTRY_PAGE}`);
+  // A tapped notification opens its order (the one that opened the app, too).
+  followPushTaps();
   await nextTick();
   requestAnimationFrame(firstPageShown);
 }

@@ -59,8 +59,8 @@ import {
   BillingProfile, IdQueryOf, InvoiceableOrder, InvoiceFileLink, InvoicePageBody, InvoiceRequestRecord, OrderIdQuery, OrderInvoice,
   ProfileIdBody, RequestInvoiceBody, SaveProfileBody, Statement, StatementQuery,
 } from './invoice-schemas.ts';
-import { LiveStreamQuery, OrderNoticesSchema, PushSubscribeBody, PushUnsubscribeBody, MessageFileSchema, OrderEventSchema, OrderIdBody, OrderIdQuery as OrderThreadQuery, OrderMessageSchema, SendMessageBody, UnreadCountsSchema } from './live.ts';
 import { ConfirmDrawingBody, DrawingChangeBody, DrawingFileQuery, DrawingListSchema, DrawingsQuery } from './drawing-schemas.ts';
+import { DeviceTokenBody, DeviceTokenRemoveBody, LiveStreamQuery, OrderNoticesSchema, PushOffer, PushSubscribeBody, PushUnsubscribeBody, MessageFileSchema, OrderEventSchema, OrderIdBody, OrderIdQuery as OrderThreadQuery, OrderMessageSchema, SendMessageBody, UnreadCountsSchema } from './live.ts';
 import type { TSchema } from 'typebox';
 
 export interface EndpointSchema {
@@ -117,7 +117,9 @@ export const ENDPOINT_SCHEMAS = {
   'api/order/drawingFile': { request: DrawingFileQuery, reply: Nothing },
   // Success is the event stream itself (text/event-stream); a refusal is the envelope.
   'api/live/stream': { request: LiveStreamQuery, reply: Nothing },
-  'api/push/publicKey': { reply: Type.Object({ publicKey: Type.String() }) },
+  'api/push/publicKey': { reply: PushOffer },
+  'api/push/registerDevice': { request: DeviceTokenBody, reply: Nothing },
+  'api/push/unregisterDevice': { request: DeviceTokenRemoveBody, reply: Nothing },
   'api/push/subscribe': { request: PushSubscribeBody, reply: Nothing },
   'api/push/unsubscribe': { request: PushUnsubscribeBody, reply: Nothing },
   'api/client/getOrderNotices': { reply: OrderNoticesSchema },

@@ -49,6 +49,8 @@ export const ENDPOINT_METHODS = {
   'api/push/publicKey': 'GET',
   'api/push/subscribe': 'POST',
   'api/push/unsubscribe': 'POST',
+  'api/push/registerDevice': 'POST',
+  'api/push/unregisterDevice': 'POST',
   'api/client/getOrderNotices': 'GET',
   'api/client/setOrderNotices': 'POST',
   'api/product/getProductParams': 'GET',

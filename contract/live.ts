@@ -88,5 +88,15 @@ export const PushSubscribeBody = Type.Object({
 });
 export const PushUnsubscribeBody = Type.Object({ endpoint: Type.String({ minLength: 1, maxLength: 1000 }) });
 
+/** The shells the service pushes to through their own push service (APNs; Android where a provider is set). */
+export const NativePushPlatform = Type.Union([Type.Literal('ios'), Type.Literal('android')]);
+export type NativePushPlatform = Type.Static<typeof NativePushPlatform>;
+/** What push the service offers: the Web Push key, and the shells it reaches. */
+export const PushOffer = Type.Object({ publicKey: Type.String(), native: Type.Array(NativePushPlatform) });
+const DeviceToken = Type.String({ minLength: 1, maxLength: 400, pattern: '^[A-Za-z0-9:_.-]+$' });
+/** An installed shell's device token, as its push service gave it. */
+export const DeviceTokenBody = Type.Object({ platform: NativePushPlatform, token: DeviceToken });
+export const DeviceTokenRemoveBody = Type.Object({ token: DeviceToken });
+
 /** Whether order changes are told by SMS and push (sign-in codes always are). */
 export const OrderNoticesSchema = Type.Object({ on: Type.Boolean() });

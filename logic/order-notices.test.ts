@@ -39,3 +39,14 @@ it('hands the push subscription over: without asking on load, asking when the cu
   await vi.waitFor(() => expect(fake.pending('api/push/subscribe')).toHaveLength(1));
   expect([fake.pushAsks, fake.only('api/push/subscribe').fields]).toEqual([[true], fake.pushAnswer]);
 });
+
+it('hands a shell’s device token over where the service pushes to it', async () => {
+  fake.pushAnswer = { platform: 'ios', token: 'a1b2'.repeat(16) };
+  const n = createOrderNotices();
+  n.load();
+  await fake.only('api/client/getOrderNotices').reply(ok({ on: true }));
+  await fake.only('api/push/publicKey').reply(ok({ publicKey: 'BPublic', native: ['ios'] }));
+  await vi.waitFor(() => expect(fake.pending('api/push/registerDevice')).toHaveLength(1));
+  expect([fake.pushOffers, fake.pushAsks, fake.only('api/push/registerDevice').fields]).toEqual([[{ publicKey: 'BPublic', native: ['ios'] }], [false], { platform: 'ios', token: 'a1b2'.repeat(16) }]);
+  expect(fake.pending('api/push/subscribe')).toHaveLength(0);
+});

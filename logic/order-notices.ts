@@ -9,15 +9,21 @@ export function createOrderNotices() {
   /** null until the service told which it is: the row shows no switch before. */
   const state = reactive({ on: null as boolean | null, saving: false });
 
-  /** Hands this app's push subscription to the service; `ask` may ask for the permission (a tap). */
+  /**
+   * Hands what this app is pushed to (the browser's subscription, the shell's device token) to the
+   * service; `ask` may ask for the permission (a tap).
+   */
   function registerPush(ask: boolean): void {
-    send('api/push/publicKey', {}, ({ publicKey }) => {
+    const quiet = { refused: () => {}, failed: () => {} };
+    send('api/push/publicKey', {}, ({ publicKey, native }) => {
       void usePlatform()
-        .push.subscribe(publicKey, ask)
+        .push.subscribe({ publicKey, native: Array.isArray(native) ? native : [] }, ask)
         .then((sub) => {
-          if (sub) send('api/push/subscribe', sub, () => {}, { refused: () => {}, failed: () => {} });
+          if (!sub) return;
+          if ('token' in sub) send('api/push/registerDevice', { platform: sub.platform, token: sub.token }, () => {}, quiet);
+          else send('api/push/subscribe', sub, () => {}, quiet);
         });
-    }, { refused: () => {}, failed: () => {} });
+    }, quiet);
   }
 
   function load(): void {

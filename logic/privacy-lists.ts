@@ -33,6 +33,7 @@ export const SHARED: readonly SharedWith[] = [
   { name: '二维码识别（Google ML Kit，仅手机应用）', purpose: '在手机上识别图片中的二维码，图片不离开手机', data: '您要识别的图片，只在手机上处理' },
   { name: '承运方', purpose: '运送您订购的产品', data: '收货人、联系电话、收货地址' },
   { name: '浏览器推送服务（开启订单通知时）', purpose: '向您的手机推送订单进度和厂家留言', data: '推送订阅地址、加密的通知内容' },
+  { name: '苹果推送服务（APNs，iPhone 应用开启订单通知时）', purpose: '向您的 iPhone 推送订单进度和厂家留言', data: '设备推送标识、通知内容（订单号和订单进度）' },
 ];
 
 /** The consent dialog's summary, before the links to both documents. */

@@ -233,17 +233,46 @@ export interface Documents {
 export interface LiveStreams {
   /**
    * Opens a server-sent event stream that reconnects by itself (resuming after the last event's
-   * id); `onRefused` when the service refuses it outright. Returns what closes it.
+   * id), also when the service ends it, unless the service said the client has newer streams.
+   * `onRefused` when the service refuses it outright, with the answer's body (parsed JSON, or
+   * null); the stream is then over. Returns what closes it.
    */
-  open(options: { url: string; headers: Record<string, string>; onEvent(id: string, data: unknown): void; onRefused?(): void }): () => void;
+  open(options: { url: string; headers: Record<string, string>; onEvent(id: string, data: unknown): void; onRefused?(answer: unknown): void }): () => void;
+}
+
+/** The shells that have a push service of their own. */
+export type NativePushPlatform = 'ios' | 'android';
+
+/** What push the service offers: its Web Push key, and the shells it reaches through their own push. */
+export interface PushOffer {
+  publicKey: string;
+  native: readonly NativePushPlatform[];
+}
+
+/** A browser's Web Push subscription, as PushSubscription.toJSON() gives it. */
+export interface WebPushSubscription {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+/** An installed shell's device token, as its push service (APNs on iOS) gave it. */
+export interface DevicePushToken {
+  platform: NativePushPlatform;
+  token: string;
 }
 
 export interface PushRegistrar {
   /**
-   * A push subscription for this app with the service's key (as PushSubscription.toJSON() gives
-   * it), or null where push is not offered. `ask`: the permission may be asked for now (a tap).
+   * What the service is to push to, for what it offers: a Web Push subscription (the web), a device
+   * token (a shell the service reaches), or null where push is not offered or not allowed. `ask`:
+   * the permission may be asked for now (a tap).
    */
-  subscribe(publicKey: string, ask: boolean): Promise<{ endpoint: string; keys: { p256dh: string; auth: string } } | null>;
+  subscribe(offer: PushOffer, ask: boolean): Promise<WebPushSubscription | DevicePushToken | null>;
+  /**
+   * Hears of each tap on one of the app's notifications: the order it is about. A tap that opened
+   * the app before anyone listened is told to the first listener. Returns what stops it.
+   */
+  onOpen(listener: (orderId: number) => void): () => void;
 }
 
 export interface QrDecoder {

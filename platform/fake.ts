@@ -2,6 +2,7 @@
 // answers dialogs and pickers as the test says, and runs on the (fakeable) global timers.
 import type {
   AppSetup,
+  DevicePushToken,
   HttpRequestOptions,
   HttpResponse,
   LoadingOptions,
@@ -10,12 +11,15 @@ import type {
   PermissionKind,
   PermissionState,
   Platform,
+  PushOffer,
   SystemInfo,
   ToastOptions,
   UploadOptions,
+  WebPushSubscription,
 } from './contract.ts';
 import { globalClock, installPlatform } from './index.ts';
 import { PageStack } from './page-stack.ts';
+import { PushTaps } from './push-taps.ts';
 
 export interface FakeModal {
   options: ModalOptions;
@@ -326,7 +330,7 @@ export class FakePlatform implements Platform {
   ) as Platform['documents'];
 
   /** Streams opened and not closed; a test sends events through `emit`. */
-  readonly streams: { url: string; headers: Record<string, string>; emit(id: string, data: unknown): void; refuse(): void; closed: boolean }[] = [];
+  readonly streams: { url: string; headers: Record<string, string>; emit(id: string, data: unknown): void; refuse(answer?: unknown): void; closed: boolean }[] = [];
   readonly live: Platform['live'] = {
     open: (options) => {
       const stream = {
@@ -336,7 +340,7 @@ export class FakePlatform implements Platform {
         emit: (id: string, data: unknown) => {
           if (!stream.closed) options.onEvent(id, data);
         },
-        refuse: () => options.onRefused?.(),
+        refuse: (answer: unknown = null) => options.onRefused?.(answer),
       };
       this.streams.push(stream);
       return () => {
@@ -345,15 +349,24 @@ export class FakePlatform implements Platform {
     },
   };
 
-  /** What the push registrar answers (null: push not offered), and how often it was asked to ask. */
-  pushAnswer: { endpoint: string; keys: { p256dh: string; auth: string } } | null = null;
+  /** What the push registrar answers (null: push not offered), what it was offered, and how often it was asked to ask. */
+  pushAnswer: WebPushSubscription | DevicePushToken | null = null;
   pushAsks: boolean[] = [];
+  pushOffers: PushOffer[] = [];
+  private readonly pushTaps = new PushTaps();
   readonly push: Platform['push'] = {
-    subscribe: async (_key, ask) => {
+    subscribe: async (offer, ask) => {
+      this.pushOffers.push(structuredClone(offer));
       this.pushAsks.push(ask);
       return this.pushAnswer;
     },
+    onOpen: (listener) => this.pushTaps.listen(listener),
   };
+
+  /** The user taps a notification whose data is this. */
+  tapNotification(data: unknown): void {
+    this.pushTaps.tapped(data);
+  }
 
   readonly qr: Platform['qr'] = { decode: async () => this.qrAnswer };
 

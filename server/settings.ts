@@ -54,6 +54,13 @@ export interface Settings {
   vapidSubject: string;
   /** Push endpoints on any host, plain HTTP and this machine included: for tests only. */
   pushAnyEndpoint: boolean;
+  /**
+   * Push to the iOS shell through APNs with a token-based provider key (.p8): null (off) unless
+   * every part is set. The key file is read when the sender starts; neither it nor the token is logged.
+   */
+  apns: { keyId: string; teamId: string; bundleId: string; keyFile: string; sandbox: boolean; /** Another APNs address: for tests only. */ origin?: string } | null;
+  /** The push service the Android shell is reached through, by name ('' : no push on Android). */
+  androidPush: string;
   /** The built app, served at /. */
   appDir: string;
   /**
@@ -105,6 +112,14 @@ function positive(env: Env, name: string, fallback: number): number {
   return n;
 }
 
+function apnsSettings(env: Env): Settings['apns'] {
+  const parts = { keyId: text(env, 'VELTRA_APNS_KEY_ID', ''), teamId: text(env, 'VELTRA_APNS_TEAM_ID', ''), bundleId: text(env, 'VELTRA_APNS_BUNDLE_ID', ''), keyFile: text(env, 'VELTRA_APNS_KEY_FILE', '') };
+  const set = Object.values(parts).filter(Boolean).length;
+  if (set === 0) return null;
+  if (set < 4) throw new Error('VELTRA_APNS_KEY_ID, VELTRA_APNS_TEAM_ID, VELTRA_APNS_BUNDLE_ID and VELTRA_APNS_KEY_FILE go together: set all four, or none for no push to iOS');
+  return { ...parts, keyFile: resolve(parts.keyFile), sandbox: /^(1|true|yes)$/i.test(env.VELTRA_APNS_SANDBOX?.trim() ?? '') };
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const seed = text(env, 'VELTRA_SEED', 'demo');
   if (seed !== 'demo' && seed !== 'none') throw new Error(`VELTRA_SEED must be "demo" or "none", got "${seed}"`);
@@ -146,6 +161,8 @@ export function loadSettings(env: Env = process.env): Settings {
     vapidPrivateKey: text(env, 'VELTRA_VAPID_PRIVATE_KEY', ''),
     vapidSubject: text(env, 'VELTRA_VAPID_SUBJECT', 'mailto:service@veltra.example'),
     pushAnyEndpoint: false,
+    apns: apnsSettings(env),
+    androidPush: text(env, 'VELTRA_ANDROID_PUSH', ''),
     appDir: resolve(text(env, 'VELTRA_APP_DIR', 'dist')),
     trustProxy: trustedProxies(env.VELTRA_TRUST_PROXY),
     rateLimitPerAddress: positive(env, 'VELTRA_RATE_LIMIT_ADDRESS', 1200),

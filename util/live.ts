@@ -2,7 +2,7 @@
 // order changed and how ("kind"); each screen reads again what it shows. Without it (the stream
 // cannot be opened) everything works as before, by pulling down.
 import { usePlatform } from '../platform/index.ts';
-import { address, tokenHeader } from './web-http-engine.ts';
+import { address, answerLostSession, tokenHeader } from './web-http-engine.ts';
 
 export interface LiveChange {
   kind: string;
@@ -12,6 +12,8 @@ export interface LiveChange {
 type Listener = (change: LiveChange) => void;
 const listeners = new Set<Listener>();
 let open: { token: string; close: () => void } | null = null;
+/** A token the service refused a stream: not tried again (a new sign-in brings a new one). */
+let refused = '';
 
 /** Hears of each change; opens the stream when a customer is signed in. Returns what stops it. */
 export function onLive(listener: Listener): () => void {
@@ -25,7 +27,7 @@ export function startLive(): void {
   const headers = tokenHeader();
   const token = headers['App-Token'];
   if (!token) return stopLive();
-  if (open?.token === token) return;
+  if (open?.token === token || refused === token) return;
   stopLive();
   const close = usePlatform().live.open({
     url: address('api/live/stream'),
@@ -36,9 +38,13 @@ export function startLive(): void {
       const change = { kind: d.kind, orderId: Number(d.orderId) };
       for (const l of [...listeners]) l(change);
     },
-    onRefused() {
-      // The session has gone: the next screen that asks the service handles it.
-      if (open?.token === token) open = null;
+    onRefused(answer) {
+      if (open?.token !== token) return;
+      open = null;
+      refused = token;
+      // The session has gone (signed out elsewhere, a new password, the account disabled): the
+      // same dialog and sign-in as any request that hears so. The stream does not come back.
+      answerLostSession(answer);
     },
   });
   open = { token, close };

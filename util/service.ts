@@ -88,6 +88,8 @@ const KINDS: { [P in EndpointPath]: KindOf<ReplyOf<P>> } = {
   'api/push/publicKey': 'record',
   'api/push/subscribe': 'none',
   'api/push/unsubscribe': 'none',
+  'api/push/registerDevice': 'none',
+  'api/push/unregisterDevice': 'none',
   'api/client/getOrderNotices': 'record',
   'api/client/setOrderNotices': 'none',
   'api/product/getProductParams': 'list',

@@ -52,6 +52,25 @@ function codeOf(body: unknown): unknown {
 }
 
 /**
+ * The app's answer to a reply that says the session is gone, whichever request heard it: the
+ * disabled account's dialog, or the sign-in dialog then the login screen. Null for any other
+ * reply; 'disabled' or 'lost' when it was one.
+ */
+export function answerLostSession(body: unknown): 'disabled' | 'lost' | null {
+  if (codeOf(body) !== Code.sessionLost) return null;
+  const p = usePlatform();
+  if ((body as { msg?: unknown }).msg === CUSTOMER_DISABLED_MSG) {
+    tellDisabled();
+    return 'disabled';
+  }
+  p.feedback.hideLoading();
+  void p.feedback
+    .showModal({ title: '提示', content: '登录状态失效，请重新登陆', showCancel: false })
+    .then((r) => (r.confirm ? p.nav.reLaunch(LOGIN_PAGE) : undefined));
+  return 'lost';
+}
+
+/**
  * `onFail` hears of a request whose callback never runs: no answer (the engine has shown its toast)
  * or a service message (the engine has shown it).
  */
@@ -105,16 +124,9 @@ export function urlRequest(path: string, data: Fields, method: 'GET' | 'POST', c
   function react(reply: HttpResponse) {
       const code = codeOf(reply.data);
       const msg = (reply.data as { msg?: unknown } | null)?.msg;
-      if (code === Code.sessionLost && msg === CUSTOMER_DISABLED_MSG) {
-        tellDisabled();
+      if (answerLostSession(reply.data) === 'disabled') {
         onFail?.();
         return;
-      }
-      if (code === Code.sessionLost) {
-        p.feedback.hideLoading();
-        void p.feedback
-          .showModal({ title: '提示', content: '登录状态失效，请重新登陆', showCancel: false })
-          .then((r) => (r.confirm ? p.nav.reLaunch(LOGIN_PAGE) : undefined));
       }
       if (code === Code.serviceMessage) {
         p.feedback.hideLoading();

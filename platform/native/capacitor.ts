@@ -8,12 +8,15 @@ import { Camera } from '@capacitor/camera';
 import { Device } from '@capacitor/device';
 import { FileTransfer } from '@capacitor/file-transfer';
 import { Directory, Filesystem } from '@capacitor/filesystem';
-import { Preferences } from '@capacitor/preferences';
 import { Capacitor } from '@capacitor/core';
+import { Preferences } from '@capacitor/preferences';
+import { PushNotifications } from '@capacitor/push-notifications';
 import type { NativePlugins } from './plugins.ts';
 
 export function capacitorPlugins(): NativePlugins {
+  const platform = Capacitor.getPlatform();
   return {
+    shell: platform === 'ios' || platform === 'android' ? platform : 'web',
     preferences: Preferences,
     secureStorage: {
       getItem: (key) => SecureStorage.getItem(key),
@@ -50,5 +53,11 @@ export function capacitorPlugins(): NativePlugins {
       savePhoto: (options) => Media.savePhoto(options),
     },
     webView: { convertFileSrc: (path) => Capacitor.convertFileSrc(path) },
+    push: {
+      checkPermissions: () => PushNotifications.checkPermissions(),
+      requestPermissions: () => PushNotifications.requestPermissions(),
+      register: () => PushNotifications.register(),
+      addListener: ((eventName: 'registration', listener: (token: { value: string }) => void) => PushNotifications.addListener(eventName, listener)) as NativePlugins['push']['addListener'],
+    },
   };
 }

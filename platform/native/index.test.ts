@@ -31,12 +31,39 @@ function fakePlugins(prefs: Record<string, string> = {}) {
     save: async (): Promise<void> => {},
     /** What the next download does: report progress, then answer or fail. */
     download: async (_url: string): Promise<{ path?: string }> => ({ path: 'file:///cache/' + DOWNLOAD_FILE }),
+    /** The shell's push: what the phone holds for notifications, what it answers, and what register() brings. */
+    pushPermission: 'prompt' as NativePermission,
+    pushAnswer: 'granted' as NativePermission,
+    registration: { value: 'a1b2'.repeat(16) } as { value: string } | { error: string } | null,
+    pushListeners: new Map<string, (x: unknown) => void>(),
+    tap: (data: unknown) => control.pushListeners.get('pushNotificationActionPerformed')?.({ actionId: 'tap', notification: { data } }),
     back: () => backButton?.(),
     progress: (p: DownloadProgress) => progress?.(p),
     listening: () => ({ back: backButton !== null, progress: progress !== null }),
   };
   const handle = (clear: () => void) => ({ remove: async () => clear() });
   const plugins: NativePlugins = {
+    get shell() {
+      return control.platform;
+    },
+    push: {
+      checkPermissions: async () => ({ receive: control.pushPermission }),
+      requestPermissions: async () => {
+        calls.push('ask push');
+        control.pushPermission = control.pushAnswer;
+        return { receive: control.pushPermission };
+      },
+      register: async () => {
+        calls.push('register push');
+        const r = control.registration;
+        if (r && 'value' in r) control.pushListeners.get('registration')?.(r);
+        else if (r) control.pushListeners.get('registrationError')?.(r);
+      },
+      addListener: (async (event: string, listener: (x: unknown) => void) => {
+        control.pushListeners.set(event, listener);
+        return handle(() => control.pushListeners.delete(event));
+      }) as NativePlugins['push']['addListener'],
+    },
     preferences: {
       keys: async () => ({ keys: [...preferences.keys()] }),
       get: async ({ key }) => ({ value: preferences.get(key) ?? null }),
@@ -441,5 +468,32 @@ describe('the native platform', () => {
 
     await platform.dispose();
     expect(control.listening().back).toBe(false);
+  });
+
+  it('hands over the device token of a shell the service pushes to, asking only on a tap, and tells taps on notifications', async () => {
+    const { platform, control } = await consentedNative();
+    const ios = { publicKey: 'BKey', native: ['ios'] as const };
+    // The app's first listener hears of the tap that opened it; later taps go straight to it.
+    control.tap({ orderId: 42 });
+    const opened: number[] = [];
+    platform.push.onOpen((id) => opened.push(id));
+    control.tap({ orderId: '43' });
+    control.tap({ something: 'else' });
+    expect(opened).toEqual([42, 43]);
+
+    // Android: the service names no push there; nothing is asked of the phone.
+    expect(await platform.push.subscribe({ publicKey: 'BKey', native: [] }, true)).toBeNull();
+    control.platform = 'ios';
+    expect(await platform.push.subscribe(ios, false)).toBeNull();
+    expect(control.calls).toEqual([]);
+    expect(await platform.push.subscribe(ios, true)).toEqual({ platform: 'ios', token: 'a1b2'.repeat(16) });
+    expect(control.calls).toEqual(['ask push', 'register push']);
+    // Allowed already: no question, the token again; a phone that gives none answers null.
+    control.registration = { error: 'no APNs environment' };
+    expect(await platform.push.subscribe(ios, false)).toBeNull();
+    control.pushPermission = 'denied';
+    control.calls.length = 0;
+    expect(await platform.push.subscribe(ios, true)).toBeNull();
+    expect(control.calls).toEqual([]);
   });
 });

@@ -2,7 +2,8 @@
 // the pieces shared with the web (feedback and the image viewer, drawn with Vant in the web
 // view; the HTTP client, which Capacitor routes through the phone) are handed in, so that this
 // module runs in Node against fakes of them.
-import type { AlbumRefused, AppSetup, Clipboard, CredentialStore, Documents, LiveStreams, Feedback, Http, Images, KeyValueStore, PermissionState, Platform } from '../contract.ts';
+import type { AlbumRefused, AppSetup, Clipboard, CredentialStore, Documents, LiveStreams, Feedback, Http, Images, KeyValueStore, PermissionState, Platform, PushRegistrar } from '../contract.ts';
+import { PushTaps } from '../push-taps.ts';
 import { globalClock } from '../index.ts';
 import { PageStack } from '../page-stack.ts';
 import type { NativePermission, NativePlugins } from './plugins.ts';
@@ -148,6 +149,55 @@ export function cacheName(fileName: string): string {
   return safe || 'document';
 }
 
+/** How long the phone may take to hand over its push token. */
+export const PUSH_REGISTER_MS = 20_000;
+
+/**
+ * The shell's own push: the device token its push service gives (APNs on iOS; on Android the
+ * plugin's, Google's, handed over only where the service names it), and the taps on notifications.
+ */
+async function createNativePush(plugins: NativePlugins, clock: typeof globalClock): Promise<PushRegistrar & { dispose(): Promise<void> }> {
+  const taps = new PushTaps();
+  const tapHandle = await plugins.push.addListener('pushNotificationActionPerformed', (action) => taps.tapped(action.notification?.data));
+
+  /** One registration at a time: the token, or null when the phone gives none in time. */
+  let registering: Promise<string | null> | null = null;
+  const register = () =>
+    (registering ??= new Promise<string | null>((resolve) => {
+      const handles: Promise<{ remove(): Promise<void> }>[] = [];
+      const timer = clock.setTimeout(() => finish(null), PUSH_REGISTER_MS);
+      const finish = (token: string | null) => {
+        clock.clearTimeout(timer);
+        for (const h of handles) void h.then((x) => x.remove()).catch(() => {});
+        registering = null;
+        resolve(token);
+      };
+      handles.push(plugins.push.addListener('registration', (t) => finish(typeof t?.value === 'string' && t.value ? t.value : null)));
+      handles.push(plugins.push.addListener('registrationError', () => finish(null)));
+      void Promise.all(handles)
+        .then(() => plugins.push.register())
+        .catch(() => finish(null));
+    }));
+
+  return {
+    async subscribe(offer, ask) {
+      const shell = plugins.shell;
+      if (shell === 'web' || !offer.native.includes(shell)) return null;
+      try {
+        let { receive } = await plugins.push.checkPermissions();
+        if ((receive === 'prompt' || receive === 'prompt-with-rationale') && ask) ({ receive } = await plugins.push.requestPermissions());
+        if (receive !== 'granted') return null;
+      } catch {
+        return null;
+      }
+      const token = await register();
+      return token === null ? null : { platform: shell, token };
+    },
+    onOpen: (listener) => taps.listen(listener),
+    dispose: () => tapHandle.remove(),
+  };
+}
+
 const permissionState = (answer: NativePermission): PermissionState =>
   answer === 'granted' || answer === 'limited' ? 'granted' : answer === 'denied' ? 'denied' : 'prompt';
 
@@ -165,6 +215,7 @@ export async function createNativePlatform(setup: AppSetup, plugins: NativePlugi
   const back = await plugins.app.addListener('backButton', () => {
     if (!shared.overlayOpen()) nav.navigateBack();
   });
+  const push = await createNativePush(plugins, globalClock);
 
   // Picked pictures are shown by their web view address; the barcode reader needs the file.
   const files = new Map<string, string>();
@@ -272,8 +323,7 @@ export async function createNativePlatform(setup: AppSetup, plugins: NativePlugi
       },
     },
     live: shared.live,
-    // The shells' own push (APNs, and on Android a provider named in the settings) is not offered yet.
-    push: { subscribe: async () => null },
+    push: { subscribe: push.subscribe, onOpen: push.onOpen },
     qr: {
       async decode(path) {
         try {
@@ -288,6 +338,9 @@ export async function createNativePlatform(setup: AppSetup, plugins: NativePlugi
       open: (path, what) => plugins.fileOpener.open({ filePath: path, contentType: what?.contentType ?? INSTALL_PACKAGE, openWithDefault: true }),
     },
     clock: globalClock,
-    dispose: () => back.remove(),
+    dispose: async () => {
+      await back.remove();
+      await push.dispose();
+    },
   };
 }

@@ -92,7 +92,21 @@ export interface WebViewFiles {
   convertFileSrc(path: string): string;
 }
 
+/** The shell's own push (@capacitor/push-notifications): APNs on iOS, Google's on Android. */
+export interface PushPlugin {
+  checkPermissions(): Promise<{ receive: NativePermission }>;
+  requestPermissions(): Promise<{ receive: NativePermission }>;
+  /** Answers through the 'registration' or 'registrationError' event. */
+  register(): Promise<void>;
+  addListener(eventName: 'registration', listener: (token: { value: string }) => void): Promise<ListenerHandle>;
+  addListener(eventName: 'registrationError', listener: (error: { error: string }) => void): Promise<ListenerHandle>;
+  /** A tap on a notification; `data` holds the payload's own keys (the order's id). */
+  addListener(eventName: 'pushNotificationActionPerformed', listener: (action: { notification: { data?: unknown } }) => void): Promise<ListenerHandle>;
+}
+
 export interface NativePlugins {
+  /** Which shell this is. */
+  shell: 'ios' | 'android' | 'web';
   preferences: PreferencesPlugin;
   secureStorage: SecureStoragePlugin;
   device: DevicePlugin;
@@ -104,4 +118,5 @@ export interface NativePlugins {
   barcode: BarcodePlugin;
   media: MediaPlugin;
   webView: WebViewFiles;
+  push: PushPlugin;
 }

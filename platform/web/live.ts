@@ -1,15 +1,24 @@
 // A server-sent event stream read with fetch, so the session token travels in a header and never
-// in an address. It comes back by itself after a lost connection, with the id of the last event
-// it had; a refusal (the session gone, no stream at that address) ends it for good.
+// in an address. It comes back by itself after a lost connection or a stream the service ended
+// (a restart, a session that has ended: the service then says so), with the id of the last event
+// it had. A refusal (the session gone, no stream at that address) ends it for good, and so does the
+// service's word that this client has newer streams.
 import { fetchEventSource } from '@microsoft/fetch-event-source';
 import type { LiveStreams } from '../contract.ts';
 
-class Refused extends Error {}
+class Refused extends Error {
+  constructor(readonly answer: unknown) {
+    super('refused');
+  }
+}
+
+class Ended extends Error {}
 
 export function createWebLive(): LiveStreams {
   return {
     open({ url, headers, onEvent, onRefused }) {
       const abort = new AbortController();
+      let superseded = false;
       void fetchEventSource(url, {
         headers: { ...headers, Accept: 'text/event-stream' },
         signal: abort.signal,
@@ -17,9 +26,15 @@ export function createWebLive(): LiveStreams {
         openWhenHidden: true,
         async onopen(res) {
           if (res.ok && (res.headers.get('content-type') ?? '').startsWith('text/event-stream')) return;
-          throw new Refused(String(res.status));
+          // A proxy's or a restarting service's failure is tried again; the service's own answer is not.
+          if (res.status >= 500 || res.status === 429) throw new Error(String(res.status));
+          throw new Refused(await res.json().catch(() => null));
         },
         onmessage(msg) {
+          if (msg.event === 'end') {
+            superseded = true;
+            return;
+          }
           if (!msg.data) return;
           try {
             onEvent(msg.id, JSON.parse(msg.data) as unknown);
@@ -27,13 +42,16 @@ export function createWebLive(): LiveStreams {
             // not ours: ignored
           }
         },
+        onclose() {
+          if (!superseded) throw new Ended();
+        },
         onerror(err) {
           if (err instanceof Refused) {
-            onRefused?.();
+            onRefused?.(err.answer);
             throw err;
           }
-          // Anything else (a network change, a restart): try again in a few seconds.
-          return 3000;
+          // Anything else (a network change, a restart, an ended stream): try again in a few seconds.
+          return err instanceof Ended ? 1000 : 3000;
         },
       }).catch(() => undefined);
       return () => abort.abort();

@@ -1,5 +1,12 @@
-// Web Push for the installed web app: a subscription from the service worker's push manager.
+// Web Push for the installed web app: a subscription from the service worker's push manager. A
+// tapped notification reaches the app through the service worker: a message to an open window,
+// or the address of a window it opens.
 import type { PushRegistrar } from '../contract.ts';
+import { PushTaps } from '../push-taps.ts';
+
+/** The service worker's word to open an order (push-sw.js), and the address parameter of a window it opens. */
+export const OPEN_ORDER_MESSAGE = 'veltra:openOrder';
+export const OPEN_ORDER_PARAM = 'openOrder';
 
 function keyBytes(base64url: string): Uint8Array<ArrayBuffer> {
   const text = atob(base64url.replace(/-/g, '+').replace(/_/g, '/').padEnd(Math.ceil(base64url.length / 4) * 4, '='));
@@ -9,8 +16,24 @@ function keyBytes(base64url: string): Uint8Array<ArrayBuffer> {
 }
 
 export function createWebPush(): PushRegistrar {
+  const taps = new PushTaps();
+  if (typeof window !== 'undefined') {
+    const url = new URL(window.location.href);
+    const launched = url.searchParams.get(OPEN_ORDER_PARAM);
+    if (launched !== null) {
+      taps.tapped({ orderId: launched });
+      // Once: a reload does not open it again.
+      url.searchParams.delete(OPEN_ORDER_PARAM);
+      window.history.replaceState(window.history.state, '', url);
+    }
+    if (typeof navigator !== 'undefined' && 'serviceWorker' in navigator) {
+      navigator.serviceWorker.addEventListener('message', (event: MessageEvent<{ type?: unknown; orderId?: unknown }>) => {
+        if (event.data?.type === OPEN_ORDER_MESSAGE) taps.tapped(event.data);
+      });
+    }
+  }
   return {
-    async subscribe(publicKey, ask) {
+    async subscribe({ publicKey }, ask) {
       if (typeof navigator === 'undefined' || !('serviceWorker' in navigator) || typeof PushManager === 'undefined' || typeof Notification === 'undefined') return null;
       let permission = Notification.permission;
       if (permission === 'default' && ask) permission = await Notification.requestPermission();
@@ -27,5 +50,6 @@ export function createWebPush(): PushRegistrar {
         return null;
       }
     },
+    onOpen: (listener) => taps.listen(listener),
   };
 }

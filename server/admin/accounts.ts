@@ -17,6 +17,7 @@ import { changesOf, recordAudit } from './audit.ts';
 import { insertStaff, staffPasswordHash } from './auth.ts';
 import { parseRoles } from './roles.ts';
 import { writeTransaction } from '../db/transaction.ts';
+import { sessionsEnded, staffSessions } from '../http/session.ts';
 
 const NO_SUCH_STAFF = '账号不存在';
 export const LAST_ADMIN_MSG = '至少要保留一个启用的管理员';
@@ -93,6 +94,7 @@ export const accountRoutes: AreaRoutes = async (app, { ctx }) => {
       const res = await trx.updateTable('staff').set({ password_hash: hash }).where('id', '=', id).executeTakeFirst();
       if (Number(res.numUpdatedRows) !== 1) throw new ServiceError(NO_SUCH_STAFF);
       await trx.deleteFrom('staff_session').where('staff_id', '=', id).execute();
+      await sessionsEnded(trx, staffSessions(id));
       await recordAudit(trx, { staffId: request.staff.id, action: 'staff.resetPassword', target: 'staff', targetId: id });
     });
     return ok(await accountOf(db, id));
@@ -109,6 +111,7 @@ export const accountRoutes: AreaRoutes = async (app, { ctx }) => {
       await keepAnAdmin(trx, id, { roles: parseRoles(before.roles), enabled: false });
       await trx.updateTable('staff').set({ disabled_at: new Date().toISOString() }).where('id', '=', id).execute();
       await trx.deleteFrom('staff_session').where('staff_id', '=', id).execute();
+      await sessionsEnded(trx, staffSessions(id));
       await recordAudit(trx, { staffId: request.staff.id, action: 'staff.disable', target: 'staff', targetId: id, detail: before.name, changes: { disabled: [false, true] } });
     });
     return ok(await accountOf(db, id));

@@ -11,7 +11,7 @@ import type { AreaRoutes } from '../context.ts';
 import type { Db, Executor } from '../db/schema.ts';
 import { fail, ok, ServiceError, SESSION_LOST_MSG } from '../http/envelope.ts';
 import { staffEndpoint } from '../http/staff-endpoint.ts';
-import { hashToken } from '../http/session.ts';
+import { hashToken, sessionsEnded, staffSessions } from '../http/session.ts';
 import { hashPassword, verifyPassword } from '../auth/password.ts';
 import { countUnknown, inTurn, LOGIN_WINDOW_MINUTES, SignInThrottled, type Verdict } from '../auth/sign-in-turns.ts';
 import { recordAudit, recordRepeated } from './audit.ts';
@@ -172,7 +172,10 @@ export const signInRoutes: AreaRoutes = async (app, { ctx }) => {
 
 export const sessionRoutes: AreaRoutes = async (app, { ctx }) => {
   staffEndpoint(app, StaffPath.signOut, async (request, reply) => {
-    await ctx.db.deleteFrom('staff_session').where('token_hash', '=', hashToken(cookieToken(request))).execute();
+    await writeTransaction(ctx.db, async (trx) => {
+      await trx.deleteFrom('staff_session').where('token_hash', '=', hashToken(cookieToken(request))).execute();
+      await sessionsEnded(trx, staffSessions(request.staff.id));
+    });
     setCookie(request, reply, '', 0);
     return ok(null);
   });
@@ -191,6 +194,7 @@ export const sessionRoutes: AreaRoutes = async (app, { ctx }) => {
     await writeTransaction(ctx.db, async (trx) => {
       await trx.updateTable('staff').set({ password_hash: hash }).where('id', '=', id).execute();
       await trx.deleteFrom('staff_session').where('staff_id', '=', id).where('token_hash', '!=', hashToken(cookieToken(request))).execute();
+      await sessionsEnded(trx, staffSessions(id));
       await recordAudit(trx, { staffId: id, action: 'staff.changeOwnPassword', target: 'staff', targetId: id });
     });
     return ok(null);

@@ -5,6 +5,8 @@ import { ok, ServiceError } from '../http/envelope.ts';
 import { staffEndpoint } from '../http/staff-endpoint.ts';
 import { replyFeedback } from '../messages/feedback.ts';
 import { hubOf, serveStream } from '../live/routes.ts';
+import { hashToken, staffSessions } from '../http/session.ts';
+import { cookieToken } from './auth.ts';
 import { awaitingReply, markRead, messagesOf, NO_ORDER, sendMessage } from '../messages/thread.ts';
 
 export const messageRoutes: AreaRoutes = async (app, { ctx }) => {
@@ -41,7 +43,12 @@ export const messageRoutes: AreaRoutes = async (app, { ctx }) => {
   staffEndpoint(app, StaffPath.messageCounts, async () => ok({ awaitingReply: await awaitingReply(db) }));
 
   const hub = hubOf(app, ctx);
-  staffEndpoint(app, StaffPath.liveStream, async (request, reply) => serveStream(hub, request, reply, null));
+  staffEndpoint(app, StaffPath.liveStream, async (request, reply) => {
+    const tokenHash = hashToken(cookieToken(request));
+    const row = await db.selectFrom('staff_session').select('expires_at').where('token_hash', '=', tokenHash).executeTakeFirst();
+    const session = { owner: staffSessions(request.staff.id), tokenHash, expiresAt: row?.expires_at ?? new Date(0).toISOString() };
+    return serveStream(hub, request, reply, null, session);
+  });
 
   staffEndpoint(app, StaffPath.replyFeedback, async (request) => {
     const { id, content, fileIds = [] } = request.body;

@@ -19,7 +19,7 @@ import { hashPassword } from '../auth/password.ts';
 import { audit, changed, recordAudit } from './audit.ts';
 import { picture, requireStaffPictures } from './files.ts';
 import { writeTransaction } from '../db/transaction.ts';
-import { endSessionsOnDisabling, forgetDisabledSessions } from '../http/session.ts';
+import { customerSessions, endSessionsOnDisabling, forgetDisabledSessions, sessionsEnded } from '../http/session.ts';
 
 
 async function banners(db: Executor): Promise<StaffBanner[]> {
@@ -156,6 +156,7 @@ export const customerRoutes: AreaRoutes = async (app, { ctx }) => {
         throw new ServiceError('客户不存在');
       }
       await trx.deleteFrom('session').where('customer_id', '=', id).execute();
+      await sessionsEnded(trx, customerSessions(id));
       await audit(trx, request.staff.id, 'customer.resetPassword', 'customer', id);
     });
     return ok(null);

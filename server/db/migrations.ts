@@ -28,6 +28,7 @@ import { orderEvents } from './migrations/0036_order_events.ts';
 import { feedbackReplies } from './migrations/0037_feedback_replies.ts';
 import { push } from './migrations/0038_push.ts';
 import { drawings } from './migrations/0039_drawings.ts';
+import { devicePush } from './migrations/0042_device_push.ts';
 
 /**
  * In the order they run: by name, as the migrator sorts them. The names are stored in every
@@ -60,6 +61,7 @@ export const MIGRATIONS: readonly [name: string, make: (ctx: MigrationContext) =
   ['0037_feedback_replies', feedbackReplies],
   ['0038_push', push],
   ['0039_drawings', drawings],
+  ['0042_device_push', devicePush],
 ];
 /** The one number two stored migrations share; every other number names one migration. */
 export const SHARED_NUMBERS: readonly string[] = ['0020'];

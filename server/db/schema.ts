@@ -10,8 +10,8 @@ import type { FeedbackImageTable, FeedbackTable } from './tables/feedback.table.
 import type { AddressTable } from './tables/address.table.ts';
 import type { BillingProfileTable, InvoiceDocumentTable, InvoiceOrderTable, InvoiceRequestTable } from './tables/invoice.table.ts';
 import type { OrderCountTable, OrderShipDaysTable, OrderWeekTable } from './tables/summary.table.ts';
-import type { FeedbackReplyTable, OrderEventTable, OrderMessageFileTable, OrderMessageTable, OrderThreadTable, PushCursorTable, PushSubscriptionTable } from './tables/live.table.ts';
 import type { DrawingConfirmationTable, DrawingVersionTable } from './tables/drawing.table.ts';
+import type { FeedbackReplyTable, OrderEventTable, OrderMessageFileTable, OrderMessageTable, OrderThreadTable, PushCursorTable, PushSubscriptionTable, DevicePushTokenTable } from './tables/live.table.ts';
 import type { FeedbackHandledTable, NotificationTable, StaffAuditTable, StaffSessionTable, StaffTable } from './tables/staff.table.ts';
 
 export interface Database {
@@ -62,6 +62,7 @@ export interface Database {
   push_cursor: PushCursorTable;
   drawing_version: DrawingVersionTable;
   drawing_confirmation: DrawingConfirmationTable;
+  device_push_token: DevicePushTokenTable;
 }
 
 export type Db = Kysely<Database>;

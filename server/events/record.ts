@@ -32,6 +32,7 @@ export function onEventWritten(wake: Wake): () => void {
 }
 
 export async function recordEvent(trx: Executor, e: NewEvent): Promise<number> {
+  const onPostgres = trx.getExecutor().adapter instanceof PostgresAdapter;
   const row = await trx
     .insertInto('order_event')
     .columns(['order_id', 'customer_id', 'kind', 'actor', 'staff_id', 'detail', 'created_at'])
@@ -47,13 +48,17 @@ export async function recordEvent(trx: Executor, e: NewEvent): Promise<number> {
           sql<string>`cast(${JSON.stringify(e.detail ?? {})} as text)`.as('detail'),
           sql<string>`cast(${displayTime(e.now ?? new Date())} as text)`.as('created_at'),
         ])
-        .where('id', '=', e.orderId),
+        .where('id', '=', e.orderId)
+        // The transaction has its id before the row takes one from the sequence (the filter runs
+        // before the row is made): a reader waiting for the transactions running at some moment
+        // then waits for every one holding a lower event id (settled.ts).
+        .$if(onPostgres, (b) => b.where(sql<boolean>`pg_current_xact_id() is not null`)),
     )
     .returning('id')
     .executeTakeFirstOrThrow();
   const id = Number(row.id);
   // Delivered at commit, and not at all on a rollback.
-  if (trx.getExecutor().adapter instanceof PostgresAdapter) await sql`select pg_notify(${EVENT_CHANNEL}, ${String(id)})`.execute(trx);
+  if (onPostgres) await sql`select pg_notify(${EVENT_CHANNEL}, ${String(id)})`.execute(trx);
   for (const wake of wakes) wake(id);
   return id;
 }

@@ -2,7 +2,7 @@
 import { hash, randomBytes } from 'node:crypto';
 import type { onRequestAsyncHookHandler } from 'fastify';
 import { Code } from '../../contract/api.ts';
-import { SqliteAdapter } from 'kysely';
+import { PostgresAdapter, SqliteAdapter, sql } from 'kysely';
 import { compileOnce, compileOnceIn, type QueryRunner } from '../db/compiled.ts';
 import type { Database, Db, Executor } from '../db/schema.ts';
 import { fail, ServiceError, SESSION_LOST_MSG } from './envelope.ts';
@@ -12,6 +12,30 @@ export const SESSION_DAYS = 30;
 /** Live sessions a customer may hold (phones, reinstalls); a new sign-in ends the oldest beyond this. */
 export const SESSIONS_PER_CUSTOMER = 5;
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{20,128}$/;
+
+/** PostgreSQL's channel for ended sessions: whose they were ('c:<customer id>', 's:<staff id>'). */
+export const SESSION_CHANNEL = 'veltra_sessions';
+export type SessionOwner = `c:${number}` | `s:${number}`;
+export const customerSessions = (customerId: number): SessionOwner => `c:${customerId}`;
+export const staffSessions = (staffId: number): SessionOwner => `s:${staffId}`;
+
+type SessionWake = (owner: SessionOwner) => void;
+const sessionWakes = new Set<SessionWake>();
+
+/** Hears of sessions ended in this process (committed or not: the listener reads what is left). */
+export function onSessionsEnded(wake: SessionWake): () => void {
+  sessionWakes.add(wake);
+  return () => sessionWakes.delete(wake);
+}
+
+/**
+ * Says that some of this owner's sessions have ended, in the transaction that ended them: their
+ * open live streams close, in every process (on PostgreSQL the notification goes at commit).
+ */
+export async function sessionsEnded(db: Executor, owner: SessionOwner): Promise<void> {
+  if (db.getExecutor().adapter instanceof PostgresAdapter) await sql`select pg_notify(${SESSION_CHANNEL}, ${owner})`.execute(db);
+  for (const wake of sessionWakes) wake(owner);
+}
 
 export function hashToken(token: string): string {
   // One-shot: every signed-in request hashes its token.
@@ -25,7 +49,7 @@ export async function createSession(db: Executor, customerId: number, now = new 
     .insertInto('session')
     .values({ token_hash: hashToken(token), customer_id: customerId, created_at: now.toISOString(), expires_at: expires.toISOString() })
     .execute();
-  await db
+  const trimmed = await db
     .deleteFrom('session')
     .where('customer_id', '=', customerId)
     .where((eb) =>
@@ -38,7 +62,8 @@ export async function createSession(db: Executor, customerId: number, now = new 
         ),
       ]),
     )
-    .execute();
+    .executeTakeFirst();
+  if (Number(trimmed.numDeletedRows) > 0) await sessionsEnded(db, customerSessions(customerId));
   return token;
 }
 
@@ -57,6 +82,7 @@ export async function endSessionsOnDisabling(db: Executor, customerId: number): 
     .onConflict((oc) => oc.column('token_hash').doNothing())
     .execute();
   await db.deleteFrom('session').where('customer_id', '=', customerId).execute();
+  await sessionsEnded(db, customerSessions(customerId));
 }
 
 /** Once enabled again, an old token is simply no longer valid. */
@@ -114,7 +140,8 @@ export async function holdLiveCustomer(db: Db, trx: QueryRunner, customerId: num
 
 /** Ends one session: its token is refused everywhere from then on. */
 export async function endSession(db: Executor, token: string): Promise<void> {
-  await db.deleteFrom('session').where('token_hash', '=', hashToken(token)).execute();
+  const ended = await db.deleteFrom('session').where('token_hash', '=', hashToken(token)).returning('customer_id').execute();
+  for (const row of ended) await sessionsEnded(db, customerSessions(Number(row.customer_id)));
 }
 
 declare module 'fastify' {

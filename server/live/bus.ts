@@ -1,5 +1,6 @@
-// How the processes serving one database hear of each other's events: the event ids only, each
-// process reads the rows back. PostgreSQL's LISTEN/NOTIFY where the database is PostgreSQL (the
+// How the processes serving one database hear of each other's events (the event ids only, each
+// process reads the rows back) and of ended sessions (whose customer or staff member: each process
+// closes the streams of theirs whose session is gone). PostgreSQL's LISTEN/NOTIFY where the database is PostgreSQL (the
 // notification is sent at commit, so it never tells of a rolled-back change); Redis pub/sub when
 // one is named (for a database behind a pooler that cannot LISTEN); the supervisor's relay between
 // the workers of one machine on SQLite; nothing for a single process.
@@ -7,26 +8,40 @@ import cluster, { type Worker } from 'node:cluster';
 import pg from 'pg';
 import { hasSupervisor } from '../cluster-ipc.ts';
 import { EVENT_CHANNEL } from '../events/record.ts';
+import { SESSION_CHANNEL, type SessionOwner } from '../http/session.ts';
 import { isPostgresUrl, type Settings } from '../settings.ts';
+
+export interface BusListener {
+  /** Events committed elsewhere (or, where the bus hears itself, here). */
+  heard(ids: number[]): void;
+  /** The bus was away: what passed meanwhile is caught up on. */
+  reconnected(): void;
+  /** Sessions ended: 'c:<customer id>' or 's:<staff id>'. */
+  ended(keys: SessionOwner[]): void;
+}
 
 export interface Bus {
   readonly name: 'postgres' | 'redis' | 'relay' | 'none';
-  /** True when the bus also tells this process of its own commits (NOTIFY does). */
+  /** True when the bus also tells this process of its own commits and ended sessions (NOTIFY does). */
   readonly hearsItself: boolean;
-  /** `heard` gets the ids; `reconnected` runs after the bus was away, to catch up on what passed meanwhile. */
-  start(heard: (ids: number[]) => void, reconnected: () => void): Promise<void>;
+  start(listener: BusListener): Promise<void>;
   /** Tells the others of events this process saw commit. */
   publish(ids: number[]): void;
+  /** Tells the others of sessions ended here. */
+  publishEnded(keys: string[]): void;
   close(): Promise<void>;
 }
 
 const idsOf = (text: string): number[] => text.split(',').map(Number).filter((n) => Number.isInteger(n) && n > 0);
+const SESSION_KEY = /^[cs]:\d{1,12}$/;
+const keysOf = (items: unknown[]): SessionOwner[] => items.filter((k): k is SessionOwner => typeof k === 'string' && SESSION_KEY.test(k));
 
 export const noBus = (): Bus => ({
   name: 'none',
   hearsItself: false,
   start: async () => {},
   publish: () => {},
+  publishEnded: () => {},
   close: async () => {},
 });
 
@@ -38,12 +53,13 @@ export function postgresBus(url: string): Bus {
   return {
     name: 'postgres',
     hearsItself: true,
-    async start(heard, reconnected) {
+    async start(listener) {
       let first = true;
       const open = async (): Promise<void> => {
         const c = new pg.Client({ connectionString: url });
         c.on('notification', (n) => {
-          if (n.channel === EVENT_CHANNEL && n.payload) heard(idsOf(n.payload));
+          if (n.channel === EVENT_CHANNEL && n.payload) listener.heard(idsOf(n.payload));
+          if (n.channel === SESSION_CHANNEL && n.payload) listener.ended(keysOf(n.payload.split(',')));
         });
         const again = () => {
           if (closed || client !== c) return;
@@ -58,12 +74,14 @@ export function postgresBus(url: string): Bus {
         client = c;
         await c.connect();
         await c.query(`listen ${EVENT_CHANNEL}`);
-        if (!first) reconnected();
+        await c.query(`listen ${SESSION_CHANNEL}`);
+        if (!first) listener.reconnected();
         first = false;
       };
       await open();
     },
     publish: () => {},
+    publishEnded: () => {},
     async close() {
       closed = true;
       clearTimeout(retry);
@@ -75,6 +93,7 @@ export function postgresBus(url: string): Bus {
 }
 
 const REDIS_CHANNEL = 'veltra:events';
+const REDIS_SESSIONS = 'veltra:sessions';
 
 export function redisBus(url: string): Bus {
   type Client = import('ioredis').Redis;
@@ -83,7 +102,7 @@ export function redisBus(url: string): Bus {
   return {
     name: 'redis',
     hearsItself: false,
-    async start(heard, reconnected) {
+    async start(listener) {
       const { Redis } = await import('ioredis');
       const options = { maxRetriesPerRequest: 1, connectTimeout: 2000 };
       sub = new Redis(url, options);
@@ -93,15 +112,19 @@ export function redisBus(url: string): Bus {
       let ready = 0;
       sub.on('ready', () => {
         // ioredis subscribes again by itself; what passed while it was away is read back.
-        if (ready++ > 0) reconnected();
+        if (ready++ > 0) listener.reconnected();
       });
       sub.on('message', (channel: string, text: string) => {
-        if (channel === REDIS_CHANNEL) heard(idsOf(text));
+        if (channel === REDIS_CHANNEL) listener.heard(idsOf(text));
+        if (channel === REDIS_SESSIONS) listener.ended(keysOf(text.split(',')));
       });
-      await sub.subscribe(REDIS_CHANNEL);
+      await sub.subscribe(REDIS_CHANNEL, REDIS_SESSIONS);
     },
     publish(ids) {
       if (ids.length) void pub?.publish(REDIS_CHANNEL, ids.join(',')).catch(() => {});
+    },
+    publishEnded(keys) {
+      if (keys.length) void pub?.publish(REDIS_SESSIONS, keys.join(',')).catch(() => {});
     },
     async close() {
       sub?.disconnect();
@@ -111,24 +134,29 @@ export function redisBus(url: string): Bus {
 }
 
 const RELAY = 'veltra:events';
+const RELAY_SESSIONS = 'veltra:sessions';
 
 /** In a worker: the supervisor passes each worker's ids to the others. */
 export function relayBus(): Bus {
-  let listener: ((m: { type?: string; ids?: number[] }) => void) | undefined;
+  let onMessage: ((m: { type?: string; ids?: unknown; keys?: unknown }) => void) | undefined;
   return {
     name: 'relay',
     hearsItself: false,
-    async start(heard) {
-      listener = (m) => {
-        if (m?.type === RELAY && Array.isArray(m.ids)) heard(m.ids.filter((n) => Number.isInteger(n)));
+    async start(listener) {
+      onMessage = (m) => {
+        if (m?.type === RELAY && Array.isArray(m.ids)) listener.heard(m.ids.filter((n): n is number => Number.isInteger(n)));
+        if (m?.type === RELAY_SESSIONS && Array.isArray(m.keys)) listener.ended(keysOf(m.keys));
       };
-      process.on('message', listener);
+      process.on('message', onMessage);
     },
     publish(ids) {
       if (ids.length && process.connected) process.send?.({ type: RELAY, ids });
     },
+    publishEnded(keys) {
+      if (keys.length && process.connected) process.send?.({ type: RELAY_SESSIONS, keys });
+    },
     async close() {
-      if (listener) process.off('message', listener);
+      if (onMessage) process.off('message', onMessage);
     },
   };
 }
@@ -136,7 +164,7 @@ export function relayBus(): Bus {
 /** In the supervisor: what one worker tells, every other worker hears. */
 export function relayBetweenWorkers(): void {
   cluster.on('message', (from: Worker, m: { type?: string; ids?: unknown }) => {
-    if (m?.type !== RELAY) return;
+    if (m?.type !== RELAY && m?.type !== RELAY_SESSIONS) return;
     for (const w of Object.values(cluster.workers ?? {})) if (w && w !== from && w.isConnected()) w.send(m);
   });
 }

@@ -1,14 +1,21 @@
-// The live streams of one process. Every event reaches the streams it concerns once, in the order
-// the process learns of it: a customer's streams get their own orders' events, the staff's streams
-// every order's. A stream that opens with the id of the last event it had gets what it missed
-// first (events are kept; the replay reaches back REPLAY_HOURS), then what happens next.
+// The live streams of one process. Every event reaches the streams it concerns once, in id order:
+// a customer's streams get their own orders' events, the staff's streams every order's. A stream
+// that opens with the id of the last event it had gets what it missed first (events are kept; the
+// replay reaches back REPLAY_HOURS), then what happens next.
 //
-// How this process learns of an event: from the bus (another process's, or with PostgreSQL its
-// own commits too), or, for its own writes without such a bus, by reading back the ids written
-// here once their transaction has had time to commit (a few reads per write, never per stream).
+// The process hands out events by reading the table forward from where it is settled (settled.ts):
+// never past a row that a transaction still running could put below it. So an id a stream was sent
+// is a sound place to resume from, here or on another instance. What tells the process to read: the
+// bus (another process's writes, or with PostgreSQL its own commits too), or, for its own writes
+// without such a bus, a few reads after each write (never per stream).
+//
+// A stream is also its session's: when the session ends (signed out, a new password, the account
+// disabled or closed, pushed out by newer sign-ins), the stream closes, in every process.
 import { Gauge } from 'prom-client';
 import type { Db } from '../db/schema.ts';
 import { onEventWritten } from '../events/record.ts';
+import { settledEventId } from '../events/settled.ts';
+import { onSessionsEnded, type SessionOwner } from '../http/session.ts';
 import { displayTime } from '../http/time.ts';
 import type { Bus } from './bus.ts';
 
@@ -17,9 +24,12 @@ export const HEARTBEAT_MS = 25_000;
 /** A stream whose client reads slower than this much unsent output is closed; it comes back and replays. */
 const MAX_BUFFERED = 1024 * 1024;
 const REPLAY_LIMIT = 1000;
+const PAGE = 1000;
 /** Reads of this process's own writes, after the write: enough for any commit to land. */
 const CHECKS_MS = [0, 10, 50, 200, 1000, 5000];
 const FORGET_MS = 30_000;
+/** Looks at the sessions said to have ended, after the saying: its transaction commits meanwhile. */
+const SESSION_CHECKS_MS = [0, 20, 100, 500, 2000];
 
 export interface LiveEvent {
   id: number;
@@ -35,12 +45,22 @@ export interface StreamSink {
   end(): void;
 }
 
+/** The session a stream was opened with: it closes when the session ends. */
+export interface StreamSession {
+  owner: SessionOwner;
+  tokenHash: string;
+  /** When the session runs out (ISO time). */
+  expiresAt: string;
+}
+
 interface Stream {
   customerId: number | null;
+  session: StreamSession | null;
   sink: StreamSink;
   /** Set while the replay is being read: live events wait here. */
   waiting: LiveEvent[] | null;
-  replayed: Set<number>;
+  /** Events up to this id the stream has had (or is being sent by the replay). */
+  after: number;
   closed: boolean;
 }
 
@@ -68,15 +88,19 @@ export const frame = (e: LiveEvent) => `id: ${e.id}\ndata: ${JSON.stringify({ ki
 export class LiveHub {
   readonly streams = new Set<Stream>();
   private readonly byCustomer = new Map<number, Stream[]>();
-  /** Ids delivered lately, so an event heard twice (its own commit and the bus) goes out once. */
-  private readonly seen = new Set<number>();
-  private readonly seenOrder: number[] = [];
-  private maxSeen = 0;
+  /** Every event up to this id has been handed out (or never will commit). */
+  private settled = 0;
+  private reading: Promise<void> | null = null;
+  private readAgain = false;
+  private retry: NodeJS.Timeout | undefined;
+  /** This process's own writes not yet seen committed (without a bus that hears itself). */
   private readonly pending = new Map<number, number>();
   private checkStep = 0;
   private checkTimer: NodeJS.Timeout | undefined;
   private heartbeat: NodeJS.Timeout | undefined;
-  private stopListening: (() => void) | undefined;
+  private readonly sessionTimers = new Set<NodeJS.Timeout>();
+  private readonly stopListening: (() => void)[] = [];
+  private closing = false;
 
   constructor(
     private readonly db: Db,
@@ -86,23 +110,35 @@ export class LiveHub {
 
   async start(): Promise<void> {
     hubs.add(this);
-    const [{ max }] = await this.db.selectFrom('order_event').select((eb) => eb.fn.max('id').as('max')).execute();
-    this.maxSeen = Number(max ?? 0);
-    if (!this.bus.hearsItself) this.stopListening = onEventWritten((id) => this.written(id));
-    await this.bus.start(
-      (ids) => void this.heard(ids),
-      () => void this.catchUp(),
-    );
+    this.settled = await settledEventId(this.db);
+    if (!this.bus.hearsItself) {
+      this.stopListening.push(onEventWritten((id) => this.written(id)));
+      this.stopListening.push(
+        onSessionsEnded((owner) => {
+          this.bus.publishEnded([owner]);
+          this.sessionsEnded([owner]);
+        }),
+      );
+    }
+    await this.bus.start({
+      heard: () => void this.read(),
+      reconnected: () => void this.read(),
+      ended: (owners) => this.sessionsEnded(owners),
+    });
     this.heartbeat = setInterval(() => this.beat(), this.options.heartbeatMs ?? HEARTBEAT_MS);
     this.heartbeat.unref();
   }
 
   async close(): Promise<void> {
+    this.closing = true;
     hubs.delete(this);
-    this.stopListening?.();
+    for (const stop of this.stopListening) stop();
     clearInterval(this.heartbeat);
     clearTimeout(this.checkTimer);
+    clearTimeout(this.retry);
+    for (const t of this.sessionTimers) clearTimeout(t);
     for (const s of [...this.streams]) this.drop(s);
+    await this.reading;
     await this.bus.close();
   }
 
@@ -116,43 +152,38 @@ export class LiveHub {
     return customerId === undefined ? this.streams.size : (this.byCustomer.get(customerId)?.length ?? 0);
   }
 
+  /** Every event up to this id has been handed out here, or never will commit. */
+  get settledId(): number {
+    return this.settled;
+  }
+
   /**
    * Opens a stream for a customer (null: the staff). Past the customer's limit the oldest of
-   * theirs closes. `once`: the replay only, then the stream ends.
+   * theirs closes. `once`: the replay only, then the stream ends. `session`: the stream closes
+   * when it ends.
    */
-  async open(customerId: number | null, sink: StreamSink, lastEventId: number | null, once = false): Promise<() => void> {
-    const stream: Stream = { customerId, sink, waiting: [], replayed: new Set(), closed: false };
+  async open(customerId: number | null, sink: StreamSink, lastEventId: number | null, once = false, session: StreamSession | null = null): Promise<() => void> {
+    const stream: Stream = { customerId, session, sink, waiting: [], after: lastEventId ?? 0, closed: false };
     if (!once) {
       this.streams.add(stream);
       if (customerId !== null) {
         const list = this.byCustomer.get(customerId) ?? [];
         list.push(stream);
         this.byCustomer.set(customerId, list);
-        while (list.length > this.options.streamsPerCustomer) this.drop(list[0]);
+        while (list.length > this.options.streamsPerCustomer) this.drop(list[0], 'superseded');
       }
     }
     sink.write('retry: 3000\n\n');
-    if (lastEventId !== null) {
-      const since = displayTime(new Date((this.options.clock?.() ?? new Date()).getTime() - REPLAY_HOURS * 3600_000));
-      const rows = await this.db
-        .selectFrom('order_event')
-        .select(['id', 'order_id', 'customer_id', 'kind'])
-        .where('id', '>', lastEventId)
-        .where('created_at', '>=', since)
-        .$if(customerId !== null, (b) => b.where('customer_id', '=', customerId!))
-        .orderBy('id')
-        .limit(REPLAY_LIMIT)
-        .execute();
-      for (const r of rows) {
-        const e = eventOf(r);
-        stream.replayed.add(e.id);
-        this.send(stream, e);
-      }
+    try {
+      await this.replay(stream, lastEventId);
+    } catch {
+      // The database is away: the stream ends, and the client comes back for what it missed.
+      this.drop(stream);
+      return () => {};
     }
     const waiting = stream.waiting ?? [];
     stream.waiting = null;
-    for (const e of waiting) if (!stream.replayed.has(e.id)) this.send(stream, e);
-    stream.replayed.clear();
+    for (const e of waiting) this.send(stream, e);
     if (once) {
       stream.closed = true;
       sink.end();
@@ -160,8 +191,35 @@ export class LiveHub {
     return () => this.drop(stream);
   }
 
-  private drop(stream: Stream): void {
+  /** What a stream missed after `lastEventId`, up to where nothing more can commit below; what commits later comes live. */
+  private async replay(stream: Stream, lastEventId: number | null): Promise<void> {
+    const { customerId } = stream;
+    const upTo = await settledEventId(this.db);
+    if (lastEventId !== null) {
+      const since = displayTime(new Date((this.options.clock?.() ?? new Date()).getTime() - REPLAY_HOURS * 3600_000));
+      const rows = await this.db
+        .selectFrom('order_event')
+        .select(['id', 'order_id', 'customer_id', 'kind'])
+        .where('id', '>', lastEventId)
+        .where('id', '<=', upTo)
+        .where('created_at', '>=', since)
+        .$if(customerId !== null, (b) => b.where('customer_id', '=', customerId!))
+        .orderBy('id')
+        .limit(REPLAY_LIMIT)
+        .execute();
+      for (const r of rows) this.send(stream, eventOf(r));
+    }
+    // A new stream starts from now: what this process hands out later, up to here, is no news to it.
+    stream.after = Math.max(stream.after, upTo);
+  }
+
+  /**
+   * `superseded`: the client is told not to come back (it has newer streams); otherwise it comes
+   * back, and replays, or hears that its session has gone.
+   */
+  private drop(stream: Stream, why?: 'superseded'): void {
     if (!this.streams.delete(stream) && stream.closed) return;
+    if (!stream.closed && why) stream.sink.write(`event: end\ndata: ${JSON.stringify({ reason: why })}\n\n`);
     stream.closed = true;
     if (stream.customerId !== null) {
       const list = this.byCustomer.get(stream.customerId);
@@ -173,13 +231,21 @@ export class LiveHub {
   }
 
   private send(stream: Stream, e: LiveEvent): void {
-    if (stream.closed) return;
+    if (stream.closed || e.id <= stream.after) return;
+    stream.after = e.id;
     stream.sink.write(frame(e));
     if (stream.sink.buffered() > MAX_BUFFERED) this.drop(stream);
   }
 
   private beat(): void {
-    for (const s of this.streams) {
+    // Sessions run out by the real clock, as the session check has it.
+    const now = new Date().toISOString();
+    for (const s of [...this.streams]) {
+      // A session that ran out closes its stream; the client comes back and hears so.
+      if (s.session && s.session.expiresAt <= now) {
+        this.drop(s);
+        continue;
+      }
       s.sink.write(': keep-alive\n\n');
       if (s.sink.buffered() > MAX_BUFFERED) this.drop(s);
     }
@@ -187,35 +253,64 @@ export class LiveHub {
 
   private deliver(events: LiveEvent[]): void {
     if (events.length > 0) this.options.onEvents?.();
-    for (const e of events.sort((a, b) => a.id - b.id)) {
-      if (this.seen.has(e.id)) continue;
-      this.seen.add(e.id);
-      this.seenOrder.push(e.id);
-      if (this.seenOrder.length > 10_000) this.seen.delete(this.seenOrder.shift()!);
-      if (e.id > this.maxSeen) this.maxSeen = e.id;
-      const targets = [...(this.byCustomer.get(e.customerId) ?? []), ...[...this.streams].filter((s) => s.customerId === null)];
-      for (const s of targets) {
+    let staff: Stream[] | null = null;
+    for (const e of events) {
+      staff ??= [...this.streams].filter((s) => s.customerId === null);
+      for (const s of [...(this.byCustomer.get(e.customerId) ?? []), ...staff]) {
         if (s.waiting) s.waiting.push(e);
         else this.send(s, e);
       }
     }
   }
 
-  private async rows(ids: number[]): Promise<LiveEvent[]> {
-    if (ids.length === 0) return [];
-    const rows = await this.db.selectFrom('order_event').select(['id', 'order_id', 'customer_id', 'kind']).where('id', 'in', ids).execute();
-    return rows.map(eventOf);
-  }
-
-  private async heard(ids: number[]): Promise<void> {
-    const fresh = [...new Set(ids)].filter((id) => !this.seen.has(id)).slice(0, 1000);
-    try {
-      this.deliver(await this.rows(fresh));
-    } catch {
-      // The database is away: a stream that reconnects replays what it missed.
+  /** Reads forward from where this process is settled; one reading at a time, again when asked meanwhile. */
+  private read(): Promise<void> {
+    if (this.reading) {
+      this.readAgain = true;
+      return this.reading;
     }
+    this.reading = (async () => {
+      do {
+        this.readAgain = false;
+        await this.readForward();
+      } while (this.readAgain && !this.closing);
+    })()
+      .catch(() => {
+        // The database is away: read again in a moment; streams that reconnect replay meanwhile.
+        if (this.closing) return;
+        clearTimeout(this.retry);
+        this.retry = setTimeout(() => void this.read(), 1000);
+        this.retry.unref();
+      })
+      .finally(() => {
+        this.reading = null;
+      });
+    return this.reading;
   }
 
+  private async readForward(): Promise<void> {
+    const upTo = await settledEventId(this.db);
+    let from = this.settled;
+    while (from < upTo) {
+      const rows = await this.db
+        .selectFrom('order_event')
+        .select(['id', 'order_id', 'customer_id', 'kind'])
+        .where('id', '>', from)
+        .where('id', '<=', upTo)
+        .orderBy('id')
+        .limit(PAGE)
+        .execute();
+      const events = rows.map(eventOf);
+      this.deliver(events);
+      const mine = events.filter((e) => this.pending.delete(e.id)).map((e) => e.id);
+      this.bus.publish(mine);
+      if (events.length < PAGE) break;
+      from = events[events.length - 1].id;
+    }
+    if (upTo > this.settled) this.settled = upTo;
+  }
+
+  /** An event written here: read forward a few times while its transaction commits. */
   private written(id: number): void {
     this.pending.set(id, Date.now());
     this.checkStep = 0;
@@ -223,7 +318,7 @@ export class LiveHub {
   }
 
   private scheduleCheck(): void {
-    if (this.checkTimer || this.pending.size === 0) return;
+    if (this.checkTimer || this.pending.size === 0 || this.closing) return;
     const wait = CHECKS_MS[Math.min(this.checkStep, CHECKS_MS.length - 1)];
     this.checkTimer = setTimeout(() => void this.check(), wait);
     this.checkTimer.unref();
@@ -232,35 +327,42 @@ export class LiveHub {
   private async check(): Promise<void> {
     this.checkTimer = undefined;
     this.checkStep++;
-    const ids = [...this.pending.keys()].slice(0, 1000);
-    try {
-      const found = await this.rows(ids);
-      for (const e of found) this.pending.delete(e.id);
-      const now = Date.now();
-      // Never committed (rolled back): forgotten.
-      for (const [id, at] of this.pending) if (now - at > FORGET_MS) this.pending.delete(id);
-      this.deliver(found);
-      this.bus.publish(found.map((e) => e.id));
-    } catch {
-      // tried again on the next step
-    }
+    await this.read();
+    const now = Date.now();
+    // Settled and never seen, or long gone: rolled back.
+    for (const [id, at] of this.pending) if (id <= this.settled || now - at > FORGET_MS) this.pending.delete(id);
     this.scheduleCheck();
   }
 
-  /** After the bus was away: what was written meanwhile. */
-  private async catchUp(): Promise<void> {
-    try {
-      const rows = await this.db
-        .selectFrom('order_event')
-        .select(['id', 'order_id', 'customer_id', 'kind'])
-        .where('id', '>', this.maxSeen)
-        .orderBy('id')
-        .limit(REPLAY_LIMIT)
-        .execute();
-      this.deliver(rows.map(eventOf));
-    } catch {
-      // the streams replay on their own reconnect
+  /** Some sessions of these owners ended: their streams whose session is gone close, once it has committed. */
+  private sessionsEnded(owners: readonly SessionOwner[]): void {
+    for (const owner of new Set(owners)) {
+      for (const wait of SESSION_CHECKS_MS) {
+        const t = setTimeout(() => {
+          this.sessionTimers.delete(t);
+          void this.closeEnded(owner).catch(() => {});
+        }, wait);
+        t.unref();
+        this.sessionTimers.add(t);
+      }
     }
+  }
+
+  private async closeEnded(owner: SessionOwner): Promise<void> {
+    const streams = [...this.streams].filter((s) => s.session?.owner === owner);
+    if (streams.length === 0) return;
+    const hashes = [...new Set(streams.map((s) => s.session!.tokenHash))];
+    const now = new Date().toISOString();
+    const alive = owner.startsWith('s:')
+      ? await this.db.selectFrom('staff_session').select('token_hash').where('token_hash', 'in', hashes).where('expires_at', '>', now).execute()
+      : await this.db.selectFrom('session').select('token_hash').where('token_hash', 'in', hashes).where('expires_at', '>', now).execute();
+    const kept = new Set(alive.map((r) => r.token_hash));
+    for (const s of streams) if (!kept.has(s.session!.tokenHash)) this.drop(s);
+  }
+
+  /** Heard of events (tests call it as a bus would). */
+  heard(_ids: number[]): Promise<void> {
+    return this.read();
   }
 }
 

@@ -69,6 +69,16 @@ it.skipIf(!ready || !REDIS_URL)('an event written through one instance reaches a
   await stream.cancel();
 });
 
+for (const [bus, pair] of [['PostgreSQL', ['a', 'b']], ['Redis', ['redisA', 'redisB']]] as const) {
+  it.skipIf(!ready || (bus === 'Redis' && !REDIS_URL))(`closes a stream on the other instance when its session is signed out, through ${bus}`, { timeout: 60_000 }, async () => {
+    const [one, other] = pair.map((k) => instances[k]!);
+    const { token } = await customerOn(one.url);
+    const stream = await openStream(other.url, token);
+    expect((await post(one.url, 'api/client/logout', {}, token)).code).toBe('00000');
+    await stream.closed();
+  });
+}
+
 it.skipIf(!ready)('loses and doubles nothing when the instance serving a stream is killed', { timeout: 60_000 }, async () => {
   const { a, b } = instances as Record<string, ServiceProcess>;
   const { token, orderId } = await customerOn(a.url);
@@ -90,3 +100,4 @@ it.skipIf(!ready)('loses and doubles nothing when the instance serving a stream 
   expect(events.map((e) => e.data?.kind)).toEqual(['message', 'message', 'message']);
   await resumed.cancel();
 });
+

@@ -1,11 +1,12 @@
 import type { AddressInfo } from 'node:net';
-import { expect, it } from 'vitest';
+import { expect, it, vi } from 'vitest';
 import { StaffPath } from '../../contract/staff.ts';
 import { move, transitions } from '../admin/orders.ts';
 import { setOrderState } from '../routes/order/repository.ts';
 import { addCustomer, call, describeEachDialect, login, orderBody, type Service } from '../test/harness.ts';
 import { openStream } from '../test/event-stream.ts';
 import { staffCookie, staffPath } from '../test/staff.ts';
+import { recordEvent } from '../events/record.ts';
 import { noBus } from './bus.ts';
 import { LiveHub, type StreamSink } from './hub.ts';
 
@@ -82,7 +83,56 @@ describeEachDialect('live streams', (use) => {
   });
 });
 
-describeEachDialect('the live hub', (use) => {
+describeEachDialect('the live hub', (use, dialect) => {
+  // Only PostgreSQL runs two writers at once: there a sequence id can commit after a higher one.
+  it.skipIf(dialect !== 'postgres')('hands out no event while a lower id may still commit, so a stream resumed from any id it had misses nothing', async () => {
+    const s = use();
+    const token = await login(s.app);
+    const customerId = Number((await s.db.selectFrom('customer').select('id').where('phone', '=', '13800138000').executeTakeFirstOrThrow()).id);
+    const orderId = await place(s, token);
+    const hub = new LiveHub(s.db, noBus(), { streamsPerCustomer: 5 });
+    await hub.start();
+    try {
+      const stays = sink();
+      const drops = sink();
+      await hub.open(customerId, stays, null);
+      const closeDrops = await hub.open(customerId, drops, null);
+      const first = await s.db.transaction().execute((trx) => recordEvent(trx, { orderId, kind: 'message', actor: 'staff' }));
+      await vi.waitFor(() => expect(drops.ids()).toEqual([first]));
+
+      // A takes the lower id and stays open; B takes the next one and commits.
+      let commitA = () => {};
+      const aOpen = new Promise<void>((r) => (commitA = r));
+      let low = 0;
+      const a = s.db.transaction().execute(async (trx) => {
+        low = await recordEvent(trx, { orderId, kind: 'message', actor: 'staff' });
+        await aOpen;
+      });
+      await vi.waitFor(() => expect(low).toBeGreaterThan(0));
+      const high = await s.db.transaction().execute((trx) => recordEvent(trx, { orderId, kind: 'accept', actor: 'staff' }));
+      expect(high).toBeGreaterThan(low);
+      // B is there to read, and the hub's reads after it have run: still nothing goes out.
+      await new Promise((r) => setTimeout(r, 300));
+      expect([stays.ids(), drops.ids()]).toEqual([[first], [first]]);
+
+      // The stream drops now, and comes back (to this process or another) with the last id it had.
+      closeDrops();
+      const back = sink();
+      const reopened = hub.open(customerId, back, drops.ids().at(-1)!);
+      commitA();
+      await a;
+      await reopened;
+      await vi.waitFor(() => expect(stays.ids()).toEqual([first, low, high]));
+      expect(back.ids()).toEqual([low, high]);
+      // And once more after both committed: the replay from the first id has both, once, in order.
+      const later = sink();
+      await hub.open(customerId, later, first, true);
+      expect(later.ids()).toEqual([low, high]);
+    } finally {
+      await hub.close();
+    }
+  });
+
   it('keeps each customer to the newest streams, sends comments to keep them open, and writes an event once though heard twice', async () => {
     const s = use();
     const token = await login(s.app);

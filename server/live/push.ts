@@ -1,4 +1,5 @@
-// Web Push to the installed web app (VAPID, aes128gcm, through the web-push package), and the SMS
+// Web Push to the installed web app (VAPID, aes128gcm, through the web-push package), push to the
+// Android and iOS shells through their providers (device-push.ts), and the SMS
 // that tells of a staff message still unread after a while. Both run in every process and each
 // item goes out once: the push sender moves a shared cursor over the event table only from where
 // it read it, the reminder clears its thread's due time only from the value it read.
@@ -10,7 +11,10 @@ import type { Db } from '../db/schema.ts';
 import { writeTransaction } from '../db/transaction.ts';
 import { enqueue } from '../sms/outbox.ts';
 import { eventText } from '../events/timeline.ts';
+import { settledEventId } from '../events/settled.ts';
 import type { Settings } from '../settings.ts';
+import type { NativePushPlatform } from '../../contract/live.ts';
+import { deviceProviders, type DeviceNotification, type DeviceProvider } from './device-push.ts';
 
 export const REMINDER_TEXT = '您有一条新的订单留言，请打开Veltra查看';
 /** What the customer is told of by push: the maker's steps and messages. */
@@ -60,18 +64,31 @@ export class Notifier {
   private running: Promise<void> | null = null;
   private again = false;
   private readonly keys: VapidKeys;
+  private readonly devices: Map<string, DeviceProvider>;
 
   constructor(
     private readonly db: Db,
     private readonly settings: Settings,
     private readonly clock: () => Date,
     private readonly log: { warn(o: object, m: string): void } = { warn: () => {} },
+    devices: DeviceProvider[] = deviceProviders(settings, log),
   ) {
     this.keys = vapidKeys(settings);
+    this.devices = new Map(devices.map((d) => [d.name, d]));
   }
 
   get publicKey(): string {
     return this.keys.publicKey;
+  }
+
+  /** The shells this service pushes to, and the provider each one's tokens belong to. */
+  providerFor(platform: NativePushPlatform): string | null {
+    for (const d of this.devices.values()) if (d.platform === platform) return d.name;
+    return null;
+  }
+
+  get nativePlatforms(): NativePushPlatform[] {
+    return (['ios', 'android'] as const).filter((p) => this.providerFor(p) !== null);
   }
 
   start(): void {
@@ -83,6 +100,7 @@ export class Notifier {
   async close(): Promise<void> {
     clearInterval(this.timer);
     await this.running;
+    for (const d of this.devices.values()) d.close();
   }
 
   /** Something happened: runs once more when a run is going on. */
@@ -149,11 +167,15 @@ export class Notifier {
       cursor = await this.db.selectFrom('push_cursor').select('last_event_id').where('id', '=', 1).executeTakeFirstOrThrow();
     }
     const from = Number(cursor.last_event_id);
+    // Never past a row that a running transaction could still put below the cursor.
+    const upTo = await settledEventId(this.db);
+    if (upTo <= from) return false;
     const events = await this.db
       .selectFrom('order_event as e')
       .innerJoin('orders as o', 'o.id', 'e.order_id')
       .select(['e.id', 'e.order_id', 'e.customer_id', 'e.kind', 'e.actor', 'e.detail', 'o.order_num'])
       .where('e.id', '>', from)
+      .where('e.id', '<=', upTo)
       .orderBy('e.id')
       .limit(BATCH)
       .execute();
@@ -169,8 +191,8 @@ export class Notifier {
     return events.length === BATCH;
   }
 
-  /** Sends to each of the customer's subscriptions; one the push service says is gone is deleted. */
-  async pushTo(customerId: number, payload: object): Promise<void> {
+  /** Sends to each of the customer's subscriptions and devices; one the push service says is gone is deleted. */
+  async pushTo(customerId: number, payload: DeviceNotification): Promise<void> {
     const c = await this.db.selectFrom('customer').select(['order_notices', 'closed_at']).where('id', '=', customerId).executeTakeFirst();
     if (!c || c.closed_at !== null || Number(c.order_notices) === 0) return;
     const subs = await this.db.selectFrom('push_subscription').select(['id', 'endpoint', 'p256dh', 'auth']).where('customer_id', '=', customerId).execute();
@@ -198,6 +220,24 @@ export class Notifier {
       // Gone for good: the browser dropped the subscription.
       if (status === 404 || status === 410) await this.db.deleteFrom('push_subscription').where('id', '=', s.id).execute();
       else if (status < 200 || status >= 300) this.log.warn({ status, endpoint: new URL(s.endpoint).host }, 'push not delivered');
+    }
+    if (this.devices.size === 0) return;
+    const tokens = await this.db
+      .selectFrom('device_push_token as d')
+      .leftJoin('session as s', (j) => j.onRef('s.token_hash', '=', 'd.session_hash').on('s.expires_at', '>', new Date().toISOString()))
+      .select(['d.id', 'd.provider', 'd.token', 's.id as session'])
+      .where('d.customer_id', '=', customerId)
+      .where('d.provider', 'in', [...this.devices.keys()])
+      .execute();
+    for (const t of tokens) {
+      // Signed out on that phone since: it hears nothing more, and its token goes.
+      if (t.session === null) {
+        await this.db.deleteFrom('device_push_token').where('id', '=', t.id).execute();
+        continue;
+      }
+      const delivery = await this.devices.get(t.provider)!.send(t.token, payload);
+      // Gone for good: the app was removed, or its token was replaced.
+      if (delivery === 'gone') await this.db.deleteFrom('device_push_token').where('id', '=', t.id).execute();
     }
   }
 }

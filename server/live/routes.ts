@@ -4,7 +4,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext, Area, AreaRoutes } from '../context.ts';
 import { endpoint } from '../http/endpoint.ts';
 import { busFor, type Bus } from './bus.ts';
-import { LiveHub } from './hub.ts';
+import { LiveHub, type StreamSession } from './hub.ts';
+import { customerSessions, hashToken } from '../http/session.ts';
 import { acceptableEndpoint, Notifier } from './push.ts';
 import { ok, ServiceError } from '../http/envelope.ts';
 
@@ -47,8 +48,14 @@ function resumeFrom(request: FastifyRequest<{ Querystring: { lastEventId?: strin
   return text !== undefined && /^\d{1,12}$/.test(text.trim()) ? Number(text.trim()) : null;
 }
 
-/** Answers the request with the stream of `customerId`'s events (null: every order's). */
-export async function serveStream(hub: LiveHub, request: FastifyRequest<{ Querystring: { lastEventId?: string; once?: string } }>, reply: FastifyReply, customerId: number | null): Promise<FastifyReply> {
+/** Answers the request with the stream of `customerId`'s events (null: every order's), closed when `session` ends. */
+export async function serveStream(
+  hub: LiveHub,
+  request: FastifyRequest<{ Querystring: { lastEventId?: string; once?: string } }>,
+  reply: FastifyReply,
+  customerId: number | null,
+  session: StreamSession | null,
+): Promise<FastifyReply> {
   reply.hijack();
   const res = reply.raw;
   res.writeHead(200, {
@@ -64,6 +71,7 @@ export async function serveStream(hub: LiveHub, request: FastifyRequest<{ Querys
     { write: (text) => res.write(text), buffered: () => res.writableLength, end: () => res.end() },
     resumeFrom(request),
     request.query.once === '1',
+    session,
   );
   res.on('close', close);
   return reply;
@@ -71,9 +79,37 @@ export async function serveStream(hub: LiveHub, request: FastifyRequest<{ Querys
 
 const customer: AreaRoutes = async (app, { ctx }) => {
   const hub = hubOf(app, ctx);
-  endpoint(app, 'api/live/stream', async (request, reply) => serveStream(hub, request, reply, request.customerId));
+  endpoint(app, 'api/live/stream', async (request, reply) => {
+    const header = request.headers['app-token'];
+    const tokenHash = hashToken(typeof header === 'string' ? header.trim() : '');
+    // The session check has just found it; gone since, the stream closes at its first look.
+    const row = await ctx.db.selectFrom('session').select('expires_at').where('token_hash', '=', tokenHash).executeTakeFirst();
+    const session = { owner: customerSessions(request.customerId), tokenHash, expiresAt: row?.expires_at ?? new Date(0).toISOString() };
+    return serveStream(hub, request, reply, request.customerId, session);
+  });
 
-  endpoint(app, 'api/push/publicKey', async () => ok({ publicKey: notifierOf(ctx)!.publicKey }));
+  endpoint(app, 'api/push/publicKey', async () => ok({ publicKey: notifierOf(ctx)!.publicKey, native: notifierOf(ctx)!.nativePlatforms }));
+
+  endpoint(app, 'api/push/registerDevice', async (request) => {
+    const { platform, token } = request.body;
+    const provider = notifierOf(ctx)!.providerFor(platform);
+    if (!provider) throw new ServiceError('该设备暂不支持推送');
+    const now = new Date().toISOString();
+    const header = request.headers['app-token'];
+    const session_hash = hashToken(typeof header === 'string' ? header.trim() : '');
+    // A token is one installed app: signing in as another customer there moves it.
+    await ctx.db
+      .insertInto('device_push_token')
+      .values({ customer_id: request.customerId, provider, token, session_hash, created_at: now })
+      .onConflict((oc) => oc.columns(['provider', 'token']).doUpdateSet({ customer_id: request.customerId, session_hash, created_at: now }))
+      .execute();
+    return ok(null);
+  });
+
+  endpoint(app, 'api/push/unregisterDevice', async (request) => {
+    await ctx.db.deleteFrom('device_push_token').where('token', '=', request.body.token).where('customer_id', '=', request.customerId).execute();
+    return ok(null);
+  });
 
   endpoint(app, 'api/push/subscribe', async (request) => {
     const { endpoint: address, keys } = request.body;

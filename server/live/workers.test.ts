@@ -37,3 +37,16 @@ it('delivers an event written through one worker to streams held by the others',
   }
   await Promise.all(streams.map((s) => s.cancel()));
 });
+
+it('closes the streams of a session signed out through any worker, on every worker', { timeout: 60_000 }, async () => {
+  const url = service!.url;
+  const login = async () => (await post<string>(url, 'api/client/login', { loginName: '13800138000', loginPwd: 'veltra123' })).data;
+  const [token, other] = [await login(), await login()];
+  const streams: EventReader[] = [];
+  for (let i = 0; i < 9; i++) streams.push(await openStream(url, token));
+  const kept = await openStream(url, other);
+  expect((await post(url, 'api/client/logout', {}, token)).code).toBe('00000');
+  await Promise.all(streams.map((s) => s.closed()));
+  expect(kept.ended).toBe(false);
+  await kept.cancel();
+});

@@ -70,6 +70,22 @@ export class EventReader {
     return this.events;
   }
 
+  /** Waits until the service has ended the stream, or fails after `ms`. */
+  async closed(ms = 10_000): Promise<void> {
+    const deadline = Date.now() + ms;
+    while (!this.ended) {
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error('the stream is still open');
+      await new Promise<void>((r) => {
+        const t = setTimeout(r, left);
+        this.waiters.push(() => {
+          clearTimeout(t);
+          r();
+        });
+      });
+    }
+  }
+
   async cancel(): Promise<void> {
     await this.response.body?.cancel().catch(() => {});
   }

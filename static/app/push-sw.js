@@ -13,12 +13,20 @@ self.addEventListener('push', (event) => {
   event.waitUntil(self.registration.showNotification(title, { body, tag: data.tag, data: { orderId: data.orderId } }));
 });
 
+// The order is opened by the app: an open window is told (platform/web/push.ts), a new one is
+// opened with the order in its address.
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
+  const orderId = Number(event.notification.data && event.notification.data.orderId);
+  const ofOrder = Number.isInteger(orderId) && orderId > 0;
   event.waitUntil(
     clients.matchAll({ type: 'window', includeUncontrolled: true }).then((open) => {
       const mine = open.find((c) => new URL(c.url).origin === self.location.origin);
-      return mine ? mine.focus() : clients.openWindow('/');
+      if (mine) {
+        if (ofOrder) mine.postMessage({ type: 'veltra:openOrder', orderId });
+        return mine.focus();
+      }
+      return clients.openWindow(ofOrder ? `/?openOrder=${orderId}` : '/');
     }),
   );
 });

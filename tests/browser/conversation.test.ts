@@ -1,11 +1,11 @@
 // The conversation around an order, end to end: a staff member answers on the back office's order
 // page and accepts the order, and the phone's open order screen shows both without a pull; the
 // customer sends a sketch and a PDF drawing and the staff open both; a complaint's answer shows on
-// the phone's records.
+// the phone's records; a session ended on the service reaches the open phone by its stream.
 import { PDFDocument } from 'pdf-lib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { byTestId, DEMO, fill, launchBrowser, newPhone, png, pushPage, signIn, startService, tap, type Service } from './harness.ts';
+import { byTestId, currentPage, DEMO, expectDialog, fill, launchBrowser, newPhone, png, pushPage, signIn, startService, tap, type Service } from './harness.ts';
 
 const STAFF = { name: 'wen.desk', password: 'counter-staff-2027' } as const;
 let service: Service;
@@ -75,6 +75,29 @@ async function drawing(): Promise<Buffer> {
 }
 
 describe('the conversation on an order', () => {
+  it('a session ended on the service closes the phone’s stream: the sign-in dialog shows by itself, and the stream does not come back', async () => {
+    const id = await placeOrder();
+    const { page: phone, context: phoneContext } = await newPhone(browser);
+    const streams: string[] = [];
+    phone.on('request', (r) => {
+      if (r.url().includes('/api/live/stream')) streams.push(r.url());
+    });
+    await signIn(phone, service);
+    await openOrderOnPhone(phone, id);
+    await expect.poll(() => streams.length).toBeGreaterThan(0);
+    const opened = streams.length;
+    const token = await phone.evaluate(() => JSON.parse(localStorage.getItem('account_token') ?? '""') as string);
+    // Signed out on the service (as a new password or a disabled account would): nothing is tapped on the phone.
+    await post('api/client/logout', {}, token);
+    const lost = await expectDialog(phone, '登录状态失效，请重新登陆');
+    await lost.confirm();
+    await byTestId(phone, 'login-account').waitFor();
+    expect((await currentPage(phone))?.route).toBe('pages/loginRegesiter/login/login');
+    // Once to hear why, never again with the dead token.
+    expect(streams.length - opened).toBe(1);
+    await phoneContext.close();
+  });
+
   it('a staff answer and the acceptance on the back office show on the phone’s open order screen without a pull', async () => {
     const id = await placeOrder();
     const { page: phone, context: phoneContext } = await newPhone(browser);

@@ -52,6 +52,17 @@ export interface PushSubscriptionTable {
   created_at: string;
 }
 
+export interface DevicePushTokenTable {
+  id: Generated<number>;
+  customer_id: number;
+  /** 'apns', or the Android provider's name. */
+  provider: string;
+  token: string;
+  /** The session the app was signed in with when it handed the token over. */
+  session_hash: string;
+  created_at: string;
+}
+
 export interface PushCursorTable {
   id: number;
   last_event_id: number;

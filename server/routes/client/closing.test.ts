@@ -60,7 +60,13 @@ describeEachDialect('closing an account', (use) => {
     const feedbackBefore = await feedback();
     expect(feedbackBefore.length).toBeGreaterThan(0);
 
+    const at = new Date().toISOString();
+    await s.db.insertInto('push_subscription').values({ customer_id: id, endpoint: 'https://push.example.com/s/1', p256dh: 'k', auth: 'a', created_at: at }).execute();
+    await s.db.insertInto('device_push_token').values({ customer_id: id, provider: 'apns', token: 'ab'.repeat(32), session_hash: 'h', created_at: at }).execute();
+
     expect((await cancel(s, token, code)).body).toEqual({ code: '00000', msg: '', data: null });
+    // Where its browsers and phones are goes with it.
+    expect([await s.db.selectFrom('push_subscription').select('id').execute(), await s.db.selectFrom('device_push_token').select('id').execute()]).toEqual([[], []]);
     for (const t of [token, other]) expect((await call(s.app, 'GET', 'api/client/getUserByToken', { token: t })).body.code).toBe('50008');
     const row = await s.db.selectFrom('customer').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
     expect(row).toMatchObject({

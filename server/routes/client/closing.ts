@@ -8,6 +8,7 @@ import { ok, ServiceError } from '../../http/envelope.ts';
 import { Status } from '../../orders/tracking.ts';
 import { CODE_REFUSALS, useCode } from '../../sms/codes.ts';
 import { writeTransaction } from '../../db/transaction.ts';
+import { customerSessions, sessionsEnded } from '../../http/session.ts';
 
 export const LIVE_ORDERS = '您有未完成的订单，请完成或取消后再注销';
 /** Orders not yet shipped or cancelled. */
@@ -25,7 +26,11 @@ export async function closeAccount(db: Executor, customerId: number, now: Date):
   // Checked again here: an order placed since the first look keeps the account open.
   if (await hasLiveOrders(db, customerId)) throw new ServiceError(LIVE_ORDERS);
   await db.deleteFrom('session').where('customer_id', '=', customerId).execute();
+  await sessionsEnded(db, customerSessions(customerId));
   await db.deleteFrom('address').where('customer_id', '=', customerId).execute();
+  // Nothing is pushed to a closed account: where its phones and browsers are goes with it.
+  await db.deleteFrom('push_subscription').where('customer_id', '=', customerId).execute();
+  await db.deleteFrom('device_push_token').where('customer_id', '=', customerId).execute();
   // Billing profiles hold the company's details; the requests made with them keep their own copy,
   // and they and the invoices stay as accounting records.
   await db.deleteFrom('billing_profile').where('customer_id', '=', customerId).execute();

@@ -1,5 +1,6 @@
 import type { Executor } from '../../db/schema.ts';
 import type { FieldCipher } from '../../privacy/field-cipher.ts';
+import { customerSessions, sessionsEnded } from '../../http/session.ts';
 
 export interface Registration {
   phone: string;
@@ -47,4 +48,5 @@ export function passwordHashOf(db: Executor, customerId: number) {
 export async function setPassword(db: Executor, customerId: number, passwordHash: string): Promise<void> {
   await db.updateTable('customer').set({ password_hash: passwordHash }).where('id', '=', customerId).execute();
   await db.deleteFrom('session').where('customer_id', '=', customerId).execute();
+  await sessionsEnded(db, customerSessions(customerId));
 }
