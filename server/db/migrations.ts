@@ -27,6 +27,7 @@ import { invoices } from './migrations/0034_invoices.ts';
 import { orderEvents } from './migrations/0036_order_events.ts';
 import { feedbackReplies } from './migrations/0037_feedback_replies.ts';
 import { push } from './migrations/0038_push.ts';
+import { searchEndingsAndReceiptCounts } from './migrations/0044_search_endings_and_receipt_counts.ts';
 
 /**
  * In the order they run: by name, as the migrator sorts them. The names are stored in every
@@ -58,6 +59,7 @@ export const MIGRATIONS: readonly [name: string, make: (ctx: MigrationContext) =
   ['0036_order_events', orderEvents],
   ['0037_feedback_replies', feedbackReplies],
   ['0038_push', push],
+  ['0044_search_endings_and_receipt_counts', searchEndingsAndReceiptCounts],
 ];
 /** The one number two stored migrations share; every other number names one migration. */
 export const SHARED_NUMBERS: readonly string[] = ['0020'];
