@@ -4,6 +4,8 @@
 //     tells shipped orders with and without a receipt apart, and order_unreceived counts the
 //     latter by the day they were shipped, so the queue's count is that total less the last days'
 //     rows of the summary (and, for the day the queue begins on, its orders from the receipt index).
+//     Its page, newest first, reads an index of those orders alone, in id order with their
+//     shipping times: it passes over the last days' shipments within the index.
 //   - On PostgreSQL part of a phone or of a VT was found by trigrams, whose every common trigram
 //     ("138", "000", "vt-") lists nearly every customer or order: the index cost as much as the
 //     table. The endings' tables that SQLite keeps answer it there too, by a range of a B-tree in
@@ -165,6 +167,16 @@ async function postgresEndings(db: Kysely<unknown>): Promise<void> {
   for (const i of ['orders_vt_trgm', 'customer_phone_trgm']) await run(`drop index if exists ${i}`);
 }
 
+/**
+ * The orders' own statistics and visibility map, kept up by autovacuum at 2 % of the rows rather
+ * than 10-20 %: at a million orders the default waits for a hundred thousand changes, and the
+ * index-only reads of the back office (the queues, the page of shipments not confirmed) fall
+ * back to reading the orders for every row changed since.
+ */
+const ORDERS_AUTOVACUUM = `alter table orders set (autovacuum_vacuum_scale_factor = 0.02, autovacuum_vacuum_insert_scale_factor = 0.02,
+  autovacuum_analyze_scale_factor = 0.02)`;
+const ORDERS_AUTOVACUUM_RESET = 'alter table orders reset (autovacuum_vacuum_scale_factor, autovacuum_vacuum_insert_scale_factor, autovacuum_analyze_scale_factor)';
+
 async function postgresEndingsDown(db: Kysely<unknown>): Promise<void> {
   const run = (text: string) => sql.raw(text).execute(db);
   await run('drop trigger if exists customer_phone_endings on customer');
@@ -179,15 +191,26 @@ async function postgresEndingsDown(db: Kysely<unknown>): Promise<void> {
   }
 }
 
+/**
+ * The same orders to either planner: SQLite takes the page's order from the columns after its
+ * equalities (an IS NULL among them), PostgreSQL only from the index's first column.
+ */
+const unreceivedIndex = (kind: MigrationContext['kind']) =>
+  `create index orders_unreceived on orders (${kind === 'sqlite' ? 'status, receipt_time, ' : ''}id, ship_time) where status = 4 and receipt_time is null`;
+
 export function searchEndingsAndReceiptCounts({ kind }: MigrationContext): Migration {
   return {
     async up(db: Kysely<unknown>) {
+      await sql.raw(unreceivedIndex(kind)).execute(db);
       if (kind === 'sqlite') return sqliteCounts(db, true);
       await postgresCounts(db, true);
       await postgresEndings(db);
+      await sql.raw(ORDERS_AUTOVACUUM).execute(db);
     },
     async down(db: Kysely<unknown>) {
+      await sql`drop index orders_unreceived`.execute(db);
       if (kind === 'sqlite') return sqliteCounts(db, false);
+      await sql.raw(ORDERS_AUTOVACUUM_RESET).execute(db);
       await postgresEndingsDown(db);
       await postgresCounts(db, false);
     },
