@@ -139,18 +139,15 @@ const durationsSeen = new WeakMap<object, Map<string, { version: number; spread:
 export async function weekSummaries(db: Executor, starts: string[]): Promise<Map<string, WeekSummary>> {
   const first = starts[0];
   const last = starts[starts.length - 1];
+  // A week's slots, added up by the database: one row a week to carry over, not one a slot.
   const rows = await db
     .selectFrom('order_week')
-    .select(['week', 'created', 'shipped', 'version'])
+    .select((eb) => ['week', eb.fn.sum<number | string>('created').as('created'), eb.fn.sum<number | string>('shipped').as('shipped'), eb.fn.sum<number | string>('version').as('version')])
     .where('week', '>=', first)
     .where('week', '<=', last)
+    .groupBy('week')
     .execute();
-  // A week's slots, added up.
-  const weeks = new Map<string, { created: number; shipped: number; version: number }>();
-  for (const r of rows) {
-    const w = weeks.get(r.week) ?? { created: 0, shipped: 0, version: 0 };
-    weeks.set(r.week, { created: w.created + Number(r.created), shipped: w.shipped + Number(r.shipped), version: w.version + Number(r.version) });
-  }
+  const weeks = new Map(rows.map((r) => [r.week, { created: Number(r.created), shipped: Number(r.shipped), version: Number(r.version) }]));
   let seen = durationsSeen.get(db);
   if (!seen) durationsSeen.set(db, (seen = new Map()));
   const out = new Map<string, WeekSummary>(starts.map((s) => [s, { created: 0, shipped: 0, medianDays: null, p90Days: null }]));
