@@ -29,6 +29,8 @@ const QUICK = process.env.BENCH_QUICK === '1';
 export const LARGE = Number(process.env.BENCH_BACK_OFFICE_ORDERS) || (QUICK ? 100_000 : 1_000_000);
 const SMALL = 1_000;
 const IN_PROGRESS = 600;
+/** Orders made per statement. */
+const FILL_CHUNK = 50_000;
 const PER_DAY = 400;
 const ROUNDS = 5;
 /** Each measurement runs for about this long. */
@@ -43,7 +45,8 @@ const customersOf = (orders: number) => Math.max(100, Math.floor(orders / 10));
 export function fillStatements(kind: 'sqlite' | 'postgres', orders: number): string[] {
   const customers = customersOf(orders);
   const sqlite = kind === 'sqlite';
-  const seq = (n: number) => (sqlite ? `(with recursive g(i) as (select 1 union all select i + 1 from g where i < ${n}) select i from g) as g` : `generate_series(1, ${n}) as g(i)`);
+  const seq = (n: number, from = 1) =>
+    sqlite ? `(with recursive g(i) as (select ${from} union all select i + 1 from g where i < ${n}) select i from g) as g` : `generate_series(${from}, ${n}) as g(i)`;
   // days before now, as the maker's clock text
   const ago = (days: string) =>
     sqlite ? `datetime('${NOW_TEXT}', '-' || (${days}) || ' days')` : `to_char(timestamp '${NOW_TEXT}' - (${days}) * interval '1 day', 'YYYY-MM-DD HH24:MI:SS')`;
@@ -58,7 +61,9 @@ export function fillStatements(kind: 'sqlite' | 'postgres', orders: number): str
     `insert into product_param (type, title, sort) values (0, '304', 0)`,
     `insert into customer (phone, password_hash, nick_name, real_name, idno, vip, created_at)
        select '138' || ${pad}, 'x', '', '', '', 0, '2020-01-01 00:00:00' from ${seq(customers)}`,
-    `insert into orders (order_num, customer_id, order_type, vt, length, width, height, mesa_stuff_id, cupboard_stuff_id, signs_concave, remark, parts,
+    // In statements of a bounded size: on PostgreSQL every version a trigger writes to a summary
+    // row within one statement stays until it ends, and each next update looks past them all.
+    ...Array.from({ length: Math.ceil(orders / FILL_CHUNK) }, (_, k) => `insert into orders (order_num, customer_id, order_type, vt, length, width, height, mesa_stuff_id, cupboard_stuff_id, signs_concave, remark, parts,
        account, total_price, receiver, receive_phone, receive_address, pay_type, notice_type, status, edit_status, notice_status, voucher_status,
        create_time, accept_time, estimate_time, ship_time)
      select 'N' || (20270000000000 + i), 1 + i % ${customers}, 0, 'VT-' || ${padded('i % ' + customers, 6)}, '1500', '760', '800', 1, 1, '鲜味小馆', '', '', 1, '7360.00',
@@ -68,7 +73,7 @@ export function fillStatements(kind: 'sqlite' | 'postgres', orders: number): str
        ${ago(age)}, case when ${recent} and i % 6 = 0 then null else ${ago(`${age} - 1`)} end,
        case when ${recent} and i % 6 = 0 then null else ${ago(`${age} - 1 - (case when i % 7 = 0 then -2 else 14 end)`)} end,
        case when ${recent} or i % 17 = 0 then null else ${ago(`${age} - 1 - ${took}`)} end
-     from ${seq(orders)}`,
+     from ${seq(Math.min(orders, (k + 1) * FILL_CHUNK), k * FILL_CHUNK + 1)}`),
   ];
 }
 
