@@ -124,7 +124,7 @@ const exportBatch = (q: Partial<StaffOrderListBody>, middle: boolean): Read => a
   return (await orderRows(db, cipher, { status: null, search: '', queue: null, voucherStatus: null, ...q } as never, NOW, 500, undefined, after).next()).value?.length;
 };
 
-export const READS: [name: string, read: Read][] = [
+const READS: [name: string, read: Read][] = [
   ['order list, all orders', page({})],
   ['order list, shipped', page({ status: 4 })],
   ['order list, not yet accepted', page({ status: 1 })],
@@ -228,7 +228,7 @@ export interface Verdict {
 const cpuPerCall = (slices: Slice[], part: 'serviceCpu' | 'serverCpu') =>
   slices.reduce((sum, s) => sum + s[part], 0) / slices.reduce((sum, s) => sum + s.calls, 0);
 
-export async function compare(label: string, small: Db, large: Db): Promise<Verdict[]> {
+async function compare(label: string, small: Db, large: Db): Promise<Verdict[]> {
   const verdicts: Verdict[] = [];
   const big = LARGE.toLocaleString('en');
   const [smallServer, largeServer] = [await serverCpu(small), await serverCpu(large)];
