@@ -4,12 +4,15 @@
 // business at two ages: 400 orders a day, ten orders per customer, the same 600 orders in progress;
 // the million adds seven years of orders shipped or cancelled. Rows are made by SQL, not the API.
 // SQLite, and PostgreSQL when BENCH_POSTGRES_URL (or VELTRA_TEST_POSTGRES_URL) names a server.
-// BENCH_BACK_OFFICE_ORDERS changes the large size (BENCH_QUICK=1: 100,000).
+// BENCH_BACK_OFFICE_ORDERS changes the large size (BENCH_QUICK=1: 100,000). Beside the time, the
+// CPU per call of this process and, when PostgreSQL runs on this machine, of its backends.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { sql } from 'kysely';
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { PostgresAdapter, sql } from 'kysely';
 import pg from 'pg';
 import type { StaffOrderListBody } from '../contract/staff.ts';
 import { orderRows } from '../server/admin/exports.ts';
@@ -26,6 +29,8 @@ const QUICK = process.env.BENCH_QUICK === '1';
 export const LARGE = Number(process.env.BENCH_BACK_OFFICE_ORDERS) || (QUICK ? 100_000 : 1_000_000);
 const SMALL = 1_000;
 const IN_PROGRESS = 600;
+/** Orders made per statement. */
+const FILL_CHUNK = 50_000;
 const PER_DAY = 400;
 const ROUNDS = 5;
 /** Each measurement runs for about this long. */
@@ -40,7 +45,8 @@ const customersOf = (orders: number) => Math.max(100, Math.floor(orders / 10));
 export function fillStatements(kind: 'sqlite' | 'postgres', orders: number): string[] {
   const customers = customersOf(orders);
   const sqlite = kind === 'sqlite';
-  const seq = (n: number) => (sqlite ? `(with recursive g(i) as (select 1 union all select i + 1 from g where i < ${n}) select i from g) as g` : `generate_series(1, ${n}) as g(i)`);
+  const seq = (n: number, from = 1) =>
+    sqlite ? `(with recursive g(i) as (select ${from} union all select i + 1 from g where i < ${n}) select i from g) as g` : `generate_series(${from}, ${n}) as g(i)`;
   // days before now, as the maker's clock text
   const ago = (days: string) =>
     sqlite ? `datetime('${NOW_TEXT}', '-' || (${days}) || ' days')` : `to_char(timestamp '${NOW_TEXT}' - (${days}) * interval '1 day', 'YYYY-MM-DD HH24:MI:SS')`;
@@ -55,7 +61,9 @@ export function fillStatements(kind: 'sqlite' | 'postgres', orders: number): str
     `insert into product_param (type, title, sort) values (0, '304', 0)`,
     `insert into customer (phone, password_hash, nick_name, real_name, idno, vip, created_at)
        select '138' || ${pad}, 'x', '', '', '', 0, '2020-01-01 00:00:00' from ${seq(customers)}`,
-    `insert into orders (order_num, customer_id, order_type, vt, length, width, height, mesa_stuff_id, cupboard_stuff_id, signs_concave, remark, parts,
+    // In statements of a bounded size: on PostgreSQL every version a trigger writes to a summary
+    // row within one statement stays until it ends, and each next update looks past them all.
+    ...Array.from({ length: Math.ceil(orders / FILL_CHUNK) }, (_, k) => `insert into orders (order_num, customer_id, order_type, vt, length, width, height, mesa_stuff_id, cupboard_stuff_id, signs_concave, remark, parts,
        account, total_price, receiver, receive_phone, receive_address, pay_type, notice_type, status, edit_status, notice_status, voucher_status,
        create_time, accept_time, estimate_time, ship_time)
      select 'N' || (20270000000000 + i), 1 + i % ${customers}, 0, 'VT-' || ${padded('i % ' + customers, 6)}, '1500', '760', '800', 1, 1, '鲜味小馆', '', '', 1, '7360.00',
@@ -65,7 +73,7 @@ export function fillStatements(kind: 'sqlite' | 'postgres', orders: number): str
        ${ago(age)}, case when ${recent} and i % 6 = 0 then null else ${ago(`${age} - 1`)} end,
        case when ${recent} and i % 6 = 0 then null else ${ago(`${age} - 1 - (case when i % 7 = 0 then -2 else 14 end)`)} end,
        case when ${recent} or i % 17 = 0 then null else ${ago(`${age} - 1 - ${took}`)} end
-     from ${seq(orders)}`,
+     from ${seq(Math.min(orders, (k + 1) * FILL_CHUNK), k * FILL_CHUNK + 1)}`),
   ];
 }
 
@@ -100,7 +108,11 @@ async function postgresDatabase(orders: number): Promise<{ handle: DatabaseHandl
   const handle = openDatabase(url.toString());
   await migrateToLatest(handle.db, handle.kind);
   for (const text of fillStatements('postgres', orders)) await sql.raw(text).execute(handle.db);
-  await sql`analyze`.execute(handle.db);
+  // Years of business made in one statement: every version its triggers wrote to a summary row
+  // is still on disk, and the orders have no visibility map yet. A database that grew over the
+  // years has neither, so the bulk load is followed by what autovacuum would have done by then.
+  await sql`vacuum (full, analyze) order_count, order_week, order_ship_days, order_unreceived`.execute(handle.db);
+  await sql`vacuum analyze`.execute(handle.db);
   return { handle, close: async () => (await handle.close(), await postgresAdmin(`drop database if exists ${name} with (force)`)) };
 }
 
@@ -123,6 +135,7 @@ const READS: [name: string, read: Read][] = [
   ['queue: late', page({ queue: 'late' } as never)],
   ['queue: awaiting notice', page({ queue: 'awaitingNotice' } as never)],
   ['queue: notice received', page({ queue: 'noticeReceived' } as never)],
+  ['queue: shipped, not confirmed', page({ queue: 'unconfirmed' } as never)],
   ['search: an order number', (db, n) => page({ search: `N${20270000000000 + Math.floor(n / 3)}` })(db, n)],
   // one customer's number without its first three digits; one model's whole VT: ten orders each, at either size
   ['search: part of a phone', (db, n) => page({ search: String(customersOf(n) / 2 + 7).padStart(8, '0') })(db, n)],
@@ -136,15 +149,68 @@ const READS: [name: string, read: Read][] = [
   ['export batch, middle, shipped', exportBatch({ status: 4 }, true)],
 ];
 
-/** Milliseconds per call, calling for about SLICE_MS. */
-async function perCall(read: Read, db: Db, orders: number): Promise<number> {
+const TICK_MS = (() => {
+  try {
+    return 1000 / Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim());
+  } catch {
+    return 10;
+  }
+})();
+
+/** User and system CPU of a process so far, in ms, from /proc; 0 for one that has gone. */
+function processCpuMs(pid: number): number {
+  const file = `/proc/${pid}/stat`;
+  if (!existsSync(file)) return 0;
+  // The command name in parentheses may hold spaces: count fields after it.
+  const fields = readFileSync(file, 'utf8').replace(/^.*\) /s, '').split(' ');
+  return (Number(fields[11]) + Number(fields[12])) * TICK_MS;
+}
+
+/**
+ * The CPU that the database server's own processes spend for `db`, when the server runs on this
+ * machine: its client backends for this database, read from /proc. Undefined elsewhere (SQLite,
+ * a server on another machine).
+ */
+async function serverCpu(db: Db): Promise<(() => Promise<number>) | undefined> {
+  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return undefined;
+  const backends = async () =>
+    (await sql<{ pid: number }>`select pid from pg_stat_activity where datname = current_database() and backend_type = 'client backend'`.execute(db)).rows.map((r) =>
+      Number(r.pid),
+    );
+  const first = await backends();
+  const local = first.length > 0 && first.every((pid) => existsSync(`/proc/${pid}/stat`) && /^postgres/.test(readFileSync(`/proc/${pid}/comm`, 'utf8')));
+  if (!local) return undefined;
+  return async () => {
+    let total = 0;
+    for (const pid of await backends()) total += processCpuMs(pid);
+    return total;
+  };
+}
+
+interface Slice {
+  /** Wall milliseconds per call. */
+  ms: number;
+  calls: number;
+  /** CPU of this process and of the database server's backends over the slice, in ms. */
+  serviceCpu: number;
+  serverCpu: number;
+}
+
+/** Calls `read` for about SLICE_MS. */
+async function perCall(read: Read, db: Db, orders: number, server?: () => Promise<number>): Promise<Slice> {
   let calls = 0;
+  const serverBefore = server ? await server() : 0;
+  const cpuBefore = process.cpuUsage();
   const started = performance.now();
   do {
     await read(db, orders);
     calls++;
   } while (performance.now() - started < SLICE_MS);
-  return (performance.now() - started) / calls;
+  const ms = (performance.now() - started) / calls;
+  const cpu = process.cpuUsage(cpuBefore);
+  // A backend the pool opened during the slice counts from its start; the reading's own query is a few µs.
+  const serverCpu = server ? (await server()) - serverBefore : 0;
+  return { ms, calls, serviceCpu: (cpu.user + cpu.system) / 1000, serverCpu };
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -158,27 +224,42 @@ export interface Verdict {
   met: boolean;
 }
 
+/** CPU ms per call over all rounds: the server's ticks are 10 ms, too coarse for one slice. */
+const cpuPerCall = (slices: Slice[], part: 'serviceCpu' | 'serverCpu') =>
+  slices.reduce((sum, s) => sum + s[part], 0) / slices.reduce((sum, s) => sum + s.calls, 0);
+
 async function compare(label: string, small: Db, large: Db): Promise<Verdict[]> {
   const verdicts: Verdict[] = [];
   const big = LARGE.toLocaleString('en');
-  console.log(`back office  ${label}: ms per call at 1,000 / at ${big} orders, and the quotient (aim ≤2×), ${ROUNDS} interleaved rounds`);
+  const [smallServer, largeServer] = [await serverCpu(small), await serverCpu(large)];
+  const withServer = !!smallServer && !!largeServer;
+  console.log(
+    `back office  ${label}: ms per call at 1,000 / at ${big} orders, and the quotient (aim ≤2×), ${ROUNDS} interleaved rounds; ` +
+      `CPU ms per call of the service${withServer ? ' + the database server' : ''}, and its quotient (aim ≤2×)`,
+  );
   for (const [name, read] of READS) {
     await perCall(read, small, SMALL);
     await perCall(read, large, LARGE);
-    const a: number[] = [];
-    const b: number[] = [];
+    const a: Slice[] = [];
+    const b: Slice[] = [];
     const q: number[] = [];
     for (let r = 0; r < ROUNDS; r++) {
-      const x = await perCall(read, small, SMALL);
-      const y = await perCall(read, large, LARGE);
+      const x = await perCall(read, small, SMALL, smallServer);
+      const y = await perCall(read, large, LARGE, largeServer);
       a.push(x);
       b.push(y);
-      q.push(y / x);
+      q.push(y.ms / x.ms);
     }
-    const met = median(q) <= 2;
+    const cpu = (slices: Slice[]) => cpuPerCall(slices, 'serviceCpu') + (withServer ? cpuPerCall(slices, 'serverCpu') : 0);
+    const cpuQuotient = cpu(b) / cpu(a);
+    const met = median(q) <= 2 && cpuQuotient <= 2;
     verdicts.push({ label: `back office ${label}: ${name}`, met });
+    const cpuText = (slices: Slice[]) =>
+      `${cpuPerCall(slices, 'serviceCpu').toFixed(3)}${withServer ? ` + ${cpuPerCall(slices, 'serverCpu').toFixed(3)}` : ''}`;
+    const ms = (slices: Slice[]) => median(slices.map((s) => s.ms)).toFixed(3);
     console.log(
-      `back office  ${label}: ${name.padEnd(34)} ${median(a).toFixed(3).padStart(8)} / ${median(b).toFixed(3).padStart(8)} ms   ×${spread(q, 2)}  ${met ? 'met' : 'NOT met'}`,
+      `back office  ${label}: ${name.padEnd(34)} ${ms(a).padStart(8)} / ${ms(b).padStart(8)} ms   ×${spread(q, 2)}   ` +
+        `CPU ${cpuText(a)} / ${cpuText(b)} ms ×${cpuQuotient.toFixed(2)}  ${met ? 'met' : 'NOT met'}`,
     );
   }
   return verdicts;

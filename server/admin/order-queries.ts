@@ -1,14 +1,11 @@
-// The back office's reads that must not grow with the orders: the list's totals and the weekly
-// flow come from the summaries the orders' triggers keep (migration 0025), a search from the
-// trigram indexes beside the orders and customers.
-import { PostgresAdapter, sql, type Expression, type SqlBool } from 'kysely';
+// The back office's reads that must not grow with the orders: the list's totals, the count of
+// shipments not confirmed and the weekly flow come from the summaries the orders' triggers keep
+// (migrations 0025, 0044), a search from the indexes of the phones' and VTs' endings.
+import { PostgresAdapter, sql, type Expression, type RawBuilder, type SqlBool } from 'kysely';
 import type { Executor } from '../db/schema.ts';
-import { containsPattern } from '../db/contains.ts';
+import { OrderStatus as Status } from '../../contract/order-status.ts';
 
 const onPostgres = (db: Executor) => db.getExecutor().adapter instanceof PostgresAdapter;
-
-/** Trigrams need three characters; on PostgreSQL a shorter search reads the orders. */
-const TRIGRAM = 3;
 
 /** A whole mobile number: found exactly, from the phone's own index. */
 const WHOLE_PHONE = /^1\d{10}$/;
@@ -18,37 +15,31 @@ const pastPrefix = (prefix: string) => `${prefix}\u{10FFFF}`;
 
 /**
  * "The order number begins with `search`, or the VT or the customer's phone contains it", on
- * `orders as o`: as ids found through indexes, so the list never
- * reads the orders one by one. Order numbers are all digits and dates, alike in every trigram, so
- * they are found by their beginning (a whole number is the usual search); a whole phone number by
- * its index; part of a phone or of a VT by the index of their endings on SQLite, by trigrams on
- * PostgreSQL (where a search shorter than a trigram reads the orders).
+ * `orders as o`: as ids found through indexes, so the list never reads the orders one by one.
+ * Order numbers are all digits and dates, alike in every trigram, so they are found by their
+ * beginning (a whole number is the usual search); a whole phone number by its index; part of a
+ * phone or of a VT as "some ending begins with": a range of the index of their endings (kept by
+ * triggers, in code point order on both databases), however many there are.
  */
 export function searchCondition(db: Executor, search: string): Expression<SqlBool> {
   const lower = search.toLowerCase();
-  const whole = WHOLE_PHONE.test(search);
-  if (onPostgres(db)) {
-    const pattern = containsPattern(lower);
-    const prefix = `${search.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-    if ([...search].length < TRIGRAM) {
-      return sql<SqlBool>`(o.order_num like ${prefix} or lower(o.vt) like ${pattern} or o.customer_id in (select id from customer where phone like ${pattern}))`;
-    }
-    // pg_trgm answers each contains-LIKE from its index; backslash is PostgreSQL's own escape.
-    const customers = whole ? sql`select id from customer where phone = ${search}` : sql`select id from customer where phone like ${pattern}`;
-    // As an array the planner takes the few ids as few, and reads them by the key: trigram
-    // estimates are loose, and an `in` over them may tip a count into reading every order.
-    return sql<SqlBool>`o.id = any(array(
-      select id from orders where order_num like ${prefix}
-      union select id from orders where lower(vt) like ${pattern}
-      union select s.id from orders s where s.customer_id in (${customers})))`;
-  }
-  // "Contains" is "some ending begins with": a range of the endings' index.
-  const customers = whole
+  const customers = WHOLE_PHONE.test(search)
     ? sql`select id from customer where phone = ${search}`
     : sql`select customer_id from customer_phone_suffix where suffix >= ${search} and suffix < ${pastPrefix(search)}`;
+  const vts = sql`select vt from vt_suffix where suffix >= ${lower} and suffix < ${pastPrefix(lower)}`;
+  if (onPostgres(db)) {
+    // LIKE 'prefix%' from the order number's text_pattern_ops index; backslash is PostgreSQL's own escape.
+    const prefix = `${search.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    // As an array the planner takes the few ids as few, and reads them by the key: an `in` over
+    // a loose estimate may tip a count into reading every order.
+    return sql<SqlBool>`o.id = any(array(
+      select id from orders where order_num like ${prefix}
+      union select s.id from orders s where s.vt in (${vts})
+      union select s.id from orders s where s.customer_id in (${customers})))`;
+  }
   return sql<SqlBool>`o.id in (
     select id from orders where order_num >= ${search} and order_num < ${pastPrefix(search)}
-    union select s.id from orders s where s.vt in (select vt from vt_suffix where suffix >= ${lower} and suffix < ${pastPrefix(lower)})
+    union select s.id from orders s where s.vt in (${vts})
     union select s.id from orders s where s.customer_id in (${customers}))`;
 }
 
@@ -61,15 +52,64 @@ export interface TotalFilter {
   awaitingReply?: boolean;
 }
 
-/** The number of orders under a filter of status and voucher review alone, from the summary; undefined for any other filter. */
-export async function summaryTotal(db: Executor, q: TotalFilter): Promise<number | undefined> {
-  if (q.queue || (q.search ?? '') !== '' || (q.receipt !== undefined && q.receipt !== null) || q.awaitingReply) return undefined;
-  const row = await db
+type Narrowing = Pick<TotalFilter, 'status' | 'voucherStatus'>;
+
+/** The summary's count of orders, narrowed by status and voucher review, and to shipped orders with (1) or without (0) their receipt. */
+function summed(db: Executor, q: Narrowing, received?: number) {
+  return db
     .selectFrom('order_count')
-    .select((eb) => eb.fn.sum<number | string | null>('n').as('n'))
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number | string>('n'), eb.lit(0)).as('n'))
     .$if(q.status !== undefined && q.status !== null, (b) => b.where('status', '=', q.status!))
     .$if(q.voucherStatus !== undefined && q.voucherStatus !== null, (b) => b.where('voucher_status', '=', q.voucherStatus!))
-    .executeTakeFirst();
+    .$if(received !== undefined, (b) => b.where('status', '=', Status.shipped).where('received', '=', received!));
+}
+
+/** How many shipped orders without a receipt. */
+const unreceivedShipped = (db: Executor) =>
+  db.selectFrom('orders').select((eb) => eb.fn.countAll<number | string>().as('n')).where('status', '=', Status.shipped).where('receipt_time', 'is', null);
+
+/** The day after the day of a "YYYY-MM-DD HH:mm:ss" time. */
+function dayAfter(time: string): string {
+  const [y, m, d] = time.slice(0, 10).split('-').map(Number);
+  return new Date(Date.UTC(y, m - 1, d + 1)).toISOString().slice(0, 10);
+}
+
+/**
+ * The orders shipped before `shippedBefore` whose receipt is not confirmed: every shipped order
+ * without a receipt, from the summary, less those shipped since (or with no shipping time). Those
+ * shipped on later days are the last rows of their summary by day; those of the day the bound
+ * falls on, and those without a time, are few in the receipt index.
+ */
+export function unconfirmedCount(db: Executor, shippedBefore: string): RawBuilder<number | string> {
+  const next = dayAfter(shippedBefore);
+  const laterDays = db
+    .selectFrom('order_unreceived')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number | string>('n'), eb.lit(0)).as('n'))
+    .where('day', '>=', next);
+  // Two ranges of the receipt index (status, receipt_time, ship_time).
+  const sameDay = unreceivedShipped(db).where('ship_time', '>=', shippedBefore).where('ship_time', '<', next);
+  const untimed = unreceivedShipped(db).where('ship_time', 'is', null);
+  return sql<number | string>`(${summed(db, {}, 0)}) - (${laterDays}) - (${sameDay}) - (${untimed})`;
+}
+
+/**
+ * The number of orders under a filter of status, voucher review and receipt, or the queue of
+ * shipments not confirmed, from the summaries; undefined for any other filter. `shippedBefore`:
+ * that queue's bound.
+ */
+export async function summaryTotal(db: Executor, q: TotalFilter, shippedBefore: string): Promise<number | undefined> {
+  const unconfirmed = q.queue === 'unconfirmed';
+  const receipt = q.receipt === 0 || q.receipt === 1 ? q.receipt : undefined;
+  if ((q.queue && !unconfirmed) || (q.search ?? '') !== '' || q.awaitingReply) return undefined;
+  if (unconfirmed) {
+    // That queue holds shipped orders without a receipt alone.
+    if (receipt === 1 || (q.status !== undefined && q.status !== null && q.status !== Status.shipped)) return 0;
+    // Its summary by day does not tell the voucher review.
+    if (q.voucherStatus !== undefined && q.voucherStatus !== null) return undefined;
+    const row = await db.selectNoFrom(unconfirmedCount(db, shippedBefore).as('n')).executeTakeFirst();
+    return Number(row?.n ?? 0);
+  }
+  const row = await summed(db, q, receipt).executeTakeFirst();
   return Number(row?.n ?? 0);
 }
 
@@ -99,18 +139,15 @@ const durationsSeen = new WeakMap<object, Map<string, { version: number; spread:
 export async function weekSummaries(db: Executor, starts: string[]): Promise<Map<string, WeekSummary>> {
   const first = starts[0];
   const last = starts[starts.length - 1];
+  // A week's slots, added up by the database: one row a week to carry over, not one a slot.
   const rows = await db
     .selectFrom('order_week')
-    .select(['week', 'created', 'shipped', 'version'])
+    .select((eb) => ['week', eb.fn.sum<number | string>('created').as('created'), eb.fn.sum<number | string>('shipped').as('shipped'), eb.fn.sum<number | string>('version').as('version')])
     .where('week', '>=', first)
     .where('week', '<=', last)
+    .groupBy('week')
     .execute();
-  // A week's slots, added up.
-  const weeks = new Map<string, { created: number; shipped: number; version: number }>();
-  for (const r of rows) {
-    const w = weeks.get(r.week) ?? { created: 0, shipped: 0, version: 0 };
-    weeks.set(r.week, { created: w.created + Number(r.created), shipped: w.shipped + Number(r.shipped), version: w.version + Number(r.version) });
-  }
+  const weeks = new Map(rows.map((r) => [r.week, { created: Number(r.created), shipped: Number(r.shipped), version: Number(r.version) }]));
   let seen = durationsSeen.get(db);
   if (!seen) durationsSeen.set(db, (seen = new Map()));
   const out = new Map<string, WeekSummary>(starts.map((s) => [s, { created: 0, shipped: 0, medianDays: null, p90Days: null }]));

@@ -21,7 +21,7 @@ import { history, recordAudit } from './audit.ts';
 import { enqueue, type Dispatcher } from '../sms/outbox.ts';
 import { requireStaffPicture } from './files.ts';
 import { productPhotos, registerProductPhotos } from './product-photos.ts';
-import { isLate, queueCondition } from './workday.ts';
+import { isLate, queueCondition, receiptCutoff } from './workday.ts';
 import { writeTransaction } from '../db/transaction.ts';
 import { recordEvent, type EventKind } from '../events/record.ts';
 import { orderTimeline } from '../events/timeline.ts';
@@ -56,7 +56,7 @@ export function filteredOrders(db: Executor, q: OrderFilter, now: Date, receiptD
 
 /** How many orders the list holds under `q`: every order has its customer, so the count needs none. */
 async function orderCount(db: Executor, q: OrderFilter, now: Date, receiptDays?: number): Promise<number> {
-  const counted = await summaryTotal(db, q);
+  const counted = await summaryTotal(db, q, receiptCutoff(now, receiptDays));
   if (counted !== undefined) return counted;
   return Number((await orderFilter(db, q, now, receiptDays).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
 }
@@ -73,19 +73,31 @@ export const lateFirst = (q: { queue?: OrderQueue | null }) => q.queue === 'late
 export async function orderPage(
   db: Executor, cipher: FieldCipher, q: StaffOrderListBody, now = new Date(), receiptDays?: number,
 ): Promise<StaffPage<StaffOrderListEntry>> {
-  const base = filteredOrders(db, q, now, receiptDays);
   // Status and voucher filters alone are counted by the summary; the others pick few orders, through indexes.
   const n = await orderCount(db, q, now, receiptDays);
-  const rows = await base
+  // The page's ids first, from the orders alone, then their rows and customers: the customers are
+  // joined for the ten orders shown, never for a guess at how many the filter picks (a planner
+  // that guesses hundreds reads every customer to join them).
+  const ids = orderFilter(db, q, now, receiptDays)
+    .select('o.id')
+    .$if(lateFirst(q), (b) => b.orderBy('o.estimate_time').orderBy('o.id'))
+    .$if(!lateFirst(q), (b) => b.orderBy('o.id', 'desc'))
+    .limit(q.pageSize)
+    .offset((q.pageNum - 1) * q.pageSize);
+  const rows = await db
+    .selectFrom(ids.as('p'))
+    // Cross joins: SQLite keeps the page as the outer loop, in its order.
+    .crossJoin('orders as o')
+    .crossJoin('customer as c')
+    .whereRef('o.id', '=', 'p.id')
+    .whereRef('c.id', '=', 'o.customer_id')
     .select([
       'o.id', 'o.order_num', 'o.vt', 'o.status', 'o.edit_status', 'o.order_type', 'o.account', 'o.total_price', 'o.receiver',
       'o.create_time', 'o.customer_id', 'o.estimate_time', 'c.phone', 'c.nick_name', 'c.real_name', 'c.closed_at', 'o.pay_type', 'o.voucher_status',
       'o.receipt_time', 'o.drawing_state', 'o.drawing_required',
     ])
     .$if(lateFirst(q), (b) => b.orderBy('o.estimate_time').orderBy('o.id'))
-    .$if(!lateFirst(q), (b) => b.orderBy('o.id', 'desc'))
-    .limit(q.pageSize)
-    .offset((q.pageNum - 1) * q.pageSize)
+    .$if(!lateFirst(q), (b) => b.orderBy('p.id', 'desc'))
     .execute();
   return staffPage(
     rows.map((r) => ({

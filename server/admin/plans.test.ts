@@ -14,7 +14,8 @@ import { POSTGRES_URL, createPostgresDatabase } from '../test/harness.ts';
 import { FieldCipher, dataKey } from '../privacy/field-cipher.ts';
 import { orderRows } from './exports.ts';
 import { orderPage } from './orders.ts';
-import { COUNT_KEYS, workCounts, weeklyFlow } from './workday.ts';
+import { COUNT_KEYS, DEFAULT_RECEIPT_DAYS, receiptCutoff, workCounts, weeklyFlow } from './workday.ts';
+import { displayTime } from '../http/time.ts';
 
 const ORDERS = 60_000;
 const CUSTOMERS = 1_000;
@@ -155,6 +156,41 @@ describe.each(kinds)('back office plans at %s orders [%s]'.replace('%s', ORDERS.
     await sql`update customer set phone = '19912345678' where id = 7`.execute(db);
     expect((await page({ search: '9912345' })(db)).list.map((o) => o.customerId)).toEqual(Array(10).fill(7));
     expect((await page({ search: '00000007' })(db)).total).toBe(0);
+    // a changed VT is found by its own letters in any case, a new order's VT at once
+    await sql`update orders set vt = 'ZX-Kühl_9' where id = 11`.execute(db);
+    expect((await page({ search: 'zx-kü' })(db)).list.map((o) => o.id)).toEqual([11]);
+    expect((await page({ search: 'L_9' })(db)).list.map((o) => o.id)).toEqual([11]);
+    expect((await page({ search: 'h_' })(db)).total).toBe(0);
+  });
+
+  it('counts the shipments not confirmed and the receipt filters from the summaries, as the orders count them', async () => {
+    const n = async (q: ReturnType<typeof sql<{ n: number }>>) => Number((await q.execute(db)).rows[0].n);
+    const bound = receiptCutoff(NOW);
+    const around = (ms: number) => displayTime(new Date(NOW.getTime() - DEFAULT_RECEIPT_DAYS * 24 * 3600_000 + ms));
+    const agree = async (when: string) => {
+      const unconfirmed = await n(sql`select count(*) as n from orders where status = 4 and receipt_time is null and ship_time < ${bound}`);
+      expect((await workCounts(db, ['unconfirmed'], NOW)).unconfirmed, when).toBe(unconfirmed);
+      expect((await page({ queue: 'unconfirmed' })(db)).total, when).toBe(unconfirmed);
+      expect((await page({ queue: 'unconfirmed', status: 4 })(db)).total, when).toBe(unconfirmed);
+      expect((await page({ queue: 'unconfirmed', voucherStatus: 2 })(db)).total, when).toBe(
+        await n(sql`select count(*) as n from orders where status = 4 and receipt_time is null and ship_time < ${bound} and voucher_status = 2`),
+      );
+      expect((await page({ receipt: 0 })(db)).total, when).toBe(await n(sql`select count(*) as n from orders where status = 4 and receipt_time is null`));
+      expect((await page({ receipt: 1, voucherStatus: 2 })(db)).total, when).toBe(
+        await n(sql`select count(*) as n from orders where status = 4 and receipt_time is not null and voucher_status = 2`),
+      );
+    };
+    await agree('as filled');
+    const open = sql`(select id from orders where status = 4 and receipt_time is null order by id limit 40)`;
+    // Shipped a second either side of the bound, on its own day and the next, or with no time at all.
+    await sql`update orders set ship_time = case id % 5 when 0 then ${around(-1000)} when 1 then ${around(1000)} when 2 then null
+      when 3 then ${around(20 * 3600_000)} else ${around(-20 * 3600_000)} end where id in ${open}`.execute(db);
+    await agree('shipped around the bound');
+    await sql`update orders set receipt_time = ${around(0)} where id in (select id from orders where status = 4 and receipt_time is null order by id limit 7)`.execute(db);
+    await sql`update orders set receipt_time = null where id in (select id from orders where status = 4 and receipt_time is not null order by id limit 5)`.execute(db);
+    await sql`update orders set status = 6 where id in (select id from orders where status = 4 and receipt_time is null order by id desc limit 3)`.execute(db);
+    await sql`delete from orders where id in (select id from orders where status = 4 and receipt_time is null order by id limit 2)`.execute(db);
+    await agree('confirmed, taken back, cancelled, deleted');
   });
 
   it('counts a filter by status or voucher review from the summary, as the orders count it', async () => {

@@ -13,7 +13,7 @@ import { staffEndpoint } from '../http/staff-endpoint.ts';
 import { displayTime } from '../http/time.ts';
 import { EditStatus, Status } from '../orders/tracking.ts';
 import { mayCall } from './roles.ts';
-import { weekSummaries } from './order-queries.ts';
+import { unconfirmedCount, weekSummaries } from './order-queries.ts';
 
 type OrderRow = ExpressionBuilder<Database & { o: Database['orders'] }, 'o'>;
 
@@ -26,6 +26,9 @@ const UNSHIPPED = [Status.awaitingPayment, Status.new, Status.inProduction, Stat
 /** Days after shipping before an order whose receipt is not confirmed counts as "待签收". */
 export const DEFAULT_RECEIPT_DAYS = 10;
 const DAY = 24 * 3600 * 1000;
+
+/** Orders shipped before this time and still without a receipt are "待签收" at `now`. */
+export const receiptCutoff = (now: Date, receiptDays = DEFAULT_RECEIPT_DAYS) => displayTime(new Date(now.getTime() - receiptDays * DAY));
 
 /** The condition of each queue, on the order list's `orders as o`. */
 export function queueCondition(queue: OrderQueue, eb: OrderRow, now: Date, receiptDays = DEFAULT_RECEIPT_DAYS): Expression<SqlBool> {
@@ -44,7 +47,7 @@ export function queueCondition(queue: OrderQueue, eb: OrderRow, now: Date, recei
       return eb.and([
         eb('o.status', '=', Status.shipped),
         eb('o.receipt_time', 'is', null),
-        eb('o.ship_time', '<', displayTime(new Date(now.getTime() - receiptDays * DAY))),
+        eb('o.ship_time', '<', receiptCutoff(now, receiptDays)),
       ]);
     case 'drawingPending':
       return eb.and([
@@ -64,7 +67,11 @@ export function isLate(status: number, estimateTime: string | null, now: Date): 
 export type CountKey = OrderQueue | 'vouchers' | 'feedback' | 'invoices';
 export const COUNT_KEYS: readonly CountKey[] = [...ORDER_QUEUES, 'vouchers', 'feedback', 'invoices'];
 
-/** One statement: each count a subquery that an index answers (migration 0018). */
+/**
+ * One statement: each count a subquery that an index answers (migration 0018), or, for the
+ * shipments not confirmed (nearly every order of a long-standing business may be one), the
+ * summary less the last days' shipments.
+ */
 export async function workCounts(db: Executor, keys: readonly CountKey[], now: Date, receiptDays = DEFAULT_RECEIPT_DAYS): Promise<WorkCounts> {
   if (keys.length === 0) return {};
   const row = await db
@@ -74,6 +81,8 @@ export async function workCounts(db: Executor, keys: readonly CountKey[], now: D
           ? eb.selectFrom('orders as o').select((s) => s.fn.countAll().as('n')).where('o.voucher_status', '=', VoucherStatus.waiting).as(key)
           : key === 'invoices'
           ? eb.selectFrom('invoice_request as r').select((s) => s.fn.countAll().as('n')).where('r.state', '=', 0).as(key)
+          : key === 'unconfirmed'
+          ? unconfirmedCount(db, receiptCutoff(now, receiptDays)).as(key)
           : key === 'feedback'
           ? eb
               .selectFrom('feedback as f')

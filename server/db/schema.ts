@@ -9,7 +9,7 @@ import type { CustomerRegistrationColumns, DataCopyTable, SmsCodeTable, SmsSendT
 import type { FeedbackImageTable, FeedbackTable } from './tables/feedback.table.ts';
 import type { AddressTable } from './tables/address.table.ts';
 import type { BillingProfileTable, InvoiceDocumentTable, InvoiceOrderTable, InvoiceRequestTable } from './tables/invoice.table.ts';
-import type { OrderCountTable, OrderShipDaysTable, OrderWeekTable } from './tables/summary.table.ts';
+import type { OrderCountTable, OrderShipDaysTable, OrderUnreceivedTable, OrderWeekTable } from './tables/summary.table.ts';
 import type { DrawingConfirmationTable, DrawingVersionTable } from './tables/drawing.table.ts';
 import type { FeedbackReplyTable, OrderEventTable, OrderMessageFileTable, OrderMessageTable, OrderThreadTable, PushCursorTable, PushSubscriptionTable, DevicePushTokenTable } from './tables/live.table.ts';
 import type { FeedbackHandledTable, NotificationTable, StaffAuditTable, StaffSessionTable, StaffTable } from './tables/staff.table.ts';
@@ -53,6 +53,7 @@ export interface Database {
   order_count: OrderCountTable;
   order_week: OrderWeekTable;
   order_ship_days: OrderShipDaysTable;
+  order_unreceived: OrderUnreceivedTable;
   order_event: OrderEventTable;
   order_message: OrderMessageTable;
   order_message_file: OrderMessageFileTable;

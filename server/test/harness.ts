@@ -172,8 +172,8 @@ async function migrateAndSeed(handle: DatabaseHandle, dir: string, settings: Set
   await seedDemo(handle.db, new FolderStore(dir), settings, demoHash[settings.demoPassword]);
 }
 
-/** Tables the orders' triggers keep. */
-const SUMMARIES = new Set(['order_count', 'order_week', 'order_ship_days']);
+/** Tables the orders' and customers' triggers keep. */
+const SUMMARIES = new Set(['order_count', 'order_week', 'order_ship_days', 'order_unreceived', 'vt_suffix', 'customer_phone_suffix']);
 
 async function makeTemplate(dialect: DialectName, settings: Settings, pglite: PGlite | undefined, postgresUrl: string | undefined): Promise<Template> {
   const dir = await mkdtemp(join(tmpdir(), 'veltra-template-'));

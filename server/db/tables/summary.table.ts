@@ -5,6 +5,8 @@ import type { Generated } from 'kysely';
 export interface OrderCountTable {
   status: number;
   voucher_status: number;
+  /** 1 when the receipt is confirmed (receipt_time set). */
+  received: number;
   slot: number;
   n: number;
 }
@@ -23,5 +25,12 @@ export interface OrderShipDaysTable {
   week: string;
   /** Days from acceptance to shipping, in tenths of a day. */
   tenths: number;
+  n: number;
+}
+
+/** Shipped orders without a receipt, by the day (maker's clock, "YYYY-MM-DD") they were shipped. */
+export interface OrderUnreceivedTable {
+  day: string;
+  slot: number;
   n: number;
 }
