@@ -1,6 +1,6 @@
 // A copy of one customer's data as one workbook: the profile, the delivery addresses, the orders
 // with their requirements, the feedback, the text messages and conversations about the orders, the
-// billing details and invoice requests, pictures and files as links.
+// billing details and invoice requests, where push reaches the customer, pictures and files as links.
 // Every read goes through the customer's id, so nothing of anyone else can come into it.
 import { createHash, randomBytes } from 'node:crypto';
 import { ORDER_STATUS } from '../../../contract/staff.ts';
@@ -241,7 +241,19 @@ export async function copySheets(db: Executor, cipher: FieldCipher, customerId: 
     ]),
   };
 
-  return [profile, addressSheet, orderSheet, feedbackSheet, messageSheet, threadSheet, billingSheet, requestSheet];
+  // Where the app is pushed to: the browser's push address or the phone's token, never the keys.
+  const webPush = await db.selectFrom('push_subscription').select(['endpoint', 'created_at']).where('customer_id', '=', customerId).orderBy('id').execute();
+  const devices = await db.selectFrom('device_push_token').select(['provider', 'token', 'created_at']).where('customer_id', '=', customerId).orderBy('id').execute();
+  const pushSheet: Sheet = {
+    name: '推送设备',
+    columns: [{ header: '方式', width: 14 }, { header: '推送地址或设备标识', width: 80 }, { header: '开启时间', width: 20 }],
+    rows: [
+      ...webPush.map((w) => ['网页推送', w.endpoint, staffTime(w.created_at)]),
+      ...devices.map((d) => [d.provider === 'apns' ? 'iOS 推送' : d.provider, d.token, staffTime(d.created_at)]),
+    ],
+  };
+
+  return [profile, addressSheet, orderSheet, feedbackSheet, messageSheet, threadSheet, billingSheet, requestSheet, pushSheet];
 }
 
 /** The billing details a request kept, one line each; a stored text that does not parse is shown as it stands. */

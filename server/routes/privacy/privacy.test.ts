@@ -82,7 +82,7 @@ describeEachDialect('a copy of one\'s data', (use) => {
     const file = await download(s, link.data.url);
     expect([file.status, file.type]).toEqual([200, 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet']);
     const sheets = await sheetsOf(file.bytes);
-    expect(Object.keys(sheets)).toEqual(['账户资料', '收货地址', '订单', '售后投诉建议', '短信消息', '订单留言', '开票信息', '开票申请']);
+    expect(Object.keys(sheets)).toEqual(['账户资料', '收货地址', '订单', '售后投诉建议', '短信消息', '订单留言', '开票信息', '开票申请', '推送设备']);
     expect(sheets['订单留言'].slice(1)).toEqual([[ownNumber, '我', `留言：${MARK}`, expect.any(String), '']]);
     expect(sheets['开票信息'].slice(1).map((r) => [r[0], r[1], r[2]])).toEqual([['增值税专用发票', '鲜味餐饮', '91350100M000100Y43']]);
     expect(sheets['账户资料']).toEqual(expect.arrayContaining([['登录手机号', phone], ['真实姓名', '王五'], ['身份证号', '310101199001011234']]));
