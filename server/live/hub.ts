@@ -23,7 +23,7 @@ export const REPLAY_HOURS = 48;
 export const HEARTBEAT_MS = 25_000;
 /** A stream whose client reads slower than this much unsent output is closed; it comes back and replays. */
 const MAX_BUFFERED = 1024 * 1024;
-const REPLAY_LIMIT = 1000;
+const REPLAY_LIMIT = 5000;
 const PAGE = 1000;
 /** Reads of this process's own writes, after the write: enough for any commit to land. */
 const CHECKS_MS = [0, 10, 50, 200, 1000, 5000];
@@ -197,17 +197,20 @@ export class LiveHub {
     const upTo = await settledEventId(this.db);
     if (lastEventId !== null) {
       const since = displayTime(new Date((this.options.clock?.() ?? new Date()).getTime() - REPLAY_HOURS * 3600_000));
+      // The open screens read again what an event names, so the last event of each kind on each
+      // order says all that a run of them would: a long absence replays in full, in few frames.
       const rows = await this.db
         .selectFrom('order_event')
-        .select(['id', 'order_id', 'customer_id', 'kind'])
+        .select((eb) => [eb.fn.max('id').as('id'), 'order_id', 'customer_id', 'kind'])
         .where('id', '>', lastEventId)
         .where('id', '<=', upTo)
         .where('created_at', '>=', since)
         .$if(customerId !== null, (b) => b.where('customer_id', '=', customerId!))
-        .orderBy('id')
+        .groupBy(['order_id', 'customer_id', 'kind'])
+        .orderBy((eb) => eb.fn.max('id'))
         .limit(REPLAY_LIMIT)
         .execute();
-      for (const r of rows) this.send(stream, eventOf(r));
+      for (const r of rows) this.send(stream, eventOf({ ...r, id: Number(r.id) }));
     }
     // A new stream starts from now: what this process hands out later, up to here, is no news to it.
     stream.after = Math.max(stream.after, upTo);

@@ -92,12 +92,16 @@ it.skipIf(!ready)('loses and doubles nothing when the instance serving a stream 
     expect((await say(a.url, token, orderId, text)).code).toBe('00000');
   }
   // The app's reader comes back with the last id it had, to whichever instance answers.
+  // What it missed comes first, the three messages named once at the last of them; then what comes next.
   const resumed = await openStream(a.url, token, last);
-  const events = await resumed.until((e) => e.filter((x) => x.data?.kind === 'message').length >= 3);
+  await resumed.until((e) => e.some((x) => x.data?.kind === 'message'));
+  expect((await say(a.url, token, orderId, '五')).code).toBe('00000');
+  const events = await resumed.until((e) => e.filter((x) => x.data?.kind === 'message').length >= 2);
   const ids = events.map((e) => e.id!);
   expect(new Set(ids).size).toBe(ids.length);
   expect(ids.every((id) => id > last)).toBe(true);
-  expect(events.map((e) => e.data?.kind)).toEqual(['message', 'message', 'message']);
+  expect(ids).toEqual([...ids].sort((x, y) => x - y));
+  expect(events.map((e) => e.data?.kind)).toEqual(['message', 'message']);
   await resumed.cancel();
 });
 

@@ -61,6 +61,23 @@ describeEachDialect('live streams', (use) => {
     expect(refused.json().code).toBe('50008');
   });
 
+  it('replays a long absence in full, as the last event of each kind on each order', async () => {
+    const s = use();
+    const a = await login(s.app);
+    const [first, second] = [await place(s, a), await place(s, a)];
+    const [last] = await s.db.selectFrom('order_event').select(['id', 'customer_id', 'created_at']).orderBy('id', 'desc').limit(1).execute();
+    // More than a replay ever sent one by one: 1,500 messages on the first order, then one edit on the second.
+    const rows = Array.from({ length: 1500 }, () => ({ order_id: first, customer_id: last.customer_id, kind: 'message', actor: 'staff', detail: '{}', created_at: last.created_at }));
+    for (let i = 0; i < rows.length; i += 250) await s.db.insertInto('order_event').values(rows.slice(i, i + 250)).execute();
+    await s.db.insertInto('order_event').values({ order_id: second, customer_id: last.customer_id, kind: 'edited', actor: 'customer', detail: '{}', created_at: last.created_at }).execute();
+    await s.db.insertInto('order_event').values({ order_id: first, customer_id: last.customer_id, kind: 'message', actor: 'staff', detail: '{}', created_at: last.created_at }).execute();
+    const [{ id: newest }] = await s.db.selectFrom('order_event').select('id').orderBy('id', 'desc').limit(1).execute();
+    const replay = await s.app.inject({ method: 'GET', url: '/vt_admin/api/live/stream?once=1', headers: { 'app-token': a, 'last-event-id': String(last.id) } });
+    const events = parse(replay.body);
+    expect(events.map((e) => [e.kind, e.orderId])).toEqual([['edited', second], ['message', first]]);
+    expect(events.at(-1)!.id).toBe(Number(newest));
+  });
+
   it('delivers a staff move to the customer’s open stream at once, and no one else’s', async () => {
     const s = use();
     await s.app.listen({ port: 0, host: '127.0.0.1' });
@@ -159,7 +176,7 @@ describeEachDialect('the live hub', (use, dialect) => {
     }
   });
 
-  it('sends a resumed stream what it missed and then what comes, each once, in order', async () => {
+  it('sends a resumed stream what it missed and then what comes, once and in order', async () => {
     const s = use();
     const token = await login(s.app);
     const customerId = Number((await s.db.selectFrom('customer').select('id').where('phone', '=', '13800138000').executeTakeFirstOrThrow()).id);
@@ -173,9 +190,14 @@ describeEachDialect('the live hub', (use, dialect) => {
       const k = sink();
       // A write lands while the replay is read.
       const [, ] = await Promise.all([hub.open(customerId, k, Number(first)), say(s, token, id, '三')]);
-      for (let i = 0; i < 200 && k.ids().length < 3; i++) await new Promise((r) => setTimeout(r, 10));
-      const all = (await s.db.selectFrom('order_event').select('id').where('id', '>', Number(first)).orderBy('id').execute()).map((r) => Number(r.id));
-      expect(k.ids()).toEqual(all);
+      const all = async () => (await s.db.selectFrom('order_event').select('id').where('id', '>', Number(first)).orderBy('id').execute()).map((r) => Number(r.id));
+      const newest = (await all()).at(-1);
+      for (let i = 0; i < 200 && k.ids().at(-1) !== newest; i++) await new Promise((r) => setTimeout(r, 10));
+      // The replay names each order's kinds once, at their last event; what comes after, each once.
+      const ids = k.ids();
+      expect(ids.at(-1)).toBe(newest);
+      expect(ids).toEqual([...new Set(ids)].sort((x, y) => x - y));
+      expect((await all()).filter((i) => ids.includes(i))).toEqual(ids);
     } finally {
       await hub.close();
     }
