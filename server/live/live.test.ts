@@ -67,10 +67,10 @@ describeEachDialect('live streams', (use) => {
     const [first, second] = [await place(s, a), await place(s, a)];
     const [last] = await s.db.selectFrom('order_event').select(['id', 'customer_id', 'created_at']).orderBy('id', 'desc').limit(1).execute();
     // More than a replay ever sent one by one: 1,500 messages on the first order, then one edit on the second.
-    const rows = Array.from({ length: 1500 }, () => ({ order_id: first, customer_id: last.customer_id, kind: 'message', actor: 'staff', detail: '{}', created_at: last.created_at }));
+    const rows = Array.from({ length: 1500 }, () => ({ order_id: first, customer_id: last.customer_id, kind: 'message', actor: 'staff' as const, staff_id: null, detail: '{}', created_at: last.created_at }));
     for (let i = 0; i < rows.length; i += 250) await s.db.insertInto('order_event').values(rows.slice(i, i + 250)).execute();
-    await s.db.insertInto('order_event').values({ order_id: second, customer_id: last.customer_id, kind: 'edited', actor: 'customer', detail: '{}', created_at: last.created_at }).execute();
-    await s.db.insertInto('order_event').values({ order_id: first, customer_id: last.customer_id, kind: 'message', actor: 'staff', detail: '{}', created_at: last.created_at }).execute();
+    await s.db.insertInto('order_event').values({ order_id: second, customer_id: last.customer_id, kind: 'edited', actor: 'customer', staff_id: null, detail: '{}', created_at: last.created_at }).execute();
+    await s.db.insertInto('order_event').values({ order_id: first, customer_id: last.customer_id, kind: 'message', actor: 'staff', staff_id: null, detail: '{}', created_at: last.created_at }).execute();
     const [{ id: newest }] = await s.db.selectFrom('order_event').select('id').orderBy('id', 'desc').limit(1).execute();
     const replay = await s.app.inject({ method: 'GET', url: '/vt_admin/api/live/stream?once=1', headers: { 'app-token': a, 'last-event-id': String(last.id) } });
     const events = parse(replay.body);
