@@ -1,6 +1,6 @@
 // Stopping the service: a connection with nothing on it is closed at once, one whose request is
 // in flight gets its answer first.
-import { createServer, request as httpRequest } from 'node:http';
+import { Agent, createServer, request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import { expect, it } from 'vitest';
 import { closeIdleAtStop } from './idle-connections.ts';
@@ -10,6 +10,8 @@ it('closes connections that carry no request, and answers the one in flight firs
   const server = createServer((_req, res) => {
     answer = () => res.end('done');
   });
+  // Longer than the test: what closes the connections is the service stopping.
+  server.keepAliveTimeout = 60_000;
   const closeIdle = closeIdleAtStop(server);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as { port: number };
@@ -19,7 +21,8 @@ it('closes connections that carry no request, and answers the one in flight firs
   const halfway = connect(port, '127.0.0.1', () => halfway.write('GET / HTTP/1.1\r\nHost: x\r\n'));
   const closedSockets = [silent, halfway].map((s) => new Promise((resolve) => s.once('close', resolve)));
   const reply = new Promise<string>((resolve, reject) => {
-    httpRequest({ port, host: '127.0.0.1', path: '/', agent: false }, (res) => {
+    // Kept alive: after its answer, the service closes it.
+    httpRequest({ port, host: '127.0.0.1', path: '/', agent: new Agent({ keepAlive: true }) }, (res) => {
       let body = '';
       res.on('data', (c: Buffer) => (body += c));
       res.on('end', () => resolve(body));
