@@ -7,7 +7,8 @@
 // own commits too), or, for its own writes without such a bus, by reading back the ids written
 // here once their transaction has had time to commit (a few reads per write, never per stream).
 import { Gauge } from 'prom-client';
-import type { Db } from '../db/schema.ts';
+import { compileOnce } from '../db/compiled.ts';
+import type { Database, Db } from '../db/schema.ts';
 import { onEventWritten } from '../events/record.ts';
 import { displayTime } from '../http/time.ts';
 import type { Bus } from './bus.ts';
@@ -19,6 +20,8 @@ const MAX_BUFFERED = 1024 * 1024;
 const REPLAY_LIMIT = 1000;
 /** Reads of this process's own writes, after the write: enough for any commit to land. */
 const CHECKS_MS = [0, 10, 50, 200, 1000, 5000];
+/** The widest span of ids read as a range; wider, as a list. */
+const RANGE_LIMIT = 4000;
 const FORGET_MS = 30_000;
 
 export interface LiveEvent {
@@ -201,10 +204,33 @@ export class LiveHub {
     }
   }
 
+  /**
+   * The events among `ids` that are committed. Ids written one after another lie close together:
+   * read as the range they span, by one statement compiled once, rather than as a list built into
+   * a new query each time (a busy service checks many times a second).
+   */
   private async rows(ids: number[]): Promise<LiveEvent[]> {
     if (ids.length === 0) return [];
-    const rows = await this.db.selectFrom('order_event').select(['id', 'order_id', 'customer_id', 'kind']).where('id', 'in', ids).execute();
-    return rows.map(eventOf);
+    let low = ids[0];
+    let high = ids[0];
+    for (const id of ids) {
+      if (id < low) low = id;
+      if (id > high) high = id;
+    }
+    const wanted = new Set(ids);
+    const rows = high - low < RANGE_LIMIT
+      ? await this.range(low, high)
+      : await this.db.selectFrom('order_event').select(['id', 'order_id', 'customer_id', 'kind']).where('id', 'in', ids).execute();
+    return rows.filter((r) => wanted.has(Number(r.id))).map(eventOf);
+  }
+
+  private inRange: ((low: number, high: number) => Promise<{ id: number; order_id: number; customer_id: number; kind: string }[]>) | undefined;
+
+  private range(low: number, high: number) {
+    this.inRange ??= compileOnce<Database, [number, number], { id: number; order_id: number; customer_id: number; kind: string }>(this.db, 2, (q, lo, hi) =>
+      q.selectFrom('order_event').select(['id', 'order_id', 'customer_id', 'kind']).where('id', '>=', lo).where('id', '<=', hi),
+    );
+    return this.inRange(low, high);
   }
 
   private async heard(ids: number[]): Promise<void> {
