@@ -1,4 +1,4 @@
-// An export of every order from the service (one worker, as `npm start` runs it from the sources)
+// An export of every order from the service (one worker, bundled, as `npm start` runs it)
 // on the back office bench's large database: the worker's peak resident memory while it writes
 // (aim ≤ 200 MB), the longest wait of a ping sent every 20 ms meanwhile (aim ≤ 50 ms), and how long
 // after its client leaves (and after SIGTERM) the export stops (aim ≤ 1 s). BENCH_QUICK=1 reads
@@ -15,6 +15,7 @@ import { StaffPath, STAFF_PREFIX } from '../contract/staff.ts';
 import { createStaff } from '../server/admin/auth.ts';
 import { openDatabase } from '../server/db/database.ts';
 import { migrateToLatest } from '../server/db/migrations.ts';
+import { ensureServiceBuilt, serviceEntry } from '../scripts/build-service.mjs';
 import { fillStatements, LARGE, type Verdict } from './back-office.ts';
 
 const QUICK = process.env.BENCH_QUICK === '1';
@@ -46,7 +47,8 @@ export async function benchExport(): Promise<Verdict[]> {
   await handle.close();
 
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  await ensureServiceBuilt({ quiet: true });
+  const child = spawn(process.execPath, [serviceEntry], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, NODE_OPTIONS: process.env.BENCH_EXPORT_PRELOAD ? `--require ${process.env.BENCH_EXPORT_PRELOAD}` : (process.env.NODE_OPTIONS ?? ''), PORT: String(port), VELTRA_HOST: '127.0.0.1', LOG_LEVEL: 'info', VELTRA_WORKERS: '1', DATABASE_URL: file, VELTRA_DATA_DIR: dir, VELTRA_SEED: 'none' },
@@ -129,7 +131,8 @@ export async function benchExport(): Promise<Verdict[]> {
     const signalled = performance.now();
     const stoppedBefore = stopped();
     child.kill('SIGTERM');
-    while (stopped() === stoppedBefore && performance.now() - signalled < 30_000) await new Promise((r) => setTimeout(r, 10));
+    // A process that has left has stopped its export too, whether or not its last line was written.
+    while (stopped() === stoppedBefore && child.exitCode === null && performance.now() - signalled < 30_000) await new Promise((r) => setTimeout(r, 10));
     const afterTerm = (performance.now() - signalled) / 1000;
     const code = await exited;
     const gone = (performance.now() - signalled) / 1000;

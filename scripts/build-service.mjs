@@ -48,7 +48,8 @@ const ownPlace = {
 export async function buildService(outdir = serviceDir, { quiet = false } = {}) {
   rmSync(outdir, { recursive: true, force: true });
   await build({
-    entryPoints: { main: join(root, 'server', 'main.ts') },
+    // The export worker is a thread's entry of its own, beside main.mjs.
+    entryPoints: { main: join(root, 'server', 'main.ts'), 'export-worker': join(root, 'server', 'admin', 'export-worker.ts') },
     outdir,
     outExtension: { '.js': '.mjs' },
     bundle: true,

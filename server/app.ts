@@ -26,6 +26,7 @@ import { installAppPage } from './http/app-page.ts';
 import { validBanners } from './routes/banner/list.ts';
 import { fail, ok } from './http/envelope.ts';
 import { installSecurityHeaders } from './http/security-headers.ts';
+import { requestLogger } from './http/request-logger.ts';
 import { sessionCheck } from './http/session.ts';
 import { validatorCompiler } from './http/validation.ts';
 import { useTimeZone } from './http/time.ts';
@@ -82,6 +83,8 @@ export interface BuildOptions {
    * says why (the test suites run with VELTRA_CHECK_REPLIES=1).
    */
   checkReplies?: boolean;
+  /** Large exports are written by a worker thread that opens `settings.databaseUrl` itself (a SQLite file). */
+  exportsApart?: boolean;
 }
 
 /** A restarted database ends every connection at once: one line for the lot, not one per connection. */
@@ -110,6 +113,7 @@ export async function buildApp({
   sharedLimits = false,
   clock = () => new Date(),
   checkReplies = process.env.VELTRA_CHECK_REPLIES === '1',
+  exportsApart = false,
 }: BuildOptions): Promise<FastifyInstance> {
   useTimeZone(settings.timeZone);
   const app = Fastify({
@@ -123,6 +127,7 @@ export async function buildApp({
     return503OnClosing: false,
     // Unique across the processes sharing the port, so a customer's id finds the one log line.
     genReqId: () => randomUUID(),
+    childLoggerFactory: requestLogger,
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.setValidatorCompiler(validatorCompiler);
   app.decorateRequest('customerId', 0);
@@ -147,6 +152,7 @@ export async function buildApp({
 
   countBacklogWith(async () => Number((await db.selectFrom('notification').select((eb) => eb.fn.countAll().as('n')).where('sent_at', 'is', null).executeTakeFirstOrThrow()).n));
   const ctx: AppContext = { db, settings, store: store ?? new FolderStore(settings.dataDir), sms: countedSms(sms ?? createSmsGateway(settings)), clock, cipher: cipher ?? openDataKeys(settings).cipher };
+  if (exportsApart) ctx.exportsApart = { databaseUrl: settings.databaseUrl, keys: { dataKey: settings.dataKey, dataOldKeys: settings.dataOldKeys, dataDir: settings.dataDir }, timeZone: settings.timeZone };
   scheduleMaintenance(app, db, ctx.store);
   const requireCustomer = sessionCheck(db);
   const reachDatabase = databaseReachable(db);

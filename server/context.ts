@@ -15,6 +15,15 @@ export interface AppContext {
   clock: () => Date;
   /** Seals and opens the customers' personal fields. */
   cipher: FieldCipher;
+  /** Set where large exports are written by a worker thread of their own, which opens the database itself. */
+  exportsApart?: ExportsApart;
+}
+
+/** What a worker of its own needs to read and write an export: its database, keys and clock. */
+export interface ExportsApart {
+  databaseUrl: string;
+  keys: Pick<Settings, 'dataKey' | 'dataOldKeys' | 'dataDir'>;
+  timeZone: string;
 }
 
 export type AreaRoutes = FastifyPluginAsyncTypebox<{ ctx: AppContext }>;

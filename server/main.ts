@@ -46,11 +46,16 @@ async function prepare(settings: Settings): Promise<boolean> {
 }
 
 async function serve(settings: Settings, fresh: boolean, workers: number): Promise<void> {
-  const [{ buildApp }, { openDatabase }, { loggerOptions }] = await Promise.all([import('./app.ts'), import('./db/database.ts'), import('./http/log-redaction.ts')]);
+  const [{ buildApp }, { openDatabase }, { loggerOptions }, { closeIdleAtStop }] = await Promise.all([
+    import('./app.ts'), import('./db/database.ts'), import('./http/log-redaction.ts'), import('./http/idle-connections.ts'),
+  ]);
   const handle = openDatabase(settings.databaseUrl, settings.dbBusyWaitMs);
   const store = await storeFor(settings);
   // The workers of one machine count the rate limits together, in the supervisor (or in Redis).
-  const app = await buildApp({ db: handle.db, settings, store, sharedLimits: workers > 1 && cluster.isWorker, logger: loggerOptions(process.env.LOG_LEVEL ?? 'info') });
+  // On SQLite, whose reads hold the thread they run on, large exports are read in a thread of their own.
+  const exportsApart = handle.kind === 'sqlite' && settings.databaseUrl !== ':memory:';
+  const app = await buildApp({ db: handle.db, settings, store, sharedLimits: workers > 1 && cluster.isWorker, logger: loggerOptions(process.env.LOG_LEVEL ?? 'info'), exportsApart });
+  const closeIdle = closeIdleAtStop(app.server);
   const stopStatistics = (await import('./db/statistics.ts')).keepStatistics(handle.db, handle.kind, (err) => app.log.warn({ err }, 'gathering statistics failed'));
   let stopping = false;
   const shutdown = async (signal: string) => {
@@ -63,7 +68,9 @@ async function serve(settings: Settings, fresh: boolean, workers: number): Promi
       process.exit(1);
     }, STOP_WAIT_MS).unref();
     stopStatistics();
-    await app.close();
+    const closed = app.close();
+    closeIdle();
+    await closed;
     await handle.close();
     process.exit(0);
   };

@@ -47,6 +47,9 @@ describeEachDialect(
       expect(grew('veltra_internal_errors_total')).toBe(1);
       expect(grew('veltra_sign_in_failures_total{who="customer",outcome="wrong_password"}')).toBe(1);
       expect(grew('veltra_http_request_duration_seconds_count{route="/vt_admin/ping",method="GET"}')).toBe(3);
+      // Buckets count what is at most their bound, so the widest holds all three.
+      expect(grew('veltra_http_request_duration_seconds_bucket{route="/vt_admin/ping",method="GET",le="10"}')).toBe(3);
+      expect(grew('veltra_http_request_duration_seconds_bucket{route="/vt_admin/ping",method="GET",le="+Inf"}')).toBe(3);
       for (const name of ['veltra_notification_backlog', 'nodejs_eventloop_lag_seconds', 'process_resident_memory_bytes']) {
         expect(after.samples.get(name), name).toBeGreaterThanOrEqual(0);
       }

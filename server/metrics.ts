@@ -9,18 +9,64 @@ collectDefaultMetrics({ eventLoopMonitoringPrecision: 20 });
 // A worker answers the supervisor's requests for its metrics once this exists.
 if (cluster.isWorker) new AggregatorRegistry();
 
+// Requests are counted in plain numbers per series, and handed to the metrics when they are
+// read: prom-client finds a series by hashing its labels on every count, which costs a busy
+// route more than the rest of what it does for a request.
+const LATENCY_BUCKETS = [0.002, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
+
+/** One route and method: answers by status since the last read, and latencies in the buckets. */
+interface RouteSeries {
+  labels: { route: string; method: string };
+  unread: Map<number, number>;
+  /** By bucket, not yet summed up; the last one is beyond every bound. */
+  buckets: number[];
+  sum: number;
+  count: number;
+}
+const series = new Map<string, Map<string, RouteSeries>>();
+
 export const requests = new Counter({
   name: 'veltra_http_requests_total',
   help: 'Requests answered, by route (as registered), method and status',
   labelNames: ['route', 'method', 'status'] as const,
+  collect() {
+    for (const byMethod of series.values()) {
+      for (const s of byMethod.values()) {
+        for (const [status, n] of s.unread) this.inc({ ...s.labels, status: String(status) }, n);
+        s.unread.clear();
+      }
+    }
+  },
 });
 
-export const latency = new Histogram({
+/** Time from a request to its answer, as a Prometheus histogram read from the series above. */
+export const latency = {
   name: 'veltra_http_request_duration_seconds',
   help: 'Time from a request to its answer, by route and method',
-  labelNames: ['route', 'method'] as const,
-  buckets: [0.002, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
-});
+  type: 'histogram',
+  aggregator: 'sum',
+  async get() {
+    const name = this.name;
+    const values: { labels: Record<string, string | number>; value: number; metricName: string }[] = [];
+    for (const byMethod of series.values()) {
+      for (const s of byMethod.values()) {
+        let below = 0;
+        LATENCY_BUCKETS.forEach((le, i) => {
+          below += s.buckets[i];
+          values.push({ labels: { ...s.labels, le }, value: below, metricName: `${name}_bucket` });
+        });
+        values.push({ labels: { ...s.labels, le: '+Inf' }, value: s.count, metricName: `${name}_bucket` });
+        values.push({ labels: s.labels, value: s.sum, metricName: `${name}_sum` });
+        values.push({ labels: s.labels, value: s.count, metricName: `${name}_count` });
+      }
+    }
+    return { name, help: this.help, type: this.type, aggregator: this.aggregator, values };
+  },
+  reset() {
+    for (const byMethod of series.values()) for (const s of byMethod.values()) Object.assign(s, { buckets: s.buckets.fill(0), sum: 0, count: 0 });
+  },
+};
+register.registerMetric(latency as never);
 
 export const internalErrors = new Counter({
   name: 'veltra_internal_errors_total',
@@ -114,21 +160,25 @@ poolGauge('veltra_db_pool_connections', 'PostgreSQL connections open in the pool
 poolGauge('veltra_db_pool_idle', 'PostgreSQL connections idle in the pools', (p) => p.idleCount);
 poolGauge('veltra_db_pool_waiting', 'Queries waiting for a PostgreSQL connection', (p) => p.waitingCount);
 
-// Each route's counters, found once: looking a series up by its labels costs more than counting.
-const series = new Map<string, { count: { inc(): void }; time: { observe(v: number): void } }>();
+function seriesOf(route: string, method: string): RouteSeries {
+  let byMethod = series.get(route);
+  if (!byMethod) series.set(route, (byMethod = new Map()));
+  let s = byMethod.get(method);
+  if (!s) byMethod.set(method, (s = { labels: { route, method }, unread: new Map(), buckets: new Array<number>(LATENCY_BUCKETS.length + 1).fill(0), sum: 0, count: 0 }));
+  return s;
+}
 
 /** The onResponse hook: one count and one latency per answer. */
 export function recordRequest(request: FastifyRequest, reply: FastifyReply, done: () => void): void {
-  const route = request.routeOptions.url ?? 'unmatched';
+  const s = seriesOf(request.routeOptions.url ?? 'unmatched', request.method);
   const status = reply.statusCode;
-  const key = `${request.method} ${status} ${route}`;
-  let s = series.get(key);
-  if (!s) {
-    s = { count: requests.labels(route, request.method, String(status)), time: latency.labels(route, request.method) };
-    series.set(key, s);
-  }
-  s.count.inc();
-  s.time.observe(reply.elapsedTime / 1000);
+  s.unread.set(status, (s.unread.get(status) ?? 0) + 1);
+  const seconds = reply.elapsedTime / 1000;
+  let bucket = 0;
+  while (bucket < LATENCY_BUCKETS.length && seconds > LATENCY_BUCKETS[bucket]) bucket++;
+  s.buckets[bucket]++;
+  s.sum += seconds;
+  s.count++;
   done();
 }
 

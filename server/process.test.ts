@@ -5,12 +5,14 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import ExcelJS from 'exceljs';
 import { afterEach, expect, it, onTestFinished } from 'vitest';
 import { orderBody } from './test/harness.ts';
 import { post, spawnService, type ServiceProcess } from './test/process.ts';
 import { solidPng } from './db/png.ts';
 import { backupSqlite } from './backup.ts';
 import { buildService } from '../scripts/build-service.mjs';
+import { STAFF_PREFIX, StaffPath } from '../contract/staff.ts';
 
 let dir = '';
 let running: ServiceProcess | undefined;
@@ -141,6 +143,26 @@ it('runs as built for production: workers, the seed with its pictures, the site 
   expect([picture.status, picture.headers.get('content-type')?.startsWith('image/')]).toEqual([200, true]);
   const token = (await post<string>(service.url, 'api/client/login', { loginName: '13800138000', loginPwd: 'veltra123' })).data;
   expect((await post<number>(service.url, 'api/order/createOrder', orderBody(), token)).code).toBe('00000');
+  // The order export, written by its worker thread beside the bundle.
+  const signIn = await fetch(`${service.url}${STAFF_PREFIX}${StaffPath.signIn}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'sec-fetch-site': 'same-origin' },
+    body: JSON.stringify({ name: 'admin', password: 'veltra-admin-123' }),
+  });
+  const cookie = String(signIn.headers.get('set-cookie')).split(';')[0];
+  const exported = await fetch(`${service.url}${STAFF_PREFIX}${StaffPath.exportOrders}`, { headers: { cookie } });
+  expect(exported.status).toBe(200);
+  const book = new ExcelJS.Workbook();
+  await book.xlsx.load(await exported.arrayBuffer());
+  const orders = new Database(settings.DATABASE_URL, { readonly: true });
+  try {
+    expect(book.worksheets[0].rowCount).toBe((orders.prepare('select count(*) from orders').pluck().get() as number) + 1);
+  } finally {
+    orders.close();
+  }
+  // A connection opened ahead and never used does not hold the service when it stops.
+  const silent = connect(service.port, '127.0.0.1');
+  await new Promise((resolve) => silent.once('connect', resolve));
   service.child.kill('SIGTERM');
   expect(await service.exited).toEqual({ code: 0, signal: null });
 });

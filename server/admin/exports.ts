@@ -2,13 +2,17 @@
 // row by row while the rows are read a batch at a time, so an export of any size holds one batch
 // in memory. Times are the maker's clock as Excel date cells; prices are numbers with two decimals.
 import { staffEndpoint } from '../http/staff-endpoint.ts';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { PassThrough, Writable } from 'node:stream';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import type { FastifyBaseLogger, FastifyReply } from 'fastify';
 import {
   ORDER_STATUS, StaffPath,
   type CustomerState, type OrderQueue, type StaffOrderListBody,
 } from '../../contract/staff.ts';
-import type { AreaRoutes } from '../context.ts';
+import type { AreaRoutes, ExportsApart } from '../context.ts';
 import type { Executor } from '../db/schema.ts';
 import type { FieldCipher } from '../privacy/field-cipher.ts';
 import { compactTime, staffTime } from '../http/time.ts';
@@ -41,9 +45,21 @@ export function priceCell(value: string): number | null {
   return /^\d+(\.\d+)?$/.test(value.trim()) ? Math.round(Number(value) * 100) / 100 : null;
 }
 
+/** A stream's writing side: Node's own, or the older copy of it that the zip library is built on. */
+interface Intake {
+  readonly writableNeedDrain?: boolean;
+  readonly _writableState?: { needDrain?: boolean };
+  readonly destroyed?: boolean;
+  on(event: 'drain' | 'close', listener: () => void): unknown;
+  off(event: 'drain' | 'close', listener: () => void): unknown;
+}
+
+/** Whether `stream` holds as much as it will take until it has passed some on. */
+const full = (stream: Intake) => stream.writableNeedDrain ?? stream._writableState?.needDrain ?? false;
+
 /** Resolves once `stream` has taken what was written to it, or it or `out` has gone. */
-function drained(stream: Writable | undefined, out: Writable): Promise<void> {
-  if (!stream || !stream.writableNeedDrain || stream.destroyed || out.destroyed) return Promise.resolve();
+function drained(stream: Intake | undefined, out: Writable): Promise<void> {
+  if (!stream || !full(stream) || stream.destroyed || out.destroyed) return Promise.resolve();
   return new Promise((resolve) => {
     const done = () => {
       stream.off('drain', done);
@@ -59,12 +75,33 @@ function drained(stream: Writable | undefined, out: Writable): Promise<void> {
 
 /**
  * What takes a sheet's XML on its way to the zip: the writer hands it over without waiting, so
- * when compressing falls behind the rows pile up there, however slowly the client reads.
+ * when compressing falls behind the rows pile up there, however slowly the client reads. It is a
+ * stream of the zip library's own stream package, not an instance of Node's Writable.
  */
-function sheetIntake(sheet: unknown): Writable | undefined {
+function sheetIntake(sheet: unknown): Intake | undefined {
   const pipes = (sheet as { stream?: { pipes?: unknown[] } }).stream?.pipes;
-  const first = pipes?.[0];
-  return first instanceof Writable ? first : undefined;
+  const first = pipes?.[0] as Partial<Intake> | undefined;
+  return first && typeof first.on === 'function' && typeof first.off === 'function' ? (first as Intake) : undefined;
+}
+
+/** How long one batch may hold the event loop: other requests wait that long at most. */
+const SLICE_MS = 8;
+const MIN_BATCH = 50;
+const MAX_BATCH = 2000;
+
+/**
+ * Sizes the batches to the time they take: reading and writing a batch is synchronous on SQLite,
+ * so a batch takes about SLICE_MS, whatever the rows cost on this machine and database.
+ */
+export class BatchPacer {
+  rows = 200;
+  /** `rows` took `ms` to read and write. */
+  took(rows: number, ms: number): void {
+    if (rows < this.rows) return;
+    const fit = ms > 0 ? Math.floor((rows * SLICE_MS) / ms) : MAX_BATCH;
+    // Halve at once when too slow, grow by at most half when there is room.
+    this.rows = Math.max(MIN_BATCH, Math.min(MAX_BATCH, Math.floor(this.rows * 1.5), fit));
+  }
 }
 
 /** The exports one service is writing, ended (broken) when it stops, so it can stop within a second. */
@@ -83,18 +120,64 @@ export class RunningExports {
   }
 }
 
+/** Rows a batch at a time; given the size of its next batch, a reader sized to keep each one short. */
+export type Batches = AsyncIterable<Cell[][]> | ((size: () => number) => AsyncIterable<Cell[][]>);
+
 /**
- * Sends one sheet: `batches` yields rows a batch at a time, each written (and let go) before the
- * next is read, and the next read only once the zip and the client have taken the last. A client
- * that goes away, or the service stopping, ends it after the batch in hand. A failure half-way
- * ends the download broken rather than looking complete.
+ * Writes one sheet to `out`: each batch is written (and let go) before the next is read, and the
+ * next read only once the zip and `out` have taken the last. The rows written, or undefined when
+ * `out` went away first (after the batch in hand). `finishing` is called before the file's end is
+ * written: from then on it is complete.
+ */
+export async function writeSheet(out: Writable, sheetName: string, columns: Column[], batches: Batches, finishing = () => {}): Promise<number | undefined> {
+  // A large library that only exports use: loaded on the first one, not in every process at start.
+  const { default: ExcelJS } = await import('exceljs');
+  const book = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: true, useSharedStrings: false });
+  const sheet = book.addWorksheet(sheetName, { views: [{ state: 'frozen', ySplit: 1 }] });
+  sheet.columns = columns.map((c, i) => ({ header: c.header, key: String(i), width: c.width, style: c.numFmt ? { numFmt: c.numFmt } : {} }));
+  sheet.getRow(1).font = { bold: true };
+  let rows = 0;
+  const pacer = new BatchPacer();
+  let started = performance.now();
+  for await (const batch of typeof batches === 'function' ? batches(() => pacer.rows) : batches) {
+    if (out.destroyed) return undefined;
+    for (const cells of batch) sheet.addRow(cells).commit();
+    rows += batch.length;
+    pacer.took(batch.length, performance.now() - started);
+    await drained(sheetIntake(sheet), out);
+    await drained(out, out);
+    // A turn of the event loop between batches: other requests are answered meanwhile.
+    await new Promise((resolve) => setImmediate(resolve));
+    started = performance.now();
+  }
+  if (out.destroyed) return undefined;
+  sheet.commit();
+  finishing();
+  await book.commit();
+  return rows;
+}
+
+type SheetFile = { name: string; asciiName: string; sheet: string };
+
+function sheetReply(reply: FastifyReply, file: SheetFile, out: PassThrough): FastifyReply {
+  return reply
+    .header('Content-Type', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
+    .header('Content-Disposition', `attachment; filename="${file.asciiName}"; filename*=UTF-8''${encodeURIComponent(file.name)}`)
+    .header('Cache-Control', 'no-store')
+    .send(out);
+}
+
+/**
+ * Sends one sheet, written here as its rows are read (see writeSheet). A client that goes away,
+ * or the service stopping, ends it after the batch in hand. A failure half-way ends the download
+ * broken rather than looking complete.
  */
 export function sendSheet(
   reply: FastifyReply,
   log: FastifyBaseLogger,
-  file: { name: string; asciiName: string; sheet: string },
+  file: SheetFile,
   columns: Column[],
-  batches: AsyncIterable<Cell[][]>,
+  batches: Batches,
   running?: RunningExports,
 ): FastifyReply {
   const out = new PassThrough();
@@ -104,41 +187,83 @@ export function sendSheet(
   out.once('close', () => {
     if (!complete) reply.raw.destroy();
   });
-  const write = async () => {
-    // A large library that only exports use: loaded on the first one, not in every process at start.
-    const { default: ExcelJS } = await import('exceljs');
-    const book = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: true, useSharedStrings: false });
-    const sheet = book.addWorksheet(file.sheet, { views: [{ state: 'frozen', ySplit: 1 }] });
-    sheet.columns = columns.map((c, i) => ({ header: c.header, key: String(i), width: c.width, style: c.numFmt ? { numFmt: c.numFmt } : {} }));
-    sheet.getRow(1).font = { bold: true };
-    let rows = 0;
-    for await (const batch of batches) {
-      if (out.destroyed) {
-        log.info({ rows, sheet: file.sheet }, 'export stopped');
-        return;
-      }
-      for (const cells of batch) sheet.addRow(cells).commit();
-      rows += batch.length;
-      await drained(sheetIntake(sheet), out);
-      await drained(out, out);
-      // A turn of the event loop between batches: other requests are answered meanwhile.
-      await new Promise((resolve) => setImmediate(resolve));
-    }
-    if (out.destroyed) return;
-    sheet.commit();
-    complete = true;
-    await book.commit();
-    log.info({ rows, sheet: file.sheet }, 'export written');
-  };
-  write().catch((err: unknown) => {
-    log.error({ err }, 'export failed');
-    out.destroy(err instanceof Error ? err : new Error(String(err)));
+  writeSheet(out, file.sheet, columns, batches, () => (complete = true)).then(
+    (rows) => log.info({ rows, sheet: file.sheet }, rows === undefined ? 'export stopped' : 'export written'),
+    (err: unknown) => {
+      log.error({ err }, 'export failed');
+      out.destroy(err instanceof Error ? err : new Error(String(err)));
+    },
+  );
+  return sheetReply(reply, file, out);
+}
+
+/** One export for a worker, as plain data. */
+export type ExportTask = ExportsApart & { sheet: string; receiptDays?: number } & (
+  | { kind: 'orders'; filter: OrderFilter; now: string }
+  | { kind: 'customers'; search: string; state: CustomerState }
+);
+
+/** What a task writes: its columns and its rows. */
+export function taskSheet(task: ExportTask, db: Executor, cipher: FieldCipher): { columns: Column[]; batches: Batches } {
+  if (task.kind === 'orders') {
+    const now = new Date(task.now);
+    return { columns: ORDER_COLUMNS, batches: (size) => orderRows(db, cipher, task.filter, now, size, task.receiptDays) };
+  }
+  return { columns: CUSTOMER_COLUMNS, batches: (size) => customerRows(db, cipher, task.search, task.state, size) };
+}
+
+/** The worker's heap is bounded: it holds one batch, and collects its garbage within these. */
+const WORKER_LIMITS = { maxOldGenerationSizeMb: 40, maxYoungGenerationSizeMb: 4 };
+
+/**
+ * The worker's script: built, beside the service's bundle (whose own place the build hides);
+ * from the sources, the TypeScript module loaded through tsx, which a thread does not inherit.
+ */
+function workerScript(): { script: string | URL; eval: boolean } {
+  const built = join(dirname(process.argv[1] ?? ''), 'export-worker.mjs');
+  if (existsSync(built)) return { script: pathToFileURL(built), eval: false };
+  const source = new URL('./export-worker.ts', import.meta.url).href;
+  return { script: `import('tsx/esm/api').then(({ register }) => (register(), import(${JSON.stringify(source)})))`, eval: true };
+}
+
+/**
+ * Sends one sheet written by a worker thread of its own: SQLite reads are synchronous, and
+ * writing the spreadsheet is work too, so on this thread they would hold up every other request
+ * for as long as a batch takes. The worker hands over one piece at a time, the next only once the
+ * client has taken it; a client that goes away, or the service stopping, ends the worker at once.
+ */
+export function sendApart(reply: FastifyReply, log: FastifyBaseLogger, file: SheetFile, task: ExportTask, running?: RunningExports): FastifyReply {
+  const out = new PassThrough();
+  const { script, eval: isCode } = workerScript();
+  const worker = new Worker(script, { eval: isCode, workerData: task, resourceLimits: WORKER_LIMITS });
+  let complete = false;
+  running?.add(out, reply.raw);
+  out.once('close', () => {
+    if (complete) return;
+    void worker.terminate();
+    reply.raw.destroy();
+    log.info({ sheet: file.sheet }, 'export stopped');
   });
-  return reply
-    .header('Content-Type', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
-    .header('Content-Disposition', `attachment; filename="${file.asciiName}"; filename*=UTF-8''${encodeURIComponent(file.name)}`)
-    .header('Cache-Control', 'no-store')
-    .send(out);
+  const more = () => worker.postMessage('more');
+  worker.on('message', (message: { chunk?: Uint8Array; rows?: number }) => {
+    if (out.destroyed) return;
+    if (message.chunk) {
+      if (out.write(message.chunk)) more();
+      else out.once('drain', more);
+    } else if (message.rows !== undefined) {
+      complete = true;
+      out.end();
+      log.info({ rows: message.rows, sheet: file.sheet }, 'export written');
+    }
+  });
+  worker.once('error', (err) => {
+    log.error({ err }, 'export failed');
+    out.destroy(err);
+  });
+  worker.once('exit', (code) => {
+    if (!complete && !out.destroyed) out.destroy(new Error(`the export's worker ended (${code})`));
+  });
+  return sheetReply(reply, file, out);
 }
 
 const ORDER_COLUMNS: Column[] = [
@@ -187,16 +312,21 @@ function drawingCell(state: string, version: number, required: number): string {
   return Number(required) === 1 ? `${shown || '无图纸'}（${DRAWING_REQUIRED_TEXT}）` : shown;
 }
 
-type OrderFilter = Omit<StaffOrderListBody, 'pageNum' | 'pageSize'>;
+export type OrderFilter = Omit<StaffOrderListBody, 'pageNum' | 'pageSize'>;
+
+/** A batch size, or what to ask for the next batch's. */
+export type BatchSize = number | (() => number);
+const sizeOf = (batch: BatchSize) => (typeof batch === 'number' ? batch : batch());
 
 /** The rows of the order list under `filter`, in the list's order, a batch at a time. */
 export async function* orderRows(
-  db: Executor, cipher: FieldCipher, filter: OrderFilter, now: Date, batch = EXPORT_BATCH, receiptDays?: number, after?: { id: number; estimate: string },
+  db: Executor, cipher: FieldCipher, filter: OrderFilter, now: Date, size: BatchSize = EXPORT_BATCH, receiptDays?: number, after?: { id: number; estimate: string },
 ): AsyncGenerator<Cell[][]> {
   const late = lateFirst(filter);
   let last = after;
   for (;;) {
     const after = last;
+    const batch = sizeOf(size);
     const rows = await filteredOrders(db, filter, now, receiptDays)
       .leftJoin('product_param as top', 'top.id', 'o.mesa_stuff_id')
       .leftJoin('product_param as cab', 'cab.id', 'o.cupboard_stuff_id')
@@ -275,11 +405,12 @@ const CUSTOMER_COLUMNS: Column[] = [
 
 /** The customer list under `search`, newest first, a batch at a time. */
 export async function* customerRows(
-  db: Executor, cipher: FieldCipher, search: string, state: CustomerState = 'enabled', batch = EXPORT_BATCH,
+  db: Executor, cipher: FieldCipher, search: string, state: CustomerState = 'enabled', size: BatchSize = EXPORT_BATCH,
 ): AsyncGenerator<Cell[][]> {
   let last: number | undefined;
   for (;;) {
     const after = last;
+    const batch = sizeOf(size);
     const rows = await db
       .selectFrom('customer')
       .select(['id', 'phone', 'nick_name', 'real_name', 'vip', 'created_at', 'closed_at', 'orgn', 'province', 'city', 'district'])
@@ -333,6 +464,7 @@ const STATE_WORDS: Record<CustomerState, string> = { enabled: '', disabled: '，
 
 export const exportRoutes: AreaRoutes = async (app, { ctx }) => {
   const { db } = ctx;
+  const apart = ctx.exportsApart && { ...ctx.exportsApart, receiptDays: ctx.settings.receiptDays };
   const running = new RunningExports();
   // Before the service waits for the requests in flight: an export would keep it for minutes.
   app.addHook('preClose', async () => running.stop());
@@ -349,7 +481,9 @@ export const exportRoutes: AreaRoutes = async (app, { ctx }) => {
     const now = ctx.clock();
     await audit(db, request.staff.id, 'order.export', 'order', 0, `导出订单（${describe(filter)}）`, now);
     const stamp = compactTime(now);
-    return sendSheet(reply, request.log, { name: `订单_${stamp}.xlsx`, asciiName: `orders-${stamp}.xlsx`, sheet: '订单' }, ORDER_COLUMNS, orderRows(db, ctx.cipher, filter, now, EXPORT_BATCH, ctx.settings.receiptDays), running);
+    const file = { name: `订单_${stamp}.xlsx`, asciiName: `orders-${stamp}.xlsx`, sheet: '订单' };
+    if (apart) return sendApart(reply, request.log, file, { ...apart, sheet: file.sheet, kind: 'orders', filter, now: now.toISOString() }, running);
+    return sendSheet(reply, request.log, file, ORDER_COLUMNS, (size) => orderRows(db, ctx.cipher, filter, now, size, ctx.settings.receiptDays), running);
   });
 
   staffEndpoint(app, StaffPath.exportCustomers, async (request, reply) => {
@@ -359,6 +493,8 @@ export const exportRoutes: AreaRoutes = async (app, { ctx }) => {
     const which = `${search ? `搜索：${search}` : '全部'}${STATE_WORDS[state]}`;
     await audit(db, request.staff.id, 'customer.export', 'customer', 0, `导出客户（${which}）`, now);
     const stamp = compactTime(now);
-    return sendSheet(reply, request.log, { name: `客户_${stamp}.xlsx`, asciiName: `customers-${stamp}.xlsx`, sheet: '客户' }, CUSTOMER_COLUMNS, customerRows(db, ctx.cipher, search, state), running);
+    const file = { name: `客户_${stamp}.xlsx`, asciiName: `customers-${stamp}.xlsx`, sheet: '客户' };
+    if (apart) return sendApart(reply, request.log, file, { ...apart, sheet: file.sheet, kind: 'customers', search, state }, running);
+    return sendSheet(reply, request.log, file, CUSTOMER_COLUMNS, (size) => customerRows(db, ctx.cipher, search, state, size), running);
   });
 };

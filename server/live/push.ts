@@ -59,10 +59,20 @@ export function acceptableEndpoint(text: string, anyHost: boolean): boolean {
   return !(host === 'localhost' || host.endsWith('.localhost') || host.endsWith('.local') || /^[\d.]+$/.test(host) || host.startsWith('['));
 }
 
+/**
+ * Passes start at most this often: each one reads and moves the shared cursor (a committed write),
+ * so under a stream of new orders one pass a fifth of a second takes them all, rather than one
+ * pass each.
+ */
+const PASS_EVERY_MS = 200;
+
 export class Notifier {
   private timer: NodeJS.Timeout | undefined;
   private running: Promise<void> | null = null;
   private again = false;
+  private passAt = -Infinity;
+  private waiting: NodeJS.Timeout | undefined;
+  private closed = false;
   private readonly keys: VapidKeys;
   private readonly devices: Map<string, DeviceProvider>;
 
@@ -98,17 +108,30 @@ export class Notifier {
   }
 
   async close(): Promise<void> {
+    this.closed = true;
     clearInterval(this.timer);
+    clearTimeout(this.waiting);
     await this.running;
     for (const d of this.devices.values()) d.close();
   }
 
-  /** Something happened: runs once more when a run is going on. */
+  /** Something happened: runs once more when a run is going on, and not sooner than a pass's interval after the last. */
   kick(): void {
     if (this.running) {
       this.again = true;
       return;
     }
+    if (this.waiting || this.closed) return;
+    const wait = this.passAt + PASS_EVERY_MS - Date.now();
+    if (wait > 0) {
+      this.waiting = setTimeout(() => {
+        this.waiting = undefined;
+        this.kick();
+      }, wait);
+      this.waiting.unref();
+      return;
+    }
+    this.passAt = Date.now();
     this.running = this.run()
       .catch((err: unknown) => this.log.warn({ err }, 'notifications failed; tried again later'))
       .finally(() => {

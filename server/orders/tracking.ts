@@ -11,6 +11,7 @@ import { displayTime } from '../http/time.ts';
 import type { EditInput } from './validate.ts';
 import { Claim, fenOf, moveStock, PURCHASE, returnStock, yuanOf } from './stock.ts';
 import { writeTransaction } from '../db/transaction.ts';
+import { batchedWrite } from '../db/write-batch.ts';
 import { recordEvent } from '../events/record.ts';
 import { consigneeOf, fieldChanges } from '../events/edits.ts';
 
@@ -126,7 +127,8 @@ export async function updateConsignee(
   orderId: number,
   c: { receiver: string; receivePhone: string; receiveAddress: string },
 ): Promise<void> {
-  await writeTransaction(db, async (trx) => {
+  // A single-row write: it shares its commit with the writes that arrive with it.
+  await batchedWrite(db, async (trx) => {
     const o = await ownOrder(trx, customerId, orderId);
     if (CANCELLED(o.status)) throw new ServiceError('订单已取消，不能修改收货地址');
     if (o.status >= Status.shipped) throw new ServiceError('订单已发货，不能修改收货地址');

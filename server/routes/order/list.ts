@@ -1,7 +1,7 @@
 // The customer's order list, a page at a time, newest first. Every screen of the order list asks
 // for it, so its four statement shapes (with or without status, with or without search) are
-// compiled once and run prepared, and the database hands the page over as one JSON value: reading
-// the values one by one cost more than the query itself.
+// compiled once and run prepared, with each order's unread messages joined in, and the database
+// hands the page over as one JSON value: reading the values one by one cost more than the query itself.
 import { sql, type SelectQueryBuilder } from 'kysely';
 import type { OrderListEntry, ParameterItem, ResultPage } from '../../../contract/api.ts';
 import { compileOnce } from '../../db/compiled.ts';
@@ -28,7 +28,7 @@ type Row = Pick<
   Order,
   | 'id' | 'order_num' | 'vt' | 'length' | 'width' | 'height' | 'mesa_stuff_id' | 'cupboard_stuff_id' | 'signs_concave'
   | 'account' | 'total_price' | 'pay_type' | 'notice_type' | 'order_type' | 'status' | 'edit_status' | 'create_time'
-> & { mesa_title: string | null; cupboard_title: string | null };
+> & { mesa_title: string | null; cupboard_title: string | null; unread: number };
 
 type Args = [customerId: number, status: number, word: string, limit: number, offset: number];
 
@@ -36,12 +36,12 @@ function material(id: number, title: string | null): ParameterItem | null {
   return title === null ? null : { id: Number(id), title };
 }
 
-function entryOf(o: Row): OrderListEntry {
-  return listEntryOf(o, material(o.mesa_stuff_id, o.mesa_title), material(o.cupboard_stuff_id, o.cupboard_title));
+function entryOf(o: Row): OrderListEntry & { unread: number } {
+  return { ...listEntryOf(o, material(o.mesa_stuff_id, o.mesa_title), material(o.cupboard_stuff_id, o.cupboard_title)), unread: Number(o.unread) };
 }
 
 /** Reads pages of one customer's orders; build it once per database. */
-export function orderPageReader(db: Db): (customerId: number, query: OrderPageQuery) => Promise<ResultPage<OrderListEntry>> {
+export function orderPageReader(db: Db): (customerId: number, query: OrderPageQuery) => Promise<ResultPage<OrderListEntry & { unread: number }>> {
   const { jsonArray } = jsonHelpers(db);
   const shape = (byStatus: boolean, bySearch: boolean) =>
     compileOnce<Database, Args, { page: string | Row[] }>(db, 5, (q, customerId, status, word, limit, offset) => {
@@ -49,7 +49,10 @@ export function orderPageReader(db: Db): (customerId: number, query: OrderPageQu
         .selectFrom('orders as o')
         .leftJoin('product_param as m', 'm.id', 'o.mesa_stuff_id')
         .leftJoin('product_param as c', 'c.id', 'o.cupboard_stuff_id')
+        // The messages the customer has not read, by the order's key, in the same statement.
+        .leftJoin('order_thread as t', (j) => j.onRef('t.order_id', '=', 'o.id').onRef('t.customer_id', '=', 'o.customer_id'))
         .select([...COLUMNS, 'm.title as mesa_title', 'c.title as cupboard_title'])
+        .select((eb) => eb.fn.coalesce('t.customer_unread', eb.lit(0)).as('unread'))
         .where('o.customer_id', '=', customerId)
         .$if(byStatus, (qb) => qb.where('o.status', '=', status))
         .$if(bySearch, (qb) => qb.where(containsText(db, sql<string>`o.order_num`, word)))

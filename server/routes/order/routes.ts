@@ -6,7 +6,6 @@ import { placementOf } from '../../orders/stock.ts';
 import { orderDetailReader } from './detail.ts';
 import { orderPageReader } from './list.ts';
 import * as repo from './repository.ts';
-import { withUnread } from '../../messages/thread.ts';
 import * as tracking from '../../orders/tracking.ts';
 import { editInput, orderInput } from '../../orders/validate.ts';
 import { confirmReceipt } from './receipt.ts';
@@ -34,7 +33,7 @@ const customer: AreaRoutes = async (app, { ctx }) => {
   );
 
   endpoint(app, 'api/order/queryMyOrder', async (request) =>
-    ok(await withUnread(db, request.customerId, await readOrderPage(request.customerId, request.body))),
+    ok(await readOrderPage(request.customerId, request.body)),
   );
 
   // ---- order tracking ----
