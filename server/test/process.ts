@@ -31,7 +31,7 @@ export async function freePort(): Promise<number> {
  * service before this one binds it; that one's answers must not pass for this one's. True where
  * /proc cannot tell.
  */
-function listensHere(pid: number | undefined, port: number): boolean {
+export function listensHere(pid: number | undefined, port: number): boolean {
   if (pid === undefined) return false;
   try {
     const hex = port.toString(16).toUpperCase().padStart(4, '0');

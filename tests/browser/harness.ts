@@ -11,6 +11,7 @@ import { chromium, type Browser, type BrowserContext, type Locator, type Page } 
 import { findChromium } from '../../scripts/find-chromium.mjs';
 import { solidPng } from '../../server/db/png.ts';
 import { displayTime } from '../../server/http/time.ts';
+import { listensHere } from '../../server/test/process.ts';
 import { CONSENT_KEY, POLICY_VERSION } from '../../logic/consent.ts';
 import { permissionKey } from '../../platform/web/permissions.ts';
 
@@ -151,7 +152,7 @@ async function startServiceOnce(env: Record<string, string>): Promise<Service> {
     }
     try {
       const res = await fetch(`${url}/vt_admin/api/banner/getValidBanner`);
-      if (res.status < 500) break;
+      if (res.status < 500 && listensHere(child.pid, port)) break;
     } catch {
       // not listening yet
     }
