@@ -10,7 +10,7 @@ import { build } from 'vite';
 import type { Browser } from 'playwright-core';
 import { ensureBuilt } from '../scripts/build-app.mjs';
 import { findChromium } from '../scripts/find-chromium.mjs';
-import { launchBrowser, phone, startService } from '../tests/browser/harness.ts';
+import { agreedUpFront, launchBrowser, phone, startService } from '../tests/browser/harness.ts';
 import { pickEncoding } from '../server/http/compression.ts';
 import { HAND_OVER_DELAY } from '../components/code-elf-guide/code-elf-guide.ts';
 
@@ -181,6 +181,8 @@ interface Load {
 async function loadOnce(browser: Browser, url: string, first: string | null): Promise<Load> {
   const context = await browser.newContext(phone);
   try {
+    // A phone that agreed to the privacy policy at its first start: the consent dialog comes once.
+    await agreedUpFront(context, { permissions: false });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
