@@ -39,7 +39,7 @@ describe('closing the account', () => {
     await expect.poll(() => field(page, 'info-nickName').inputValue()).not.toBe('');
 
     await tap(page, 'info-close-account');
-    const dialog = byTestId(page, 'closing-dialog');
+    const dialog = byTestId(page, 'closing');
     await dialog.waitFor();
     expect(await dialog.textContent()).toContain('138****8000');
     const code = await requestCode(page, 'closing-sms');
