@@ -95,19 +95,11 @@ export function orderInput(body: CreateOrderBody): OrderInput {
   };
 }
 
-export interface EditInput {
-  vt: string;
-  length: string;
-  width: string;
-  height: string;
-  mesaStuffId: number;
-  cupboardStuffId: number;
-  signsConcave: string;
-  remark: string;
-  parts: string;
-  account: number;
-  totalPrice: string;
-}
+/** The requirement fields an edit may change. */
+export type EditInput = Pick<
+  OrderInput,
+  'vt' | 'length' | 'width' | 'height' | 'mesaStuffId' | 'cupboardStuffId' | 'signsConcave' | 'remark' | 'parts' | 'account' | 'totalPrice'
+>;
 
 /** The edit form's requirement fields, by the same rules as a new order's. */
 export function editInput(body: UpdateOrderInfoBody): EditInput {
