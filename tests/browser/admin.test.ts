@@ -1,9 +1,9 @@
 // The back office beside the customer's phone, as a new user meets both: the staff member signs in
 // at /admin/ on a desktop, accepts the order the customer has just placed and later approves its
 // change request; the customer's app shows each stage, and each stage sends the customer one SMS.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { agreedUpFront, expectDialog, keepConsigneeQuestion, byTestId, currentPage, daysAhead, DEMO, fill, launchBrowser, newPhone, phone, png, shot, signIn, startService, tap, type Service, stillness, pullDown, smsTo } from './harness.ts';
+import { agreedUpFront, expectDialog, keepConsigneeQuestion, byTestId, currentPage, daysAhead, DEMO, fill, newPhone, phone, png, shot, signIn, tap, type Service, stillness, pullDown, smsTo, useServiceAndBrowser, desktop } from './harness.ts';
 
 const STAFF = { name: 'lin.ops', password: 'counter-staff-2027' } as const;
 const LIST = 'pages/myOrder/myOrder';
@@ -11,21 +11,14 @@ const LIST = 'pages/myOrder/myOrder';
 let service: Service;
 let browser: Browser;
 
-beforeAll(async () => {
-  service = await startService({ VELTRA_DEMO_STAFF: STAFF.name, VELTRA_DEMO_STAFF_PASSWORD: STAFF.password });
-  browser = await launchBrowser();
-});
-beforeEach(({ onTestFailed }) => {
-  onTestFailed(() => {
-    if (service?.output()) console.error(`service output:\n${service.output()}`);
-  });
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
+useServiceAndBrowser(
+  (s, b) => {
+    service = s;
+    browser = b;
+  },
+  { VELTRA_DEMO_STAFF: STAFF.name, VELTRA_DEMO_STAFF_PASSWORD: STAFF.password },
+);
 
-const desktop = { viewport: { width: 1440, height: 900 }, locale: 'zh-CN', serviceWorkers: 'block' } as const;
 const title = (page: Page, text: string) => page.locator('[data-testid="nav-title"]:visible', { hasText: text }).waitFor();
 const toast = (page: Page, text: string) => page.locator('.van-toast:visible', { hasText: text }).waitFor({ timeout: 10_000 });
 const entryOf = (page: Page, id: number) => page.locator(`[data-page="${LIST}"]:visible [data-order-id="${id}"]`);

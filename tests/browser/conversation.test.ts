@@ -3,29 +3,21 @@
 // customer sends a sketch and a PDF drawing and the staff open both; a complaint's answer shows on
 // the phone's records; a session ended on the service reaches the open phone by its stream.
 import { PDFDocument } from 'pdf-lib';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { byTestId, currentPage, DEMO, expectDialog, fill, launchBrowser, newPhone, png, pushPage, signIn, startService, tap, type Service } from './harness.ts';
+import { byTestId, currentPage, DEMO, expectDialog, fill, newPhone, png, pushPage, signIn, tap, type Service, useServiceAndBrowser, desktop } from './harness.ts';
 
 const STAFF = { name: 'wen.desk', password: 'counter-staff-2027' } as const;
 let service: Service;
 let browser: Browser;
 
-beforeAll(async () => {
-  service = await startService({ VELTRA_DEMO_STAFF: STAFF.name, VELTRA_DEMO_STAFF_PASSWORD: STAFF.password });
-  browser = await launchBrowser();
-});
-beforeEach(({ onTestFailed }) => {
-  onTestFailed(() => {
-    if (service?.output()) console.error(`service output:\n${service.output()}`);
-  });
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
-
-const desktop = { viewport: { width: 1440, height: 900 }, locale: 'zh-CN', serviceWorkers: 'block' } as const;
+useServiceAndBrowser(
+  (s, b) => {
+    service = s;
+    browser = b;
+  },
+  { VELTRA_DEMO_STAFF: STAFF.name, VELTRA_DEMO_STAFF_PASSWORD: STAFF.password },
+);
 
 async function post<T>(path: string, body: unknown, token = ''): Promise<T> {
   const res = await fetch(`${service.url}/vt_admin/${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json', 'App-Token': token }, body: JSON.stringify(body) });

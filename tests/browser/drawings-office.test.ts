@@ -5,29 +5,23 @@
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { PDFDocument } from 'pdf-lib';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { byTestId, daysAhead, DEMO, fill, launchBrowser, outbox, startService, type Service } from './harness.ts';
+import { byTestId, daysAhead, DEMO, fill, outbox, type Service, useServiceAndBrowser, desktop as officeWindow } from './harness.ts';
 
 const STAFF = { name: 'he.drawings', password: 'counter-staff-2027' } as const;
 let service: Service;
 let browser: Browser;
 
-beforeAll(async () => {
-  service = await startService({ VELTRA_DEMO_STAFF: STAFF.name, VELTRA_DEMO_STAFF_PASSWORD: STAFF.password });
-  browser = await launchBrowser();
-});
-beforeEach(({ onTestFailed }) => {
-  onTestFailed(() => {
-    if (service?.output()) console.error(`service output:\n${service.output()}`);
-  });
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
+useServiceAndBrowser(
+  (s, b) => {
+    service = s;
+    browser = b;
+  },
+  { VELTRA_DEMO_STAFF: STAFF.name, VELTRA_DEMO_STAFF_PASSWORD: STAFF.password },
+);
 
-const desktop = { viewport: { width: 1440, height: 900 }, locale: 'zh-CN', serviceWorkers: 'block', acceptDownloads: true } as const;
+const desktop = { ...officeWindow, acceptDownloads: true } as const;
 
 async function call<T>(method: 'GET' | 'POST', path: string, fields: Record<string, unknown>, token = ''): Promise<T> {
   const query = method === 'GET' ? `?${new URLSearchParams(fields as Record<string, string>)}` : '';

@@ -4,30 +4,22 @@
 // does the order go into production.
 import { createHash } from 'node:crypto';
 import { PDFDocument, rgb, StandardFonts } from 'pdf-lib';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { STAFF_PREFIX, StaffPath } from '../../contract/staff-paths.ts';
-import { byTestId, DEMO, fill, launchBrowser, newPhone, pushPage, signIn, smsTo, startService, type Service } from './harness.ts';
+import { byTestId, DEMO, fill, newPhone, pushPage, signIn, smsTo, type Service, useServiceAndBrowser, desktop } from './harness.ts';
 
 const STAFF = { name: 'lin.drawings', password: 'drawing-staff-2027' } as const;
 let service: Service;
 let browser: Browser;
 
-beforeAll(async () => {
-  service = await startService({ VELTRA_DEMO_STAFF: STAFF.name, VELTRA_DEMO_STAFF_PASSWORD: STAFF.password });
-  browser = await launchBrowser();
-});
-beforeEach(({ onTestFailed }) => {
-  onTestFailed(() => {
-    if (service?.output()) console.error(`service output:\n${service.output()}`);
-  });
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
-
-const desktop = { viewport: { width: 1440, height: 900 }, locale: 'zh-CN', serviceWorkers: 'block' } as const;
+useServiceAndBrowser(
+  (s, b) => {
+    service = s;
+    browser = b;
+  },
+  { VELTRA_DEMO_STAFF: STAFF.name, VELTRA_DEMO_STAFF_PASSWORD: STAFF.password },
+);
 
 async function post<T>(path: string, body: unknown, token = ''): Promise<T> {
   const res = await fetch(`${service.url}/vt_admin/${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json', 'App-Token': token }, body: JSON.stringify(body) });

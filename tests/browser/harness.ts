@@ -25,11 +25,11 @@ export const DEMO = { phone: '13800138000', password: 'veltra123' } as const;
  * One service and one browser for a test file, stopped after it; what the service printed is
  * shown when a test fails.
  */
-export function useServiceAndBrowser(ready: (service: Service, browser: Browser) => void): void {
+export function useServiceAndBrowser(ready: (service: Service, browser: Browser) => void, env: Record<string, string> = {}): void {
   let service: Service | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
-    service = await startService();
+    service = await startService(env);
     browser = await launchBrowser();
     ready(service, browser);
   });
@@ -207,6 +207,9 @@ export async function launchBrowser(): Promise<Browser> {
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return chromium.launch({ executablePath, headless: true, args });
 }
+
+/** The back office's window: a desktop browser. */
+export const desktop = { viewport: { width: 1440, height: 900 }, locale: 'zh-CN', serviceWorkers: 'block' } as const;
 
 export const phone = {
   viewport: { width: 390, height: 844 },

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { PDFDocument } from 'pdf-lib';
 import { readFile } from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
-import { byTestId, fill, newPhone, pushPage, signIn, tap, type Service, useServiceAndBrowser } from './harness.ts';
+import { byTestId, fill, newPhone, pushPage, signIn, tap, type Service, useServiceAndBrowser, desktop } from './harness.ts';
 
 let service: Service;
 let browser: Browser;
@@ -15,7 +15,6 @@ useServiceAndBrowser((s, b) => {
   browser = b;
 });
 
-const desktop = { viewport: { width: 1440, height: 900 }, locale: 'zh-CN', serviceWorkers: 'block' } as const;
 const toast = (page: Page, text: string) => page.locator('.van-toast:visible', { hasText: text }).waitFor({ timeout: 10_000 });
 const NUMBER = '24312000000098765432';
 

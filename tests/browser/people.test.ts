@@ -3,7 +3,7 @@
 // sign-in page. On the phone, a customer signs out and the old token is dead.
 import { describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { byTestId, daysAhead, DEMO, expectDialog, field, fill, newPhone, shot, signIn, stillness, tap, type Service, useServiceAndBrowser } from './harness.ts';
+import { byTestId, daysAhead, DEMO, expectDialog, field, fill, newPhone, shot, signIn, stillness, tap, type Service, useServiceAndBrowser, desktop } from './harness.ts';
 
 let service: Service;
 let browser: Browser;
@@ -13,7 +13,6 @@ useServiceAndBrowser((s, b) => {
   browser = b;
 });
 
-const desktop = { viewport: { width: 1440, height: 900 }, locale: 'zh-CN', serviceWorkers: 'block' } as const;
 const ADMIN = { name: 'admin', password: 'veltra-admin-123' } as const;
 const WORKER = { name: 'works.li', password: 'line-two-2027' } as const;
 

@@ -4,7 +4,7 @@
 // and the payment time. One SMS per decision.
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { byTestId, DEMO, fill, newPhone, png, shot, signIn, tap, type Service, useServiceAndBrowser, stillness, pullDown, smsTo } from './harness.ts';
+import { byTestId, DEMO, fill, newPhone, png, shot, signIn, tap, type Service, useServiceAndBrowser, stillness, pullDown, smsTo, desktop } from './harness.ts';
 
 let service: Service;
 let browser: Browser;
@@ -15,7 +15,6 @@ useServiceAndBrowser((s, b) => {
 });
 
 const LIST = 'pages/myOrder/myOrder';
-const desktop = { viewport: { width: 1440, height: 900 }, locale: 'zh-CN', serviceWorkers: 'block' } as const;
 const title = (page: Page, text: string) => page.locator('[data-testid="nav-title"]:visible', { hasText: text }).waitFor();
 const toast = (page: Page, text: string) => page.locator('.van-toast:visible', { hasText: text }).waitFor({ timeout: 10_000 });
 const entryOf = (page: Page, id: number) => page.locator(`[data-page="${LIST}"]:visible [data-order-id="${id}"]`);

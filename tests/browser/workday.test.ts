@@ -6,7 +6,7 @@ import ExcelJS from 'exceljs';
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { displayTime } from '../../server/http/time.ts';
-import { byTestId, fill, shot, useServiceAndBrowser, type Service, stillness } from './harness.ts';
+import { byTestId, fill, shot, useServiceAndBrowser, type Service, stillness, desktop as officeWindow } from './harness.ts';
 
 let service: Service;
 let browser: Browser;
@@ -15,7 +15,7 @@ useServiceAndBrowser((s, b) => {
   browser = b;
 });
 
-const desktop = { viewport: { width: 1440, height: 900 }, locale: 'zh-CN', serviceWorkers: 'block', acceptDownloads: true } as const;
+const desktop = { ...officeWindow, acceptDownloads: true } as const;
 const DAY = 24 * 3600 * 1000;
 const ago = (days: number) => displayTime(new Date(Date.now() - days * DAY));
 
