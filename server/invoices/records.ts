@@ -27,7 +27,8 @@ export function detailsOf(p: BillingProfile | BillingDetails): BillingDetails {
   return { kind, title, taxNo, address, phone, bank, account, email };
 }
 
-function storedDetails(text: string): BillingDetails {
+/** The billing details a request kept; a stored text that does not parse reads as empty ones. */
+export function storedDetails(text: string): BillingDetails {
   try {
     return detailsOf(JSON.parse(text) as BillingDetails);
   } catch {

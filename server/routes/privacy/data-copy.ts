@@ -6,6 +6,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import { ORDER_STATUS } from '../../../contract/staff.ts';
 import { INVOICE_KIND_TEXT, INVOICE_STATE_TEXT } from '../../../contract/invoice.ts';
 import { yuanOfFen } from '../../../contract/money.ts';
+import { storedDetails } from '../../invoices/records.ts';
+import type { BillingDetails } from '../../../contract/invoice-schemas.ts';
 import type { Executor } from '../../db/schema.ts';
 import type { FieldCipher } from '../../privacy/field-cipher.ts';
 import { staffTime } from '../../http/time.ts';
@@ -235,7 +237,7 @@ export async function copySheets(db: Executor, cipher: FieldCipher, customerId: 
       INVOICE_STATE_TEXT[Number(r.state)] ?? '',
       yuanOfFen(Number(r.amount_fen)),
       covered.filter((c) => Number(c.request_id) === Number(r.id)).map((c) => numberOf.get(Number(c.order_id)) ?? '').join('\n'),
-      detailsText(r.profile),
+      detailsText(storedDetails(r.profile)),
       [r.invoice_code, r.invoice_number].filter(Boolean).join(' '),
       r.reason,
     ]),
@@ -256,15 +258,8 @@ export async function copySheets(db: Executor, cipher: FieldCipher, customerId: 
   return [profile, addressSheet, orderSheet, feedbackSheet, messageSheet, threadSheet, billingSheet, requestSheet, pushSheet];
 }
 
-/** The billing details a request kept, one line each; a stored text that does not parse is shown as it stands. */
-function detailsText(stored: string): string {
-  try {
-    const d = JSON.parse(stored) as Record<string, unknown>;
-    return ['title', 'taxNo', 'address', 'phone', 'bank', 'account', 'email'].map((k) => d[k]).filter((v) => typeof v === 'string' && v !== '').join('\n');
-  } catch {
-    return stored;
-  }
-}
+/** The billing details a request kept, one line each. */
+const detailsText = (d: BillingDetails) => [d.title, d.taxNo, d.address, d.phone, d.bank, d.account, d.email].filter((v) => v !== '').join('\n');
 
 /** The workbook as .xlsx bytes. */
 export async function workbookOf(sheets: Sheet[]): Promise<Buffer> {
