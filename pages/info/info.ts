@@ -15,17 +15,13 @@ import { failureDialog, send, upload } from '../../util/service.ts';
 import { px } from '../../logic/attachments.ts';
 import { LOGIN_PAGE } from '../../util/routes.ts';
 import { REMEMBERED_PASSWORD } from '../../logic/credentials.ts';
-import { createSmsCode } from '../../logic/sms-code.ts';
+import { createAccountClosing, maskedAccountPhone } from '../../logic/account-closing.ts';
 import { choosePictures } from '../../logic/permissions.ts';
 
 export const DEFAULT_AVATAR = '/static/mine/userDefault.png';
 export const RELOAD_DELAY = 1200;
 export const SIGN_OUT_PATH = 'api/client/logout' as const;
-export const CLOSE_PATH = 'api/client/cancelAccount' as const;
-export const CLOSED_TOAST = '账号已注销';
-export const CLOSED_DELAY = 1500;
-/** Everything the login screens remember, besides the remembered password. */
-const LOGIN_KEYS = ['account_token', 'userInfo', 'account', 'rememberPsw', 'psw', 'auth'];
+export { CLOSE_PATH } from '../../logic/account-closing.ts';
 
 const FIELDS = ['iconUrl', 'icon', 'nickName', 'realName', 'idno', 'phone'] as const;
 
@@ -127,51 +123,19 @@ export function createInfo() {
     );
   }
 
-  const closing = reactive({ open: false, code: '' });
-  /** The code goes to the number the account signs in with, as the stored user record holds it. */
-  const accountPhone = (): string => {
-    const user = usePlatform().storage.get('userInfo');
-    return user !== null && typeof user === 'object' ? text((user as { phone?: unknown }).phone) : '';
-  };
-  const closingSms = createSmsCode(accountPhone);
-
-  function openClosing(): void {
-    closing.code = '';
-    closing.open = true;
-  }
-
-  function confirmClosing(): void {
-    const p = usePlatform();
-    if (closing.code === '') return refuse('请输入验证码');
-    p.feedback.showLoading({ title: '注销中...', mask: true });
-    send(CLOSE_PATH, { code: closing.code }, () => {
-      closing.open = false;
-      closingSms.stop();
-      for (const key of LOGIN_KEYS) p.storage.remove(key);
-      p.credentials.remove(REMEMBERED_PASSWORD).catch(() => undefined);
-      leaveLive();
-      p.feedback.showToast({ title: CLOSED_TOAST, icon: 'success', duration: CLOSED_DELAY });
-      p.clock.setTimeout(() => void p.nav.reLaunch(LOGIN_PAGE), CLOSED_DELAY);
-    });
-  }
+  const accountClosing = createAccountClosing();
 
   return {
     form,
-    closing,
-    closingSms,
+    ...accountClosing,
     /** The number the code goes to, with its middle hidden. */
-    closingPhone: () => accountPhone().replace(/^(\d{3})\d{4}(\d{4})$/, '$1****$2'),
-    openClosing,
-    closeClosing() {
-      closing.open = false;
-    },
-    confirmClosing,
+    closingPhone: maskedAccountPhone,
     /** A circle of 110 design units: the stored avatar at that size, a picked one as it is. */
     avatar: () => (form.iconUrl ? pictureUrl(form.iconUrl, px(110)) : DEFAULT_AVATAR),
     onShow: load,
     onUnload() {
       gone = true;
-      closingSms.stop();
+      accountClosing.closingSms.stop();
     },
     load,
     pickAvatar,
