@@ -1,13 +1,13 @@
 // The staff's side of an order's drawings: the versions with their confirmation records, the
 // upload (a checked file first, then the order's next version), the mark "需确认图纸", a
 // version's exact bytes and the receipt of a confirmation.
-import multipart, { type MultipartFile } from '@fastify/multipart';
+import multipart from '@fastify/multipart';
 import { Code } from '../../contract/api.ts';
 import type { StaffDrawingFile } from '../../contract/drawing-schemas.ts';
 import { versionName } from '../../contract/drawings.ts';
 import { StaffPath } from '../../contract/staff-paths.ts';
 import type { AreaRoutes } from '../context.ts';
-import type { IncomingFile } from '../files/store.ts';
+import { receiveOneFile } from '../files/one-file.ts';
 import { newFileId } from '../files/store.ts';
 import { fail, ok, ServiceError } from '../http/envelope.ts';
 import { staffEndpoint } from '../http/staff-endpoint.ts';
@@ -32,29 +32,8 @@ export function drawingRoutes(dispatcher: Dispatcher): AreaRoutes {
     staffEndpoint(app, StaffPath.drawings, async (request) => ok(await listOrFail(Number(request.query.id))));
 
     staffEndpoint(app, StaffPath.drawingUpload, async (request) => {
-      if (!request.isMultipart()) throw new ServiceError('请以表单方式上传文件');
-      const limit = Math.floor(settings.drawingMaxMb * 1024 * 1024);
-      let incoming: IncomingFile | undefined;
-      let name = '';
+      const { incoming, name } = await receiveOneFile(request, store, settings.drawingMaxMb, { tooLarge: tooLarge(settings.drawingMaxMb), missing: '请选择图纸文件' });
       try {
-        try {
-          for await (const part of request.parts({ limits: { fileSize: limit, files: 1, fields: 5, parts: 6, fieldSize: 1024 } })) {
-            if (part.type === 'field') continue;
-            const file = part as MultipartFile;
-            if (file.fieldname !== 'file' || incoming) {
-              file.file.resume();
-              continue;
-            }
-            incoming = await store.receive(file.file);
-            name = file.filename ?? '';
-            // Past the limit the parser only stops the stream: what arrived is cut off.
-            if (file.file.truncated) throw new ServiceError(tooLarge(settings.drawingMaxMb));
-          }
-        } catch (err) {
-          if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new ServiceError(tooLarge(settings.drawingMaxMb));
-          throw err;
-        }
-        if (!incoming) throw new ServiceError('请选择图纸文件');
         const bytes = await incoming.read();
         const checked = await checkDrawing(bytes, bounds);
         const id = newFileId();
@@ -68,7 +47,7 @@ export function drawingRoutes(dispatcher: Dispatcher): AreaRoutes {
         const shown = name.replace(/[\u0000-\u001f\u007f]/g, '').slice(0, 100);
         return ok<StaffDrawingFile>({ fileId: id, kind: checked.kind, name: shown, size: bytes.length, pages: checked.pages, sha256: sha256Of(bytes) });
       } finally {
-        await incoming?.discard();
+        await incoming.discard();
       }
     });
 

@@ -2,8 +2,7 @@
 // was made with, the invoice's file uploaded and checked, then issued or sent back. Each step is
 // one conditional update from the pending state, with its audit row and the customer's one text
 // message in the same transaction: of two people acting at once, one succeeds.
-import multipart, { type MultipartFile } from '@fastify/multipart';
-import type { FastifyRequest } from 'fastify';
+import multipart from '@fastify/multipart';
 import { sql } from 'kysely';
 import { Code } from '../../contract/api.ts';
 import { DIGITAL_INVOICE_NUMBER, InvoiceState, PAPER_INVOICE_CODE, PAPER_INVOICE_NUMBER, validMonth } from '../../contract/invoice.ts';
@@ -15,7 +14,7 @@ import { containsPattern } from '../db/contains.ts';
 import type { Db, Executor } from '../db/schema.ts';
 import type { InvoiceRequestRow } from '../db/tables/invoice.table.ts';
 import { writeTransaction } from '../db/transaction.ts';
-import type { FileStore, IncomingFile } from '../files/store.ts';
+import { receiveOneFile } from '../files/one-file.ts';
 import { newFileId } from '../files/store.ts';
 import { fail, ok, ServiceError } from '../http/envelope.ts';
 import { staffEndpoint, staffPage } from '../http/staff-endpoint.ts';
@@ -175,33 +174,6 @@ export async function returnInvoice(db: Db, staffId: number, id: number, reason:
   });
 }
 
-/** The one file of an upload form, its size bounded; what arrived of a refused one is deleted. */
-async function receiveOne(request: FastifyRequest, store: FileStore, limitMb: number): Promise<{ incoming: IncomingFile; name: string }> {
-  if (!request.isMultipart()) throw new ServiceError('请以表单方式上传文件');
-  const tooLarge = `文件不能超过${limitMb}MB`;
-  let incoming: IncomingFile | undefined;
-  let name = '';
-  try {
-    for await (const part of request.parts({ limits: { fileSize: Math.floor(limitMb * 1024 * 1024), files: 1, fields: 5, parts: 6, fieldSize: 1024 } })) {
-      if (part.type === 'field') continue;
-      const file = part as MultipartFile;
-      if (file.fieldname !== 'file' || incoming) {
-        file.file.resume();
-        continue;
-      }
-      incoming = await store.receive(file.file);
-      name = file.filename ?? '';
-      if (file.file.truncated) throw new ServiceError(tooLarge);
-    }
-  } catch (err) {
-    await incoming?.discard();
-    if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new ServiceError(tooLarge);
-    throw err;
-  }
-  if (!incoming) throw new ServiceError('请选择发票文件');
-  return { incoming, name };
-}
-
 export function invoiceRoutes(dispatcher: Dispatcher): AreaRoutes {
   return async (app, { ctx }) => {
     const { db, store, settings } = ctx;
@@ -212,7 +184,7 @@ export function invoiceRoutes(dispatcher: Dispatcher): AreaRoutes {
     staffEndpoint(app, StaffPath.invoiceDetail, async (request) => ok(await invoiceDetail(ctx, Number(request.query.id))));
 
     staffEndpoint(app, StaffPath.invoiceUpload, async (request) => {
-      const { incoming, name } = await receiveOne(request, store, settings.uploadLimitMb);
+      const { incoming, name } = await receiveOneFile(request, store, settings.uploadLimitMb, { tooLarge: `文件不能超过${settings.uploadLimitMb}MB`, missing: '请选择发票文件' });
       try {
         const mime = await checkInvoiceFile(await incoming.read(), settings.pictureMaxMegapixels);
         const id = newFileId();
