@@ -5,9 +5,10 @@ import { ROLE_NAMES, type StaffRole } from './staff-paths.ts';
 import { statusTexts } from './order-status.ts';
 import { shownYuan } from './money.ts';
 import { VOUCHER_WORDS } from './order-words.ts';
+import { INVOICE_STATE_TEXT } from './invoice.ts';
 
-/** Each action by its stored key. */
-export const AUDIT_ACTIONS: Record<string, string> = {
+/** Each action by its stored key; the audit writer takes only these keys, so a new action needs its words here. */
+export const AUDIT_ACTIONS = {
   'order.accept': '接单',
   'order.produced': '标记生产完成',
   'order.ship': '发货',
@@ -62,14 +63,25 @@ export const AUDIT_ACTIONS: Record<string, string> = {
   'sign_in.failed': '登录失败',
   'sign_in.refused': '停用账号尝试登录',
   'sign_in.throttled': '尝试过多被拒',
-};
+  'feedback.reply': '回复反馈',
+  'customer.dataCopy': '客户下载个人信息',
+  'invoice.request': '客户申请开票',
+  'invoice.issue': '开具发票',
+  'invoice.return': '退回开票申请',
+  'statement.export': '导出对账单',
+} as const satisfies Record<string, string>;
+
+export type AuditAction = keyof typeof AUDIT_ACTIONS;
 
 /** The kinds of record, as the log's filter and its target column name them. */
-export const AUDIT_KINDS: Record<string, string> = {
+export const AUDIT_KINDS = {
   order: '订单', customer: '客户', feedback: '反馈', product_type: '产品分类', product: '产品', material: '材质', promote: '促销与现货',
   store_type: '现货分类', banner: '横幅', client_version: '版本', staff: '员工账号', sign_in: '登录',
-  pay_code: '收款码',
-};
+  pay_code: '收款码', invoice: '开票申请',
+} as const satisfies Record<string, string>;
+
+/** The kinds of record a logged change is about. */
+export type AuditKind = keyof typeof AUDIT_KINDS;
 
 const ORDER_WORDS = statusTexts('staff');
 const yesNo = (yes: string, no: string) => (v: unknown) => (v === true || Number(v) === 1 ? yes : no);
@@ -80,8 +92,8 @@ interface FieldWords {
   value?: (v: unknown) => string;
 }
 
-/** Each changed field by its stored key, with its values in words. */
-export const AUDIT_FIELDS: Record<string, FieldWords> = {
+/** Each changed field by its stored key, with its values in words; the writer keeps only these keys. */
+export const AUDIT_FIELDS = {
   voucherStatus: { label: '凭证状态', value: (v) => VOUCHER_WORDS[Number(v)] ?? String(v) },
   status: { label: '订单状态', value: (v) => ORDER_WORDS[Number(v)] ?? String(v) },
   roles: { label: '角色', value: (v) => String(v).split(',').map((r) => ROLE_NAMES[r as StaffRole] ?? r).join('、') },
@@ -95,17 +107,20 @@ export const AUDIT_FIELDS: Record<string, FieldWords> = {
   photos: { label: '产品实拍图', value: (v) => `${Number(v)}张` },
   drawingVersion: { label: '图纸版本', value: (v) => (Number(v) > 0 ? `V${Number(v)}` : '无') },
   drawingRequired: { label: '需确认图纸', value: yesNo('是', '否') },
-};
+  state: { label: '开票状态', value: (v) => INVOICE_STATE_TEXT[Number(v)] ?? String(v) },
+} as const satisfies Record<string, FieldWords>;
+
+export type AuditField = keyof typeof AUDIT_FIELDS;
 
 /** The action in words; an unknown one as stored. */
 export function auditActionWords(action: string): string {
-  return AUDIT_ACTIONS[action] ?? action;
+  return (AUDIT_ACTIONS as Record<string, string>)[action] ?? action;
 }
 
 /** "凭证状态：待审核 → 已驳回", one line per changed field; an absent value reads "—". */
 export function auditChangeWords(changes: Record<string, readonly [unknown, unknown]>): string[] {
   return Object.entries(changes).map(([field, [before, after]]) => {
-    const words = AUDIT_FIELDS[field];
+    const words: FieldWords | undefined = (AUDIT_FIELDS as Record<string, FieldWords>)[field];
     const shown = (v: unknown) => (v === null || v === undefined || v === '' ? '—' : words?.value ? words.value(v) : String(v));
     return `${words?.label ?? field}：${shown(before)} → ${shown(after)}`;
   });

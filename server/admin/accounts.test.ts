@@ -8,6 +8,7 @@ import { addCustomer, call, describeEachDialect, login, multipart, orderBody, ty
 import { STAFF_PASSWORD, staffCall, staffCookie, staffWith } from '../test/staff.ts';
 import { FAILURES_PER_ACCOUNT, FAILURES_PER_ADDRESS, TOO_MANY_MSG } from '../auth/sign-in-turns.ts';
 import { recordRepeated } from './audit.ts';
+import type { AuditAction } from '../../contract/audit-words.ts';
 import { createStaff } from './auth.ts';
 
 const signIn = (s: Service, name: string, password = STAFF_PASSWORD) => call(s.app, 'POST', `staff${StaffPath.signIn}`, { body: { name, password } });
@@ -342,7 +343,7 @@ describeEachDialect('back office: refused sign-ins in the audit log', (use) => {
   it('counts a refusal into the row of its kind, account and window, and starts a new row after the window', async () => {
     const s = use();
     const t0 = new Date('2026-03-01T08:00:00Z');
-    const at = (minutes: number, targetId = 7, action = 'sign_in.throttled') =>
+    const at = (minutes: number, targetId = 7, action: AuditAction = 'sign_in.throttled') =>
       recordRepeated(s.db, { staffId: targetId, actor: `m${targetId}`, action, target: 'sign_in', targetId, detail: '10.0.0.9', withinMinutes: 15, now: new Date(t0.getTime() + minutes * 60_000) });
     for (const m of [0, 5, 14]) await at(m);
     await at(6, 8);

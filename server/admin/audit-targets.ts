@@ -4,6 +4,8 @@
 import type { Executor } from '../db/schema.ts';
 import type { FieldCipher } from '../privacy/field-cipher.ts';
 import { CLOSED_ACCOUNT } from './orders.ts';
+import { yuanOfFen } from '../../contract/money.ts';
+import type { AuditKind } from '../../contract/audit-words.ts';
 
 export interface TargetWords {
   label: string;
@@ -29,7 +31,7 @@ const byName = (table: 'product_type' | 'store_type', link: string): Lookup => a
 };
 
 /** How each kind of record is named; a kind missing here shows by its kind alone. */
-const LOOKUPS: Record<string, Lookup> = {
+const LOOKUPS: Partial<Record<AuditKind, Lookup>> = {
   order: async (db, _cipher, ids) => {
     const rows = await db.selectFrom('orders').select(['id', 'order_num']).where('id', 'in', ids).execute();
     return new Map(rows.map((r) => [Number(r.id), { label: r.order_num, link: `#/orders/${r.id}` }]));
@@ -71,6 +73,20 @@ const LOOKUPS: Record<string, Lookup> = {
     const rows = await db.selectFrom('client_version').select(['id', 'version']).where('id', 'in', ids).execute();
     return new Map(rows.map((r) => [Number(r.id), { label: r.version, link: '#/content' }]));
   },
+  invoice: async (db, _cipher, ids) => {
+    const rows = await db
+      .selectFrom('invoice_request as r')
+      .innerJoin('customer as c', 'c.id', 'r.customer_id')
+      .select(['r.id', 'r.amount_fen', 'c.phone', 'c.closed_at'])
+      .where('r.id', 'in', ids)
+      .execute();
+    return new Map(
+      rows.map((r) => {
+        const who = r.closed_at !== null ? CLOSED_ACCOUNT : maskPhone(r.phone);
+        return [Number(r.id), { label: `${who} ￥${yuanOfFen(Number(r.amount_fen))}`, link: '#/invoices' }];
+      }),
+    );
+  },
   product: byTitle('product', '#/catalogue'),
   promote: byTitle('promote', '#/catalogue'),
   material: byTitle('product_param', '#/catalogue'),
@@ -82,14 +98,15 @@ const LOOKUPS: Record<string, Lookup> = {
 export async function targetWords(db: Executor, cipher: FieldCipher, rows: readonly { target: string; targetId: number }[]): Promise<Map<string, TargetWords>> {
   const wanted = new Map<string, Set<number>>();
   for (const r of rows) {
-    if (r.targetId <= 0 || !LOOKUPS[r.target]) continue;
+    if (r.targetId <= 0 || !(r.target in LOOKUPS)) continue;
     let ids = wanted.get(r.target);
     if (!ids) wanted.set(r.target, (ids = new Set()));
     ids.add(r.targetId);
   }
   const out = new Map<string, TargetWords>();
   for (const [target, ids] of wanted) {
-    for (const [id, words] of await LOOKUPS[target](db, cipher, [...ids])) out.set(`${target}:${id}`, words);
+    const lookup = LOOKUPS[target as AuditKind]!;
+    for (const [id, words] of await lookup(db, cipher, [...ids])) out.set(`${target}:${id}`, words);
   }
   return out;
 }

@@ -11,7 +11,7 @@
 // `action` is `<kind>.<verb>`; `detail` a short text shown as it is; `changes` holds the values
 // where they matter (roles, vip, prices, stock counts, validity), as [before, after].
 import type { StaffAuditEntry } from '../../contract/staff.ts';
-import { auditActionWords, auditChangeWords } from '../../contract/audit-words.ts';
+import { auditActionWords, auditChangeWords, type AuditAction } from '../../contract/audit-words.ts';
 import type { Executor } from '../db/schema.ts';
 import { displayTime } from '../http/time.ts';
 
@@ -47,7 +47,7 @@ export async function recordRepeated(db: Executor, entry: AuditEntry & { withinM
 export async function audit(
   db: Executor,
   staffId: number,
-  action: string,
+  action: AuditAction,
   target: AuditTarget,
   targetId: number,
   detail = '',

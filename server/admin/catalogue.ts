@@ -10,17 +10,20 @@ import { ok, ServiceError } from '../http/envelope.ts';
 import { staffEndpoint, staffPage } from '../http/staff-endpoint.ts';
 import { staffTime } from '../http/time.ts';
 import { containsPattern } from '../db/contains.ts';
-import { audit, changed, recordAudit, type AuditChanges, type AuditTarget } from './audit.ts';
+import { audit, changed, recordAudit, type AuditChanges } from './audit.ts';
 import { picture, requireStaffPictures } from './files.ts';
 import { writeTransaction } from '../db/transaction.ts';
 
 const NOT_FOUND = '记录不存在';
 
+/** The catalogue's records, each saved and deleted with its audit row. */
+type CatalogueKind = 'product_type' | 'product' | 'material' | 'promote' | 'store_type';
+
 /** Inserts or updates one row (by `id`) with its audit row, in one transaction; gives the id. */
 async function save(
   db: Db,
   staffId: number,
-  target: AuditTarget,
+  target: CatalogueKind,
   id: number | undefined,
   label: string,
   write: (trx: Executor) => Promise<number | undefined>,
@@ -35,7 +38,7 @@ async function save(
   });
 }
 
-async function remove(db: Db, staffId: number, target: AuditTarget, id: number, write: (trx: Executor) => Promise<bigint | number>): Promise<void> {
+async function remove(db: Db, staffId: number, target: CatalogueKind, id: number, write: (trx: Executor) => Promise<bigint | number>): Promise<void> {
   await writeTransaction(db, async (trx) => {
     if (Number(await write(trx)) !== 1) throw new ServiceError(NOT_FOUND);
     await audit(trx, staffId, `${target}.delete`, target, id);

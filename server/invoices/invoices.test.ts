@@ -5,7 +5,7 @@ import ExcelJS from 'exceljs';
 import { PDFDocument } from 'pdf-lib';
 import { expect, it } from 'vitest';
 import type { BillingProfile, InvoiceRequestRecord, OrderInvoice, Statement } from '../../contract/invoice-schemas.ts';
-import { StaffPath } from '../../contract/staff.ts';
+import { StaffPath, type StaffAuditRow, type StaffPage } from '../../contract/staff.ts';
 import { solidPng } from '../db/png.ts';
 import { setOrderState } from '../routes/order/repository.ts';
 import { addCustomer, call, describeEachDialect, login, multipart, orderBody, type Service } from '../test/harness.ts';
@@ -186,6 +186,12 @@ describeEachDialect('invoices', (use) => {
 
     const steps = await s.db.selectFrom('staff_audit').select('action').where('target', '=', 'invoice').orderBy('id').execute();
     expect(steps.map((r) => r.action)).toEqual(['invoice.request', 'invoice.issue', 'invoice.request', 'invoice.return', 'invoice.request']);
+    // the log reads them in words, each naming the customer and the amount and linked to the desk
+    const log = (await staffCall<StaffPage<StaffAuditRow>>(s, await staffCookie(s), 'POST', StaffPath.auditList, { pageNum: 1, pageSize: 100 })).body.data.list;
+    const returnRow = log.find((r) => r.action === 'invoice.return')!;
+    expect(returnRow).toMatchObject({ actionLabel: '退回开票申请', changeLines: ['开票状态：待开票 → 已退回'], targetLabel: '138****8000 ￥10.00', targetLink: '#/invoices' });
+    expect(log.find((r) => r.action === 'invoice.request')).toMatchObject({ actionLabel: '客户申请开票', staffName: '客户 138****8000' });
+    expect(log.find((r) => r.action === 'invoice.issue')?.actionLabel).toBe('开具发票');
     // the start page counts what waits
     expect((await staffCall<{ invoices?: number }>(s, finance, 'GET', StaffPath.workCounts)).body.data.invoices).toBe(1);
   });

@@ -8,7 +8,6 @@ import { OrderStatus, STATUS_TEXTS } from '../../contract/order-status.ts';
 import type { Executor } from '../db/schema.ts';
 import type { BillingProfileRow, InvoiceRequestRow } from '../db/tables/invoice.table.ts';
 import { ServiceError } from '../http/envelope.ts';
-import { recordAudit } from '../audit-log.ts';
 
 export const CANCELLED: number[] = [OrderStatus.cancelledAfter, OrderStatus.cancelledBefore];
 /** Accepted and not cancelled: what the customer owes once it is not paid. */
@@ -224,10 +223,3 @@ export async function statementOf(db: Executor, customerId: number, from: string
 
 export const paymentText = (paid: boolean) => (paid ? PAYMENT_TEXT.paid : PAYMENT_TEXT.unpaid);
 
-/** A customer's step in the audit log, beside the staff's: the number with its middle hidden names who. */
-export async function recordCustomerStep(db: Executor, customerId: number, action: string, requestId: number, detail: string, now: Date): Promise<void> {
-  const c = await db.selectFrom('customer').select('phone').where('id', '=', customerId).executeTakeFirst();
-  const phone = c?.phone ?? '';
-  const actor = `客户 ${phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(7)}` : customerId}`;
-  await recordAudit(db, { staffId: 0, actor, action, target: 'invoice', targetId: requestId, detail, now });
-}

@@ -8,6 +8,7 @@ import type { OrderUpdate } from '../db/tables/order.table.ts';
 import { displayTime, minuteTime } from '../http/time.ts';
 import { shippingMessage } from '../../contract/carriers.ts';
 import { returnStock } from './stock.ts';
+import type { AuditAction } from '../../contract/audit-words.ts';
 import { EditStatus, NO_ORDER, Status } from './tracking.ts';
 
 /** Values a log keeps of a change, as [before, after]. */
@@ -15,7 +16,7 @@ export type Changes = Record<string, readonly [before: unknown, after: unknown]>
 
 /** One move of an order: from which states, to what, and what the customer is told. */
 export interface Transition {
-  action: string;
+  action: AuditAction & `order.${string}`;
   /** The verb of the refusal, "不能" + verb. */
   verb: string;
   from: number[];

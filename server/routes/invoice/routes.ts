@@ -12,9 +12,10 @@ import { endpoint } from '../../http/endpoint.ts';
 import { holdLiveCustomer } from '../../http/session.ts';
 import { fail, ok, ServiceError } from '../../http/envelope.ts';
 import { displayTime } from '../../http/time.ts';
+import { recordCustomerStep } from '../../audit-log.ts';
 import { documentName, linkToken, tokenRequest } from '../../invoices/documents.ts';
 import {
-  CANCELLED, checkMonths, recordCustomerStep, detailsOf, fenText, invoiceable, latestRequestOf, liveRequestOf, orderFen, profileOf, requestRecords, requestRow, statementOf,
+  CANCELLED, checkMonths, detailsOf, fenText, invoiceable, latestRequestOf, liveRequestOf, orderFen, profileOf, requestRecords, requestRow, statementOf,
 } from '../../invoices/records.ts';
 
 export const NO_PROFILE = '开票信息不存在';
@@ -136,7 +137,10 @@ export async function requestInvoice(ctx: AppContext, customerId: number, profil
         .executeTakeFirstOrThrow();
       const requestId = Number(made.id);
       await trx.insertInto('invoice_order').values(lines.map((l) => ({ ...l, request_id: requestId }))).execute();
-      await recordCustomerStep(trx, customerId, 'invoice.request', requestId, `申请开票：${orders.map((o) => o.order_num).join('、')}，金额 ${fenText(total)} 元，抬头 ${details.title}`, now);
+      await recordCustomerStep(trx, customerId, {
+        action: 'invoice.request', target: 'invoice', targetId: requestId, now,
+        detail: `申请开票：${orders.map((o) => o.order_num).join('、')}，金额 ${fenText(total)} 元，抬头 ${details.title}`,
+      });
       return requestId;
     },
     { lock: { table: 'customer', id: customerId } },

@@ -11,12 +11,13 @@ import type { BillingDetails } from '../../../contract/invoice-schemas.ts';
 import type { Executor } from '../../db/schema.ts';
 import type { FieldCipher } from '../../privacy/field-cipher.ts';
 import { staffTime } from '../../http/time.ts';
+import type { AuditAction } from '../../../contract/audit-words.ts';
 import { FILES_PATH } from '../../context.ts';
 
 /** How long the one-time link to a copy stays good. */
 export const COPY_MINUTES = 10;
 export const XLSX_MIME = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
-export const COPY_AUDIT_ACTION = 'customer.dataCopy';
+export const COPY_AUDIT_ACTION = 'customer.dataCopy' satisfies AuditAction;
 
 const ADVISE_KIND: Record<number, string> = { 0: '投诉', 1: '建议', 2: '售后' };
 const IMAGE_KIND: Record<number, string> = { 0: '需求图片', 1: '附件', 2: '付款凭证' };

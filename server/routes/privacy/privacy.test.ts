@@ -97,8 +97,8 @@ describeEachDialect('a copy of one\'s data', (use) => {
     const everything = JSON.stringify(sheets);
     for (const foreign of [OTHER_MARK, OTHER_PHONE, ...foreignOrders.map((o) => o.order_num)]) expect(everything).not.toContain(foreign);
 
-    const audit = await s.db.selectFrom('staff_audit').select(['action', 'target', 'target_id']).where('action', '=', COPY_AUDIT_ACTION).execute();
-    expect(audit).toEqual([{ action: COPY_AUDIT_ACTION, target: 'customer', target_id: Number(id) }]);
+    const audit = await s.db.selectFrom('staff_audit').select(['action', 'target', 'target_id', 'actor']).where('action', '=', COPY_AUDIT_ACTION).execute();
+    expect(audit).toEqual([{ action: COPY_AUDIT_ACTION, target: 'customer', target_id: Number(id), actor: `客户 ${phone.slice(0, 3)}****${phone.slice(7)}` }]);
 
     // the link was good once
     const again = await download(s, link.data.url);

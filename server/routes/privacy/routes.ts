@@ -7,6 +7,7 @@ import { endpoint } from '../../http/endpoint.ts';
 import { ok, ServiceError } from '../../http/envelope.ts';
 import { displayTime } from '../../http/time.ts';
 import { writeTransaction } from '../../db/transaction.ts';
+import { recordCustomerStep } from '../../audit-log.ts';
 import { CODE_REFUSALS, useCode } from '../../sms/codes.ts';
 import { COPY_AUDIT_ACTION, COPY_MINUTES, copySheets, issueTicket, spendTicket, ticketHolder, workbookOf, XLSX_MIME } from './data-copy.ts';
 
@@ -32,18 +33,7 @@ const open: AreaRoutes = async (app, { ctx }) => {
     // The link is spent and the copy recorded together; a second request with it gets nothing.
     const spent = await writeTransaction(db, async (trx) => {
       if (!(await spendTicket(trx, ticket, now))) return false;
-      await trx
-        .insertInto('staff_audit')
-        .values({
-          staff_id: 0,
-          action: COPY_AUDIT_ACTION,
-          target: 'customer',
-          target_id: customerId,
-          detail: '客户下载了本人的个人信息副本',
-          actor: 'customer',
-          created_at: displayTime(now),
-        })
-        .execute();
+      await recordCustomerStep(trx, customerId, { action: COPY_AUDIT_ACTION, target: 'customer', targetId: customerId, detail: '客户下载了本人的个人信息副本', now });
       return true;
     });
     if (!spent) throw new ServiceError(LINK_GONE);
