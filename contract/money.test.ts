@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { amountProblem, fenOf, shownYuan, yuan, yuanDigits, yuanOfFen } from './money.ts';
+import { amountProblem, fenOf, shownYuan, timesYuan, yuan, yuanDigits, yuanOfFen } from './money.ts';
 
 describe('amounts in yuan', () => {
   it.each([
@@ -81,5 +81,21 @@ describe('amounts in whole fen', () => {
     [736000, '7360.00'],
   ])('%i fen is ￥%s', (fen, shown) => {
     expect(yuanOfFen(fen)).toBe(shown);
+  });
+});
+
+describe('a unit price times a quantity', () => {
+  it.each([
+    ['99.99', 3, 299.97],
+    [99.99, 3, 299.97],
+    [' 0.1 ', 3, 0.3],
+    ['1999.5', 0, 0],
+    ['1.005', 2, null],
+    ['abc', 2, null],
+    ['99.99', Number.NaN, null],
+    ['99.99', -1, null],
+    ['90071992547409.91', 2, null],
+  ] as const)('%j × %d is %s', (price, quantity, total) => {
+    expect(timesYuan(price, quantity)).toBe(total);
   });
 });

@@ -77,6 +77,17 @@ export function yuanOfFen(fen: number): string {
   return `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`;
 }
 
+/**
+ * A unit price times a whole quantity, counted in fen, as the yuan amount a total field holds
+ * (299.97 for 3 × "99.99"); null when the price is no amount of whole fen or the quantity no count.
+ */
+export function timesYuan(unitPrice: unknown, quantity: number): number | null {
+  const fen = fenOf(typeof unitPrice === 'string' ? unitPrice.trim() : unitPrice);
+  if (fen === null || !Number.isSafeInteger(quantity) || quantity < 0) return null;
+  const total = fen * quantity;
+  return Number.isSafeInteger(total) ? Number(yuanOfFen(total)) : null;
+}
+
 /** The refusal of an amount the form calls `label`. */
 export function amountRefusal(label: string, problem: 'format' | 'decimals'): string {
   return problem === 'decimals' ? `${label}最多保留两位小数` : `${label}格式不正确`;

@@ -72,10 +72,3 @@ export function leadingWhole(v: unknown): number {
   if (typeof v !== 'string') return NaN;
   return parseInt(v, 10);
 }
-
-/** A value read as a decimal number; NaN when it is none. */
-export function decimalOf(v: unknown): number {
-  if (typeof v === 'number') return v;
-  if (typeof v !== 'string') return NaN;
-  return parseFloat(v);
-}

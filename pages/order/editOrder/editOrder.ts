@@ -8,7 +8,8 @@ import { failureDialog, send } from '../../../util/service.ts';
 import { createAttachments, type Picture } from '../../../logic/attachments.ts';
 import { askForChange } from '../../../logic/change-request.ts';
 import type { MaterialKind } from '../../../logic/material-picker.ts';
-import { decimalOf, type GrooveChoice, grooveOf, leadingWhole, materialOf } from '../../../logic/materials.ts';
+import { type GrooveChoice, grooveOf, leadingWhole, materialOf } from '../../../logic/materials.ts';
+import { timesYuan } from '../../../contract/money.ts';
 import { createRequirement, type RequirementFields } from '../../../logic/requirement.ts';
 import { reloadList } from '../../../logic/order-detail.ts';
 import { codeOf, MY_ORDER_PAGE } from '../../../logic/order-status.ts';
@@ -57,8 +58,7 @@ export function createEditOrder() {
   function recount(): void {
     if (!purchase.value) return;
     const quantity = leadingWhole(state.item.account);
-    const price = decimalOf(state.item.unitPrice);
-    state.item.totalPrice = Number.isNaN(quantity) || Number.isNaN(price) ? '' : Math.round(quantity * price * 100) / 100;
+    state.item.totalPrice = timesYuan(state.item.unitPrice, quantity) ?? '';
   }
 
   const refuse = failureDialog;

@@ -13,7 +13,8 @@ import { usePlatform } from '../../../platform/index.ts';
 import { failureDialog, send } from '../../../util/service.ts';
 import { createAttachments } from '../../../logic/attachments.ts';
 import type { MaterialKind } from '../../../logic/material-picker.ts';
-import { decimalOf, type GrooveChoice, grooveOf, leadingWhole, materialOf } from '../../../logic/materials.ts';
+import { type GrooveChoice, grooveOf, leadingWhole, materialOf } from '../../../logic/materials.ts';
+import { timesYuan } from '../../../contract/money.ts';
 import { createRequirement, emptyRequirement, isEmpty } from '../../../logic/requirement.ts';
 import { createAddressBook } from '../../../logic/address-book.ts';
 import { createBuyAgain } from './again.ts';
@@ -122,9 +123,8 @@ export function createOrderConfirm() {
     if (!state.pageFlag || state.stockDialogUp) return;
     const quantity = leadingWhole(form.account);
     const limit = leadingWhole(state.limitAccount);
-    const price = decimalOf(state.price);
-    // To the fen, so float noise (3 × 99.99) never shows.
-    const times = (n: number) => (Number.isNaN(n) || Number.isNaN(price) ? '' : Math.round(n * price * 100) / 100);
+    // Counted in fen, so float noise (3 × 99.99) never shows.
+    const times = (n: number) => timesYuan(state.price, n) ?? '';
     if (quantity > limit) {
       state.stockDialogUp = true;
       await usePlatform().feedback.showModal({
