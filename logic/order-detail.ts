@@ -208,7 +208,7 @@ export function createOrderDetail(member: DetailMember) {
     send('api/order/queryMyOrderInfo', { id: state.id }, (order) => {
       const data: Detail = order;
       state.item = data;
-      const payImg = Array.isArray(data.payImg) ? data.payImg : [];
+      const payImg = data.payImg ?? [];
       const stored = [...vouchers.pictures.filter((pic) => pic.existing).map((pic) => ({ url: pic.src, record: pic.record }))];
       // A picture added here and submitted since comes back stored: shown once, as stored.
       const storedFiles = new Set(payImg.map((e) => e?.fileId).filter(Boolean));
@@ -218,8 +218,7 @@ export function createOrderDetail(member: DetailMember) {
       }
       vouchers.setExisting([...stored, ...payImg.map((e) => ({ url: text(e?.fileUrl), record: e }))]);
       if (traits.value.productPictures !== 'none') {
-        const attach = Array.isArray(data.attachImg) ? data.attachImg : [];
-        state.pImgList.push(...attach.map((e) => text(e?.fileUrl)));
+        state.pImgList.push(...(data.attachImg ?? []).map((e) => text(e?.fileUrl)));
       }
       if (member === 'delivery' && isSet(data.deliveryImgUrl)) state.preDeliveryImg = [text(data.deliveryImgUrl)];
       if (member === 'completeProduction' && isSet(data.noticeType) && isSet(data.noticeStatus)) state.remarkLock = true;
@@ -273,14 +272,14 @@ export function createOrderDetail(member: DetailMember) {
     send('api/order/queryMyOrderInfo', { id: state.id }, (order) => {
       const data: Detail = order;
       state.item = { ...data, receiver: state.item.receiver, receivePhone: state.item.receivePhone, receiveAddress: state.item.receiveAddress, noticeRemark: state.item.noticeRemark };
-      const payImg = Array.isArray(data.payImg) ? data.payImg : [];
+      const payImg = data.payImg ?? [];
       const storedFiles = new Set(payImg.map((e) => e?.fileId).filter(Boolean));
       for (let i = vouchers.pictures.length - 1; i >= 0; i--) {
         const pic = vouchers.pictures[i];
         if (!pic.existing && pic.fileId !== null && storedFiles.has(pic.fileId)) vouchers.pictures.splice(i, 1);
       }
       vouchers.setExisting(payImg.map((e) => ({ url: text(e?.fileUrl), record: e })));
-      if (traits.value.productPictures !== 'none') state.pImgList = (Array.isArray(data.attachImg) ? data.attachImg : []).map((e) => text(e?.fileUrl));
+      if (traits.value.productPictures !== 'none') state.pImgList = (data.attachImg ?? []).map((e) => text(e?.fileUrl));
       if (member === 'delivery') state.preDeliveryImg = isSet(data.deliveryImgUrl) ? [text(data.deliveryImgUrl)] : [];
       talk.refresh();
       drawings.refresh();

@@ -22,7 +22,6 @@ export function createAddressList() {
       'user/address/list',
       {},
       ({ data }) => {
-        if (!Array.isArray(data)) return failToast('哦吼~数据加载失败了~请稍后重试');
         p.feedback.hideLoading();
         state.list = data;
       },

@@ -38,7 +38,7 @@ export function createAsDetail() {
         (record) => {
           p.feedback.hideLoading();
           state.record = record;
-          state.previews = (Array.isArray(record.adviseImgList) ? record.adviseImgList : []).map((i) => i.url);
+          state.previews = (record.adviseImgList ?? []).map((i) => i.url);
         },
         {
           // No such record: the fallback texts stay.
