@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { openDatabase } from '../../server/db/database.ts';
 import type { OrderUpdate } from '../../server/db/tables/order.table.ts';
 import { setOrderState } from '../../server/routes/order/repository.ts';
-import { byTestId, currentPage, DEMO, expectDialog, field, fill, newPhone, pushPage, shot, signIn, tap, type Service, useServiceAndBrowser } from './harness.ts';
+import { byTestId, currentPage, DEMO, expectDialog, field, fill, newPhone, png, pushPage, shot, signIn, tap, type Service, useServiceAndBrowser } from './harness.ts';
 
 let service: Service;
 let browser: Browser;
@@ -89,6 +89,10 @@ describe('a repeat customer', () => {
     await fill(page, 'order-content', '三门冷藏');
     await fill(page, 'order-count', '2');
     await fill(page, 'order-total', '12800.00');
+    const chooser = page.waitForEvent('filechooser');
+    await tap(page, 'attach-add');
+    await (await chooser).setFiles([png(12, 12, [220, 40, 40]), png(16, 16, [40, 160, 60])].map((buffer, i) => ({ name: `reference-${i + 1}.png`, mimeType: 'image/png', buffer })));
+    for (let i = 0; i < 2; i++) await byTestId(page, `attach-item-${i}`).waitFor();
     await tap(page, 'pay-1');
     await tap(page, 'order-submit');
     // The consignee came from the book: nothing to offer, straight to the placed order.
@@ -116,6 +120,8 @@ describe('a repeat customer', () => {
       '湖畔小馆', '三门冷藏', '2', '12800.00',
     ]);
     expect(await value(page, 'order-receiver')).toBe('李店长');
+    // the same reference pictures, shown before anything is sent
+    for (let i = 0; i < 2; i++) await byTestId(page, `attach-item-${i}`).waitFor();
     expect(service.query('SELECT id FROM orders WHERE id > ?', first)).toHaveLength(0);
     await shot(page, 'buy-again-form');
     await tap(page, 'order-submit');
@@ -127,6 +133,7 @@ describe('a repeat customer', () => {
       expect(b[key], key).toEqual(a[key]);
     }
     expect(Number(b.account)).toBe(2);
+    expect(pictures(first)).toHaveLength(2);
     expect(pictures(again)).toEqual(pictures(first));
 
     // Back on the shipped order: receipt confirmed.
