@@ -12,6 +12,7 @@ import type { Executor } from '../../db/schema.ts';
 import type { FieldCipher } from '../../privacy/field-cipher.ts';
 import { staffTime } from '../../http/time.ts';
 import { FILES_PATH } from '../../context.ts';
+import { ImageKind } from '../../db/tables/order.table.ts';
 
 /** How long the one-time link to a copy stays good. */
 export const COPY_MINUTES = 10;
@@ -19,7 +20,13 @@ export const XLSX_MIME = 'application/vnd.openxmlformats-officedocument.spreadsh
 export const COPY_AUDIT_ACTION = 'customer.dataCopy';
 
 const ADVISE_KIND: Record<number, string> = { 0: '投诉', 1: '建议', 2: '售后' };
-const IMAGE_KIND: Record<number, string> = { 0: '需求图片', 1: '附件', 2: '付款凭证' };
+/** Each order picture's kind as the back office names it. */
+const IMAGE_KIND: Record<number, string> = {
+  [ImageKind.requirement]: '需求图片',
+  [ImageKind.attachment]: '附件',
+  [ImageKind.voucher]: '付款凭证',
+  [ImageKind.product]: '产品实拍图',
+};
 
 export const hashTicket = (ticket: string) => createHash('sha256').update(ticket).digest('hex');
 
@@ -128,8 +135,8 @@ export async function copySheets(db: Executor, cipher: FieldCipher, customerId: 
       { header: '台面材质', width: 16 }, { header: '柜体材质', width: 16 }, { header: '标牌内容', width: 16 }, { header: '内容', width: 30 },
       { header: '备注', width: 30 }, { header: '数量', width: 8 }, { header: '总价(元)', width: 12 }, { header: '单价(元)', width: 12 },
       { header: '收货人', width: 12 }, { header: '收货电话', width: 14 }, { header: '收货地址', width: 36 },
-      { header: '支付方式', width: 10 }, { header: '发货方式', width: 12 }, { header: '发货通知', width: 24 },
-      { header: '物流公司', width: 14 }, { header: '物流单号', width: 24 }, { header: '取消原因', width: 24 }, { header: '图片', width: 60 },
+      { header: '支付方式', width: 10 }, { header: '付款时间', width: 20 }, { header: '发货方式', width: 12 }, { header: '发货通知', width: 24 },
+      { header: '物流公司', width: 14 }, { header: '物流单号', width: 24 }, { header: '签收时间', width: 20 }, { header: '取消原因', width: 24 }, { header: '图片', width: 60 },
     ],
     rows: orders.map((o) => [
       o.order_num,
@@ -152,10 +159,12 @@ export async function copySheets(db: Executor, cipher: FieldCipher, customerId: 
       o.receive_phone,
       o.receive_address,
       Number(o.pay_type) === 1 ? '扫码支付' : '线下支付',
+      staffTime(o.pay_time),
       Number(o.notice_type) === 1 ? '等通知发货' : '随时发货',
       o.notice_remark,
       o.logistics_company,
       o.logistics_num,
+      staffTime(o.receipt_time),
       o.cancel_reason,
       [picturesOf(Number(o.id)), o.delivery_file_id ? `发货图片：${linkOf(origin, o.delivery_file_id)}` : ''].filter(Boolean).join('\n'),
     ]),
