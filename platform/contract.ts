@@ -296,7 +296,7 @@ export interface AlbumRefused extends Error {
   albumRefused: true;
 }
 
-/** What a phone permission is asked for: the photo picker (and camera), the QR code reader, or adding to the album. */
+/** What a phone permission is asked for: the photo picker (never the camera), the QR code reader, or adding to the album. */
 export type PermissionKind = 'photos' | 'codeReader' | 'album';
 
 /** 'prompt': not asked yet, or asked again each time; 'denied': the phone will not ask again. */
