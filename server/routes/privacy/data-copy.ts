@@ -1,6 +1,6 @@
 // A copy of one customer's data as one workbook: the profile, the delivery addresses, the orders
 // with their requirements, the feedback, the text messages and conversations about the orders, the
-// billing details and invoice requests, where push reaches the customer, pictures and files as links.
+// drawing confirmations, the billing details and invoice requests, where push reaches the customer, pictures and files as links.
 // Every read goes through the customer's id, so nothing of anyone else can come into it.
 import { createHash, randomBytes } from 'node:crypto';
 import { ORDER_STATUS } from '../../../contract/staff.ts';
@@ -221,6 +221,17 @@ export async function copySheets(db: Executor, cipher: FieldCipher, customerId: 
     ]),
   };
 
+  // A confirmation keeps where it came from (the address and the browser or app): the customer's too.
+  const confirmations = await db.selectFrom('drawing_confirmation').selectAll().where('customer_id', '=', customerId).orderBy('id').execute();
+  const drawingSheet: Sheet = {
+    name: '图纸确认',
+    columns: [
+      { header: '订单编号', width: 24 }, { header: '图纸版本', width: 10 }, { header: '确认时间', width: 20 }, { header: '账户手机号', width: 14 },
+      { header: '网络地址', width: 18 }, { header: '客户端', width: 50 }, { header: '文件SHA-256', width: 70 },
+    ],
+    rows: confirmations.map((d) => [numberOf.get(Number(d.order_id)) ?? '', Number(d.version), d.confirmed_at, d.phone, d.address, d.user_agent, d.sha256]),
+  };
+
   const billing = await db.selectFrom('billing_profile').selectAll().where('customer_id', '=', customerId).orderBy('id').execute();
   const billingSheet: Sheet = {
     name: '开票信息',
@@ -264,7 +275,7 @@ export async function copySheets(db: Executor, cipher: FieldCipher, customerId: 
     ],
   };
 
-  return [profile, addressSheet, orderSheet, feedbackSheet, messageSheet, threadSheet, billingSheet, requestSheet, pushSheet];
+  return [profile, addressSheet, orderSheet, feedbackSheet, messageSheet, threadSheet, drawingSheet, billingSheet, requestSheet, pushSheet];
 }
 
 /** The billing details a request kept, one line each. */
