@@ -8,6 +8,7 @@ import { LOGIN_PAGE } from '../util/routes.ts';
 import { REMEMBERED_PASSWORD } from './credentials.ts';
 import { createSmsCode } from './sms-code.ts';
 import { clearUnread } from './unread.ts';
+import { stopPush } from './order-notices.ts';
 
 export const CLOSE_PATH = 'api/client/cancelAccount' as const;
 export const CLOSED_TOAST = '账号已注销';
@@ -48,6 +49,7 @@ export function createAccountClosing() {
       // Nothing of the account that left keeps listening.
       stopLive();
       clearUnread();
+      stopPush();
       p.feedback.showToast({ title: CLOSED_TOAST, icon: 'success', duration: CLOSED_DELAY });
       p.clock.setTimeout(() => void p.nav.reLaunch(LOGIN_PAGE), CLOSED_DELAY);
     });

@@ -7,7 +7,7 @@ import { usePlatform } from '../platform/index.ts';
 import { PAGE } from '../util/routes.ts';
 
 /** Raised with every change of the policy or the agreement that the user has to agree to again. */
-export const POLICY_VERSION = '2027-01';
+export const POLICY_VERSION = '2027-02';
 /** The one value stored before consent: the version of the policy agreed to. */
 export const CONSENT_KEY = 'privacyConsent';
 

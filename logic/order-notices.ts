@@ -5,6 +5,15 @@ import { send } from '../util/service.ts';
 
 export const ORDER_NOTICES_LABEL = '订单短信与推送通知';
 
+/**
+ * This phone or browser hears nothing more of the account that leaves it (signed out, consent
+ * withdrawn, the account closed). The service drops what the ended session handed over by itself;
+ * this ends the subscription where it lives, so nothing reaches it even from a service that kept it.
+ */
+export function stopPush(): void {
+  void usePlatform().push.unsubscribe().catch(() => {});
+}
+
 export function createOrderNotices() {
   /** null until the service told which it is: the row shows no switch before. */
   const state = reactive({ on: null as boolean | null, saving: false });

@@ -6,6 +6,7 @@ import { usePlatform } from '../platform/index.ts';
 import { pictureUrl, previewUrls } from '../util/picture-url.ts';
 import { send, upload, uploadPdf } from '../util/service.ts';
 import { refreshUnread } from './unread.ts';
+import { choosePictures } from './permissions.ts';
 
 export interface PendingFile {
   kind: 'picture' | 'pdf';
@@ -67,7 +68,7 @@ export function createOrderTalk() {
 
   async function addPictures(): Promise<void> {
     if (room() <= 0) return toast(`最多添加${MESSAGE_MAX_FILES}个附件`);
-    const paths = await usePlatform().images.choose({ count: room() });
+    const paths = await choosePictures({ count: room() });
     if (!paths) return;
     for (const path of paths.slice(0, room())) {
       const entry = reactive<PendingFile>({ kind: 'picture', path, name: '', fileId: null });

@@ -9,6 +9,7 @@ import { createInfo } from '../pages/info/info.ts';
 import { createNewMyOrder } from '../pages/newMyOrder/newMyOrder.ts';
 import { PERMISSION_TEXTS } from './permissions.ts';
 import { createOrderDetail } from './order-detail.ts';
+import { createOrderTalk } from './order-talk.ts';
 
 let fake: FakePlatform;
 /** The untoken screen showing the maker's collection code. */
@@ -44,6 +45,7 @@ interface Use {
 const USES: Use[] = [
   { name: 'a requirement picture', kind: 'photos', start: () => createAttachments({ uploadType: 5, side: 'orderForm' }).add(), ran: () => fake.pickerCalls.length > 0 },
   { name: 'a payment voucher', kind: 'photos', start: () => createPayPending().add(), ran: () => fake.pickerCalls.length > 0 },
+  { name: 'a picture in the order conversation', kind: 'photos', start: () => createOrderTalk().addPictures(), ran: () => fake.pickerCalls.length > 0 },
   { name: 'the avatar', kind: 'photos', start: () => createInfo().pickAvatar(), ran: () => fake.pickerCalls.length > 0 },
   {
     name: 'the QR code in the banner',

@@ -11,14 +11,14 @@ interface Explanation {
 
 export const PERMISSION_TEXTS: Record<PermissionKind, Explanation> = {
   photos: {
-    title: '相机和相册权限使用说明',
-    purpose: '用于拍摄或选择订单参考图片、支付凭证、售后照片和头像。只有您选中的图片会被上传。',
-    refused: '您未允许访问相机和相册，暂时无法选择图片。如需使用，请在手机的“设置”中允许 Veltra Works 访问照片后重试。',
+    title: '照片权限使用说明',
+    purpose: '用于从相册中选择订单参考图片、支付凭证、售后照片、留言图片和头像。只有您选中的图片会被上传，本应用不会打开相机。',
+    refused: '您未允许访问照片，暂时无法选择图片。如需使用，请在手机的“设置”中允许 Veltra Works 访问照片后重试。',
   },
   codeReader: {
     title: '二维码识别使用说明',
     purpose: '用于识别图片中的二维码。识别只在手机上进行，图片不会上传。',
-    refused: '您未允许使用二维码识别。如需使用，请在手机的“设置”中允许 Veltra Works 使用相机和照片后重试。',
+    refused: '您未允许使用二维码识别。如需使用，请在手机的“设置”中允许 Veltra Works 访问照片后重试。',
   },
   album: {
     title: '相册权限使用说明',

@@ -269,6 +269,12 @@ export interface PushRegistrar {
    */
   subscribe(offer: PushOffer, ask: boolean): Promise<WebPushSubscription | DevicePushToken | null>;
   /**
+   * Ends what subscribe set up: the browser's subscription, the shell's registration with its push
+   * service; nothing where there is none. For signing out, withdrawing consent and closing the
+   * account. Never rejects.
+   */
+  unsubscribe(): Promise<void>;
+  /**
    * Hears of each tap on one of the app's notifications: the order it is about. A tap that opened
    * the app before anyone listened is told to the first listener. Returns what stops it.
    */
@@ -296,7 +302,7 @@ export interface AlbumRefused extends Error {
   albumRefused: true;
 }
 
-/** What a phone permission is asked for: the photo picker (and camera), the QR code reader, or adding to the album. */
+/** What a phone permission is asked for: the photo picker (never the camera), the QR code reader, or adding to the album. */
 export type PermissionKind = 'photos' | 'codeReader' | 'album';
 
 /** 'prompt': not asked yet, or asked again each time; 'denied': the phone will not ask again. */

@@ -353,6 +353,8 @@ export class FakePlatform implements Platform {
   pushAnswer: WebPushSubscription | DevicePushToken | null = null;
   pushAsks: boolean[] = [];
   pushOffers: PushOffer[] = [];
+  /** How often the app ended its push. */
+  pushUnsubscribes = 0;
   private readonly pushTaps = new PushTaps();
   readonly push: Platform['push'] = {
     subscribe: async (offer, ask) => {
@@ -360,6 +362,7 @@ export class FakePlatform implements Platform {
       this.pushAsks.push(ask);
       return this.pushAnswer;
     },
+    unsubscribe: async () => void this.pushUnsubscribes++,
     onOpen: (listener) => this.pushTaps.listen(listener),
   };
 

@@ -8,6 +8,7 @@ import { pruneExpiredSessions } from './http/session.ts';
 import { pruneAttempts } from './auth/attempts.ts';
 import { LOGIN_WINDOW_MINUTES, pruneTurns } from './auth/sign-in-turns.ts';
 import { pruneDataCopyLinks } from './routes/privacy/data-copy.ts';
+import { pruneEndedSessionPush } from './live/push.ts';
 
 export const MAINTENANCE_INTERVAL_MS = 60_000;
 
@@ -18,6 +19,8 @@ export async function runMaintenance(
 ): Promise<{ attempts: number; sessions: number; pictures: number; invoiceFiles: number; leftovers: number }> {
   const attempts = await pruneAttempts(db, new Date(now.getTime() - LOGIN_WINDOW_MINUTES * 60_000));
   const sessions = await pruneExpiredSessions(db, now);
+  // However a session ended, nothing it handed over for push stays.
+  await pruneEndedSessionPush(db, now);
   await pruneTurns(db, now);
   await pruneDataCopyLinks(db, now);
   const pictures = store ? await sweepUnusedPictures(db, store, now) : 0;

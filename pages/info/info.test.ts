@@ -178,10 +178,11 @@ describe('signing out', () => {
     expect(fake.slot).toEqual({ kind: 'loading', title: '退出中...', mask: true });
     const req = fake.only(SIGN_OUT_PATH);
     expect((req.options as { method: string }).method).toBe('POST');
-    expect(await stored()).toEqual(before);
+    expect([await stored(), fake.pushUnsubscribes]).toEqual([before, 0]);
     await req.reply(ok());
     expect(fake.slot).toBeNull();
-    expect(await stored()).toEqual(forgotten);
+    // The browser's push subscription ends with the session.
+    expect([await stored(), fake.pushUnsubscribes]).toEqual([forgotten, 1]);
     expect(fake.stack.history.at(-1)).toEqual({ kind: 'reLaunch', url: LOGIN_PAGE });
   });
 
@@ -197,6 +198,8 @@ describe('signing out', () => {
     if (reply) await fake.only(SIGN_OUT_PATH).reply(reply);
     else expect(fake.pending(SIGN_OUT_PATH)).toHaveLength(0);
     expect(await stored()).toEqual(after);
+    // Push ends exactly when the phone forgets the session.
+    expect(fake.pushUnsubscribes).toBe(after === forgotten ? 1 : 0);
     expect(fake.modals).toHaveLength(dialogs);
     expect(fake.stack.history.some((h) => h.kind === 'reLaunch')).toBe(relaunch);
   });
@@ -248,7 +251,7 @@ describe('closing the account', () => {
     expect(fake.slot).toBeNull();
     expect(fake.modals.map((m) => [m.options.title, m.options.content])).toEqual([['提示', msg]]);
     expect(info.closing.open).toBe(true);
-    expect(await remembered()).toEqual(before);
+    expect([await remembered(), fake.pushUnsubscribes]).toEqual([before, 0]);
   });
 
   it('once closed, the phone remembers nothing and the login screen opens 1500 ms later', async () => {
@@ -260,6 +263,7 @@ describe('closing the account', () => {
     await req.reply(ok());
     expect(info.closing.open).toBe(false);
     expect(await remembered()).toEqual({ account_token: undefined, userInfo: undefined, account: undefined, rememberPsw: undefined, auth: undefined, psw: undefined, password: null });
+    expect(fake.pushUnsubscribes).toBe(1);
     expect(fake.events.at(-1)).toEqual({ kind: 'toast', options: { title: '账号已注销', icon: 'success', duration: 1500 } });
     vi.advanceTimersByTime(1499);
     expect(fake.stack.history.some((h) => h.kind === 'reLaunch')).toBe(false);

@@ -17,6 +17,7 @@ import { LOGIN_PAGE } from '../../util/routes.ts';
 import { REMEMBERED_PASSWORD } from '../../logic/credentials.ts';
 import { createAccountClosing, maskedAccountPhone } from '../../logic/account-closing.ts';
 import { choosePictures } from '../../logic/permissions.ts';
+import { stopPush } from '../../logic/order-notices.ts';
 
 export const DEFAULT_AVATAR = '/static/mine/userDefault.png';
 export const RELOAD_DELAY = 1200;
@@ -97,6 +98,7 @@ export function createInfo() {
     p.storage.remove('userInfo');
     p.credentials.remove(REMEMBERED_PASSWORD).catch(() => undefined);
     leaveLive();
+    stopPush();
   }
 
   async function signOut(): Promise<void> {

@@ -44,10 +44,11 @@ describe('withdrawing consent', () => {
     await done;
     const logout = fake.only('api/client/logout');
     expect((logout.options as { headers: Record<string, string> }).headers['App-Token']).toBe('tok-1');
-    expect(fake.storageMap.size).toBeGreaterThan(0);
+    expect([fake.storageMap.size > 0, fake.pushUnsubscribes]).toEqual([true, 0]);
     await settle();
     await flush();
-    expect([fake.storageMap.size, fake.credentialMap.size]).toEqual([0, 0]);
+    // The browser's push subscription ends with the rest, whatever the service said.
+    expect([fake.storageMap.size, fake.credentialMap.size, fake.pushUnsubscribes]).toEqual([0, 0, 1]);
     expect(relaunches()).toEqual([ENTRY_PAGE]);
   });
 
@@ -58,6 +59,7 @@ describe('withdrawing consent', () => {
     await done;
     expect(fake.requests).toEqual([]);
     expect(fake.storageMap.get(CONSENT_KEY)).toBe(POLICY_VERSION);
+    expect(fake.pushUnsubscribes).toBe(0);
   });
 });
 
@@ -102,14 +104,14 @@ describe('the rest of the screen', () => {
     expect(fake.stack.history.flatMap((h) => ('url' in h ? [h.url] : []))).toEqual([PAGE.agree, PAGE.policy, COLLECTED_PAGE, SHARED_PAGE]);
   });
 
-  it('closes the account with its code and leaves the login screens nothing', async () => {
+  it('closes the account with its code and leaves the login screens nothing, its push ended', async () => {
     settings.openClosing();
     settings.closing.code = '135790';
     settings.confirmClosing();
     expect(fake.only('api/client/cancelAccount').fields).toEqual({ code: '135790' });
     await fake.only('api/client/cancelAccount').reply({ code: '00000', msg: '', data: null });
     for (const key of ['account_token', 'userInfo', 'account', 'rememberPsw', 'auth']) expect(fake.storageMap.has(key)).toBe(false);
-    expect(fake.credentialMap.size).toBe(0);
+    expect([fake.credentialMap.size, fake.pushUnsubscribes]).toEqual([0, 1]);
     vi.advanceTimersByTime(1500);
     expect(relaunches()).toEqual([LOGIN_PAGE]);
   });

@@ -8,6 +8,7 @@ import { serviceBase } from '../../util/config.ts';
 import { urlRequest } from '../../util/web-http-engine.ts';
 import { send } from '../../util/service.ts';
 import { forgetEverything } from '../../logic/consent.ts';
+import { stopPush } from '../../logic/order-notices.ts';
 import { createSmsCode } from '../../logic/sms-code.ts';
 import { accountPhone, createAccountClosing, maskedAccountPhone } from '../../logic/account-closing.ts';
 
@@ -65,6 +66,7 @@ export function createSettings() {
     // Signed out on the service first, while the phone still holds the token; the phone is then
     // emptied whatever the service said, since the user's choice does not wait for the network.
     signOutOnService(() => {
+      stopPush();
       void forgetEverything(p).then(() => {
         p.feedback.hideLoading();
         void p.nav.reLaunch(ENTRY_PAGE);

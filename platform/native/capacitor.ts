@@ -57,6 +57,7 @@ export function capacitorPlugins(): NativePlugins {
       checkPermissions: () => PushNotifications.checkPermissions(),
       requestPermissions: () => PushNotifications.requestPermissions(),
       register: () => PushNotifications.register(),
+      unregister: () => PushNotifications.unregister(),
       addListener: ((eventName: 'registration', listener: (token: { value: string }) => void) => PushNotifications.addListener(eventName, listener)) as NativePlugins['push']['addListener'],
     },
   };

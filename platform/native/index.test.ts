@@ -59,6 +59,7 @@ function fakePlugins(prefs: Record<string, string> = {}) {
         if (r && 'value' in r) control.pushListeners.get('registration')?.(r);
         else if (r) control.pushListeners.get('registrationError')?.(r);
       },
+      unregister: async () => void calls.push('unregister push'),
       addListener: (async (event: string, listener: (x: unknown) => void) => {
         control.pushListeners.set(event, listener);
         return handle(() => control.pushListeners.delete(event));
@@ -495,5 +496,19 @@ describe('the native platform', () => {
     control.calls.length = 0;
     expect(await platform.push.subscribe(ios, true)).toBeNull();
     expect(control.calls).toEqual([]);
+  });
+
+  it('gives its device token back on unsubscribing once it registered, and asks nothing of a shell that never did', async () => {
+    const { platform, control } = await consentedNative();
+    const ios = { publicKey: 'BKey', native: ['ios'] as const };
+    control.platform = 'ios';
+    // No push service set up for this shell: nothing to give back (Android without one would fail).
+    await platform.push.unsubscribe();
+    expect(control.calls).toEqual([]);
+    await platform.push.subscribe(ios, true);
+    control.calls.length = 0;
+    await platform.push.unsubscribe();
+    await platform.push.unsubscribe();
+    expect(control.calls).toEqual(['unregister push']);
   });
 });

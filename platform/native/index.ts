@@ -156,7 +156,10 @@ export const PUSH_REGISTER_MS = 20_000;
  * The shell's own push: the device token its push service gives (APNs on iOS; on Android the
  * plugin's, Google's, handed over only where the service names it), and the taps on notifications.
  */
-async function createNativePush(plugins: NativePlugins, clock: typeof globalClock): Promise<PushRegistrar & { dispose(): Promise<void> }> {
+/** Kept while the shell holds a token this app asked its push service for. */
+export const PUSH_REGISTERED_KEY = 'pushRegistered';
+
+async function createNativePush(plugins: NativePlugins, clock: typeof globalClock, storage: KeyValueStore): Promise<PushRegistrar & { dispose(): Promise<void> }> {
   const taps = new PushTaps();
   const tapHandle = await plugins.push.addListener('pushNotificationActionPerformed', (action) => taps.tapped(action.notification?.data));
 
@@ -191,7 +194,15 @@ async function createNativePush(plugins: NativePlugins, clock: typeof globalCloc
         return null;
       }
       const token = await register();
-      return token === null ? null : { platform: shell, token };
+      if (token === null) return null;
+      storage.set(PUSH_REGISTERED_KEY, true);
+      return { platform: shell, token };
+    },
+    async unsubscribe() {
+      // Only a shell that registered: one whose push service is not set up has nothing to give back.
+      if (storage.get(PUSH_REGISTERED_KEY) !== true) return;
+      storage.remove(PUSH_REGISTERED_KEY);
+      await plugins.push.unregister().catch(() => {});
     },
     onOpen: (listener) => taps.listen(listener),
     dispose: () => tapHandle.remove(),
@@ -215,7 +226,7 @@ export async function createNativePlatform(setup: AppSetup, plugins: NativePlugi
   const back = await plugins.app.addListener('backButton', () => {
     if (!shared.overlayOpen()) nav.navigateBack();
   });
-  const push = await createNativePush(plugins, globalClock);
+  const push = await createNativePush(plugins, globalClock, storage);
 
   // Picked pictures are shown by their web view address; the barcode reader needs the file.
   const files = new Map<string, string>();
@@ -323,7 +334,7 @@ export async function createNativePlatform(setup: AppSetup, plugins: NativePlugi
       },
     },
     live: shared.live,
-    push: { subscribe: push.subscribe, onOpen: push.onOpen },
+    push: { subscribe: push.subscribe, unsubscribe: push.unsubscribe, onOpen: push.onOpen },
     qr: {
       async decode(path) {
         try {

@@ -98,6 +98,8 @@ export interface PushPlugin {
   requestPermissions(): Promise<{ receive: NativePermission }>;
   /** Answers through the 'registration' or 'registrationError' event. */
   register(): Promise<void>;
+  /** Gives the device token back to the push service (APNs, or Google's on Android). */
+  unregister(): Promise<void>;
   addListener(eventName: 'registration', listener: (token: { value: string }) => void): Promise<ListenerHandle>;
   addListener(eventName: 'registrationError', listener: (error: { error: string }) => void): Promise<ListenerHandle>;
   /** A tap on a notification; `data` holds the payload's own keys (the order's id). */

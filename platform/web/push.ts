@@ -50,6 +50,17 @@ export function createWebPush(): PushRegistrar {
         return null;
       }
     },
+    async unsubscribe() {
+      if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+      try {
+        // Not `ready`: with no service worker there is nothing to end, and nothing to wait for.
+        const registration = await navigator.serviceWorker.getRegistration();
+        const sub = await registration?.pushManager?.getSubscription();
+        await sub?.unsubscribe();
+      } catch {
+        // The push service forgets it anyway once the service stops sending to it.
+      }
+    },
     onOpen: (listener) => taps.listen(listener),
   };
 }

@@ -9,6 +9,8 @@ import { call, describeEachDialect, login, orderBody, type Service } from '../te
 import { staffCall, staffCookie } from '../test/staff.ts';
 import { StaffPath } from '../../contract/staff.ts';
 import { acceptableEndpoint, Notifier, REMINDER_TEXT, vapidKeys } from './push.ts';
+import { hashToken } from '../http/session.ts';
+import { runMaintenance } from '../maintenance.ts';
 
 const b64u = (b: Buffer) => b.toString('base64url');
 
@@ -131,6 +133,42 @@ describeEachDialect('push', (use) => {
     await notifier.run();
     expect(push.received).toEqual([]);
     expect(await s.db.selectFrom('notification').selectAll().where('order_id', '=', id).execute()).toEqual([]);
+  });
+
+  it('pushes to a browser only while the session that subscribed it lasts: sign-out drops it, an ended one is never sent to', async () => {
+    const s = use();
+    const subscribe = (token: string, name: string) => call(s.app, 'POST', 'api/push/subscribe', { token, body: { endpoint: `${origin}/push/${name}`, keys: push.keys } });
+    const endpoints = async () => (await s.db.selectFrom('push_subscription').select('endpoint').orderBy('endpoint').execute()).map((r) => r.endpoint.split('/').at(-1));
+    const first = await login(s.app);
+    expect((await subscribe(first, 'left')).body.code).toBe('00000');
+    // The same browser signed in again hands it over under its new session, which sign-out of the old one leaves.
+    const again = await login(s.app);
+    await subscribe(again, 'moved');
+    await subscribe(first, 'moved');
+    await subscribe(again, 'moved');
+    expect((await call(s.app, 'POST', 'api/client/logout', { token: first })).body.code).toBe('00000');
+    expect(await endpoints()).toEqual(['moved']);
+
+    // Another browser's session ends with no word from it: it expired while the phone was off.
+    const forgotten = await login(s.app);
+    await subscribe(forgotten, 'forgotten');
+    await s.db.updateTable('session').set({ expires_at: '2000-01-01T00:00:00.000Z' }).where('token_hash', '=', hashToken(forgotten)).execute();
+    const notifier = new Notifier(s.db, s.settings, () => new Date());
+    await notifier.run();
+    const id = (await call<number>(s.app, 'POST', 'api/order/createOrder', { token: again, body: orderBody() })).body.data;
+    await staffCall(s, await staffCookie(s), 'POST', StaffPath.sendOrderMessage, { id, content: '图纸收到' });
+    await notifier.run();
+    await expect.poll(() => push.received.map((r) => r.path), { timeout: 5000 }).toEqual(['/push/moved']);
+    expect(await endpoints()).toEqual(['moved']);
+
+    // With nothing to push, the housekeeping takes what an ended session left, browser or phone.
+    await subscribe(await login(s.app), 'idle');
+    const [{ id: customer }] = await s.db.selectFrom('customer').select('id').where('phone', '=', s.settings.demoPhone).execute();
+    await s.db.insertInto('device_push_token').values({ customer_id: customer, provider: 'apns', token: 'ab'.repeat(32), session_hash: hashToken(again), created_at: new Date().toISOString() }).execute();
+    await s.db.updateTable('session').set({ expires_at: '2000-01-01T00:00:00.000Z' }).execute();
+    await runMaintenance(s.db);
+    expect([await endpoints(), await s.db.selectFrom('device_push_token').select('id').execute()]).toEqual([[], []]);
+    expect(push.received).toHaveLength(1);
   });
 
   it('texts once for a staff message unread after the wait, not again until read, not at all once read', async () => {

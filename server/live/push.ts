@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import webpush from 'web-push';
-import type { Db } from '../db/schema.ts';
+import type { Db, Executor } from '../db/schema.ts';
 import { writeTransaction } from '../db/transaction.ts';
 import { enqueue } from '../sms/outbox.ts';
 import { eventText } from '../events/timeline.ts';
@@ -20,6 +20,27 @@ export const REMINDER_TEXT = '您有一条新的订单留言，请打开Veltra�
 /** What the customer is told of by push: the maker's steps and messages. */
 const PUSHED = new Set(['message', 'accept', 'produced', 'ship', 'cancel', 'approveChange', 'rejectChange', 'approveVoucher', 'rejectVoucher', 'invoiceIssued', 'invoiceReturned', 'drawing']);
 const BATCH = 100;
+
+/** What a session handed over to be pushed to goes with it: called as the session ends. */
+export async function dropSessionPush(db: Executor, sessionHash: string): Promise<void> {
+  await db.deleteFrom('push_subscription').where('session_hash', '=', sessionHash).execute();
+  await db.deleteFrom('device_push_token').where('session_hash', '=', sessionHash).execute();
+}
+
+/** Subscriptions and device tokens whose session has ended however it ended; the housekeeping's. */
+export async function pruneEndedSessionPush(db: Executor, now: Date): Promise<number> {
+  let dropped = 0;
+  for (const table of ['push_subscription', 'device_push_token'] as const) {
+    const done = await db
+      .deleteFrom(table)
+      .where(({ not, exists, selectFrom }) =>
+        not(exists(selectFrom('session').select('session.id').whereRef('session.token_hash', '=', `${table}.session_hash`).where('session.expires_at', '>', now.toISOString()))),
+      )
+      .executeTakeFirst();
+    dropped += Number(done.numDeletedRows);
+  }
+  return dropped;
+}
 
 export interface VapidKeys {
   publicKey: string;
@@ -218,8 +239,18 @@ export class Notifier {
   async pushTo(customerId: number, payload: DeviceNotification): Promise<void> {
     const c = await this.db.selectFrom('customer').select(['order_notices', 'closed_at']).where('id', '=', customerId).executeTakeFirst();
     if (!c || c.closed_at !== null || Number(c.order_notices) === 0) return;
-    const subs = await this.db.selectFrom('push_subscription').select(['id', 'endpoint', 'p256dh', 'auth']).where('customer_id', '=', customerId).execute();
+    const subs = await this.db
+      .selectFrom('push_subscription as p')
+      .leftJoin('session as s', (j) => j.onRef('s.token_hash', '=', 'p.session_hash').on('s.expires_at', '>', new Date().toISOString()))
+      .select(['p.id', 'p.endpoint', 'p.p256dh', 'p.auth', 's.id as session'])
+      .where('p.customer_id', '=', customerId)
+      .execute();
     for (const s of subs) {
+      // Signed out in that browser since, even if the app could not say so: it hears nothing more.
+      if (s.session === null) {
+        await this.db.deleteFrom('push_subscription').where('id', '=', s.id).execute();
+        continue;
+      }
       // web-push signs and encrypts; the request itself goes out through fetch.
       const request = webpush.generateRequestDetails({ endpoint: s.endpoint, keys: { p256dh: s.p256dh, auth: s.auth } }, JSON.stringify(payload), {
         vapidDetails: { subject: this.settings.vapidSubject, publicKey: this.keys.publicKey, privateKey: this.keys.privateKey },

@@ -115,11 +115,13 @@ const customer: AreaRoutes = async (app, { ctx }) => {
     const { endpoint: address, keys } = request.body;
     if (!acceptableEndpoint(address, ctx.settings.pushAnyEndpoint)) throw new ServiceError('推送地址不正确');
     const now = new Date().toISOString();
-    // An endpoint is one browser: signing in as another customer there moves it.
+    const header = request.headers['app-token'];
+    const session_hash = hashToken(typeof header === 'string' ? header.trim() : '');
+    // An endpoint is one browser: signing in there again, as anyone, moves it to the new session.
     await ctx.db
       .insertInto('push_subscription')
-      .values({ customer_id: request.customerId, endpoint: address, p256dh: keys.p256dh, auth: keys.auth, created_at: now })
-      .onConflict((oc) => oc.column('endpoint').doUpdateSet({ customer_id: request.customerId, p256dh: keys.p256dh, auth: keys.auth, created_at: now }))
+      .values({ customer_id: request.customerId, endpoint: address, p256dh: keys.p256dh, auth: keys.auth, session_hash, created_at: now })
+      .onConflict((oc) => oc.column('endpoint').doUpdateSet({ customer_id: request.customerId, p256dh: keys.p256dh, auth: keys.auth, session_hash, created_at: now }))
       .execute();
     return ok(null);
   });

@@ -49,6 +49,8 @@ export interface PushSubscriptionTable {
   endpoint: string;
   p256dh: string;
   auth: string;
+  /** The hash of the session that handed it over; once that has ended nothing is pushed to it. */
+  session_hash: string;
   created_at: string;
 }
 

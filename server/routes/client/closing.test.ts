@@ -61,7 +61,7 @@ describeEachDialect('closing an account', (use) => {
     expect(feedbackBefore.length).toBeGreaterThan(0);
 
     const at = new Date().toISOString();
-    await s.db.insertInto('push_subscription').values({ customer_id: id, endpoint: 'https://push.example.com/s/1', p256dh: 'k', auth: 'a', created_at: at }).execute();
+    await s.db.insertInto('push_subscription').values({ customer_id: id, endpoint: 'https://push.example.com/s/1', p256dh: 'k', auth: 'a', session_hash: 'h', created_at: at }).execute();
     await s.db.insertInto('device_push_token').values({ customer_id: id, provider: 'apns', token: 'ab'.repeat(32), session_hash: 'h', created_at: at }).execute();
 
     expect((await cancel(s, token, code)).body).toEqual({ code: '00000', msg: '', data: null });

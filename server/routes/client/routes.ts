@@ -2,7 +2,8 @@ import { Code } from '../../../contract/api.ts';
 import type { Area, AreaRoutes } from '../../context.ts';
 import { endpoint } from '../../http/endpoint.ts';
 import { fail, ok, ServiceError } from '../../http/envelope.ts';
-import { createSessionUnlessDisabled, CUSTOMER_DISABLED_MSG, endSession } from '../../http/session.ts';
+import { createSessionUnlessDisabled, CUSTOMER_DISABLED_MSG, endSession, hashToken } from '../../http/session.ts';
+import { dropSessionPush } from '../../live/push.ts';
 import { verifyPassword } from '../../auth/password.ts';
 import { passwordCustomerRoutes, passwordOpenRoutes } from './password-routes.ts';
 import { profileRoutes } from './profile.ts';
@@ -63,10 +64,13 @@ const customer: AreaRoutes = async (app, { ctx }) => {
   await app.register(profileRoutes, { ctx });
   await app.register(closingRoutes, { ctx });
 
-  // Sign-out: this token is dead from now on, on every instance.
+  // Sign-out: this token is dead from now on, on every instance, and nothing is pushed to where
+  // it asked for push.
   endpoint(app, 'api/client/logout', async (request) => {
     const header = request.headers['app-token'];
-    await endSession(ctx.db, typeof header === 'string' ? header.trim() : '');
+    const token = typeof header === 'string' ? header.trim() : '';
+    await dropSessionPush(ctx.db, hashToken(token));
+    await endSession(ctx.db, token);
     return ok(null);
   });
 };

@@ -1,6 +1,6 @@
 // A copy of one customer's data as one workbook: the profile, the delivery addresses, the orders
 // with their requirements, the feedback, the text messages and conversations about the orders, the
-// billing details and invoice requests, where push reaches the customer, pictures and files as links.
+// drawing confirmations, the billing details and invoice requests, where push reaches the customer, pictures and files as links.
 // Every read goes through the customer's id, so nothing of anyone else can come into it.
 import { createHash, randomBytes } from 'node:crypto';
 import { ORDER_STATUS } from '../../../contract/staff.ts';
@@ -13,6 +13,7 @@ import type { FieldCipher } from '../../privacy/field-cipher.ts';
 import { staffTime } from '../../http/time.ts';
 import type { AuditAction } from '../../../contract/audit-words.ts';
 import { FILES_PATH } from '../../context.ts';
+import { ImageKind } from '../../db/tables/order.table.ts';
 
 /** How long the one-time link to a copy stays good. */
 export const COPY_MINUTES = 10;
@@ -20,7 +21,13 @@ export const XLSX_MIME = 'application/vnd.openxmlformats-officedocument.spreadsh
 export const COPY_AUDIT_ACTION = 'customer.dataCopy' satisfies AuditAction;
 
 const ADVISE_KIND: Record<number, string> = { 0: '投诉', 1: '建议', 2: '售后' };
-const IMAGE_KIND: Record<number, string> = { 0: '需求图片', 1: '附件', 2: '付款凭证' };
+/** Each order picture's kind as the back office names it. */
+const IMAGE_KIND: Record<number, string> = {
+  [ImageKind.requirement]: '需求图片',
+  [ImageKind.attachment]: '附件',
+  [ImageKind.voucher]: '付款凭证',
+  [ImageKind.product]: '产品实拍图',
+};
 
 export const hashTicket = (ticket: string) => createHash('sha256').update(ticket).digest('hex');
 
@@ -129,8 +136,8 @@ export async function copySheets(db: Executor, cipher: FieldCipher, customerId: 
       { header: '台面材质', width: 16 }, { header: '柜体材质', width: 16 }, { header: '标牌内容', width: 16 }, { header: '内容', width: 30 },
       { header: '备注', width: 30 }, { header: '数量', width: 8 }, { header: '总价(元)', width: 12 }, { header: '单价(元)', width: 12 },
       { header: '收货人', width: 12 }, { header: '收货电话', width: 14 }, { header: '收货地址', width: 36 },
-      { header: '支付方式', width: 10 }, { header: '发货方式', width: 12 }, { header: '发货通知', width: 24 },
-      { header: '物流公司', width: 14 }, { header: '物流单号', width: 24 }, { header: '取消原因', width: 24 }, { header: '图片', width: 60 },
+      { header: '支付方式', width: 10 }, { header: '付款时间', width: 20 }, { header: '发货方式', width: 12 }, { header: '发货通知', width: 24 },
+      { header: '物流公司', width: 14 }, { header: '物流单号', width: 24 }, { header: '签收时间', width: 20 }, { header: '取消原因', width: 24 }, { header: '图片', width: 60 },
     ],
     rows: orders.map((o) => [
       o.order_num,
@@ -153,10 +160,12 @@ export async function copySheets(db: Executor, cipher: FieldCipher, customerId: 
       o.receive_phone,
       o.receive_address,
       Number(o.pay_type) === 1 ? '扫码支付' : '线下支付',
+      staffTime(o.pay_time),
       Number(o.notice_type) === 1 ? '等通知发货' : '随时发货',
       o.notice_remark,
       o.logistics_company,
       o.logistics_num,
+      staffTime(o.receipt_time),
       o.cancel_reason,
       [picturesOf(Number(o.id)), o.delivery_file_id ? `发货图片：${linkOf(origin, o.delivery_file_id)}` : ''].filter(Boolean).join('\n'),
     ]),
@@ -213,6 +222,17 @@ export async function copySheets(db: Executor, cipher: FieldCipher, customerId: 
     ]),
   };
 
+  // A confirmation keeps where it came from (the address and the browser or app): the customer's too.
+  const confirmations = await db.selectFrom('drawing_confirmation').selectAll().where('customer_id', '=', customerId).orderBy('id').execute();
+  const drawingSheet: Sheet = {
+    name: '图纸确认',
+    columns: [
+      { header: '订单编号', width: 24 }, { header: '图纸版本', width: 10 }, { header: '确认时间', width: 20 }, { header: '账户手机号', width: 14 },
+      { header: '网络地址', width: 18 }, { header: '客户端', width: 50 }, { header: '文件SHA-256', width: 70 },
+    ],
+    rows: confirmations.map((d) => [numberOf.get(Number(d.order_id)) ?? '', Number(d.version), d.confirmed_at, d.phone, d.address, d.user_agent, d.sha256]),
+  };
+
   const billing = await db.selectFrom('billing_profile').selectAll().where('customer_id', '=', customerId).orderBy('id').execute();
   const billingSheet: Sheet = {
     name: '开票信息',
@@ -256,7 +276,7 @@ export async function copySheets(db: Executor, cipher: FieldCipher, customerId: 
     ],
   };
 
-  return [profile, addressSheet, orderSheet, feedbackSheet, messageSheet, threadSheet, billingSheet, requestSheet, pushSheet];
+  return [profile, addressSheet, orderSheet, feedbackSheet, messageSheet, threadSheet, drawingSheet, billingSheet, requestSheet, pushSheet];
 }
 
 /** The billing details a request kept, one line each. */

@@ -52,7 +52,28 @@ async function twoCustomers(s: Service) {
   const foreign = (await call<number>(s.app, 'POST', 'api/order/createOrder', { token: other, body: orderBody({ remark: OTHER_MARK, receiver: OTHER_MARK }) })).body.data;
   await call(s.app, 'POST', 'api/order/sendMessage', { token: other, body: { orderId: foreign, content: OTHER_MARK } });
   await call(s.app, 'POST', 'api/invoice/saveProfile', { token: other, body: { ...billing, kind: 0, title: OTHER_MARK } });
+  // Each confirmed a drawing of their own order; the record keeps where it came from.
+  const confirmation = { version: 1, sha256: 'ab'.repeat(32), confirmed_at: '2027-03-12 10:00:00', confirmed_iso: '2027-03-12T02:00:00.000Z', address: '203.0.113.7', user_agent: 'VeltraTest/1.0' };
+  const [ownCustomer, otherCustomer] = await Promise.all([own, foreign].map(async (id) => Number((await s.db.selectFrom('orders').select('customer_id').where('id', '=', id).executeTakeFirstOrThrow()).customer_id)));
+  await s.db
+    .insertInto('drawing_confirmation')
+    .values([
+      { ...confirmation, version_id: 901, order_id: own, customer_id: ownCustomer, phone: s.settings.demoPhone },
+      { ...confirmation, version_id: 902, order_id: foreign, customer_id: otherCustomer, phone: OTHER_PHONE, user_agent: OTHER_MARK },
+    ])
+    .execute();
   await call(s.app, 'POST', 'api/sale/submitAdvise', { token: other, body: { type: 0, contents: OTHER_MARK, name: '赵六', phone: OTHER_PHONE } });
+  // Paid, received, with a requirement picture and a photo the works took of the product.
+  await s.db.updateTable('orders').set({ pay_time: '2027-03-10T01:30:00.000Z', receipt_time: '2027-03-18T08:05:00.000Z' }).where('id', '=', own).execute();
+  const picture = (id: string) => ({ id, owner_id: null, upload_type: 5, mime: 'image/png', size: 10, created_at: new Date().toISOString() });
+  await s.db.insertInto('file').values([picture('requirement01'), picture('productPhoto01')]).execute();
+  await s.db
+    .insertInto('order_image')
+    .values([
+      { order_id: own, kind: 0, file_id: 'requirement01', remark: '', sort: 1 },
+      { order_id: own, kind: 3, file_id: 'productPhoto01', remark: '', sort: 1 },
+    ])
+    .execute();
   const ownNumber = (await s.db.selectFrom('orders').select('order_num').where('id', '=', own).executeTakeFirstOrThrow()).order_num;
   return { token, other, ownNumber };
 }
@@ -82,12 +103,17 @@ describeEachDialect('a copy of one\'s data', (use) => {
     const file = await download(s, link.data.url);
     expect([file.status, file.type]).toEqual([200, 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet']);
     const sheets = await sheetsOf(file.bytes);
-    expect(Object.keys(sheets)).toEqual(['账户资料', '收货地址', '订单', '售后投诉建议', '短信消息', '订单留言', '开票信息', '开票申请', '推送设备']);
+    expect(Object.keys(sheets)).toEqual(['账户资料', '收货地址', '订单', '售后投诉建议', '短信消息', '订单留言', '图纸确认', '开票信息', '开票申请', '推送设备']);
+    expect(sheets['图纸确认'].slice(1)).toEqual([[ownNumber, '1', '2027-03-12 10:00:00', phone, '203.0.113.7', 'VeltraTest/1.0', 'ab'.repeat(32)]]);
     expect(sheets['订单留言'].slice(1)).toEqual([[ownNumber, '我', `留言：${MARK}`, expect.any(String), '']]);
     expect(sheets['开票信息'].slice(1).map((r) => [r[0], r[1], r[2]])).toEqual([['增值税专用发票', '鲜味餐饮', '91350100M000100Y43']]);
     expect(sheets['账户资料']).toEqual(expect.arrayContaining([['登录手机号', phone], ['真实姓名', '王五'], ['身份证号', '310101199001011234']]));
     expect(sheets['收货地址'].slice(1).map((r) => r[2])).toContain('上海市浦东新区1号');
-    const orderNumbers = sheets['订单'].slice(1).map((r) => r[0]);
+    const [orderHeader, ...orderRows] = sheets['订单'];
+    const ownOrder = Object.fromEntries(orderHeader.map((h, i) => [h, orderRows.find((r) => r[0] === ownNumber)![i]]));
+    expect([ownOrder['付款时间'], ownOrder['签收时间']]).toEqual(['2027-03-10 09:30:00', '2027-03-18 16:05:00']);
+    expect(ownOrder['图片'].split('\n').map((line) => line.split('：')[0])).toEqual(['需求图片', '产品实拍图']);
+    const orderNumbers = orderRows.map((r) => r[0]);
     expect(orderNumbers).toContain(ownNumber);
     expect(sheets['订单'].slice(1).find((r) => r[0] === ownNumber)).toEqual(expect.arrayContaining(['VT-1500R', '1500', MARK, '加高脚轮']));
     expect(sheets['售后投诉建议'].slice(1).map((r) => r[2])).toContain(`建议：${MARK}`);
