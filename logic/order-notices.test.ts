@@ -1,6 +1,6 @@
 import { beforeEach, expect, it, vi } from 'vitest';
 import { FakePlatform } from '../platform/fake.ts';
-import { createOrderNotices } from './order-notices.ts';
+import { createOrderNotices, keepPushCurrent } from './order-notices.ts';
 
 let fake: FakePlatform;
 beforeEach(() => {
@@ -49,4 +49,22 @@ it('hands a shell’s device token over where the service pushes to it', async (
   await vi.waitFor(() => expect(fake.pending('api/push/registerDevice')).toHaveLength(1));
   expect([fake.pushOffers, fake.pushAsks, fake.only('api/push/registerDevice').fields]).toEqual([[{ publicKey: 'BPublic', native: ['ios'] }], [false], { platform: 'ios', token: 'a1b2'.repeat(16) }]);
   expect(fake.pending('api/push/subscribe')).toHaveLength(0);
+});
+
+it('hands the subscription over again once per sign-in, without asking, so a new session is pushed to', async () => {
+  fake.pushAnswer = { endpoint: 'https://push.example.com/s/2', keys: { p256dh: 'BKey', auth: 'AuthKey' } };
+  keepPushCurrent();
+  expect(fake.pending('api/client/getOrderNotices')).toHaveLength(0);
+  fake.storage.set('account_token', 'first-session');
+  keepPushCurrent();
+  await fake.only('api/client/getOrderNotices').reply(ok({ on: true }));
+  await fake.only('api/push/publicKey').reply(ok({ publicKey: 'BPublic' }));
+  await vi.waitFor(() => expect(fake.pending('api/push/subscribe')).toHaveLength(1));
+  await fake.only('api/push/subscribe').reply(ok());
+  expect(fake.pushAsks).toEqual([false]);
+  keepPushCurrent();
+  expect(fake.pending('api/client/getOrderNotices')).toHaveLength(0);
+  fake.storage.set('account_token', 'second-session');
+  keepPushCurrent();
+  expect(fake.pending('api/client/getOrderNotices')).toHaveLength(1);
 });

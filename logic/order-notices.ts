@@ -14,6 +14,19 @@ export function stopPush(): void {
   void usePlatform().push.unsubscribe().catch(() => {});
 }
 
+let keptFor = '';
+
+/**
+ * Once per sign-in: where notices are on and push already allowed, the subscription is handed to
+ * the service again without asking, so a new session is pushed to as the last one was.
+ */
+export function keepPushCurrent(): void {
+  const token = usePlatform().storage.get('account_token');
+  if (typeof token !== 'string' || token === '' || keptFor === token) return;
+  keptFor = token;
+  createOrderNotices().load();
+}
+
 export function createOrderNotices() {
   /** null until the service told which it is: the row shows no switch before. */
   const state = reactive({ on: null as boolean | null, saving: false });

@@ -4,6 +4,7 @@ import { reactive } from 'vue';
 import type { UnreadCounts } from '../contract/messages.ts';
 import { onLive, startLive } from '../util/live.ts';
 import { send } from '../util/service.ts';
+import { keepPushCurrent } from './order-notices.ts';
 
 export const unread = reactive<UnreadCounts>({ total: 0, byStatus: {} });
 
@@ -19,6 +20,7 @@ export function refreshUnread(): void {
     onLive(() => refreshUnread());
   }
   startLive();
+  keepPushCurrent();
   send('api/order/unreadCounts', {}, (counts) => {
     unread.total = Number(counts.total) || 0;
     unread.byStatus = { ...counts.byStatus };
