@@ -3,11 +3,11 @@ import type { Area, AreaRoutes } from '../../context.ts';
 import { endpoint } from '../../http/endpoint.ts';
 import { fail, ok } from '../../http/envelope.ts';
 import * as repo from './repository.ts';
-import { withFeedbackReplies, withFeedbackStates } from '../../messages/feedback.ts';
+import { withFeedbackReplies } from '../../messages/feedback.ts';
 
 const customer: AreaRoutes = async (app, { ctx }) => {
   const { db } = ctx;
-  const feedbackPage = repo.feedbackPager(db);
+  const feedbackPage = repo.feedbackPagerWithStates(db);
 
   endpoint(app, 'api/sale/submitAdvise', async (request) => {
     return ok(await repo.insertFeedback(db, request.customerId, request.body, ctx.settings.feedbackPerDay));
@@ -15,7 +15,7 @@ const customer: AreaRoutes = async (app, { ctx }) => {
 
   endpoint(app, 'api/sale/queryMyAdvise', async (request) => {
     const { type, pageNum, pageSize } = request.body;
-    return ok(await withFeedbackStates(db, await feedbackPage(request.customerId, type, pageNum, pageSize)));
+    return ok(await feedbackPage(request.customerId, type, pageNum, pageSize));
   });
 
   endpoint(app, 'api/sale/queryAdviseInfo', async (request) => {
