@@ -1,7 +1,7 @@
 // Each request's logger, made only when something is logged: a child logger carries its request
 // id and is run through the redaction once, which costs a request that logs nothing (at the
 // "warn" level, most of them) more than its own handling.
-import type { FastifyBaseLogger } from 'fastify';
+import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 
 type Level = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
 type Bindings = Record<string, unknown>;
@@ -65,4 +65,14 @@ export function requestLogger(logger: FastifyBaseLogger, bindings: Bindings, opt
   const parent = logger as Parent;
   if (options.level !== undefined || typeof parent.isLevelEnabled !== 'function') return logger.child(bindings, options);
   return new RequestLogger(parent as Parent & { isLevelEnabled(level: string): boolean }, bindings, options) as unknown as FastifyBaseLogger;
+}
+
+/**
+ * The onResponse hook: the request's one line, with what arrived (method, address, host, peer) and
+ * how it was answered. Nothing is made at a level that does not write it.
+ */
+export function logAnswered(request: FastifyRequest, reply: FastifyReply, done: () => void): void {
+  const log = reply.log as Parent;
+  if (log.isLevelEnabled?.('info') ?? true) log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  done();
 }
