@@ -26,7 +26,7 @@ import { installAppPage } from './http/app-page.ts';
 import { validBanners } from './routes/banner/list.ts';
 import { fail, ok } from './http/envelope.ts';
 import { installSecurityHeaders } from './http/security-headers.ts';
-import { logAnswered, requestLogger } from './http/request-logger.ts';
+import { OneLinePerRequest, requestLogger } from './http/request-logger.ts';
 import { sessionCheck } from './http/session.ts';
 import { validatorCompiler } from './http/validation.ts';
 import { useTimeZone } from './http/time.ts';
@@ -129,7 +129,7 @@ export async function buildApp({
     genReqId: () => randomUUID(),
     childLoggerFactory: requestLogger,
     // One line per request, written with its answer (Fastify's own are two: one at arrival).
-    disableRequestLogging: true,
+    logController: new OneLinePerRequest(),
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.setValidatorCompiler(validatorCompiler);
   app.decorateRequest('customerId', 0);
@@ -145,7 +145,6 @@ export async function buildApp({
   if (checkReplies) installReplyCheck(app);
   app.addHook('onRequest', refuseOverlongBoundary);
   app.addHook('onResponse', recordRequest);
-  if (logger) app.addHook('onResponse', logAnswered);
 
   installSecurityHeaders(app);
   await describeApi(app, API_VERSION);

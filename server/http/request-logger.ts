@@ -1,7 +1,7 @@
 // Each request's logger, made only when something is logged: a child logger carries its request
 // id and is run through the redaction once, which costs a request that logs nothing (at the
 // "warn" level, most of them) more than its own handling.
-import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
+import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest } from 'fastify';
 
 type Level = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
 type Bindings = Record<string, unknown>;
@@ -68,11 +68,15 @@ export function requestLogger(logger: FastifyBaseLogger, bindings: Bindings, opt
 }
 
 /**
- * The onResponse hook: the request's one line, with what arrived (method, address, host, peer) and
- * how it was answered. Nothing is made at a level that does not write it.
+ * Fastify's own request lines, one per request: written with the answer, carrying what arrived
+ * (method, address, host, peer) beside how it was answered. Its other lines stay as they are.
  */
-export function logAnswered(request: FastifyRequest, reply: FastifyReply, done: () => void): void {
-  const log = reply.log as Parent;
-  if (log.isLevelEnabled?.('info') ?? true) log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
-  done();
+export class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (this.isLogDisabled(request)) return;
+    if (error) reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
+    else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
 }
