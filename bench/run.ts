@@ -1,5 +1,6 @@
 // npm run bench: the service's and the app's benchmarks, each printed as ratios against a baseline.
-// BENCH_ONLY=service or BENCH_ONLY=app runs one of them.
+// BENCH_ONLY=service or BENCH_ONLY=app runs one of them; BENCH_SECTIONS=a,b runs only the named
+// sections (service, catalogue, order-list, workday, back-office, pictures, load, memory, live, app).
 import { benchService } from './service.ts';
 import { benchApp } from './app.ts';
 import { benchPictures } from './pictures.ts';
@@ -13,17 +14,26 @@ import { benchExport } from './export.ts';
 import { benchLive } from './live.ts';
 
 const only = process.env.BENCH_ONLY;
-if (only !== 'app') {
-  await benchService();
-  await benchCatalogue();
-  await benchOrderList();
-  await benchWorkday();
+const sections = process.env.BENCH_SECTIONS?.split(',').map((s) => s.trim()).filter(Boolean);
+const SERVICE_SECTIONS = ['service', 'catalogue', 'order-list', 'workday', 'back-office', 'pictures', 'load', 'memory', 'live'];
+const wanted = (name: string) =>
+  sections ? sections.includes(name) : only === undefined || (only === 'app' ? name === 'app' : name !== 'app');
+if (sections) {
+  const unknown = sections.filter((s) => s !== 'app' && !SERVICE_SECTIONS.includes(s));
+  if (unknown.length) throw new Error(`BENCH_SECTIONS: no section ${unknown.join(', ')}`);
+}
+
+if (wanted('service')) await benchService();
+if (wanted('catalogue')) await benchCatalogue();
+if (wanted('order-list')) await benchOrderList();
+if (wanted('workday')) await benchWorkday();
+if (wanted('back-office')) {
   const office: Verdict[] = [...(await benchBackOffice()), ...(await benchExport())];
   const missed = office.filter((v) => !v.met);
   console.log(`\nback office: ${office.length - missed.length} of ${office.length} aims met${missed.length ? `; NOT met: ${missed.map((v) => v.label).join('; ')}` : ''}`);
-  await benchPictures();
-  await benchLoad();
-  await benchMemory();
-  await benchLive();
 }
-if (only !== 'service') await benchApp();
+if (wanted('pictures')) await benchPictures();
+if (wanted('load')) await benchLoad();
+if (wanted('memory')) await benchMemory();
+if (wanted('live')) await benchLive();
+if (wanted('app')) await benchApp();

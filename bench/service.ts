@@ -3,7 +3,9 @@
 // under autocannon, on a database of each order count in BENCH_ORDERS. The figure is the server
 // process's CPU time per request (steadier than throughput on a shared machine), with the load
 // driven from several autocannon worker threads so that the client is not the bottleneck; the
-// service runs as production runs it, bundled.
+// service runs as production runs it, bundled. With PostgreSQL named (BENCH_POSTGRES_URL or
+// VELTRA_TEST_POSTGRES_URL) the same again on a database of its own there, the CPU of the server's
+// backends for that database counted with the service's when the server runs on this machine.
 // A new endpoint joins with one row in ENDPOINTS.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
@@ -13,6 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import pg from 'pg';
 import { sql } from 'kysely';
 import { openDatabase } from '../server/db/database.ts';
 import { migrateToLatest } from '../server/db/migrations.ts';
@@ -44,6 +47,50 @@ function cpuMicros(pid: number | undefined): number {
   const fields = readFileSync(file, 'utf8').replace(/^.*\) /s, '').split(' ');
   return (Number(fields[11]) + Number(fields[12])) * TICK_MICROS;
 }
+/**
+ * The CPU time the PostgreSQL server's backends for database `name` spend, read from /proc while a
+ * run goes on (a backend may end during it, taking its count along: each is read every 100 ms and
+ * its last reading kept); undefined when they do not run on this machine.
+ */
+async function backendCpu(name: string): Promise<{ watch: () => Promise<() => Promise<number>>; close: () => Promise<void> } | undefined> {
+  const client = new pg.Client({ connectionString: POSTGRES });
+  await client.connect();
+  const backends = async () =>
+    (await client.query<{ pid: number }>(`select pid from pg_stat_activity where datname = $1 and backend_type = 'client backend'`, [name])).rows.map((r) => Number(r.pid));
+  const first = await backends();
+  const local = first.length > 0 && first.every((pid) => existsSync(`/proc/${pid}/comm`) && /^postgres/.test(readFileSync(`/proc/${pid}/comm`, 'utf8')));
+  if (!local) {
+    await client.end();
+    return undefined;
+  }
+  /** Starts watching; the returned function stops and says the CPU spent meanwhile, in µs. */
+  const watch = async () => {
+    const startAt = new Map<number, number>();
+    const last = new Map<number, number>();
+    const sample = async (known: boolean) => {
+      for (const pid of await backends()) {
+        const now = cpuMicros(pid);
+        if (Number.isNaN(now)) continue;
+        // One first seen after the start counts from its own start.
+        if (!startAt.has(pid)) startAt.set(pid, known ? now : 0);
+        last.set(pid, now);
+      }
+    };
+    await sample(true);
+    let sampling = Promise.resolve();
+    const timer = setInterval(() => (sampling = sampling.then(() => sample(false)).catch(() => {})), 100);
+    return async () => {
+      clearInterval(timer);
+      await sampling;
+      await sample(false);
+      let spent = 0;
+      for (const [pid, at] of startAt) spent += (last.get(pid) ?? at) - at;
+      return spent;
+    };
+  };
+  return { watch, close: () => client.end() };
+}
+
 const ROUNDS = Math.max(3, Number(process.env.BENCH_ROUNDS) || 3);
 const SECONDS = Number(process.env.BENCH_SECONDS) || 3;
 const ORDER_COUNTS = (process.env.BENCH_ORDERS ?? '1000,1000000').split(',').map(Number).filter((n) => n > 0);
@@ -125,6 +172,8 @@ interface Target {
   name: string;
   /** The process that answers, whose CPU time is counted. */
   pid?: number;
+  /** Watches the database server's CPU time spent for the service, when it is counted. */
+  serverCpu?: () => Promise<() => Promise<number>>;
   url: string;
   method: 'GET' | 'POST';
   headers: Record<string, string>;
@@ -174,9 +223,43 @@ async function stopProcess(child: ChildProcess): Promise<void> {
   await exited;
 }
 
-/** A new SQLite database with the demo data and `orders` orders over CUSTOMERS customers. */
-async function prepareDatabase(dir: string, orders: number): Promise<{ file: string; materials: [number, number] }> {
-  const file = join(dir, `bench-${orders}.db`);
+const POSTGRES = process.env.BENCH_POSTGRES_URL?.trim() || process.env.VELTRA_TEST_POSTGRES_URL?.trim() || '';
+/** BENCH_SERVICE_DATABASES=sqlite or =postgres measures on that one alone. */
+const KINDS = (['sqlite', 'postgres'] as const).filter(
+  (k) => (k === 'sqlite' || POSTGRES) && (!process.env.BENCH_SERVICE_DATABASES || process.env.BENCH_SERVICE_DATABASES.split(',').includes(k)),
+);
+
+/** Where a run's database lives: a SQLite file, or a database of its own on the PostgreSQL server. */
+interface Place {
+  kind: 'sqlite' | 'postgres';
+  url: string;
+  drop(): Promise<void>;
+}
+
+async function postgresAdmin(text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: POSTGRES });
+  await client.connect();
+  try {
+    await client.query(text);
+  } finally {
+    await client.end();
+  }
+}
+
+async function placeFor(kind: Place['kind'], dir: string, orders: number): Promise<Place> {
+  if (kind === 'sqlite') return { kind, url: join(dir, `bench-${orders}.db`), drop: async () => {} };
+  const name = `veltra_bench_service_${orders}_${process.pid}`;
+  await postgresAdmin(`drop database if exists ${name} with (force)`);
+  await postgresAdmin(`create database ${name}`);
+  const url = new URL(POSTGRES);
+  url.pathname = `/${name}`;
+  return { kind, url: url.toString(), drop: () => postgresAdmin(`drop database if exists ${name} with (force)`) };
+}
+
+/** A new database with the demo data and `orders` orders over CUSTOMERS customers. */
+export async function prepareDatabase(dir: string, orders: number, place?: Place): Promise<{ file: string; materials: [number, number] }> {
+  const file = place?.url ?? join(dir, `bench-${orders}.db`);
+  const onPostgres = place?.kind === 'postgres';
   const settings = { ...loadSettings({}), databaseUrl: file, dataDir: dir, demoPhone: PHONE, demoPassword: PASSWORD };
   const handle = openDatabase(file);
   try {
@@ -186,9 +269,14 @@ async function prepareDatabase(dir: string, orders: number): Promise<{ file: str
     const demo = await db.selectFrom('customer').select('id').where('phone', '=', PHONE).executeTakeFirstOrThrow();
     const mesa = await db.selectFrom('product_param').select('id').where('type', '=', 0).executeTakeFirstOrThrow();
     const cupboard = await db.selectFrom('product_param').select('id').where('type', '=', 1).executeTakeFirstOrThrow();
+    // Numbers generated in each dialect's own way; all of them are the bench's own integers.
+    const numbers = (upTo: number) =>
+      onPostgres ? `generate_series(1, ${upTo}) as n(i)` : `(with recursive n(i) as (select 1 union all select i + 1 from n where i < ${upTo}) select i from n) as n`;
+    const padded = (prefix: string, width: number, i = 'i') => (onPostgres ? `'${prefix}' || lpad((${i})::text, ${width}, '0')` : `printf('${prefix}%0${width}d', ${i})`);
     // Others sign in with nothing: their password hash matches no password.
-    await sql`with recursive n(i) as (select 1 union all select i + 1 from n where i < ${CUSTOMERS - 1})
-      insert into customer (phone, password_hash, created_at) select printf('1990%07d', i), '!', '2026-01-01 00:00:00' from n`.execute(db);
+    await sql
+      .raw(`insert into customer (phone, password_hash, created_at) select ${padded('1990', 7)}, '!', '2026-01-01 00:00:00' from ${numbers(CUSTOMERS - 1)}`)
+      .execute(db);
     const hash = await hashPassword(PASSWORD);
     for (const phone of [WRITER_PHONE, SIGN_IN_PHONE]) {
       await db
@@ -199,14 +287,28 @@ async function prepareDatabase(dir: string, orders: number): Promise<{ file: str
     // The demo customer and the generated ones (numbered in one go, so contiguous among themselves).
     const generated = (await db.selectFrom('customer').select('id').where('phone', 'like', '1990%').orderBy('id').execute()).map((r) => Number(r.id));
     if (generated.length !== CUSTOMERS - 1 || generated[generated.length - 1] - generated[0] !== CUSTOMERS - 2) throw new Error('customer ids are not contiguous');
-    await sql`with recursive n(i) as (select 1 union all select i + 1 from n where i < ${orders})
-      insert into orders (order_num, customer_id, order_type, vt, length, width, height, mesa_stuff_id, cupboard_stuff_id,
+    const [demoId, mesaId, cupboardId, first] = [Number(demo.id), Number(mesa.id), Number(cupboard.id), generated[0]].map((n) => {
+      if (!Number.isSafeInteger(n)) throw new Error(`not an id: ${n}`);
+      return n;
+    });
+    // In slices: on PostgreSQL each slice is one statement whose trigger rows stay bounded.
+    const SLICE = 100_000;
+    for (let from = 0; from < orders; from += SLICE) {
+      const count = Math.min(SLICE, orders - from);
+      await sql
+        .raw(
+          `insert into orders (order_num, customer_id, order_type, vt, length, width, height, mesa_stuff_id, cupboard_stuff_id,
         signs_concave, remark, parts, account, total_price, receiver, receive_phone, receive_address, pay_type, notice_type,
         status, edit_status, create_time)
-      select printf('B%015d', i), case when i % ${CUSTOMERS} = 0 then ${Number(demo.id)} else ${generated[0] - 1} + i % ${CUSTOMERS} end, 0, 'VT-1500R', '1500', '760', '800', ${mesa.id}, ${cupboard.id},
-        '', '', '', 1, '7360.00', '王经理', '13900139000', '上海市浦东新区世纪大道1号', 0, 1, 1 + i % 7, 0, '2026-01-01 00:00:00'
-      from n`.execute(db);
-    return { file, materials: [Number(mesa.id), Number(cupboard.id)] };
+      select ${padded('B', 15, `(i + ${from})`)}, case when (i + ${from}) % ${CUSTOMERS} = 0 then ${demoId} else ${first - 1} + (i + ${from}) % ${CUSTOMERS} end,
+        0, 'VT-1500R', '1500', '760', '800', ${mesaId}, ${cupboardId},
+        '', '', '', 1, '7360.00', '王经理', '13900139000', '上海市浦东新区世纪大道1号', 0, 1, 1 + (i + ${from}) % 7, 0, '2026-01-01 00:00:00'
+      from ${numbers(count)}`,
+        )
+        .execute(db);
+    }
+    if (onPostgres) await sql`analyze`.execute(db);
+    return { file, materials: [mesaId, cupboardId] };
   } finally {
     await handle.close();
   }
@@ -259,6 +361,7 @@ interface Measured {
 /** Fails on any answer that is not a served "00000". */
 async function load(t: Target, seconds: number): Promise<Measured> {
   const workers = Math.min(CLIENT_WORKERS, t.connections);
+  const serverSpent = await t.serverCpu?.();
   const before = cpuMicros(t.pid);
   const result = await autocannon({
     url: t.url,
@@ -269,7 +372,7 @@ async function load(t: Target, seconds: number): Promise<Measured> {
     duration: seconds,
     ...(workers > 1 ? { workers, verifyBody: VERIFY as never } : { verifyBody: (body: unknown) => String(body).includes('"code":"00000"') }),
   });
-  const spent = cpuMicros(t.pid) - before;
+  const spent = cpuMicros(t.pid) - before + ((await serverSpent?.()) ?? 0);
   const bad = result.errors + result.timeouts + result.non2xx + (result.mismatches ?? 0);
   if (bad > 0) throw new Error(`${t.name}: ${bad} of ${result.requests.total} answers were not served`);
   return { perSecond: result.requests.total / (result.duration || seconds), cpu: spent / result.requests.total };
@@ -285,6 +388,7 @@ const spread = (xs: number[]) => `${ratio(Math.min(...xs))} / ${ratio(median(xs)
 
 export interface ServiceFigures {
   orders: number;
+  kind: Place['kind'];
   /** Per endpoint (and "ping" against the bare server): the ratio of each round, by CPU time per request. */
   ratios: Record<string, number[]>;
 }
@@ -297,26 +401,41 @@ const AIMS: Record<string, number> = {
   queryMyOrder: 0.35, queryPromote: 0.35, queryMyAdvise: 0.35,
   createOrder: 0.25, updateClientInfo: 0.25, updateOrderMap: 0.25,
 };
-const aimNote = (name: string, xs: number[]) => {
-  const aim = AIMS[name];
+/** On PostgreSQL, where every read goes to the server: the order detail and the new order. */
+const POSTGRES_AIMS: Record<string, number> = { queryMyOrderInfo: 0.5, createOrder: 0.25 };
+const aimNote = (name: string, xs: number[], kind: Place['kind'] = 'sqlite') => {
+  const aim = (kind === 'sqlite' ? AIMS : POSTGRES_AIMS)[name];
   if (aim === undefined) return '';
   return `  aim ≥ ${aim.toFixed(2)}: ${median(xs) >= aim ? 'met' : 'NOT met'}`;
 };
 
-async function benchScale(dir: string, orders: number): Promise<ServiceFigures> {
+async function benchScale(dir: string, orders: number, kind: Place['kind']): Promise<ServiceFigures> {
   const filled = performance.now();
-  const { file, materials } = await prepareDatabase(dir, orders);
-  const fillSeconds = (performance.now() - filled) / 1000;
+  const place = await placeFor(kind, dir, orders);
+  try {
+    return await measureScale(dir, orders, place, (performance.now() - filled) / 1000);
+  } finally {
+    await place.drop();
+  }
+}
+
+async function measureScale(dir: string, orders: number, place: Place, started: number): Promise<ServiceFigures> {
+  const filled = performance.now();
+  const { file, materials } = await prepareDatabase(dir, orders, place);
+  const fillSeconds = started + (performance.now() - filled) / 1000;
   const [port, barePort] = [await freePort(), await freePort()];
   await ensureServiceBuilt({ quiet: true });
   const service = await startProcess(serviceEntry, port, { DATABASE_URL: file, VELTRA_DATA_DIR: dir, VELTRA_SEED: 'none' });
+  let server: Awaited<ReturnType<typeof backendCpu>>;
   try {
     const bare = await startProcess('bench/bare.ts', barePort, {});
     try {
       const base = `http://127.0.0.1:${port}`;
       const f = await fixture(base, materials);
-      const ping = { ...targetAt(base, 'ping', '/vt_admin/ping', 'GET', {}, f), pid: service.pid };
-      const bareTarget: Target = { ...ping, name: 'bare', url: `http://127.0.0.1:${barePort}/vt_admin/ping`, pid: bare.pid };
+      server = place.kind === 'postgres' ? await backendCpu(new URL(place.url).pathname.slice(1)) : undefined;
+      const serverCpu = server?.watch;
+      const ping = { ...targetAt(base, 'ping', '/vt_admin/ping', 'GET', {}, f), pid: service.pid, serverCpu };
+      const bareTarget: Target = { ...ping, name: 'bare', url: `http://127.0.0.1:${barePort}/vt_admin/ping`, pid: bare.pid, serverCpu: undefined };
       // The same trivial answer to a POST with a page request's body.
       const barePost: Target = {
         ...bareTarget,
@@ -325,7 +444,7 @@ async function benchScale(dir: string, orders: number): Promise<ServiceFigures> 
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ pageNum: 1, pageSize: 10, status: 1, searchWord: '' }),
       };
-      const endpoints = ENDPOINTS.filter((e) => !ONLY_ENDPOINTS || ONLY_ENDPOINTS.includes(e.name)).map((e) => ({ ...targetOf(base, e, f), pid: service.pid }));
+      const endpoints = ENDPOINTS.filter((e) => !ONLY_ENDPOINTS || ONLY_ENDPOINTS.includes(e.name)).map((e) => ({ ...targetOf(base, e, f), pid: service.pid, serverCpu }));
       const all = [bareTarget, barePost, ping, ...endpoints];
       for (const t of all) await load(t, 1); // warm-up: the first compilations and the caches
 
@@ -341,21 +460,23 @@ async function benchScale(dir: string, orders: number): Promise<ServiceFigures> 
       const micros = (name: string) => `${median(runs[name].map((r) => r.cpu)).toFixed(0)} µs`.padStart(8);
 
       console.log(`\nService, ${orders.toLocaleString('en')} orders (filled in ${fillSeconds.toFixed(1)} s), ` +
-        `${CONNECTIONS} connections from ${CLIENT_WORKERS} autocannon workers, ${ROUNDS} interleaved rounds of ${SECONDS} s, SQLite, one process`);
+        `${CONNECTIONS} connections from ${CLIENT_WORKERS} autocannon workers, ${ROUNDS} interleaved rounds of ${SECONDS} s, ` +
+        (place.kind === 'sqlite' ? 'SQLite' : `PostgreSQL (${serverCpu ? "its backends' CPU counted with the service's" : 'on another machine: its CPU not counted'})`) + ', one process');
       console.log(`  ${'route'.padEnd(18)} ${'req/s'.padStart(8)} ${'CPU/req'.padStart(8)}   ratio by CPU time, min / median / max`);
       console.log(`  ${'bare Fastify'.padEnd(18)} ${rate('bare')} ${micros('bare')}`);
       console.log(`  ${'bare, POST + body'.padEnd(18)} ${rate('barePost')} ${micros('barePost')}   ${spread(ratios.barePost)}  (against bare Fastify's GET: what a JSON body costs alone)`);
-      console.log(`  ${'ping'.padEnd(18)} ${rate('ping')} ${micros('ping')}   ${spread(ratios.ping)}  (against bare Fastify)${aimNote('ping', ratios.ping)}`);
+      console.log(`  ${'ping'.padEnd(18)} ${rate('ping')} ${micros('ping')}   ${spread(ratios.ping)}  (against bare Fastify)${aimNote('ping', ratios.ping, place.kind)}`);
       for (const e of endpoints) {
         const note = e.connections !== CONNECTIONS ? `  (${e.connections} connection${e.connections === 1 ? '' : 's'})` : '';
-        console.log(`  ${e.name.padEnd(18)} ${rate(e.name)} ${micros(e.name)}   ${spread(ratios[e.name])}  (against ping)${note}${aimNote(e.name, ratios[e.name])}`);
+        console.log(`  ${e.name.padEnd(18)} ${rate(e.name)} ${micros(e.name)}   ${spread(ratios[e.name])}  (against ping)${note}${aimNote(e.name, ratios[e.name], place.kind)}`);
       }
-      return { orders, ratios };
+      return { orders, kind: place.kind, ratios };
     } finally {
       await stopProcess(bare);
     }
   } finally {
     await stopProcess(service);
+    await server?.close();
   }
 }
 
@@ -363,10 +484,13 @@ export async function benchService(): Promise<ServiceFigures[]> {
   const dir = await mkdtemp(join(tmpdir(), 'veltra-bench-'));
   try {
     const figures: ServiceFigures[] = [];
-    for (const orders of ORDER_COUNTS) figures.push(await benchScale(dir, orders));
-    if (figures.length > 1) {
-      const [first, last] = [figures[0], figures[figures.length - 1]];
-      console.log(`\n  ${last.orders.toLocaleString('en')} against ${first.orders.toLocaleString('en')} orders, median ratio to ping:`);
+    for (const kind of KINDS) {
+      const these: ServiceFigures[] = [];
+      for (const orders of ORDER_COUNTS) these.push(await benchScale(dir, orders, kind));
+      figures.push(...these);
+      if (these.length < 2) continue;
+      const [first, last] = [these[0], these[these.length - 1]];
+      console.log(`\n  ${kind === 'sqlite' ? 'SQLite' : 'PostgreSQL'}, ${last.orders.toLocaleString('en')} against ${first.orders.toLocaleString('en')} orders, median ratio to ping:`);
       for (const name of Object.keys(first.ratios).filter((n) => n !== 'ping' && n !== 'barePost')) {
         console.log(`  ${name.padEnd(18)} ×${(median(last.ratios[name]) / median(first.ratios[name])).toFixed(2)}`);
       }

@@ -26,7 +26,7 @@ import { installAppPage } from './http/app-page.ts';
 import { validBanners } from './routes/banner/list.ts';
 import { fail, ok } from './http/envelope.ts';
 import { installSecurityHeaders } from './http/security-headers.ts';
-import { requestLogger } from './http/request-logger.ts';
+import { OneLinePerRequest, requestLogger } from './http/request-logger.ts';
 import { sessionCheck } from './http/session.ts';
 import { validatorCompiler } from './http/validation.ts';
 import { useTimeZone } from './http/time.ts';
@@ -128,6 +128,8 @@ export async function buildApp({
     // Unique across the processes sharing the port, so a customer's id finds the one log line.
     genReqId: () => randomUUID(),
     childLoggerFactory: requestLogger,
+    // One line per request, written with its answer (Fastify's own are two: one at arrival).
+    logController: new OneLinePerRequest(),
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.setValidatorCompiler(validatorCompiler);
   app.decorateRequest('customerId', 0);

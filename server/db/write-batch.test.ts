@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { expect, it } from 'vitest';
-import { describeEachDialect } from '../test/harness.ts';
+import { call, describeEachDialect, login, orderBody } from '../test/harness.ts';
 import type { Db } from './schema.ts';
 import { writeBatcher } from './write-batch.ts';
 
@@ -75,5 +75,30 @@ describeEachDialect('writes that arrive together', (use, dialect) => {
     // The connection is free again.
     await write((trx) => trx.insertInto('client_version').values({ version: 'b-after', download_url: '', created_at: '' }).execute());
     expect(await versions(db)).toEqual(['b-after']);
+  });
+
+  it('run again a write that collided with another writer, and answer it once it is kept', async () => {
+    const { db } = use();
+    const write = writeBatcher(db);
+    let tries = 0;
+    const value = await write(async (trx) => {
+      await trx.insertInto('client_version').values({ version: `b-again-${tries}`, download_url: '', created_at: '' }).execute();
+      if (tries++ < 2) throw Object.assign(new Error('deadlock detected'), { code: '40P01' });
+      return 'kept';
+    });
+    expect([value, tries]).toEqual(['kept', 3]);
+    // What the undone tries wrote is gone.
+    expect(await versions(db)).toEqual(['b-again-2']);
+  });
+
+  it('keep every order of a crowd placing them at once, more than one batch holds', async () => {
+    const s = use();
+    const token = await login(s.app);
+    const answers = await Promise.all(Array.from({ length: 150 }, () => call<number>(s.app, 'POST', 'api/order/createOrder', { token, body: orderBody() })));
+    expect(answers.filter((a) => a.body.code !== '00000').map((a) => a.body.msg)).toEqual([]);
+    const ids = new Set(answers.map((a) => a.body.data));
+    expect(ids.size).toBe(150);
+    const { n } = await s.db.selectFrom('orders').select((eb) => eb.fn.countAll().as('n')).where('id', 'in', [...ids]).executeTakeFirstOrThrow();
+    expect(Number(n)).toBe(150);
   });
 });

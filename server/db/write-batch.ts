@@ -22,7 +22,15 @@ interface Job {
   work: Work<unknown>;
   resolve(value: unknown): void;
   reject(err: unknown): void;
+  /** Times it ran into another writer (PostgreSQL) and was put back for the next batch. */
+  collisions: number;
 }
+
+// Two writers that collide on PostgreSQL (a deadlock, a serialisation failure) may run again:
+// the one undone sees the other's work in the next batch.
+const COLLISION_CODES = new Set(['40001', '40P01']);
+const MAX_COLLISIONS = 4;
+const collided = (err: unknown) => COLLISION_CODES.has(String((err as { code?: unknown })?.code ?? ''));
 
 export type BatchedWrite = <T>(work: Work<T>) => Promise<T>;
 
@@ -41,26 +49,32 @@ export function batchedWrite<T>(db: Db, work: Work<T>): Promise<T> {
 export function writeBatcher(db: Db): BatchedWrite {
   const queue: Job[] = [];
   let scheduled = false;
+  // One batch at a time: the writes that arrive meanwhile make the next one. Two batches side by
+  // side on PostgreSQL would take the same summary rows in different orders and deadlock.
+  let flushing = false;
 
   const schedule = () => {
-    if (scheduled || queue.length === 0) return;
+    if (scheduled || flushing || queue.length === 0) return;
     scheduled = true;
     setImmediate(() => {
       scheduled = false;
       const jobs = queue.splice(0, MAX_BATCH);
-      schedule();
-      void flush(db, jobs);
+      flushing = true;
+      void flush(db, jobs, (job) => queue.push(job)).finally(() => {
+        flushing = false;
+        schedule();
+      });
     });
   };
 
   return <T>(work: Work<T>) =>
     new Promise<T>((resolve, reject) => {
-      queue.push({ work: work as Work<unknown>, resolve: resolve as (v: unknown) => void, reject });
+      queue.push({ work: work as Work<unknown>, resolve: resolve as (v: unknown) => void, reject, collisions: 0 });
       schedule();
     });
 }
 
-async function flush(db: Db, jobs: Job[]): Promise<void> {
+async function flush(db: Db, jobs: Job[], again: (job: Job) => void): Promise<void> {
   let trx: ControlledTransaction<Database>;
   try {
     trx = await db.startTransaction().execute();
@@ -75,6 +89,7 @@ async function flush(db: Db, jobs: Job[]): Promise<void> {
     else await trx.executeQuery(query);
   };
   const done: { job: Job; value: unknown }[] = [];
+  const retried: Job[] = [];
   try {
     for (const [i, job] of jobs.entries()) {
       const savepoint = SAVEPOINTS[i];
@@ -87,7 +102,10 @@ async function flush(db: Db, jobs: Job[]): Promise<void> {
         // This write alone is undone; the others in the batch go on.
         await trx.executeQuery(savepoint.undo);
         await exec(savepoint.release);
-        job.reject(err);
+        if (collided(err) && job.collisions < MAX_COLLISIONS) {
+          job.collisions++;
+          retried.push(job);
+        } else job.reject(err);
       }
     }
     await trx.commit().execute();
@@ -98,4 +116,5 @@ async function flush(db: Db, jobs: Job[]): Promise<void> {
     return;
   }
   for (const { job, value } of done) job.resolve(value);
+  for (const job of retried) again(job);
 }

@@ -62,11 +62,28 @@ describeEachDialect('the log', (use) => {
       await app.close();
     }
     const text = log();
-    expect(text).toContain('incoming request');
+    expect(text).toContain('request completed');
     expect(text).toContain('sendCodeSms?phone=[redacted]');
     for (const secret of [PHONE, CONTACT, IDNO, token, ...PASSWORDS, s.settings.demoStaffPassword, ...codes]) {
       expect(text).not.toContain(secret);
     }
+  });
+
+  it('writes one line per request, with what arrived and how it was answered', async () => {
+    const s = use();
+    const { app, log } = await loggedApp(s);
+    try {
+      await call(app, 'GET', 'api/dict/getClientVersion');
+      await call(app, 'GET', 'api/sms/sendCodeSms', { query: { phone: CONTACT } });
+    } finally {
+      await app.close();
+    }
+    const lines = log().trim().split('\n').map((l) => JSON.parse(l) as { reqId?: string; msg: string; req?: { method: string; url: string }; res?: { statusCode: number }; responseTime?: number });
+    const perRequest = lines.filter((l) => l.reqId !== undefined);
+    expect(perRequest.map((l) => [l.msg, l.req?.method, l.req?.url, l.res?.statusCode, typeof l.responseTime])).toEqual([
+      ['request completed', 'GET', '/vt_admin/api/dict/getClientVersion', 200, 'number'],
+      ['request completed', 'GET', '/vt_admin/api/sms/sendCodeSms?phone=[redacted]', 200, 'number'],
+    ]);
   });
 });
 

@@ -1,7 +1,7 @@
 // Each request's logger, made only when something is logged: a child logger carries its request
 // id and is run through the redaction once, which costs a request that logs nothing (at the
 // "warn" level, most of them) more than its own handling.
-import type { FastifyBaseLogger } from 'fastify';
+import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest } from 'fastify';
 
 type Level = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
 type Bindings = Record<string, unknown>;
@@ -65,4 +65,18 @@ export function requestLogger(logger: FastifyBaseLogger, bindings: Bindings, opt
   const parent = logger as Parent;
   if (options.level !== undefined || typeof parent.isLevelEnabled !== 'function') return logger.child(bindings, options);
   return new RequestLogger(parent as Parent & { isLevelEnabled(level: string): boolean }, bindings, options) as unknown as FastifyBaseLogger;
+}
+
+/**
+ * Fastify's own request lines, one per request: written with the answer, carrying what arrived
+ * (method, address, host, peer) beside how it was answered. Its other lines stay as they are.
+ */
+export class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (this.isLogDisabled(request)) return;
+    if (error) reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
+    else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
 }

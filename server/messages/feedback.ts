@@ -17,7 +17,7 @@ export interface FeedbackReply {
   time: string;
 }
 
-function idsOf(text: string): string[] {
+export function idsOf(text: string): string[] {
   try {
     const v: unknown = JSON.parse(text);
     return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
@@ -62,7 +62,7 @@ async function statesOf(db: Executor, ids: number[]): Promise<{ handled: Set<num
   return { handled: new Set(handled.map((h) => Number(h.feedback_id))), replies: await repliesOf(db, ids) };
 }
 
-const stateOf = (id: number, s: { handled: Set<number>; replies: Map<number, FeedbackReply[]> }) =>
+export const stateOf = (id: number, s: { handled: Set<number>; replies: Map<number, FeedbackReply[]> }) =>
   s.handled.has(id) ? FeedbackState.handled : s.replies.has(id) ? FeedbackState.replied : FeedbackState.pending;
 
 /** A customer's page of records, each with its state and replies (complaints and suggestions have no detail screen). */

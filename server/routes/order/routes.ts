@@ -32,9 +32,14 @@ const customer: AreaRoutes = async (app, { ctx }) => {
     }),
   );
 
-  endpoint(app, 'api/order/queryMyOrder', async (request) =>
-    ok(await readOrderPage(request.customerId, request.body)),
-  );
+  // The list is asked again each time its screen shows, and on every tab: kept the same way.
+  const pages = answerCache(db);
+  endpoint(app, 'api/order/queryMyOrder', async (request, reply) => {
+    const { pageNum, pageSize, status, searchWord } = request.body;
+    return pages.send(reply, `${request.customerId}:${pageNum}:${pageSize}:${status}:${searchWord}`, async () =>
+      ok(await readOrderPage(request.customerId, request.body)),
+    );
+  });
 
   // ---- order tracking ----
   endpoint(app, 'api/order/submitPayImg', async (request) => {

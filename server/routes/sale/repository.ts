@@ -8,6 +8,8 @@ import { ServiceError } from '../../http/envelope.ts';
 import { displayTime } from '../../http/time.ts';
 import { writeTransaction } from '../../db/transaction.ts';
 import { holdLiveCustomer } from '../../http/session.ts';
+import { FeedbackState } from '../../../contract/messages.ts';
+import { idsOf, type FeedbackReply } from '../../messages/feedback.ts';
 
 /** Every picture must be one this customer uploaded for feedback. */
 async function requireFeedbackPictures(db: Executor, customerId: number, fileIds: string[]): Promise<void> {
@@ -113,29 +115,60 @@ function recordOf(r: Row, images: { file_id: string }[]): AdviseRecord {
   };
 }
 
-type PageRow = Row & { images: string | { file_id: string }[] };
+type ReplyRow = { id: number; content: string; files: string; created_at: string };
+type PageRow = Row & { images: string | { file_id: string }[]; handled: number | boolean; replies: string | ReplyRow[] };
+
+function repliesFrom(rows: ReplyRow[]): FeedbackReply[] {
+  return rows.map((r) => ({ id: Number(r.id), content: r.content, pictures: idsOf(r.files).map((f) => ({ fileId: f, url: fileUrl(f) })), time: r.created_at }));
+}
 
 /**
  * Pages of the customer's own records of one kind, newest first. The page and its pictures come
  * back from the database as one JSON value, through a statement built once.
  */
 export function feedbackPager(db: Db): (customerId: number, type: AdviseType, pageNum: number, pageSize: number) => Promise<ResultPage<AdviseRecord>> {
+  const read = pageStatement(db);
+  return async (customerId, type, pageNum, pageSize) => {
+    const [{ page }] = await read(customerId, type, pageSize + 1, (pageNum - 1) * pageSize);
+    const rows = fromJson(page);
+    const list = rows.slice(0, pageSize).map((r) => recordOf(r, fromJson(r.images)));
+    return { list, hasNextPage: rows.length > pageSize };
+  };
+}
+
+function pageStatement(db: Db) {
   const { jsonArray } = jsonHelpers(db);
-  const read = compileOnce<Database, [number, number, number, number], { page: string | PageRow[] }>(db, 4, (q, customerId, type, limit, offset) => {
+  return compileOnce<Database, [number, number, number, number], { page: string | PageRow[] }>(db, 4, (q, customerId, type, limit, offset) => {
     const page: SelectQueryBuilder<Database, 'feedback', PageRow> = baseQuery(q, customerId)
-      .select((eb) =>
+      .select((eb) => [
         jsonArray(eb.selectFrom('feedback_image as i').select('i.file_id').whereRef('i.feedback_id', '=', 'f.id').orderBy('i.sort').orderBy('i.id')).as('images'),
-      )
+        // Each record's state and the staff's replies, in the same statement.
+        eb.exists(eb.selectFrom('feedback_handled as h').select('h.feedback_id').whereRef('h.feedback_id', '=', 'f.id')).as('handled'),
+        jsonArray(
+          eb.selectFrom('feedback_reply as r').select(['r.id', 'r.content', 'r.files', 'r.created_at']).whereRef('r.feedback_id', '=', 'f.id').orderBy('r.id'),
+        ).as('replies'),
+      ])
       .where('f.type', '=', type)
       .orderBy('f.id', 'desc')
       .limit(limit)
       .offset(offset) as never;
     return q.selectNoFrom(jsonArray(page).as('page'));
   });
+}
+
+/** Like feedbackPager, each record with its state and replies (as withFeedbackStates adds them), in one statement. */
+export function feedbackPagerWithStates(
+  db: Db,
+): (customerId: number, type: AdviseType, pageNum: number, pageSize: number) => Promise<ResultPage<AdviseRecord & { state: number; replies: FeedbackReply[] }>> {
+  const read = pageStatement(db);
   return async (customerId, type, pageNum, pageSize) => {
     const [{ page }] = await read(customerId, type, pageSize + 1, (pageNum - 1) * pageSize);
     const rows = fromJson(page);
-    const list = rows.slice(0, pageSize).map((r) => recordOf(r, fromJson(r.images)));
+    const list = rows.slice(0, pageSize).map((r) => {
+      const replies = repliesFrom(fromJson(r.replies));
+      const state = Number(r.handled) ? FeedbackState.handled : replies.length > 0 ? FeedbackState.replied : FeedbackState.pending;
+      return { ...recordOf(r, fromJson(r.images)), state, replies };
+    });
     return { list, hasNextPage: rows.length > pageSize };
   };
 }

@@ -1,21 +1,24 @@
 import { Code } from '../../../contract/api.ts';
 import type { Area, AreaRoutes } from '../../context.ts';
 import { endpoint } from '../../http/endpoint.ts';
+import { answerCache } from '../../http/answer-cache.ts';
 import { fail, ok } from '../../http/envelope.ts';
 import * as repo from './repository.ts';
-import { withFeedbackReplies, withFeedbackStates } from '../../messages/feedback.ts';
+import { withFeedbackReplies } from '../../messages/feedback.ts';
 
 const customer: AreaRoutes = async (app, { ctx }) => {
   const { db } = ctx;
-  const feedbackPage = repo.feedbackPager(db);
+  const feedbackPage = repo.feedbackPagerWithStates(db);
 
   endpoint(app, 'api/sale/submitAdvise', async (request) => {
     return ok(await repo.insertFeedback(db, request.customerId, request.body, ctx.settings.feedbackPerDay));
   });
 
-  endpoint(app, 'api/sale/queryMyAdvise', async (request) => {
+  // Asked again each time the records screen shows: the page is kept until anything is committed.
+  const pages = answerCache(db);
+  endpoint(app, 'api/sale/queryMyAdvise', async (request, reply) => {
     const { type, pageNum, pageSize } = request.body;
-    return ok(await withFeedbackStates(db, await feedbackPage(request.customerId, type, pageNum, pageSize)));
+    return pages.send(reply, `${request.customerId}:${type}:${pageNum}:${pageSize}`, async () => ok(await feedbackPage(request.customerId, type, pageNum, pageSize)));
   });
 
   endpoint(app, 'api/sale/queryAdviseInfo', async (request) => {
