@@ -154,17 +154,26 @@ function watcher(first: string | null): string {
         }
       }).observe(document, { childList: true, subtree: true });
       // Usable: the live banner painted, no loading indicator up, and a tap on the launch button
-      // would land on it.
+      // would land on it. The button is checked every frame; the banner's paint time arrives
+      // with the observer's next delivery, tens of milliseconds after the paint on a slowed CPU,
+      // so the guide counts as usable from whichever came last: the banner's paint, or the frame
+      // since which the button has taken taps. That delivery is this watcher's own delay, which
+      // the blank page's paint time does not carry either.
+      let takesTaps = null;
       const usable = () => {
         const button = document.querySelector('[data-testid="guide-launch"]');
         const loading = [...document.querySelectorAll('.van-toast--loading')].some((e) => getComputedStyle(e).display !== 'none');
-        if (button && 'live' in marks && !loading && !document.body.classList.contains('van-toast--unclickable')) {
+        let hit = false;
+        if (button && !loading && !document.body.classList.contains('van-toast--unclickable')) {
           const r = button.getBoundingClientRect();
-          if (document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2) === button) {
-            marks.usable = performance.now();
-            tell();
-            return;
-          }
+          hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2) === button;
+        }
+        if (!hit) takesTaps = null;
+        else if (takesTaps === null) takesTaps = performance.now();
+        if (hit && 'live' in marks) {
+          marks.usable = Math.max(marks.live, takesTaps);
+          tell();
+          return;
         }
         requestAnimationFrame(usable);
       };
