@@ -148,11 +148,13 @@ function watcher(first: string | null): string {
       new MutationObserver(() => {
         const el = document.querySelector(first);
         if (el && !el.hasAttribute('elementtiming')) el.setAttribute('elementtiming', 'first-screen');
-        if (!('login' in marks) && document.querySelector('[data-testid="login-account"]')) {
+        // The login form there and shown (a page can be built unseen before it is shown).
+        const form = document.querySelector('[data-testid="login-account"]');
+        if (!('login' in marks) && form && form.checkVisibility()) {
           marks.login = performance.now();
           console.log(${JSON.stringify(LOGIN)});
         }
-      }).observe(document, { childList: true, subtree: true });
+      }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['style', 'class'] });
       // Usable: the live banner painted, no loading indicator up, and a tap on the launch button
       // would land on it. The button is checked every frame; the banner's paint time arrives
       // with the observer's next delivery, tens of milliseconds after the paint on a slowed CPU,
