@@ -148,9 +148,11 @@ function watcher(first: string | null): string {
       new MutationObserver(() => {
         const el = document.querySelector(first);
         if (el && !el.hasAttribute('elementtiming')) el.setAttribute('elementtiming', 'first-screen');
-        // The login form there and shown (a page can be built unseen before it is shown).
+        // The login form there and not hidden (a page can be built unseen before it is shown),
+        // read from the page itself as its mere presence was: asking the browser for visibility
+        // would force the style work a form in the page has still to go through anyway.
         const form = document.querySelector('[data-testid="login-account"]');
-        if (!('login' in marks) && form && form.checkVisibility()) {
+        if (!('login' in marks) && form && !form.closest('[hidden], [style*="display: none"]')) {
           marks.login = performance.now();
           console.log(${JSON.stringify(LOGIN)});
         }
