@@ -5,7 +5,7 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers';
 import { VitePWA } from 'vite-plugin-pwa';
-import { compressedCopies, iconFontAsFile } from './vite.first-screen.ts';
+import { compileHints, compressedCopies, iconFontAsFile } from './vite.first-screen.ts';
 import { pdfViewerData } from './vite.pdf-viewer.ts';
 import { PDFJS_DATA_DIR } from './components/pdf-viewer/data-dir.ts';
 
@@ -157,12 +157,17 @@ function installable(mode: string) {
 }
 
 export default defineConfig(({ mode }) => ({
-  plugins: [vue(), backOfficeComponents(), staticFolder(), pdfViewerData(), localIconFont(), iconFontAsFile(), nativeViewport(mode), backOfficeFiles(), installable(mode), compressedCopies()],
+  plugins: [vue(), backOfficeComponents(), staticFolder(), pdfViewerData(), localIconFont(), iconFontAsFile(), compileHints([/[\\/]pages[\\/]loginRegesiter[\\/]login[\\/]login\.vue$/]), nativeViewport(mode), backOfficeFiles(), installable(mode), compressedCopies()],
   publicDir: false,
+  // Every component is written with setup(): Vue's options API (data, methods, mixins...) is
+  // left out of the first script.
+  define: { __VUE_OPTIONS_API__: 'false' },
   // The native shells' build goes apart, so that `npm start` never serves it.
   build: {
     outDir: mode === 'native' ? 'dist-native' : 'dist',
     assetsInlineLimit: 0,
+    // Every browser the app runs in preloads modules itself.
+    modulePreload: { polyfill: false },
     // The back office's one chunk (Element Plus, about 580 kB) is loaded on desktops only.
     chunkSizeWarningLimit: 800,
     // The back office is a second page of the same build (not in the native shells).

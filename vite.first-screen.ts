@@ -23,6 +23,43 @@ export function iconFontAsFile(): Plugin {
   };
 }
 
+/** V8's explicit compile hint: every function of the file is compiled with it, off the main thread. */
+const COMPILE_ALL = '//# allFunctionsCalledOnLoad\n';
+
+/**
+ * The chunks the app's page runs at once (its entry and what that imports), and the ones the
+ * screens named in `early` run (their views and what those import): V8 compiles their functions
+ * while the file streams in, rather than each one on the main thread at its first call, which at
+ * start-up is most of what the page waits for. Other chunks are left to V8's lazy compiling.
+ */
+export function compileHints(early: RegExp[]): Plugin {
+  return {
+    name: 'veltra-compile-hints',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const hinted = new Set<string>();
+        const visit = (name: string) => {
+          const item = bundle[name];
+          if (!item || item.type !== 'chunk' || hinted.has(name)) return;
+          hinted.add(name);
+          item.imports.forEach(visit);
+        };
+        for (const item of Object.values(bundle)) {
+          if (item.type !== 'chunk') continue;
+          const at = item.facadeModuleId ?? '';
+          if ((item.isEntry && item.name === 'index') || early.some((re) => re.test(at))) visit(item.fileName);
+        }
+        for (const name of hinted) {
+          const chunk = bundle[name];
+          if (chunk.type === 'chunk' && !chunk.code.startsWith(COMPILE_ALL)) chunk.code = COMPILE_ALL + chunk.code;
+        }
+      },
+    },
+  };
+}
+
 const COMPRESSIBLE = /\.(?:html|js|mjs|css|svg|json|webmanifest|txt|ttf|xml)$/;
 
 /**

@@ -28,8 +28,9 @@ async function start() {
   if (import.meta.env.MODE === 'e2e') (window as unknown as { __veltra: unknown }).__veltra = { nav: platform.nav };
   await launchAfterConsent(platform);
 
-  createApp(App).mount('#app');
+  // The entry page is on the stack before the shell is mounted: the first render draws it.
   await platform.nav.reLaunch(`/${ENTRY_PAGE}`);
+  createApp(App).mount('#app');
   // A tapped notification opens its order (the one that opened the app, too).
   followPushTaps();
   await nextTick();

@@ -107,6 +107,10 @@ function serveFolder(dir: string): Promise<{ url: string; server: Server }> {
   }));
 }
 
+/** What the page prints once a load's marks are all in, so that the driver runs nothing in the page until then. */
+const READY = 'veltra-bench:ready';
+const LOGIN = 'veltra-bench:login';
+
 /**
  * Records, by the page's own clock, the first contentful paint and the paint of the first element
  * that matches `first` (marked for Element Timing on arrival, so any build can be measured), the
@@ -119,9 +123,16 @@ function watcher(first: string | null): string {
   return `(() => {
     const first = ${JSON.stringify(first)};
     const marks = (window.__marks = {});
+    let told = false;
+    const tell = () => {
+      if (told || !('shown' in marks && 'fcp' in marks && (!first || ('live' in marks && 'usable' in marks)))) return;
+      told = true;
+      console.log(${JSON.stringify(READY)});
+    };
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') marks.fcp = e.startTime;
       if (!first && 'fcp' in marks) marks.shown = marks.fcp;
+      tell();
     }).observe({ type: 'paint', buffered: true });
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) {
@@ -131,24 +142,42 @@ function watcher(first: string | null): string {
         // The live guide's own banner, as against the page's first frame that stands for it.
         if (e.element && e.element.closest('#app') && !('live' in marks)) marks.live = at;
       }
+      tell();
     }).observe({ type: 'element', buffered: true });
     if (first) {
       new MutationObserver(() => {
         const el = document.querySelector(first);
         if (el && !el.hasAttribute('elementtiming')) el.setAttribute('elementtiming', 'first-screen');
-        if (!('login' in marks) && document.querySelector('[data-testid="login-account"]')) marks.login = performance.now();
-      }).observe(document, { childList: true, subtree: true });
+        // The login form there and not hidden (a page can be built unseen before it is shown),
+        // read from the page itself as its mere presence was: asking the browser for visibility
+        // would force the style work a form in the page has still to go through anyway.
+        const form = document.querySelector('[data-testid="login-account"]');
+        if (!('login' in marks) && form && !form.closest('[hidden], [style*="display: none"]')) {
+          marks.login = performance.now();
+          console.log(${JSON.stringify(LOGIN)});
+        }
+      }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['style', 'class'] });
       // Usable: the live banner painted, no loading indicator up, and a tap on the launch button
-      // would land on it.
+      // would land on it. The button is checked every frame; the banner's paint time arrives
+      // with the observer's next delivery, tens of milliseconds after the paint on a slowed CPU,
+      // so the guide counts as usable from whichever came last: the banner's paint, or the frame
+      // since which the button has taken taps. That delivery is this watcher's own delay, which
+      // the blank page's paint time does not carry either.
+      let takesTaps = null;
       const usable = () => {
         const button = document.querySelector('[data-testid="guide-launch"]');
         const loading = [...document.querySelectorAll('.van-toast--loading')].some((e) => getComputedStyle(e).display !== 'none');
-        if (button && 'live' in marks && !loading && !document.body.classList.contains('van-toast--unclickable')) {
+        let hit = false;
+        if (button && !loading && !document.body.classList.contains('van-toast--unclickable')) {
           const r = button.getBoundingClientRect();
-          if (document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2) === button) {
-            marks.usable = performance.now();
-            return;
-          }
+          hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2) === button;
+        }
+        if (!hit) takesTaps = null;
+        else if (takesTaps === null) takesTaps = performance.now();
+        if (hit && 'live' in marks) {
+          marks.usable = Math.max(marks.live, takesTaps);
+          tell();
+          return;
         }
         requestAnimationFrame(usable);
       };
@@ -187,21 +216,17 @@ async function loadOnce(browser: Browser, url: string, first: string | null): Pr
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
     await page.addInitScript({ content: watcher(first) });
+    // The page says when its marks are in: a poll from here (Playwright's own script, evaluated in
+    // the page on its first use) would take the page's main thread just while the app starts.
+    const told = (text: string) => page.waitForEvent('console', { predicate: (m) => m.text() === text, timeout: 60_000 });
+    const ready = told(READY);
     await page.goto(url);
-    // Inline arrows only: a named function would carry the loader's helpers into the page.
-    const live = first !== null;
-    await page.waitForFunction(
-      (live) => {
-        const marks = (window as unknown as { __marks?: object }).__marks ?? {};
-        return 'shown' in marks && 'fcp' in marks && (!live || ('live' in marks && 'usable' in marks));
-      },
-      live,
-      { timeout: 60_000 },
-    );
-    if (live) {
+    await ready;
+    if (first !== null) {
       const box = await page.locator('[data-testid="guide-launch"]').boundingBox();
+      const login = told(LOGIN);
       if (box) await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-      await page.waitForFunction(() => 'login' in ((window as unknown as { __marks?: object }).__marks ?? {}), null, { timeout: 60_000 });
+      await login;
     }
     return await page.evaluate(() => {
       const marks = (window as unknown as { __marks: { shown: number; live?: number; fcp: number; usable?: number; login?: number; tap?: number; handled?: number } }).__marks;

@@ -60,6 +60,11 @@ export interface Navigation {
   reLaunch(url: string): Promise<void>;
   /** Close every non-tab page and show the tab page; tab pages are created once and kept. */
   switchTab(url: string): Promise<void>;
+  /**
+   * Build, unseen, the page a coming `reLaunch(url)` opens (not a tab page), so that the relaunch
+   * only shows it; any other change of the stack drops it.
+   */
+  prepareReLaunch(url: string): void;
   /** Go back `delta` pages (1 by default). On an isQuit page or with nothing beneath, leaves the app. */
   navigateBack(delta?: number): void;
   /** The visible stack, bottom first; the last entry is the current page. */

@@ -49,6 +49,54 @@ describe('PageStack', () => {
     ]);
   });
 
+  describe('a page prepared for a relaunch', () => {
+    const LOGIN = 'pages/loginRegesiter/login/login';
+    /** Attaches logging hooks to the prepared page, as its view does when it is built unseen. */
+    function attachPrepared(name: string): void {
+      const entry = stack.state.prepared!;
+      stack.attach(entry, {
+        onLoad: () => log.push(`${name}:load`),
+        onShow: () => log.push(`${name}:show`),
+        onUnload: () => log.push(`${name}:unload`),
+      });
+    }
+
+    it('is loaded unseen, then shown by the relaunch to it, as the same page', async () => {
+      stack.prepareReLaunch(LOGIN);
+      const prepared = stack.state.prepared;
+      attachPrepared('login');
+      expect(routes()).toEqual(['pages/splash/splash']);
+      await stack.reLaunch(`/${LOGIN}`);
+      expect(stack.current()).toBe(prepared);
+      expect(stack.state.prepared).toBeNull();
+      expect(log).toEqual(['splash:load', 'splash:show', 'login:load', 'splash:unload', 'login:show']);
+    });
+
+    it.each([
+      { name: 'a relaunch elsewhere', go: () => stack.reLaunch('pages/loginRegesiter/regesiter/regesiter') },
+      { name: 'a relaunch with another query', go: () => stack.reLaunch(`${LOGIN}?from=guide`) },
+      { name: 'a push', go: () => stack.navigateTo('pages/agree/agree') },
+    ])('goes, unloaded, on $name', async ({ go }) => {
+      stack.prepareReLaunch(LOGIN);
+      const prepared = stack.state.prepared;
+      attachPrepared('login');
+      await go();
+      expect(stack.state.prepared).toBeNull();
+      expect(stack.getCurrentPages()).not.toContain(prepared);
+      expect(log).toContain('login:unload');
+      expect(log).not.toContain('login:show');
+    });
+
+    it('is made once for the same address, and never for a tab page', () => {
+      stack.prepareReLaunch(LOGIN);
+      const prepared = stack.state.prepared;
+      stack.prepareReLaunch(`/${LOGIN}`);
+      expect(stack.state.prepared).toBe(prepared);
+      stack.prepareReLaunch(HOME);
+      expect(stack.state.prepared).toBe(prepared);
+    });
+  });
+
   it('keeps tab pages until a relaunch, and switchTab closes the other pages', async () => {
     await stack.switchTab(HOME);
     attachTop('home');

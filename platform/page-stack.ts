@@ -21,18 +21,25 @@ export interface StackState {
   tabs: StackEntry[];
   /** Set when the back key left the app (web: nothing to go back to). */
   exited: boolean;
+  /** A page built ahead for the relaunch that is to come (see `prepareReLaunch`), unseen until then. */
+  prepared: StackEntry | null;
 }
 
 export type NavigationRecord =
   | { kind: 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab'; url: string }
   | { kind: 'navigateBack'; delta: number };
 
+function sameQuery(a: Query, b: Query): boolean {
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((k) => a[k] === b[k]);
+}
+
 /**
  * The page stack shared by the web shell and the fake: the rendering shell
  * attaches each page's hooks once its view has been created.
  */
 export class PageStack implements Navigation {
-  readonly state: StackState = reactive({ pages: [], tabs: [], exited: false }) as StackState;
+  readonly state: StackState = reactive({ pages: [], tabs: [], exited: false, prepared: null }) as StackState;
   readonly history: NavigationRecord[] = [];
   private nextId = 1;
   private readonly byPath: ReadonlyMap<string, RouteRow>;
@@ -70,10 +77,13 @@ export class PageStack implements Navigation {
     return this.state.pages[this.state.pages.length - 1];
   }
 
-  /** Runs a change of the stack with the page events it causes. */
+  /** Runs a change of the stack with the page events it causes; a prepared page it did not open goes. */
   private change(mutate: () => StackEntry[]): void {
     const before = this.top();
     const removed = mutate();
+    const prepared = this.state.prepared;
+    this.state.prepared = null;
+    if (prepared && !this.state.pages.includes(prepared)) removed.push(prepared);
     const after = this.top();
     if (before && before !== after && !removed.includes(before)) before.hooks?.onHide?.();
     for (const entry of removed) entry.hooks?.onUnload?.();
@@ -114,14 +124,31 @@ export class PageStack implements Navigation {
     const { path, query } = parseUrl(url);
     const route = this.route(path);
     if (!route) throw new Error(`page not registered: ${path}`);
+    const prepared = this.state.prepared;
+    const ready = prepared && prepared.route === path && sameQuery(prepared.query, query) ? prepared : null;
     this.change(() => {
       const removed = [...this.state.pages, ...this.state.tabs.filter((t) => !this.state.pages.includes(t))];
-      const entry = this.create(path, query);
+      const entry = ready ?? this.create(path, query);
       this.state.tabs = route.isTabBar ? [entry] : [];
       this.state.pages = [entry];
       this.state.exited = false;
       return removed;
     });
+  }
+
+  /**
+   * Builds the page that a coming `reLaunch(url)` opens, unseen beneath the current one (its view
+   * is made and loaded, not shown), so that the relaunch has only to show it: for a hand-over that
+   * plays its own animation first. Any other change of the stack drops it, unloaded.
+   */
+  prepareReLaunch(url: string): void {
+    const { path, query } = parseUrl(url);
+    const route = this.route(path);
+    if (!route || route.isTabBar) return;
+    const old = this.state.prepared;
+    if (old?.route === path && sameQuery(old.query, query)) return;
+    this.state.prepared = this.create(path, query);
+    old?.hooks?.onUnload?.();
   }
 
   async switchTab(url: string): Promise<void> {

@@ -108,9 +108,12 @@ describe('countdown and launch button', () => {
     expect(guide.state.fading).toBe(true);
     vi.advanceTimersByTime(299);
     expect(relaunches()).toEqual([]);
+    // The login screen is built unseen during the fade, and it is the one the relaunch shows.
+    const prepared = fake.stack.state.prepared;
+    expect(prepared?.route).toBe(LOGIN_PAGE);
     vi.advanceTimersByTime(1);
     expect(relaunches()).toEqual([{ kind: 'reLaunch', url: LOGIN_PAGE }]);
-    expect(fake.stack.current()?.route).toBe(LOGIN_PAGE);
+    expect(fake.stack.current()).toBe(prepared);
 
     vi.advanceTimersByTime(10_000);
     expect(relaunches()).toHaveLength(1);

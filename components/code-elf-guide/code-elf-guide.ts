@@ -110,7 +110,11 @@ export function createCodeElfGuide(pageBanners: () => PageBanners | undefined = 
       p.storage.set('launchFlag', true);
       state.fading = true;
       // A second tap during the fade must not open the login screen twice.
-      if (handOver === null) handOver = p.clock.setTimeout(goToLogin, HAND_OVER_DELAY);
+      if (handOver !== null) return;
+      handOver = p.clock.setTimeout(goToLogin, HAND_OVER_DELAY);
+      // The login screen is built during the fade, unseen, after the tap's own work; the end of
+      // the hand-over only shows it.
+      p.clock.setTimeout(() => p.nav.prepareReLaunch(LOGIN_PAGE), 0);
     },
   };
 }

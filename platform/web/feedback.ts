@@ -4,10 +4,28 @@
 // top: Vant's function-call dialog is a singleton that would silently replace an open dialog
 // (the session-lost dialog followed by a screen's own failure dialog must both be answered).
 import { reactive } from 'vue';
-import { closeToast, showLoadingToast, showToast } from 'vant';
-import 'vant/es/toast/style/index';
 import type { Feedback, ModalOptions, ModalResult } from '../contract.ts';
 import { createSlot } from '../feedback-slot.ts';
+
+type ToastCode = typeof import('./toast.ts');
+let toastCode: Promise<ToastCode> | null = null;
+
+/**
+ * The toast's code, fetched once: the launch guide shows none, so the first screen does not wait
+ * for it. Calls made before it is here run in their order once it is; a failed fetch is tried
+ * again by the next call.
+ */
+export function loadToastCode(): Promise<ToastCode> {
+  toastCode ??= import('./toast.ts').catch((err: unknown) => {
+    toastCode = null;
+    throw err;
+  });
+  return toastCode;
+}
+
+function withToasts(use: (code: ToastCode) => void): void {
+  loadToastCode().then(use, () => {});
+}
 
 export interface OpenDialog {
   id: number;
@@ -90,25 +108,25 @@ function openSheet(items: string[]): Promise<number | null> {
 const TOAST_Z_INDEX = 5000;
 
 export function createWebFeedback(): Feedback {
-  const slot = createSlot(() => closeToast());
+  const slot = createSlot(() => withToasts((t) => t.closeToast()));
   return {
     showModal: openDialog,
     showToast({ title, icon, duration, mask }) {
       // The phone's toast shows a success icon unless told otherwise.
       const type = icon === 'none' ? 'text' : icon === 'fail' ? 'fail' : 'success';
       const which = slot.show('toast');
-      showToast({
+      withToasts((t) => t.showToast({
         type,
         message: title,
         duration: duration ?? 1500,
         forbidClick: Boolean(mask),
         zIndex: TOAST_Z_INDEX,
         onClose: () => slot.closed(which),
-      });
+      }));
     },
     showLoading({ title, mask }) {
       const which = slot.show('loading');
-      showLoadingToast({
+      withToasts((t) => t.showLoadingToast({
         message: title,
         forbidClick: Boolean(mask),
         duration: 0,
@@ -116,7 +134,7 @@ export function createWebFeedback(): Feedback {
         // Gone at once when hidden: a dialog that follows never shows under a fading indicator.
         transition: 'veltra-instant',
         onClose: () => slot.closed(which),
-      });
+      }));
     },
     hideLoading() {
       slot.hideLoading();

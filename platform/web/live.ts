@@ -3,8 +3,10 @@
 // (a restart, a session that has ended: the service then says so), with the id of the last event
 // it had. A refusal (the session gone, no stream at that address) ends it for good, and so does the
 // service's word that this client has newer streams.
-import { fetchEventSource } from '@microsoft/fetch-event-source';
 import type { LiveStreams } from '../contract.ts';
+
+// A stream opens after sign-in: the reader's code is no part of the first screen.
+const reader = () => import('@microsoft/fetch-event-source').then((m) => m.fetchEventSource);
 
 class Refused extends Error {
   constructor(readonly answer: unknown) {
@@ -19,7 +21,8 @@ export function createWebLive(): LiveStreams {
     open({ url, headers, onEvent, onRefused }) {
       const abort = new AbortController();
       let superseded = false;
-      void fetchEventSource(url, {
+      // Closed before the reader's code came: nothing is opened.
+      void reader().then((fetchEventSource) => abort.signal.aborted ? undefined : fetchEventSource(url, {
         headers: { ...headers, Accept: 'text/event-stream' },
         signal: abort.signal,
         // A hidden page keeps its stream: the badge and the screens beneath stay current.
@@ -53,7 +56,7 @@ export function createWebLive(): LiveStreams {
           // Anything else (a network change, a restart, an ended stream): try again in a few seconds.
           return err instanceof Ended ? 1000 : 3000;
         },
-      }).catch(() => undefined);
+      })).catch(() => undefined);
       return () => abort.abort();
     },
   };
