@@ -27,7 +27,6 @@ export const FAILURES_PER_ADDRESS = 30;
 export const TURN_WAIT_MS = 8000;
 /** How long a turn is held while an attempt is judged, should its process stop halfway. */
 const JUDGING_HOLD_MS = 5000;
-const KNOWN_DAYS = 30;
 
 export const BUSY_TURN_MSG = '登录尝试过于频繁，请稍后再试';
 export const TOO_MANY_MSG = `登录失败次数过多，请${LOGIN_WINDOW_MINUTES}分钟后再试`;
@@ -67,7 +66,7 @@ export class SignInThrottled extends ServiceError {
  * no account, so that neither the answer nor its time tells the two apart, and no hash is spent on either.
  */
 async function addressStopped(db: Db, account: string, address: string, now: Date, known?: boolean): Promise<boolean> {
-  const isKnown = known ?? (await knownAddress(db, account, address, now));
+  const isKnown = known ?? (await repo.addressKnown(db, account, address, now));
   const failures = await repo.failuresFrom(db, address, new Date(now.getTime() - LOGIN_WINDOW_MINUTES * 60_000));
   return failures + 1 >= FAILURES_PER_ADDRESS && !isKnown;
 }
@@ -105,18 +104,6 @@ async function claim(db: Db, line: string, now: number): Promise<{ claimed: true
 
 async function release(db: Db, line: string, at: number): Promise<void> {
   await db.updateTable('login_turn').set({ next_at: at }).where('line', '=', line).execute();
-}
-
-async function knownAddress(db: Executor, account: string, address: string, now: Date): Promise<boolean> {
-  const since = new Date(now.getTime() - KNOWN_DAYS * 86_400_000).toISOString();
-  const row = await db
-    .selectFrom('login_known')
-    .select('account')
-    .where('account', '=', account)
-    .where('address', '=', address)
-    .where('signed_in_at', '>', since)
-    .executeTakeFirst();
-  return row !== undefined;
 }
 
 async function failuresFromElsewhere(db: Executor, account: string, address: string, now: Date): Promise<number> {
@@ -159,7 +146,7 @@ export interface TurnOptions {
 
 export async function inTurn(db: Db, account: string, address: string, judge: () => Promise<boolean>, options: TurnOptions = {}): Promise<Verdict> {
   const start = Date.now();
-  const known = options.proved === true || (await knownAddress(db, account, address, new Date(start)));
+  const known = options.proved === true || (await repo.addressKnown(db, account, address, new Date(start)));
   if (await addressStopped(db, account, address, new Date(start), known)) {
     signInFailures.inc({ who: who(account), outcome: 'address_refused' });
     throw stopped(options.offerCode);
@@ -251,5 +238,5 @@ export async function provedByCode(db: Db, phone: string, address: string, code:
 /** Lines long idle and addresses not seen for a month say nothing any more. */
 export async function pruneTurns(db: Executor, now = new Date()): Promise<void> {
   await db.deleteFrom('login_turn').where('next_at', '<', now.getTime() - LOGIN_WINDOW_MINUTES * 60_000).execute();
-  await db.deleteFrom('login_known').where('signed_in_at', '<', new Date(now.getTime() - KNOWN_DAYS * 86_400_000).toISOString()).execute();
+  await db.deleteFrom('login_known').where('signed_in_at', '<', new Date(now.getTime() - repo.KNOWN_DAYS * 86_400_000).toISOString()).execute();
 }

@@ -15,8 +15,11 @@ const open: AreaRoutes = async (app, { ctx }) => {
     const { phone, purpose = '' } = request.query;
     if (!v_phone(phone)) throw new ServiceError('请输入正确的手机号');
     const now = new Date();
-    const send = await repo.claimSend(db, phone, request.ip, now);
-    if (send === null) return fail(Code.smsTooOften, '请求验证码过于频繁');
+    const claim = await repo.claimSend(db, phone, request.ip, now, purpose);
+    if (claim === 'refused') return fail(Code.smsTooOften, '请求验证码过于频繁');
+    // The code sent a moment ago is on the phone and still good: answered as sent, whoever asked for it.
+    if (claim === 'outstanding') return ok(null);
+    const { send } = claim;
 
     const code = repo.newCode();
     const stored = await repo.storeCode(db, phone, code, now, purpose);
