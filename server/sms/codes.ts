@@ -29,9 +29,11 @@ function hashCode(code: string, salt: string): string {
 
 /**
  * What a request for a code comes to: a send (its log row's id), none because a code sent to the
- * number is still good (it is on the phone already, and is not replaced), or refused by the limits.
+ * number is still good (it is on the phone already, and is not replaced), or refused by the limits:
+ * 'strangers' when only the part of the number's sends open to addresses its account does not know
+ * is spent.
  */
-export type SendClaim = { send: number } | 'outstanding' | 'refused';
+export type SendClaim = { send: number } | 'outstanding' | 'refused' | 'strangers';
 
 /** A code to the number for the purpose that can still be used: not used, not expired, tries left. */
 async function outstandingCode(db: Executor, phone: string, purpose: CodePurpose, now: Date): Promise<boolean> {
@@ -47,23 +49,15 @@ async function outstandingCode(db: Executor, phone: string, purpose: CodePurpose
   return row !== undefined;
 }
 
-/**
- * Claims a send of a new code, unless one sent is still good: asking again, from anywhere, then sends
- * nothing and replaces nothing, so strangers can neither spend the number's sends faster than its
- * codes expire nor put a new code in place of the one the owner is typing. Addresses the number's
- * account does not know share a part of the number's sends, a few each; the rest stay for its own.
- * The send is logged before the limits are judged, so parallel requests see each other; a request
- * that finds an earlier send inside a window is refused and its row taken back.
- */
-export async function claimSend(db: Executor, phone: string, address: string, now: Date, purpose: CodePurpose = ''): Promise<SendClaim> {
-  if (await outstandingCode(db, phone, purpose, now)) return 'outstanding';
-  const at = now.toISOString();
-  const { id } = await db.insertInto('sms_send').values({ phone, address, sent_at: at }).returning('id').executeTakeFirstOrThrow();
-  const own = Number(id);
+/** Judges the limits on the sends logged before `own` (all of them when it is undefined). */
+async function judgeLimits(db: Executor, phone: string, address: string, now: Date, own?: number): Promise<'open' | 'refused' | 'strangers'> {
   const dayAgo = new Date(now.getTime() - DAY_MS).toISOString();
   const resendAfter = new Date(now.getTime() - RESEND_SECONDS * 1000).toISOString();
   const knownSince = new Date(now.getTime() - KNOWN_DAYS * DAY_MS).toISOString();
-  const earlier = (since: string) => db.selectFrom('sms_send').select((eb) => eb.fn.countAll().as('n')).where('sent_at', '>', since).where('id', '<', own);
+  const earlier = (since: string) => {
+    const q = db.selectFrom('sms_send').select((eb) => eb.fn.countAll().as('n')).where('sent_at', '>', since);
+    return own === undefined ? q : q.where('id', '<', own);
+  };
   const count = (query: ReturnType<typeof earlier>) => query.executeTakeFirstOrThrow().then((r) => Number(r.n));
   const [known, recent, phoneDay, addressDay, strangersDay, pairDay] = await Promise.all([
     addressKnown(db, phone, address, now),
@@ -89,18 +83,70 @@ export async function claimSend(db: Executor, phone: string, address: string, no
     ),
     count(earlier(dayAgo).where('phone', '=', phone).where('address', '=', address)),
   ]);
-  const strangerCapped = !known && (strangersDay >= SENDS_PER_PHONE_FROM_STRANGERS || pairDay >= SENDS_PER_STRANGER_PER_PHONE);
-  if (recent > 0 || phoneDay >= SENDS_PER_PHONE_PER_DAY || addressDay >= SENDS_PER_ADDRESS_PER_DAY || strangerCapped) {
+  if (recent > 0 || phoneDay >= SENDS_PER_PHONE_PER_DAY || addressDay >= SENDS_PER_ADDRESS_PER_DAY) return 'refused';
+  if (!known && (strangersDay >= SENDS_PER_PHONE_FROM_STRANGERS || pairDay >= SENDS_PER_STRANGER_PER_PHONE)) return 'strangers';
+  return 'open';
+}
+
+/** What a request for a code would come to now, claiming nothing. */
+export async function sendOutlook(db: Executor, phone: string, address: string, now: Date, purpose: CodePurpose = ''): Promise<Exclude<SendClaim, { send: number }> | 'open'> {
+  if (await outstandingCode(db, phone, purpose, now)) return 'outstanding';
+  return judgeLimits(db, phone, address, now);
+}
+
+/**
+ * Claims a send of a new code, unless one sent is still good: asking again, from anywhere, then sends
+ * nothing and replaces nothing, so strangers can neither spend the number's sends faster than its
+ * codes expire nor put a new code in place of the one the owner is typing. Addresses the number's
+ * account does not know share a part of the number's sends, a few each; the rest stay for its own
+ * addresses, and for an owner who proved the password (`ownersPart`).
+ * The send is logged before the limits are judged, so parallel requests see each other; a request
+ * that finds an earlier send inside a window is refused and its row taken back.
+ */
+export async function claimSend(
+  db: Executor,
+  phone: string,
+  address: string,
+  now: Date,
+  purpose: CodePurpose = '',
+  options: { ownersPart?: boolean } = {},
+): Promise<SendClaim> {
+  if (await outstandingCode(db, phone, purpose, now)) return 'outstanding';
+  const { id } = await db.insertInto('sms_send').values({ phone, address, sent_at: now.toISOString() }).returning('id').executeTakeFirstOrThrow();
+  const own = Number(id);
+  const limits = await judgeLimits(db, phone, address, now, own);
+  if (limits === 'refused' || (limits === 'strangers' && !options.ownersPart)) {
     await releaseSend(db, own);
-    return 'refused';
+    return limits;
   }
   // Rows older than a day count for nothing any more.
   await db
     .deleteFrom('sms_send')
     .where((eb) => eb.or([eb('phone', '=', phone), eb('address', '=', address)]))
-    .where('sent_at', '<=', dayAgo)
+    .where('sent_at', '<=', new Date(now.getTime() - DAY_MS).toISOString())
     .execute();
   return { send: own };
+}
+
+/**
+ * Takes the day's one password try of this address at the owner's part of the number's sends;
+ * false when it has had it. Tries older than a day go.
+ */
+export async function takeOfferTry(db: Executor, phone: string, address: string, now: Date): Promise<boolean> {
+  const dayAgo = new Date(now.getTime() - DAY_MS).toISOString();
+  await db.deleteFrom('code_offer_try').where('phone', '=', phone).where('tried_at', '<=', dayAgo).execute();
+  const { id } = await db.insertInto('code_offer_try').values({ phone, address, tried_at: now.toISOString() }).returning('id').executeTakeFirstOrThrow();
+  const earlier = await db
+    .selectFrom('code_offer_try')
+    .select('id')
+    .where('phone', '=', phone)
+    .where('address', '=', address)
+    .where('tried_at', '>', dayAgo)
+    .where('id', '<', Number(id))
+    .executeTakeFirst();
+  if (earlier === undefined) return true;
+  await db.deleteFrom('code_offer_try').where('id', '=', Number(id)).execute();
+  return false;
 }
 
 export async function releaseSend(db: Executor, id: number): Promise<void> {

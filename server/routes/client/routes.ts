@@ -8,7 +8,8 @@ import { passwordCustomerRoutes, passwordOpenRoutes } from './password-routes.ts
 import { profileRoutes } from './profile.ts';
 import { closingRoutes } from './closing.ts';
 import * as repo from './repository.ts';
-import { countUnknown, inTurn, provedByCode } from '../../auth/sign-in-turns.ts';
+import { CodeRequired, countUnknown, inTurn, provedByCode, type Verdict } from '../../auth/sign-in-turns.ts';
+import { offerFromOwnersPart } from '../../auth/code-offer.ts';
 
 export { FAILURES_PER_ACCOUNT, FAILURES_PER_ADDRESS, LOGIN_WINDOW_MINUTES } from '../../auth/sign-in-turns.ts';
 
@@ -23,7 +24,14 @@ const open: AreaRoutes = async (app, { ctx }) => {
       await countUnknown(db, 'customer', loginName, request.ip, { offerCode: true });
       return fail(Code.noSuchUser, '用户不存在');
     }
-    const verdict = await inTurn(db, loginName, request.ip, () => verifyPassword(loginPwd, customer.password_hash), { offerCode: true });
+    const judge = () => verifyPassword(loginPwd, customer.password_hash);
+    let verdict: Verdict;
+    try {
+      verdict = await inTurn(db, loginName, request.ip, judge, { offerCode: true });
+    } catch (err) {
+      if (err instanceof CodeRequired) await offerFromOwnersPart(db, ctx.sms, request.log, loginName, request.ip, judge);
+      throw err;
+    }
     if (verdict === 'wrong') return fail(Code.wrongPassword, '账号或密码错误');
     const token = await createSessionUnlessDisabled(db, Number(customer.id));
     if (token === undefined) throw new ServiceError(CUSTOMER_DISABLED_MSG);
