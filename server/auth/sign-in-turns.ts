@@ -235,8 +235,9 @@ export async function provedByCode(db: Db, phone: string, address: string, code:
   throw new ServiceError(CODE_REFUSALS[result]);
 }
 
-/** Lines long idle and addresses not seen for a month say nothing any more. */
+/** Lines long idle, addresses not seen for a month and code offer tries a day old say nothing any more. */
 export async function pruneTurns(db: Executor, now = new Date()): Promise<void> {
   await db.deleteFrom('login_turn').where('next_at', '<', now.getTime() - LOGIN_WINDOW_MINUTES * 60_000).execute();
   await db.deleteFrom('login_known').where('signed_in_at', '<', new Date(now.getTime() - repo.KNOWN_DAYS * 86_400_000).toISOString()).execute();
+  await db.deleteFrom('code_offer_try').where('tried_at', '<', new Date(now.getTime() - 86_400_000).toISOString()).execute();
 }

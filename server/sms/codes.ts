@@ -112,6 +112,10 @@ export async function claimSend(
   options: { ownersPart?: boolean } = {},
 ): Promise<SendClaim> {
   if (await outstandingCode(db, phone, purpose, now)) return 'outstanding';
+  // Judged first without a row of its own: requests that are refused anyway then leave nothing
+  // behind for a moment, which a parallel request would count against its own limits.
+  const outlook = await judgeLimits(db, phone, address, now);
+  if (outlook === 'refused' || (outlook === 'strangers' && !options.ownersPart)) return outlook;
   const { id } = await db.insertInto('sms_send').values({ phone, address, sent_at: now.toISOString() }).returning('id').executeTakeFirstOrThrow();
   const own = Number(id);
   const limits = await judgeLimits(db, phone, address, now, own);
