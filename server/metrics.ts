@@ -93,6 +93,11 @@ export const signInFailures = new Counter({
   labelNames: ['who', 'outcome'] as const,
 });
 
+export const passwordHashes = new Counter({
+  name: 'veltra_password_hashes_total',
+  help: 'Password hashes computed: each costs tens of milliseconds of CPU',
+});
+
 export const smsMessages = new Counter({
   name: 'veltra_sms_total',
   help: 'Text messages handed to the gateway, by outcome',

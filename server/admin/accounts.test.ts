@@ -326,18 +326,30 @@ describeEachDialect('back office: refused sign-ins in the audit log', (use) => {
     expect(rows[0]).toMatchObject({ staffId: id, target: 'sign_in', targetId: id });
   });
 
-  it('records a wrong password the address rule answers as too many as a failed sign-in', async () => {
+  it('records a wrong password the address rule answers as too many as failed where it was judged, and as throttled where it was not', async () => {
     const s = use();
     await createStaff(s.db, 'works', STAFF_PASSWORD, ['production']);
-    const address = '10.7.0.2';
+    const known = '10.7.0.2';
+    const stranger = '10.7.0.3';
+    const attempt = (password: string, remoteAddress: string) => call(s.app, 'POST', `staff${StaffPath.signIn}`, { body: { name: 'works', password }, remoteAddress });
+    expect((await attempt(STAFF_PASSWORD, known)).body.code).toBe('00000');
     await s.db
       .insertInto('login_failure')
-      .values(Array.from({ length: FAILURES_PER_ADDRESS }, (_, i) => ({ account: `staff:other${i % 6}`, address, failed_at: new Date().toISOString() })))
+      .values(
+        [known, stranger].flatMap((address) =>
+          Array.from({ length: FAILURES_PER_ADDRESS }, (_, i) => ({ account: `staff:other${i % 6}`, address, failed_at: new Date().toISOString() })),
+        ),
+      )
       .execute();
-    const attempt = (password: string) => call(s.app, 'POST', `staff${StaffPath.signIn}`, { body: { name: 'works', password }, remoteAddress: address });
-    expect((await attempt('not-the-one')).body.msg).toBe(TOO_MANY_MSG);
-    expect((await attempt(STAFF_PASSWORD)).body.code).toBe('00000');
-    expect((await signInRows(s)).map((r) => [r.staffName, r.action, r.repeats, r.detail])).toEqual([['works', 'sign_in.failed', 1, address]]);
+    // The member's own address is still judged; a stopped one the account does not know is not, right password or wrong.
+    expect((await attempt('not-the-one', known)).body.msg).toBe(TOO_MANY_MSG);
+    expect((await attempt(STAFF_PASSWORD, known)).body.code).toBe('00000');
+    expect((await attempt('not-the-one', stranger)).body.msg).toBe(TOO_MANY_MSG);
+    expect((await attempt(STAFF_PASSWORD, stranger)).body.msg).toBe(TOO_MANY_MSG);
+    expect((await signInRows(s)).map((r) => [r.staffName, r.action, r.repeats, r.detail]).sort()).toEqual([
+      ['works', 'sign_in.failed', 1, known],
+      ['works', 'sign_in.throttled', 2, stranger],
+    ]);
   });
 
   it('counts a refusal into the row of its kind, account and window, and starts a new row after the window', async () => {

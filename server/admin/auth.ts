@@ -137,7 +137,7 @@ export const signInRoutes: AreaRoutes = async (app, { ctx }) => {
       // The audit keeps one row per address and window, with how many there were.
       const unknown = { staffId: 0, actor: UNKNOWN_ACTOR, target: 'sign_in', targetId: 0, detail: request.ip, withinMinutes: LOGIN_WINDOW_MINUTES, sameDetail: true } as const;
       try {
-        await countUnknown(db, 'staff', request.ip);
+        await countUnknown(db, 'staff', account, request.ip);
       } catch (err) {
         if (err instanceof SignInThrottled) await recordRepeated(db, { ...unknown, action: 'sign_in.throttled' });
         throw err;

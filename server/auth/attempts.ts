@@ -63,6 +63,22 @@ export async function clearPairAttempts(db: Executor, account: string, address: 
   await db.deleteFrom('login_failure').where('account', '=', account).where('address', '=', address).execute();
 }
 
+/** How long an address that signed in to an account stays known to it. */
+export const KNOWN_DAYS = 30;
+
+/** Whether the address signed in to the account (or proved its number) in the last KNOWN_DAYS. */
+export async function addressKnown(db: Executor, account: string, address: string, now: Date): Promise<boolean> {
+  const since = new Date(now.getTime() - KNOWN_DAYS * 86_400_000).toISOString();
+  const row = await db
+    .selectFrom('login_known')
+    .select('account')
+    .where('account', '=', account)
+    .where('address', '=', address)
+    .where('signed_in_at', '>', since)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 /** Rows older than the window say nothing any more. */
 export async function pruneAttempts(db: Executor, before: Date): Promise<number> {
   const result = await db.deleteFrom('login_failure').where('failed_at', '<', before.toISOString()).executeTakeFirst();

@@ -5,7 +5,8 @@
 // is never delayed by its own check. An address that signed in to the account before has a line
 // of its own, so strangers' guesses do not keep the owner waiting. A customer at a new address,
 // while the account is under attack or the line is long, is asked for an SMS code as well: the
-// code proves the number, and the address then gets a line of its own too.
+// code proves the number, and the address then gets a line of its own too. An address that has failed
+// too often is refused before any hash, whichever number it tries, unless the account knows it.
 import { sql } from 'kysely';
 import type { Db, Executor } from '../db/schema.ts';
 import { ServiceError } from '../http/envelope.ts';
@@ -26,7 +27,6 @@ export const FAILURES_PER_ADDRESS = 30;
 export const TURN_WAIT_MS = 8000;
 /** How long a turn is held while an attempt is judged, should its process stop halfway. */
 const JUDGING_HOLD_MS = 5000;
-const KNOWN_DAYS = 30;
 
 export const BUSY_TURN_MSG = '登录尝试过于频繁，请稍后再试';
 export const TOO_MANY_MSG = `登录失败次数过多，请${LOGIN_WINDOW_MINUTES}分钟后再试`;
@@ -54,9 +54,30 @@ export class SignInThrottled extends ServiceError {
   constructor(
     message: string,
     readonly judged: boolean,
+    code?: string,
   ) {
-    super(message);
+    super(message, code);
   }
+}
+
+/**
+ * Whether an address has failed too often in the window to have any account judged for it, unless it
+ * signed in to that account before (`known`). Asked the same way for numbers and names that have
+ * no account, so that neither the answer nor its time tells the two apart, and no hash is spent on either.
+ */
+async function addressStopped(db: Db, account: string, address: string, now: Date, known?: boolean): Promise<boolean> {
+  const isKnown = known ?? (await repo.addressKnown(db, account, address, now));
+  const failures = await repo.failuresFrom(db, address, new Date(now.getTime() - LOGIN_WINDOW_MINUTES * 60_000));
+  return failures + 1 >= FAILURES_PER_ADDRESS && !isKnown;
+}
+
+/**
+ * The refusal of a stopped address. A customer's sign-in is offered the SMS code with it (the same
+ * for every number, with an account or not): a neighbour behind the same address proves the number
+ * and is judged in a line of their own.
+ */
+function stopped(offerCode: boolean | undefined): SignInThrottled {
+  return new SignInThrottled(TOO_MANY_MSG, false, offerCode ? Code.codeRequired : undefined);
 }
 
 /** How long the turn stays taken after a wrong password, given the line's recent failures (this one included). */
@@ -85,18 +106,6 @@ async function release(db: Db, line: string, at: number): Promise<void> {
   await db.updateTable('login_turn').set({ next_at: at }).where('line', '=', line).execute();
 }
 
-async function knownAddress(db: Executor, account: string, address: string, now: Date): Promise<boolean> {
-  const since = new Date(now.getTime() - KNOWN_DAYS * 86_400_000).toISOString();
-  const row = await db
-    .selectFrom('login_known')
-    .select('account')
-    .where('account', '=', account)
-    .where('address', '=', address)
-    .where('signed_in_at', '>', since)
-    .executeTakeFirst();
-  return row !== undefined;
-}
-
 async function failuresFromElsewhere(db: Executor, account: string, address: string, now: Date): Promise<number> {
   const row = await db
     .selectFrom('login_failure')
@@ -121,7 +130,9 @@ export type Verdict = 'right' | 'wrong';
 /**
  * Judges one attempt at an existing account in its turn. `judge` checks the password; a wrong one
  * is recorded and answered by the caller, unless this address has failed too often (TOO_MANY_MSG).
- * Throws BUSY_TURN_MSG when the turn does not come in time; both refusals are SignInThrottled.
+ * An address that already has is refused before its turn and its hash, unless it is known for the
+ * account or proved by a code. Throws BUSY_TURN_MSG when the turn does not come in time; the
+ * refusals are SignInThrottled.
  */
 export interface TurnOptions {
   /**
@@ -135,7 +146,11 @@ export interface TurnOptions {
 
 export async function inTurn(db: Db, account: string, address: string, judge: () => Promise<boolean>, options: TurnOptions = {}): Promise<Verdict> {
   const start = Date.now();
-  const known = options.proved === true || (await knownAddress(db, account, address, new Date(start)));
+  const known = options.proved === true || (await repo.addressKnown(db, account, address, new Date(start)));
+  if (await addressStopped(db, account, address, new Date(start), known)) {
+    signInFailures.inc({ who: who(account), outcome: 'address_refused' });
+    throw stopped(options.offerCode);
+  }
   if (!known && options.offerCode && (await failuresFromElsewhere(db, account, address, new Date(start))) >= ATTACK_FAILURES) {
     signInFailures.inc({ who: who(account), outcome: 'code_offered' });
     throw new CodeRequired();
@@ -185,14 +200,14 @@ export const UNKNOWN_ACCOUNT = { customer: 'unknown', staff: 'staff:unknown' } a
 /**
  * A sign-in at a number (or staff name) that has no account counts against its address like a
  * wrong password; once the address has failed FAILURES_PER_ADDRESS times in the window, it is
- * answered as too many before anything else, so that no address can list the accounts at will.
+ * answered exactly as an existing account would be there, so that no address can list the accounts.
+ * `account` is the key the account would have.
  */
-export async function countUnknown(db: Db, kind: keyof typeof UNKNOWN_ACCOUNT, address: string): Promise<void> {
+export async function countUnknown(db: Db, kind: keyof typeof UNKNOWN_ACCOUNT, account: string, address: string, options: Pick<TurnOptions, 'offerCode'> = {}): Promise<void> {
   const now = new Date();
-  const failures = await repo.failuresFrom(db, address, new Date(now.getTime() - LOGIN_WINDOW_MINUTES * 60_000));
-  if (failures + 1 >= FAILURES_PER_ADDRESS) {
+  if (await addressStopped(db, account, address, now)) {
     signInFailures.inc({ who: kind, outcome: 'unknown_refused' });
-    throw new SignInThrottled(TOO_MANY_MSG, false);
+    throw stopped(options.offerCode);
   }
   await repo.recordAttempt(db, UNKNOWN_ACCOUNT[kind], address, now);
   signInFailures.inc({ who: kind, outcome: 'unknown_account' });
@@ -220,8 +235,9 @@ export async function provedByCode(db: Db, phone: string, address: string, code:
   throw new ServiceError(CODE_REFUSALS[result]);
 }
 
-/** Lines long idle and addresses not seen for a month say nothing any more. */
+/** Lines long idle, addresses not seen for a month and code offer tries a day old say nothing any more. */
 export async function pruneTurns(db: Executor, now = new Date()): Promise<void> {
   await db.deleteFrom('login_turn').where('next_at', '<', now.getTime() - LOGIN_WINDOW_MINUTES * 60_000).execute();
-  await db.deleteFrom('login_known').where('signed_in_at', '<', new Date(now.getTime() - KNOWN_DAYS * 86_400_000).toISOString()).execute();
+  await db.deleteFrom('login_known').where('signed_in_at', '<', new Date(now.getTime() - repo.KNOWN_DAYS * 86_400_000).toISOString()).execute();
+  await db.deleteFrom('code_offer_try').where('tried_at', '<', new Date(now.getTime() - 86_400_000).toISOString()).execute();
 }

@@ -5,7 +5,7 @@ import type { FileTable } from './tables/file.table.ts';
 import type { ProductParamTable, PromoteImageTable, PromoteTable } from './tables/catalogue.table.ts';
 import type { ProductImageTable, ProductTable, ProductTypeTable, StoreTypeTable } from './tables/catalogue.table.ts';
 import type { OrderImageTable, OrdersTable } from './tables/order.table.ts';
-import type { CustomerRegistrationColumns, DataCopyTable, SmsCodeTable, SmsSendTable } from './tables/sms.table.ts';
+import type { CustomerRegistrationColumns, DataCopyTable, CodeOfferTryTable, SmsCodeTable, SmsSendTable } from './tables/sms.table.ts';
 import type { FeedbackImageTable, FeedbackTable } from './tables/feedback.table.ts';
 import type { AddressTable } from './tables/address.table.ts';
 import type { BillingProfileTable, InvoiceDocumentTable, InvoiceOrderTable, InvoiceRequestTable } from './tables/invoice.table.ts';
@@ -33,6 +33,7 @@ export interface Database {
   order_image: OrderImageTable;
   sms_code: SmsCodeTable;
   sms_send: SmsSendTable;
+  code_offer_try: CodeOfferTryTable;
   data_copy: DataCopyTable;
   feedback: FeedbackTable;
   feedback_image: FeedbackImageTable;

@@ -3,11 +3,19 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Db, Executor } from '../db/schema.ts';
 import { writeTransaction } from '../db/transaction.ts';
+import { addressKnown, KNOWN_DAYS } from '../auth/attempts.ts';
 
 export const CODE_MINUTES = 5;
 export const CODE_TRIES = 5;
 export const RESEND_SECONDS = 60;
 export const SENDS_PER_PHONE_PER_DAY = 10;
+/**
+ * Of a number's sends in a day, how many addresses its account does not know may ask for: the rest
+ * are kept for the owner's own addresses, whatever strangers do.
+ */
+export const SENDS_PER_PHONE_FROM_STRANGERS = 6;
+/** Sends in a day to one number from one address its account does not know. */
+export const SENDS_PER_STRANGER_PER_PHONE = 3;
 export const SENDS_PER_ADDRESS_PER_DAY = 30;
 const DAY_MS = 24 * 3600 * 1000;
 
@@ -20,40 +28,129 @@ function hashCode(code: string, salt: string): string {
 }
 
 /**
- * Logs a send before the limits are judged, so parallel requests see each other; a request that
- * finds an earlier send inside a window is refused and its row taken back.
+ * What a request for a code comes to: a send (its log row's id), none because a code sent to the
+ * number is still good (it is on the phone already, and is not replaced), or refused by the limits:
+ * 'strangers' when only the part of the number's sends open to addresses its account does not know
+ * is spent.
  */
-export async function claimSend(db: Executor, phone: string, address: string, now: Date): Promise<number | null> {
-  const at = now.toISOString();
-  const { id } = await db.insertInto('sms_send').values({ phone, address, sent_at: at }).returning('id').executeTakeFirstOrThrow();
-  const own = Number(id);
+export type SendClaim = { send: number } | 'outstanding' | 'refused' | 'strangers';
+
+/** A code to the number for the purpose that can still be used: not used, not expired, tries left. */
+async function outstandingCode(db: Executor, phone: string, purpose: CodePurpose, now: Date): Promise<boolean> {
+  const row = await db
+    .selectFrom('sms_code')
+    .select('id')
+    .where('phone', '=', phone)
+    .where('purpose', '=', purpose)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now.toISOString())
+    .where('tries', '<', CODE_TRIES)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Judges the limits on the sends logged before `own` (all of them when it is undefined). */
+async function judgeLimits(db: Executor, phone: string, address: string, now: Date, own?: number): Promise<'open' | 'refused' | 'strangers'> {
   const dayAgo = new Date(now.getTime() - DAY_MS).toISOString();
   const resendAfter = new Date(now.getTime() - RESEND_SECONDS * 1000).toISOString();
-  const before = (column: 'phone' | 'address', value: string, since: string) =>
-    db
-      .selectFrom('sms_send')
-      .select((eb) => eb.fn.countAll().as('n'))
-      .where(column, '=', value)
-      .where('sent_at', '>', since)
-      .where('id', '<', own)
-      .executeTakeFirstOrThrow()
-      .then((r) => Number(r.n));
-  const [recent, phoneDay, addressDay] = await Promise.all([
-    before('phone', phone, resendAfter),
-    before('phone', phone, dayAgo),
-    before('address', address, dayAgo),
+  const knownSince = new Date(now.getTime() - KNOWN_DAYS * DAY_MS).toISOString();
+  const earlier = (since: string) => {
+    const q = db.selectFrom('sms_send').select((eb) => eb.fn.countAll().as('n')).where('sent_at', '>', since);
+    return own === undefined ? q : q.where('id', '<', own);
+  };
+  const count = (query: ReturnType<typeof earlier>) => query.executeTakeFirstOrThrow().then((r) => Number(r.n));
+  const [known, recent, phoneDay, addressDay, strangersDay, pairDay] = await Promise.all([
+    addressKnown(db, phone, address, now),
+    count(earlier(resendAfter).where('phone', '=', phone)),
+    count(earlier(dayAgo).where('phone', '=', phone)),
+    count(earlier(dayAgo).where('address', '=', address)),
+    // An address counts as a stranger's while the account does not know it; one that proves the
+    // number later gives its sends back to the owner's part.
+    count(
+      earlier(dayAgo)
+        .where('phone', '=', phone)
+        .where(({ not, exists, selectFrom }) =>
+          not(
+            exists(
+              selectFrom('login_known')
+                .select('login_known.account')
+                .whereRef('login_known.account', '=', 'sms_send.phone')
+                .whereRef('login_known.address', '=', 'sms_send.address')
+                .where('login_known.signed_in_at', '>', knownSince),
+            ),
+          ),
+        ),
+    ),
+    count(earlier(dayAgo).where('phone', '=', phone).where('address', '=', address)),
   ]);
-  if (recent > 0 || phoneDay >= SENDS_PER_PHONE_PER_DAY || addressDay >= SENDS_PER_ADDRESS_PER_DAY) {
+  if (recent > 0 || phoneDay >= SENDS_PER_PHONE_PER_DAY || addressDay >= SENDS_PER_ADDRESS_PER_DAY) return 'refused';
+  if (!known && (strangersDay >= SENDS_PER_PHONE_FROM_STRANGERS || pairDay >= SENDS_PER_STRANGER_PER_PHONE)) return 'strangers';
+  return 'open';
+}
+
+/** What a request for a code would come to now, claiming nothing. */
+export async function sendOutlook(db: Executor, phone: string, address: string, now: Date, purpose: CodePurpose = ''): Promise<Exclude<SendClaim, { send: number }> | 'open'> {
+  if (await outstandingCode(db, phone, purpose, now)) return 'outstanding';
+  return judgeLimits(db, phone, address, now);
+}
+
+/**
+ * Claims a send of a new code, unless one sent is still good: asking again, from anywhere, then sends
+ * nothing and replaces nothing, so strangers can neither spend the number's sends faster than its
+ * codes expire nor put a new code in place of the one the owner is typing. Addresses the number's
+ * account does not know share a part of the number's sends, a few each; the rest stay for its own
+ * addresses, and for an owner who proved the password (`ownersPart`).
+ * The send is logged before the limits are judged, so parallel requests see each other; a request
+ * that finds an earlier send inside a window is refused and its row taken back.
+ */
+export async function claimSend(
+  db: Executor,
+  phone: string,
+  address: string,
+  now: Date,
+  purpose: CodePurpose = '',
+  options: { ownersPart?: boolean } = {},
+): Promise<SendClaim> {
+  if (await outstandingCode(db, phone, purpose, now)) return 'outstanding';
+  // Judged first without a row of its own: requests that are refused anyway then leave nothing
+  // behind for a moment, which a parallel request would count against its own limits.
+  const outlook = await judgeLimits(db, phone, address, now);
+  if (outlook === 'refused' || (outlook === 'strangers' && !options.ownersPart)) return outlook;
+  const { id } = await db.insertInto('sms_send').values({ phone, address, sent_at: now.toISOString() }).returning('id').executeTakeFirstOrThrow();
+  const own = Number(id);
+  const limits = await judgeLimits(db, phone, address, now, own);
+  if (limits === 'refused' || (limits === 'strangers' && !options.ownersPart)) {
     await releaseSend(db, own);
-    return null;
+    return limits;
   }
   // Rows older than a day count for nothing any more.
   await db
     .deleteFrom('sms_send')
     .where((eb) => eb.or([eb('phone', '=', phone), eb('address', '=', address)]))
-    .where('sent_at', '<=', dayAgo)
+    .where('sent_at', '<=', new Date(now.getTime() - DAY_MS).toISOString())
     .execute();
-  return own;
+  return { send: own };
+}
+
+/**
+ * Takes the day's one password try of this address at the owner's part of the number's sends;
+ * false when it has had it. Tries older than a day go.
+ */
+export async function takeOfferTry(db: Executor, phone: string, address: string, now: Date): Promise<boolean> {
+  const dayAgo = new Date(now.getTime() - DAY_MS).toISOString();
+  await db.deleteFrom('code_offer_try').where('phone', '=', phone).where('tried_at', '<=', dayAgo).execute();
+  const { id } = await db.insertInto('code_offer_try').values({ phone, address, tried_at: now.toISOString() }).returning('id').executeTakeFirstOrThrow();
+  const earlier = await db
+    .selectFrom('code_offer_try')
+    .select('id')
+    .where('phone', '=', phone)
+    .where('address', '=', address)
+    .where('tried_at', '>', dayAgo)
+    .where('id', '<', Number(id))
+    .executeTakeFirst();
+  if (earlier === undefined) return true;
+  await db.deleteFrom('code_offer_try').where('id', '=', Number(id)).execute();
+  return false;
 }
 
 export async function releaseSend(db: Executor, id: number): Promise<void> {

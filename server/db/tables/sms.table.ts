@@ -17,6 +17,14 @@ export interface SmsCodeTable {
   purpose: Generated<string>;
 }
 
+/** A password judged for a sign-in code from the owner's part of a number's sends. */
+export interface CodeOfferTryTable {
+  id: Generated<number>;
+  phone: string;
+  address: string;
+  tried_at: string;
+}
+
 /** A one-time link to a copy of a customer's data; only its hash is kept. */
 export interface DataCopyTable {
   id: Generated<number>;

@@ -93,8 +93,10 @@ describeEachDialect('signing in', (use) => {
     expect((await attempt(app, '13800138000', 'wrong')).body.code).toBe('40000');
   });
 
-  it('stops the wrong passwords of one address that tries many accounts, never a right one, counting unknown numbers too', async () => {
+  it('stops one address that tries many accounts, counting unknown numbers too, and judges only the accounts that know it', async () => {
     const { app, db } = use();
+    // The owner of the demo account signed in from here before.
+    expect((await attempt(app, '13800138000', 'veltra123', '10.9.9.9')).body.code).toBe('00000');
     // Numbers that have no account count like wrong passwords: the address cannot list accounts at will.
     const codes: string[] = [];
     for (let i = 0; i < FAILURES_PER_ADDRESS + 3; i++) codes.push((await attempt(app, `1370000${String(i).padStart(4, '0')}`, 'x', '10.9.9.9')).body.msg);
@@ -109,10 +111,12 @@ describeEachDialect('signing in', (use) => {
       .insertInto('login_failure')
       .values(Array.from({ length: FAILURES_PER_ADDRESS }, (_, i) => ({ account: phones[i % 6], address: '10.9.9.9', failed_at: new Date().toISOString() })))
       .execute();
-    expect((await attempt(app, phones[6], 'wrong', '10.9.9.9')).body).toMatchObject({ code: '40000', msg: TOO_MANY_MSG });
-    // A neighbour behind the same address signs in all the same.
+    // An account that does not know the address is not judged there, even for the right password:
+    // the answer is the too-many one, with the SMS code offered.
+    expect((await attempt(app, phones[6], 'wrong', '10.9.9.9')).body).toMatchObject({ code: '20010', msg: TOO_MANY_MSG });
+    expect((await attempt(app, phones[6], 'other-pass-1', '10.9.9.9')).body).toMatchObject({ code: '20010', msg: TOO_MANY_MSG });
+    // A neighbour behind the same address whom the account knows signs in all the same.
     expect((await attempt(app, '13800138000', 'veltra123', '10.9.9.9')).body.code).toBe('00000');
-    expect((await attempt(app, phones[6], 'other-pass-1', '10.9.9.9')).body.code).toBe('00000');
   });
 
   it('counts the old password of a password change as a sign-in: past the limit it is refused, even when right', async () => {

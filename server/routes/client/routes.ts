@@ -9,7 +9,8 @@ import { passwordCustomerRoutes, passwordOpenRoutes } from './password-routes.ts
 import { profileRoutes } from './profile.ts';
 import { closingRoutes } from './closing.ts';
 import * as repo from './repository.ts';
-import { countUnknown, inTurn, provedByCode } from '../../auth/sign-in-turns.ts';
+import { CodeRequired, countUnknown, inTurn, provedByCode, type Verdict } from '../../auth/sign-in-turns.ts';
+import { offerFromOwnersPart } from '../../auth/code-offer.ts';
 
 export { FAILURES_PER_ACCOUNT, FAILURES_PER_ADDRESS, LOGIN_WINDOW_MINUTES } from '../../auth/sign-in-turns.ts';
 
@@ -21,10 +22,17 @@ const open: AreaRoutes = async (app, { ctx }) => {
     const { loginName, loginPwd } = request.body;
     const customer = await repo.findCustomerByPhone(db, loginName);
     if (!customer) {
-      await countUnknown(db, 'customer', request.ip);
+      await countUnknown(db, 'customer', loginName, request.ip, { offerCode: true });
       return fail(Code.noSuchUser, '用户不存在');
     }
-    const verdict = await inTurn(db, loginName, request.ip, () => verifyPassword(loginPwd, customer.password_hash), { offerCode: true });
+    const judge = () => verifyPassword(loginPwd, customer.password_hash);
+    let verdict: Verdict;
+    try {
+      verdict = await inTurn(db, loginName, request.ip, judge, { offerCode: true });
+    } catch (err) {
+      if (err instanceof CodeRequired) await offerFromOwnersPart(db, ctx.sms, request.log, loginName, request.ip, judge);
+      throw err;
+    }
     if (verdict === 'wrong') return fail(Code.wrongPassword, '账号或密码错误');
     const token = await createSessionUnlessDisabled(db, Number(customer.id));
     if (token === undefined) throw new ServiceError(CUSTOMER_DISABLED_MSG);
@@ -33,16 +41,14 @@ const open: AreaRoutes = async (app, { ctx }) => {
 
   // Offered while the account is under attack: an SMS code to the number proves the address, and
   // the password is then judged in that address's own line, whatever the strangers do. The code is
-  // checked first, so the password is never judged here for one who does not hold the phone.
+  // checked first, so the password is never judged here for one who does not hold the phone, and
+  // whether the number has an account is only told to one who does.
   endpoint(app, 'api/client/loginByCode', async (request) => {
     const { loginName, loginPwd, checkCode } = request.body;
     if (checkCode === '') throw new ServiceError('请输入验证码');
-    const customer = await repo.findCustomerByPhone(db, loginName);
-    if (!customer) {
-      await countUnknown(db, 'customer', request.ip);
-      return fail(Code.noSuchUser, '用户不存在');
-    }
     await provedByCode(db, loginName, request.ip, checkCode);
+    const customer = await repo.findCustomerByPhone(db, loginName);
+    if (!customer) return fail(Code.noSuchUser, '用户不存在');
     const verdict = await inTurn(db, loginName, request.ip, () => verifyPassword(loginPwd, customer.password_hash), { proved: true });
     if (verdict === 'wrong') return fail(Code.wrongPassword, '账号或密码错误');
     const token = await createSessionUnlessDisabled(db, Number(customer.id));

@@ -3,9 +3,9 @@
 // time, through the SMS code the login offers; the strangers get nowhere.
 import { expect, it } from 'vitest';
 import { call, describeEachDialect, type Service } from '../../test/harness.ts';
-import { lastCode, sendCode } from '../../test/sms.ts';
-import { CODE_REQUIRED_MSG } from '../../auth/sign-in-turns.ts';
-import { CODE_TRIES } from '../../sms/codes.ts';
+import { lastCode, outbox, sendCode } from '../../test/sms.ts';
+import { ATTACK_FAILURES, CODE_REQUIRED_MSG } from '../../auth/sign-in-turns.ts';
+import { CODE_TRIES, SENDS_PER_PHONE_FROM_STRANGERS, SENDS_PER_PHONE_PER_DAY } from '../../sms/codes.ts';
 
 const PHONE = '13800138000';
 const signIn = (s: Service, loginPwd: string, remoteAddress: string) =>
@@ -72,5 +72,40 @@ describeEachDialect('signing in while the account is under attack', (use) => {
     expect((await byCode(s, 'veltra123', lastCode(s, PHONE), '10.77.9.9')).body.code).toBe('00000');
     // That address is known now: its password sign-ins have a line of their own.
     expect((await signIn(s, 'veltra123', '10.77.9.9')).body.code).toBe('00000');
+  });
+
+  it("lets the owner in from a new address by a code after strangers spent the number's open sends for the day", { timeout: 60_000 }, async () => {
+    const s = use();
+    const sends = async () => Number((await s.db.selectFrom('sms_send').select((eb) => eb.fn.countAll().as('n')).where('phone', '=', PHONE).executeTakeFirstOrThrow()).n);
+    // Twenty addresses ask for the owner's codes all day long: half an hour passes between rounds,
+    // and every code has expired by the next one.
+    for (let round = 0; round < 20; round++) {
+      for (let i = 0; i < 20; i++) expect((await sendCode(s, PHONE, `10.66.${i}.1`)).body.code).toMatch(/^(00000|20009)$/);
+      await s.db.updateTable('sms_send').set((eb) => ({ sent_at: eb.val(new Date(Date.now() - (20 - round) * 1800_000).toISOString()) })).where('sent_at', '>', new Date(Date.now() - 60_000).toISOString()).execute();
+      await s.db.updateTable('sms_code').set({ expires_at: new Date(Date.now() - 1000).toISOString() }).execute();
+    }
+    expect(outbox(s)).toHaveLength(SENDS_PER_PHONE_FROM_STRANGERS);
+    expect((await sendCode(s, PHONE, '10.77.5.1')).body.code).toBe('20009');
+    // And they guess its password, so that a new address is offered the code.
+    await s.db
+      .insertInto('login_failure')
+      .values(Array.from({ length: ATTACK_FAILURES }, (_, i) => ({ account: PHONE, address: `10.66.${i}.1`, failed_at: new Date().toISOString() })))
+      .execute();
+
+    // A stranger's wrong password is offered the code like anyone, and draws nothing; its address
+    // gets no second try that day, right password or not.
+    expect((await signIn(s, 'guess-1', '10.66.30.1')).body).toEqual({ code: '20010', msg: CODE_REQUIRED_MSG, data: null });
+    expect((await signIn(s, 'veltra123', '10.66.30.1')).body).toEqual({ code: '20010', msg: CODE_REQUIRED_MSG, data: null });
+    expect(await sends()).toBe(SENDS_PER_PHONE_FROM_STRANGERS);
+
+    // The owner's password, typed before the offer, draws a code from the owner's part.
+    const started = Date.now();
+    expect((await signIn(s, 'veltra123', '10.77.5.1')).body).toEqual({ code: '20010', msg: CODE_REQUIRED_MSG, data: null });
+    await expect.poll(() => outbox(s).length, { timeout: 5000 }).toBe(SENDS_PER_PHONE_FROM_STRANGERS + 1);
+    // Asked for on the offer, it is the one already on the phone.
+    expect((await sendCode(s, PHONE, '10.77.5.1')).body).toEqual({ code: '00000', msg: '', data: null });
+    expect((await byCode(s, 'veltra123', lastCode(s, PHONE), '10.77.5.1')).body.code).toBe('00000');
+    expect(Date.now() - started).toBeLessThan(10_000);
+    expect(outbox(s).length).toBeLessThanOrEqual(SENDS_PER_PHONE_PER_DAY);
   });
 });

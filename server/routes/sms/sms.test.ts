@@ -5,7 +5,7 @@ import { call, describeEachDialect, type Service } from '../../test/harness.ts';
 import { lastCode, outbox, sendCode } from '../../test/sms.ts';
 import { HttpGateway, type SmsGateway } from '../../sms/gateway.ts';
 import { loadSettings, type SmsSettings } from '../../settings.ts';
-import { CODE_TRIES, SENDS_PER_ADDRESS_PER_DAY, SENDS_PER_PHONE_PER_DAY } from '../../sms/codes.ts';
+import { CODE_TRIES, SENDS_PER_ADDRESS_PER_DAY, SENDS_PER_PHONE_FROM_STRANGERS, SENDS_PER_PHONE_PER_DAY, SENDS_PER_STRANGER_PER_PHONE } from '../../sms/codes.ts';
 
 const PHONE = '13912345678';
 
@@ -39,16 +39,31 @@ describeEachDialect('sending a code', (use) => {
     expect(outbox(service)).toEqual([]);
   });
 
-  it('answers 20009 within 60 seconds of the last code to the phone, from any address', async () => {
+  it('sends nothing while the last code to the phone is still good, from any address, and answers 20009 within 60 seconds of a send', async () => {
     const service = use();
     expect((await sendCode(service, PHONE, '10.0.0.1')).body.code).toBe('00000');
-    const again = await sendCode(service, PHONE, '10.0.0.2');
-    expect(again.body).toEqual({ code: '20009', msg: '请求验证码过于频繁', data: null });
+    const first = lastCode(service, '13912345678');
+    // Asked for again from elsewhere: answered as sent, and the code on the phone stays the one.
+    expect((await sendCode(service, PHONE, '10.0.0.2')).body).toEqual({ code: '00000', msg: '', data: null });
+    expect(outbox(service)).toHaveLength(1);
     expect((await sendCode(service, '13912345679', '10.0.0.1')).body.code).toBe('00000');
 
+    // Once it is used, a new one may follow, but not within 60 seconds of the last.
+    await service.db.updateTable('sms_code').set({ used_at: new Date().toISOString() }).where('phone', '=', PHONE).execute();
+    expect((await sendCode(service, PHONE, '10.0.0.2')).body).toEqual({ code: '20009', msg: '请求验证码过于频繁', data: null });
     await service.db.updateTable('sms_send').set({ sent_at: new Date(Date.now() - 61_000).toISOString() }).execute();
     expect((await sendCode(service, PHONE, '10.0.0.2')).body.code).toBe('00000');
     expect(outbox(service).filter((m) => m.phone === PHONE)).toHaveLength(2);
+    expect(lastCode(service, PHONE)).not.toBe(first);
+  });
+
+  it('keeps a code good while strangers ask for more: the owner types the one on the phone', async () => {
+    const service = use();
+    expect((await sendCode(service, '13800138000', '10.0.6.1')).body.code).toBe('00000');
+    const code = lastCode(service, '13800138000');
+    for (let i = 2; i < 8; i++) expect((await sendCode(service, '13800138000', `10.0.6.${i}`)).body.code).toBe('00000');
+    expect(outbox(service)).toHaveLength(1);
+    expect((await reset(service, code)).body.code).toBe('00000');
   });
 
   it('lets only one of many parallel requests for a phone through', async () => {
@@ -58,21 +73,51 @@ describeEachDialect('sending a code', (use) => {
     expect(outbox(service)).toHaveLength(1);
   });
 
+  /** An hour on: past the 60-second wait and the codes' five minutes, inside the day. */
+  const anHourOn = async (service: Service) => {
+    const past = new Date(Date.now() - 3600_000).toISOString();
+    await service.db.updateTable('sms_send').set({ sent_at: past }).execute();
+    await service.db.updateTable('sms_code').set({ expires_at: past }).execute();
+  };
+  const OWNER = '13800138000';
+  const knownTo = (service: Service, address: string) =>
+    service.db.insertInto('login_known').values({ account: OWNER, address, signed_in_at: new Date().toISOString() }).execute();
+
   it.each([
-    { name: 'per phone', cap: SENDS_PER_PHONE_PER_DAY, phone: () => PHONE, address: (i: number) => `10.1.0.${i}` },
+    { name: 'per phone, from addresses its account does not know', cap: SENDS_PER_PHONE_FROM_STRANGERS, phone: () => PHONE, address: (i: number) => `10.1.0.${i}` },
+    { name: 'per phone and address its account does not know', cap: SENDS_PER_STRANGER_PER_PHONE, phone: () => PHONE, address: () => '10.1.1.1' },
     { name: 'per client address', cap: SENDS_PER_ADDRESS_PER_DAY, phone: (i: number) => `139000${String(i).padStart(5, '0')}`, address: () => '10.2.0.1' },
   ])('caps the codes of a day $name', async ({ cap, phone, address }) => {
     const service = use();
     for (let i = 0; i < cap; i++) {
       expect((await sendCode(service, phone(i), address(i))).body.code).toBe('00000');
-      // Past the 60-second wait, but inside the day.
-      await service.db.updateTable('sms_send').set({ sent_at: new Date(Date.now() - 3600_000).toISOString() }).execute();
+      await anHourOn(service);
     }
     expect((await sendCode(service, phone(cap), address(cap))).body.code).toBe('20009');
     expect(outbox(service)).toHaveLength(cap);
 
     await service.db.updateTable('sms_send').set({ sent_at: new Date(Date.now() - 25 * 3600_000).toISOString() }).execute();
     expect((await sendCode(service, phone(cap), address(cap))).body.code).toBe('00000');
+  });
+
+  it("keeps the rest of the number's day for the addresses its account knows, up to the number's cap", async () => {
+    const service = use();
+    await knownTo(service, '10.3.0.1');
+    for (let i = 0; i < SENDS_PER_PHONE_FROM_STRANGERS; i++) {
+      expect((await sendCode(service, OWNER, `10.3.1.${i}`)).body.code).toBe('00000');
+      await anHourOn(service);
+    }
+    expect((await sendCode(service, OWNER, '10.3.2.1')).body.code).toBe('20009');
+    for (let i = SENDS_PER_PHONE_FROM_STRANGERS; i < SENDS_PER_PHONE_PER_DAY; i++) {
+      expect((await sendCode(service, OWNER, '10.3.0.1')).body.code).toBe('00000');
+      await anHourOn(service);
+    }
+    expect((await sendCode(service, OWNER, '10.3.0.1')).body.code).toBe('20009');
+    expect(outbox(service)).toHaveLength(SENDS_PER_PHONE_PER_DAY);
+    // An address that proves the number later gives its sends back to the owner's part.
+    await knownTo(service, '10.3.1.0');
+    await service.db.deleteFrom('sms_send').where('address', '=', '10.3.0.1').execute();
+    expect((await sendCode(service, OWNER, '10.3.2.1')).body.code).toBe('00000');
   });
 });
 
