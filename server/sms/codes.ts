@@ -28,15 +28,15 @@ function hashCode(code: string, salt: string): string {
 }
 
 /**
- * What a request for a code comes to: a send (its log row's id), none because a code sent to the
- * number is still good (it is on the phone already, and is not replaced), or refused by the limits:
+ * What a request for a code comes to: a send (its log row's id), none because a code sent within the
+ * minute is still good (it is on its way, and is not replaced), or refused by the limits:
  * 'strangers' when only the part of the number's sends open to addresses its account does not know
  * is spent.
  */
 export type SendClaim = { send: number } | 'outstanding' | 'refused' | 'strangers';
 
-/** A code to the number for the purpose that can still be used: not used, not expired, tries left. */
-async function outstandingCode(db: Executor, phone: string, purpose: CodePurpose, now: Date): Promise<boolean> {
+/** A code to the number for the purpose that can still be used (sent since `since`, when given): not used, not expired, tries left. */
+async function outstandingCode(db: Executor, phone: string, purpose: CodePurpose, now: Date, since?: Date): Promise<boolean> {
   const row = await db
     .selectFrom('sms_code')
     .select('id')
@@ -45,6 +45,7 @@ async function outstandingCode(db: Executor, phone: string, purpose: CodePurpose
     .where('used_at', 'is', null)
     .where('expires_at', '>', now.toISOString())
     .where('tries', '<', CODE_TRIES)
+    .$if(since !== undefined, (q) => q.where('created_at', '>', since!.toISOString()))
     .executeTakeFirst();
   return row !== undefined;
 }
@@ -89,15 +90,16 @@ async function judgeLimits(db: Executor, phone: string, address: string, now: Da
 }
 
 /** What a request for a code would come to now, claiming nothing. */
-export async function sendOutlook(db: Executor, phone: string, address: string, now: Date, purpose: CodePurpose = ''): Promise<Exclude<SendClaim, { send: number }> | 'open'> {
+export async function sendOutlook(db: Executor, phone: string, address: string, now: Date, purpose: CodePurpose = ''): Promise<Exclude<SendClaim, { send: number }> | 'outstanding' | 'open'> {
   if (await outstandingCode(db, phone, purpose, now)) return 'outstanding';
   return judgeLimits(db, phone, address, now);
 }
 
 /**
- * Claims a send of a new code, unless one sent is still good: asking again, from anywhere, then sends
- * nothing and replaces nothing, so strangers can neither spend the number's sends faster than its
- * codes expire nor put a new code in place of the one the owner is typing. Addresses the number's
+ * Claims a send of a new code, unless one went out within the minute and is still good: that one is
+ * answered as sent. A new code never replaces one still good (see storeCode), so strangers asking
+ * again cannot take away the one the owner is typing, and an owner whose message was lost gets
+ * another after the minute's wait. Addresses the number's
  * account does not know share a part of the number's sends, a few each; the rest stay for its own
  * addresses, and for an owner who proved the password (`ownersPart`).
  * The send is logged before the limits are judged, so parallel requests see each other; a request
@@ -111,7 +113,8 @@ export async function claimSend(
   purpose: CodePurpose = '',
   options: { ownersPart?: boolean } = {},
 ): Promise<SendClaim> {
-  if (await outstandingCode(db, phone, purpose, now)) return 'outstanding';
+  // Asked again within the minute (the sign-in's offer has just sent one, say): that code is on its way.
+  if (await outstandingCode(db, phone, purpose, now, new Date(now.getTime() - RESEND_SECONDS * 1000))) return 'outstanding';
   // Judged first without a row of its own: requests that are refused anyway then leave nothing
   // behind for a moment, which a parallel request would count against its own limits.
   const outlook = await judgeLimits(db, phone, address, now);
@@ -164,10 +167,30 @@ export async function releaseSend(db: Executor, id: number): Promise<void> {
 export type CodePurpose = '' | 'dataCopy' | 'drawing';
 
 /** Stores a new code for the phone and purpose in place of any earlier one; gives its row id. */
+/** Every code sent within a code's minutes (one a minute at most) stays good: none is pushed out early. */
+export const CODES_GOOD_AT_ONCE = Math.ceil((CODE_MINUTES * 60) / RESEND_SECONDS);
+
 export async function storeCode(db: Db, phone: string, code: string, now: Date, purpose: CodePurpose = ''): Promise<number> {
   const salt = randomBytes(16).toString('hex');
   return writeTransaction(db, async (trx) => {
-    await trx.deleteFrom('sms_code').where('phone', '=', phone).where('purpose', '=', purpose).execute();
+    // Earlier codes still good stay good (the owner may be typing one); the rest go.
+    const keep = await trx
+      .selectFrom('sms_code')
+      .select('id')
+      .where('phone', '=', phone)
+      .where('purpose', '=', purpose)
+      .where('used_at', 'is', null)
+      .where('expires_at', '>', now.toISOString())
+      .where('tries', '<', CODE_TRIES)
+      .orderBy('id', 'desc')
+      .limit(CODES_GOOD_AT_ONCE - 1)
+      .execute();
+    await trx
+      .deleteFrom('sms_code')
+      .where('phone', '=', phone)
+      .where('purpose', '=', purpose)
+      .$if(keep.length > 0, (q) => q.where('id', 'not in', keep.map((k) => Number(k.id))))
+      .execute();
     const row = await trx
       .insertInto('sms_code')
       .values({
@@ -206,7 +229,7 @@ export async function useCode(
   options: { countTries?: boolean } = {},
 ): Promise<CodeCheck> {
   const at = now.toISOString();
-  const row = await db
+  const rows = await db
     .selectFrom('sms_code')
     .select(['id', 'code_hash', 'salt', 'tries'])
     .where('phone', '=', phone)
@@ -214,10 +237,11 @@ export async function useCode(
     .where('used_at', 'is', null)
     .where('expires_at', '>', at)
     .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-  if (!row) return 'none';
-  const id = Number(row.id);
+    .limit(CODES_GOOD_AT_ONCE)
+    .execute();
+  if (rows.length === 0) return 'none';
+  // The tries are the newest code's: a check of several good codes costs one try, as of one.
+  const id = Number(rows[0].id);
   // A caller that counts wrong tries itself (per address) leaves the code's own count alone, so
   // that strangers' wrong guesses cannot spend the owner's code.
   if (options.countTries !== false) {
@@ -231,17 +255,19 @@ export async function useCode(
     if (Number(took.numUpdatedRows) === 0) return 'spent';
   }
 
-  const expected = Buffer.from(row.code_hash, 'hex');
-  const given = Buffer.from(hashCode(code, row.salt), 'hex');
-  if (!timingSafeEqual(expected, given)) return 'wrong';
+  const matching = rows.find((row) => timingSafeEqual(Buffer.from(row.code_hash, 'hex'), Buffer.from(hashCode(code, row.salt), 'hex')));
+  if (!matching) return 'wrong';
 
   const used = await db
     .updateTable('sms_code')
     .set({ used_at: at })
-    .where('id', '=', id)
+    .where('id', '=', Number(matching.id))
     .where('used_at', 'is', null)
     .executeTakeFirst();
-  return Number(used.numUpdatedRows) === 1 ? 'ok' : 'none';
+  if (Number(used.numUpdatedRows) !== 1) return 'none';
+  // One proof spends every code of the moment: none is left for another to use.
+  await db.updateTable('sms_code').set({ used_at: at }).where('phone', '=', phone).where('purpose', '=', purpose).where('used_at', 'is', null).execute();
+  return 'ok';
 }
 
 /** The refusal a customer reads for a code that did not pass. */

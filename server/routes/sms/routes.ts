@@ -14,7 +14,7 @@ const open: AreaRoutes = async (app, { ctx }) => {
     if (!v_phone(phone)) throw new ServiceError('请输入正确的手机号');
     const now = new Date();
     const claim = await repo.claimSend(db, phone, request.ip, now, purpose);
-    // The code sent a moment ago is on the phone and still good: answered as sent, whoever asked for it.
+    // The code sent a moment ago is on its way and still good: answered as sent, whoever asked for it.
     if (claim === 'outstanding') return ok(null);
     if (typeof claim === 'string') return fail(Code.smsTooOften, '请求验证码过于频繁');
     try {

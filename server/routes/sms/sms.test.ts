@@ -13,6 +13,13 @@ const PHONE = '13912345678';
 const reset = (service: Service, code: string, phone = '13800138000') =>
   call(service.app, 'POST', 'api/client/resetPwd', { body: { phone, code, pwd: 'fresh-pass', confirm: 'fresh-pass' } });
 
+/** A minute on: the sends and the codes a minute older, the codes still inside their five minutes. */
+const aMinuteOn = async (service: Service) => {
+  const past = new Date(Date.now() - 61_000).toISOString();
+  await service.db.updateTable('sms_send').set({ sent_at: past }).execute();
+  await service.db.updateTable('sms_code').set({ created_at: past }).execute();
+};
+
 const wrongCode = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
 
 describeEachDialect('sending a code', (use) => {
@@ -39,30 +46,37 @@ describeEachDialect('sending a code', (use) => {
     expect(outbox(service)).toEqual([]);
   });
 
-  it('sends nothing while the last code to the phone is still good, from any address, and answers 20009 within 60 seconds of a send', async () => {
+  it('sends another code after a wait of a minute, from any address, while the earlier ones stay good, and answers 20009 within 60 seconds of a send', async () => {
     const service = use();
-    expect((await sendCode(service, PHONE, '10.0.0.1')).body.code).toBe('00000');
-    const first = lastCode(service, '13912345678');
-    // Asked for again from elsewhere: answered as sent, and the code on the phone stays the one.
-    expect((await sendCode(service, PHONE, '10.0.0.2')).body).toEqual({ code: '00000', msg: '', data: null });
+    const owner = '13800138000';
+    expect((await sendCode(service, owner, '10.0.0.1')).body.code).toBe('00000');
+    const first = lastCode(service, owner);
+    // Asked again within the minute, from elsewhere: answered as sent, and nothing new goes.
+    expect((await sendCode(service, owner, '10.0.0.2')).body).toEqual({ code: '00000', msg: '', data: null });
     expect(outbox(service)).toHaveLength(1);
-    expect((await sendCode(service, '13912345679', '10.0.0.1')).body.code).toBe('00000');
+    expect((await sendCode(service, PHONE, '10.0.0.1')).body.code).toBe('00000');
 
-    // Once it is used, a new one may follow, but not within 60 seconds of the last.
-    await service.db.updateTable('sms_code').set({ used_at: new Date().toISOString() }).where('phone', '=', PHONE).execute();
-    expect((await sendCode(service, PHONE, '10.0.0.2')).body).toEqual({ code: '20009', msg: '请求验证码过于频繁', data: null });
-    await service.db.updateTable('sms_send').set({ sent_at: new Date(Date.now() - 61_000).toISOString() }).execute();
-    expect((await sendCode(service, PHONE, '10.0.0.2')).body.code).toBe('00000');
-    expect(outbox(service).filter((m) => m.phone === PHONE)).toHaveLength(2);
-    expect(lastCode(service, PHONE)).not.toBe(first);
+    // A minute on (the first message lost, say), a second code comes; either one proves the number, once.
+    await aMinuteOn(service);
+    expect((await sendCode(service, owner, '10.0.0.2')).body.code).toBe('00000');
+    expect(outbox(service).filter((m) => m.phone === owner)).toHaveLength(2);
+    expect(lastCode(service, owner)).not.toBe(first);
+    expect((await reset(service, first)).body.code).toBe('00000');
+    expect((await reset(service, lastCode(service, owner))).body.msg).toBe('验证码已失效，请重新获取');
+    // Once the codes are used, none may follow within 60 seconds of the last send.
+    expect((await sendCode(service, owner, '10.0.0.2')).body).toEqual({ code: '20009', msg: '请求验证码过于频繁', data: null });
   });
 
   it('keeps a code good while strangers ask for more: the owner types the one on the phone', async () => {
     const service = use();
     expect((await sendCode(service, '13800138000', '10.0.6.1')).body.code).toBe('00000');
     const code = lastCode(service, '13800138000');
-    for (let i = 2; i < 8; i++) expect((await sendCode(service, '13800138000', `10.0.6.${i}`)).body.code).toBe('00000');
-    expect(outbox(service)).toHaveLength(1);
+    // one a minute from new addresses, as many as fit in the first code's five minutes
+    for (let i = 2; i < 6; i++) {
+      await aMinuteOn(service);
+      expect((await sendCode(service, '13800138000', `10.0.6.${i}`)).body.code).toBe('00000');
+    }
+    expect(outbox(service)).toHaveLength(5);
     expect((await reset(service, code)).body.code).toBe('00000');
   });
 
