@@ -1,10 +1,12 @@
 // npm run bench: the service's and the app's benchmarks, each printed as ratios against a baseline.
-// BENCH_ONLY=service or BENCH_ONLY=app runs one of them.
+// BENCH_ONLY=service or BENCH_ONLY=app runs one of them; BENCH_SECTIONS=load,growth (names below)
+// runs only those sections of the service's.
 import { benchService } from './service.ts';
 import { benchApp } from './app.ts';
 import { benchPictures } from './pictures.ts';
 import { benchCatalogue } from './catalogue.ts';
 import { benchLoad } from './load.ts';
+import { benchGrowth } from './growth.ts';
 import { benchOrderList } from './order-list.ts';
 import { benchWorkday } from './workday.ts';
 import { benchMemory } from './memory.ts';
@@ -13,17 +15,22 @@ import { benchExport } from './export.ts';
 import { benchLive } from './live.ts';
 
 const only = process.env.BENCH_ONLY;
+const sections = process.env.BENCH_SECTIONS?.split(',').map((s) => s.trim()).filter(Boolean);
+const wanted = (name: string) => !sections || sections.includes(name);
 if (only !== 'app') {
-  await benchService();
-  await benchCatalogue();
-  await benchOrderList();
-  await benchWorkday();
-  const office: Verdict[] = [...(await benchBackOffice()), ...(await benchExport())];
-  const missed = office.filter((v) => !v.met);
-  console.log(`\nback office: ${office.length - missed.length} of ${office.length} aims met${missed.length ? `; NOT met: ${missed.map((v) => v.label).join('; ')}` : ''}`);
-  await benchPictures();
-  await benchLoad();
-  await benchMemory();
-  await benchLive();
+  if (wanted('service')) await benchService();
+  if (wanted('catalogue')) await benchCatalogue();
+  if (wanted('order-list')) await benchOrderList();
+  if (wanted('workday')) await benchWorkday();
+  if (wanted('back-office')) {
+    const office: Verdict[] = [...(await benchBackOffice()), ...(await benchExport())];
+    const missed = office.filter((v) => !v.met);
+    console.log(`\nback office: ${office.length - missed.length} of ${office.length} aims met${missed.length ? `; NOT met: ${missed.map((v) => v.label).join('; ')}` : ''}`);
+  }
+  if (wanted('pictures')) await benchPictures();
+  if (wanted('load')) await benchLoad();
+  if (wanted('growth')) await benchGrowth();
+  if (wanted('memory')) await benchMemory();
+  if (wanted('live')) await benchLive();
 }
-if (only !== 'service') await benchApp();
+if (only !== 'service' && wanted('app')) await benchApp();
