@@ -265,18 +265,20 @@ async function growthRun(kind: Kind): Promise<boolean> {
     await once(grown, WARM_SECONDS);
     fresh.failures.sent = fresh.failures.failed = grown.failures.sent = grown.failures.failed = 0;
     const rows: { fresh: LoadFigures; grown: LoadFigures }[] = [];
+    const show = (f: LoadFigures) => `${f.perSecond.toFixed(0).padStart(6)} req/s p99 ${String(f.p99).padStart(5)} ms`;
     for (let round = 0; round < ROUNDS; round++) {
       // Which goes first alternates, so that a drift of the machine weighs on both alike.
+      let r: { fresh: LoadFigures; grown: LoadFigures };
       if (round % 2 === 0) {
         const a = await once(fresh, SECONDS);
-        rows.push({ fresh: a, grown: await once(grown, SECONDS) });
+        r = { fresh: a, grown: await once(grown, SECONDS) };
       } else {
         const b = await once(grown, SECONDS);
-        rows.push({ fresh: await once(fresh, SECONDS), grown: b });
+        r = { fresh: await once(fresh, SECONDS), grown: b };
       }
+      rows.push(r);
+      console.log(`  round ${round + 1}: new ${show(r.fresh)}   grown ${show(r.grown)}   grown / new ${(r.grown.perSecond / r.fresh.perSecond).toFixed(2)}`);
     }
-    const show = (f: LoadFigures) => `${f.perSecond.toFixed(0).padStart(6)} req/s p99 ${String(f.p99).padStart(5)} ms`;
-    for (const [i, r] of rows.entries()) console.log(`  round ${i + 1}: new ${show(r.fresh)}   grown ${show(r.grown)}   grown / new ${(r.grown.perSecond / r.fresh.perSecond).toFixed(2)}`);
     for (const side of sides) console.log(`  ${side.name.padEnd(5)} failed replies (HTTP errors or not "00000"): ${side.failures.failed} of ${side.failures.sent}`);
     const ratios = rows.map((r) => r.grown.perSecond / r.fresh.perSecond);
     const met = median(ratios) >= AIM;

@@ -46,7 +46,7 @@ function probeNewConnections(url: string): { stop(): Promise<number[]> } {
         pending.push((async () => {
           const start = performance.now();
           try {
-            const res = await fetch(${JSON.stringify(url + endpointUrl('api/banner/getValidBanner'))}, { headers: { connection: 'close' } });
+            const res = await fetch(${JSON.stringify(url + endpointUrl('api/banner/getValidBanner'))}, { headers: { connection: 'close' }, signal: AbortSignal.timeout(30000) });
             await res.arrayBuffer();
             times.push(performance.now() - start);
           } catch { times.push(1e9); }
