@@ -5,10 +5,10 @@
 // rows are made by SQL, not through the service. Both services run side by side with the default
 // workers, as `npm start` runs them, and are started the same way (seeded, stopped, started
 // again); the runs alternate between them, and each round's throughput grown / new is printed with
-// min / median / max (aim: 0.90 or more). SQLite, then PostgreSQL when VELTRA_TEST_POSTGRES_URL names
+// min / median / max, and over all the runs together (aim: both 0.90 or more). SQLite, then PostgreSQL when VELTRA_TEST_POSTGRES_URL names
 // a server. VELTRA_GROWTH_ORDERS, VELTRA_GROWTH_SECONDS and VELTRA_GROWTH_ROUNDS change the size,
 // the length of a run and the rounds.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -26,7 +26,7 @@ import { CONNECTIONS, insertCustomers, multipartUpload, run, type LoadFigures } 
 
 const ORDERS = Number(process.env.VELTRA_GROWTH_ORDERS) || 70_000;
 const SECONDS = Number(process.env.VELTRA_GROWTH_SECONDS) || 15;
-const ROUNDS = Number(process.env.VELTRA_GROWTH_ROUNDS) || 3;
+const ROUNDS = Number(process.env.VELTRA_GROWTH_ROUNDS) || 5;
 const WARM_SECONDS = 3;
 /** One client in this many works the back office. */
 const STAFF_EVERY = 10;
@@ -135,7 +135,8 @@ interface Side {
   dir: string;
   drop?: () => Promise<void>;
   crowd: (client: autocannon.Client) => void;
-  failures: { sent: number; failed: number };
+  /** Per endpoint: replies, and those that failed (an HTTP error, or an answer other than "00000"). */
+  failures: Map<string, { sent: number; failed: number; example?: string }>;
 }
 
 const phone = (i: number) => `1390000${String(i).padStart(4, '0')}`;
@@ -221,15 +222,23 @@ async function prepareSide(kind: Kind, name: Side['name']): Promise<Side> {
       list({ queue: 'new' }),
     ];
   };
-  const failures = { sent: 0, failed: 0 };
+  const failures = new Map<string, { sent: number; failed: number; example?: string }>();
   const counted = (requests: autocannon.Request[]): autocannon.Request[] =>
-    requests.map((r) => ({
-      ...r,
-      onResponse: (status: number, body: string) => {
-        failures.sent++;
-        if (status >= 400 || !body.includes('"00000"')) failures.failed++;
-      },
-    }));
+    requests.map((r) => {
+      const name = `${r.method} ${String(r.path).split('?')[0]}`;
+      return {
+        ...r,
+        onResponse: (status: number, body: string) => {
+          const f = failures.get(name) ?? { sent: 0, failed: 0 };
+          f.sent++;
+          if (status >= 400 || !body.includes('"00000"')) {
+            f.failed++;
+            f.example ??= `${status} ${body.slice(0, 120)}`;
+          }
+          failures.set(name, f);
+        },
+      };
+    });
   let next = 0;
   const crowd = (client: autocannon.Client) => {
     const i = next++ % CONNECTIONS;
@@ -263,7 +272,8 @@ async function growthRun(kind: Kind): Promise<boolean> {
     const once = (side: Side, seconds: number) => run(side.service.url, mixed, side.crowd, seconds);
     await once(fresh, WARM_SECONDS);
     await once(grown, WARM_SECONDS);
-    fresh.failures.sent = fresh.failures.failed = grown.failures.sent = grown.failures.failed = 0;
+    fresh.failures.clear();
+    grown.failures.clear();
     const rows: { fresh: LoadFigures; grown: LoadFigures }[] = [];
     const show = (f: LoadFigures) => `${f.perSecond.toFixed(0).padStart(6)} req/s p99 ${String(f.p99).padStart(5)} ms`;
     for (let round = 0; round < ROUNDS; round++) {
@@ -279,12 +289,23 @@ async function growthRun(kind: Kind): Promise<boolean> {
       rows.push(r);
       console.log(`  round ${round + 1}: new ${show(r.fresh)}   grown ${show(r.grown)}   grown / new ${(r.grown.perSecond / r.fresh.perSecond).toFixed(2)}`);
     }
-    for (const side of sides) console.log(`  ${side.name.padEnd(5)} failed replies (HTTP errors or not "00000"): ${side.failures.failed} of ${side.failures.sent}`);
+    for (const side of sides) {
+      const all = [...side.failures.values()];
+      console.log(`  ${side.name.padEnd(5)} failed replies (HTTP errors or not "00000"): ${all.reduce((n, f) => n + f.failed, 0)} of ${all.reduce((n, f) => n + f.sent, 0)}`);
+      for (const [name, f] of [...side.failures].sort()) if (f.failed) console.log(`    ${name.padEnd(48)} ${f.failed} of ${f.sent}, e.g. ${f.example}`);
+    }
+    if (kind === 'sqlite') {
+      const mb = (path: string) => (existsSync(path) ? (statSync(path).size / 2 ** 20).toFixed(0) : '0');
+      for (const side of sides) console.log(`  ${side.name.padEnd(5)} database ${mb(join(side.dir, 'veltra.db'))} MB, its WAL ${mb(join(side.dir, 'veltra.db-wal'))} MB`);
+    }
     const ratios = rows.map((r) => r.grown.perSecond / r.fresh.perSecond);
-    const met = median(ratios) >= AIM;
+    // A cost that comes every few minutes (housekeeping) may fall in one run of several: the
+    // requests over all the runs count it at its weight, as the median does not.
+    const overall = rows.reduce((sum, r) => sum + r.grown.perSecond, 0) / rows.reduce((sum, r) => sum + r.fresh.perSecond, 0);
+    const met = median(ratios) >= AIM && overall >= AIM;
     console.log(
-      `  ${label} throughput grown / new: min ${Math.min(...ratios).toFixed(2)} median ${median(ratios).toFixed(2)} max ${Math.max(...ratios).toFixed(2)} ` +
-        `(aim >= ${AIM.toFixed(2)}: ${met ? 'met' : 'NOT met'})`,
+      `  ${label} throughput grown / new: min ${Math.min(...ratios).toFixed(2)} median ${median(ratios).toFixed(2)} max ${Math.max(...ratios).toFixed(2)}, ` +
+        `over all runs ${overall.toFixed(2)} (aim >= ${AIM.toFixed(2)}: ${met ? 'met' : 'NOT met'})`,
     );
     return met;
   } finally {

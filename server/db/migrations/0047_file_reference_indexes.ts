@@ -20,6 +20,8 @@ const REFERENCES: [table: string, column: string, sparse: boolean][] = [
   ['promote', 'main_file_id', false],
   ['promote_image', 'file_id', false],
   ['pay_code', 'file_id', false],
+  // The invoice files' sweep asks the same of the invoices.
+  ['invoice_request', 'document_id', true],
 ];
 
 const nameOf = (table: string, column: string) => `${table}_${column}_ref`;
