@@ -129,19 +129,21 @@ export async function grow(kind: Kind, url: string, filesDir: string, orders: nu
   for (let i = 1; i <= orders; i++) writeFileSync(join(filesDir, `grownpicture${String(i).padStart(8, '0')}`), picture);
 }
 
-interface Side {
+export interface Side {
   name: 'new' | 'grown';
   service: ServiceProcess;
   dir: string;
   drop?: () => Promise<void>;
   crowd: (client: autocannon.Client) => void;
+  /** What customer or staff client `i` asks, round and round. */
+  cycle: (i: number) => autocannon.Request[];
   /** Per endpoint: replies, and those that failed (an HTTP error, or an answer other than "00000"). */
   failures: Map<string, { sent: number; failed: number; example?: string }>;
 }
 
 const phone = (i: number) => `1390000${String(i).padStart(4, '0')}`;
 
-async function prepareSide(kind: Kind, name: Side['name']): Promise<Side> {
+export async function prepareSide(kind: Kind, name: Side['name']): Promise<Side> {
   const postgres = kind === 'postgres' ? await createPostgresDatabase() : undefined;
   const dir = mkdtempSync(join(tmpdir(), `veltra-growth-${name}-`));
   const databaseUrl = postgres?.url ?? join(dir, 'veltra.db');
@@ -239,15 +241,13 @@ async function prepareSide(kind: Kind, name: Side['name']): Promise<Side> {
         },
       };
     });
+  const cycle = (i: number) => (i % STAFF_EVERY === STAFF_EVERY - 1 ? staffCycle(i) : customerCycle(i));
   let next = 0;
-  const crowd = (client: autocannon.Client) => {
-    const i = next++ % CONNECTIONS;
-    client.setRequests(counted(i % STAFF_EVERY === STAFF_EVERY - 1 ? staffCycle(i) : customerCycle(i)));
-  };
-  return { name, service, dir, drop: postgres?.drop, crowd, failures };
+  const crowd = (client: autocannon.Client) => client.setRequests(counted(cycle(next++ % CONNECTIONS)));
+  return { name, service, dir, drop: postgres?.drop, crowd, cycle, failures };
 }
 
-async function closeSide(side: Side): Promise<void> {
+export async function closeSide(side: Side): Promise<void> {
   side.service.child.kill('SIGTERM');
   await side.service.exited;
   await side.drop?.();
