@@ -14,11 +14,11 @@ import { post, spawnService } from '../server/test/process.ts';
 import { workerCount } from '../server/settings.ts';
 import { endpointUrl } from './endpoints.ts';
 
-const CONNECTIONS = 200;
+export const CONNECTIONS = 200;
 const SECONDS = Number(process.env.VELTRA_LOAD_SECONDS ?? 15);
 const ROUNDS = Number(process.env.VELTRA_LOAD_ROUNDS ?? 2);
 
-interface LoadFigures {
+export interface LoadFigures {
   perSecond: number;
   p99: number;
   errors: number;
@@ -46,7 +46,7 @@ function probeNewConnections(url: string): { stop(): Promise<number[]> } {
         pending.push((async () => {
           const start = performance.now();
           try {
-            const res = await fetch(${JSON.stringify(url + endpointUrl('api/banner/getValidBanner'))}, { headers: { connection: 'close' } });
+            const res = await fetch(${JSON.stringify(url + endpointUrl('api/banner/getValidBanner'))}, { headers: { connection: 'close' }, signal: AbortSignal.timeout(30000) });
             await res.arrayBuffer();
             times.push(performance.now() - start);
           } catch { times.push(1e9); }
@@ -70,9 +70,9 @@ function probeNewConnections(url: string): { stop(): Promise<number[]> } {
   };
 }
 
-async function run(url: string, requests: autocannon.Request[], setupClient?: (client: autocannon.Client) => void): Promise<LoadFigures> {
+export async function run(url: string, requests: autocannon.Request[], setupClient?: (client: autocannon.Client) => void, seconds = SECONDS): Promise<LoadFigures> {
   const probe = probeNewConnections(url);
-  const result = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS, requests, setupClient });
+  const result = await autocannon({ url, connections: CONNECTIONS, duration: seconds, requests, setupClient });
   const times = await probe.stop();
   return {
     perSecond: result.requests.average,
@@ -83,7 +83,7 @@ async function run(url: string, requests: autocannon.Request[], setupClient?: (c
   };
 }
 
-function multipartUpload(): { body: Buffer; contentType: string } {
+export function multipartUpload(): { body: Buffer; contentType: string } {
   const boundary = 'veltraLoadBoundary';
   const picture = solidPng(32, 32, [40, 90, 160]);
   const body = Buffer.concat([
@@ -149,7 +149,7 @@ async function remoteClientRun(): Promise<void> {
 }
 
 /** Customers with the seeded demo customer's password hash, straight into the database. */
-async function insertCustomers(databaseUrl: string, onPostgres: boolean, phones: string[]): Promise<void> {
+export async function insertCustomers(databaseUrl: string, onPostgres: boolean, phones: string[]): Promise<void> {
   const now = new Date().toISOString();
   if (onPostgres) {
     const client = new pg.Client({ connectionString: databaseUrl });

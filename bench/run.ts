@@ -1,11 +1,12 @@
 // npm run bench: the service's and the app's benchmarks, each printed as ratios against a baseline.
 // BENCH_ONLY=service or BENCH_ONLY=app runs one of them; BENCH_SECTIONS=a,b runs only the named
-// sections (service, catalogue, order-list, workday, back-office, pictures, load, memory, live, app).
+// sections (service, catalogue, order-list, workday, back-office, pictures, load, growth, memory, live, app).
 import { benchService } from './service.ts';
 import { benchApp } from './app.ts';
 import { benchPictures } from './pictures.ts';
 import { benchCatalogue } from './catalogue.ts';
 import { benchLoad } from './load.ts';
+import { benchGrowth } from './growth.ts';
 import { benchOrderList } from './order-list.ts';
 import { benchWorkday } from './workday.ts';
 import { benchMemory } from './memory.ts';
@@ -15,7 +16,7 @@ import { benchLive } from './live.ts';
 
 const only = process.env.BENCH_ONLY;
 const sections = process.env.BENCH_SECTIONS?.split(',').map((s) => s.trim()).filter(Boolean);
-const SERVICE_SECTIONS = ['service', 'catalogue', 'order-list', 'workday', 'back-office', 'pictures', 'load', 'memory', 'live'];
+const SERVICE_SECTIONS = ['service', 'catalogue', 'order-list', 'workday', 'back-office', 'pictures', 'load', 'growth', 'memory', 'live'];
 const wanted = (name: string) =>
   sections ? sections.includes(name) : only === undefined || (only === 'app' ? name === 'app' : name !== 'app');
 if (sections) {
@@ -34,6 +35,7 @@ if (wanted('back-office')) {
 }
 if (wanted('pictures')) await benchPictures();
 if (wanted('load')) await benchLoad();
+if (wanted('growth')) await benchGrowth();
 if (wanted('memory')) await benchMemory();
 if (wanted('live')) await benchLive();
 if (wanted('app')) await benchApp();

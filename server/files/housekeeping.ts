@@ -4,7 +4,8 @@
 import { sql } from 'kysely';
 import { PICTURE_WIDTHS } from '../../contract/api.ts';
 import type { Db } from '../db/schema.ts';
-import { readdir, rm, stat } from 'node:fs/promises';
+import type { Dir } from 'node:fs';
+import { opendir, readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { derivativeKey, FolderStore, STORE_KEY, type FileStore } from './store.ts';
 
@@ -36,28 +37,66 @@ const unreferenced = sql<boolean>`${sql.join(
   sql` and `,
 )}`;
 
-/** Removes customer uploads older than a day that no record names; gives how many went. */
-export async function sweepUnusedPictures(db: Db, store: FileStore, now = new Date()): Promise<number> {
+/**
+ * Customer uploads looked at per run, however many there are: each run costs the same at a hundred
+ * pictures as at a million, and the sweep gets through them over the runs.
+ */
+const LOOK = 1000;
+
+interface UploadKey {
+  at: string;
+  id: string;
+}
+
+/**
+ * How far one database's sweep has got in this process. The front: the uploads that came of age
+ * (a day old), taken in upload order, all of them after a start. Behind it the sweep goes over
+ * the older ones again, since a record that named one may have let it go since.
+ */
+interface Walk {
+  front: UploadKey | null;
+  again: UploadKey | null;
+}
+const walks = new WeakMap<object, Walk>();
+
+/** Customer uploads from before `before`, in upload order, after `after` and up to `upTo`. */
+function uploadsBetween(db: Db, before: string, after: UploadKey | null, upTo: UploadKey | null, limit: number): Promise<UploadKey[]> {
+  let q = db.selectFrom('file').select(['created_at as at', 'id']).where('owner_id', 'is not', null).where('created_at', '<', before);
+  if (after) q = q.where((eb) => eb(eb.refTuple('created_at', 'id'), '>', eb.tuple(after.at, after.id)));
+  if (upTo) q = q.where((eb) => eb(eb.refTuple('created_at', 'id'), '<=', eb.tuple(upTo.at, upTo.id)));
+  return q.orderBy('created_at').orderBy('id').limit(limit).execute();
+}
+
+/** Removes customer uploads older than a day that no record names, up to `look` looked at; gives how many went. */
+export async function sweepUnusedPictures(db: Db, store: FileStore, now = new Date(), look = LOOK): Promise<number> {
   const before = new Date(now.getTime() - UNUSED_PICTURE_AGE_MS).toISOString();
-  const candidates = await db
-    .selectFrom('file')
-    .select('id')
-    .where('owner_id', 'is not', null)
-    .where('created_at', '<', before)
-    .where(unreferenced)
-    .orderBy('created_at')
-    .limit(BATCH)
-    .execute();
-  if (candidates.length === 0) return 0;
-  // The row goes first, in a statement that looks for references again: a record saved since the
-  // look above keeps its picture; a picture file left behind by a failed removal only costs space.
-  const gone = await db
-    .deleteFrom('file')
-    .where('id', 'in', candidates.map((c) => c.id))
-    .where('owner_id', 'is not', null)
-    .where(unreferenced)
-    .returning('id')
-    .execute();
+  let walk = walks.get(db);
+  if (!walk) walks.set(db, (walk = { front: null, again: null }));
+  const aged = await uploadsBetween(db, before, walk.front, null, look);
+  if (aged.length > 0) walk.front = aged[aged.length - 1];
+  let older: UploadKey[] = [];
+  if (aged.length < look && walk.front) {
+    older = await uploadsBetween(db, before, walk.again, walk.front, look - aged.length);
+    // At the front: from the first upload again on the next run.
+    walk.again = older.length < look - aged.length ? null : older[older.length - 1];
+  }
+  // One statement for each batch looks for references and removes: a record saved meanwhile
+  // keeps its picture. A picture file left behind by a failed removal only costs space.
+  const gone: { id: string }[] = [];
+  for (const batch of [aged, older]) {
+    if (batch.length === 0) continue;
+    const [first, last] = [batch[0], batch[batch.length - 1]];
+    gone.push(
+      ...(await db
+        .deleteFrom('file')
+        .where('owner_id', 'is not', null)
+        .where('created_at', '<', before)
+        .where((eb) => eb.and([eb(eb.refTuple('created_at', 'id'), '>=', eb.tuple(first.at, first.id)), eb(eb.refTuple('created_at', 'id'), '<=', eb.tuple(last.at, last.id))]))
+        .where(unreferenced)
+        .returning('id')
+        .execute()),
+    );
+  }
   for (const { id } of gone) {
     for (const key of [id, ...PICTURE_WIDTHS.map((w) => derivativeKey(id, w))]) await store.remove(key);
   }
@@ -100,7 +139,42 @@ export async function removeIfUnused(db: Db, store: FileStore, id: string): Prom
 
 /** Entries looked at per run in the picture folder; the rest on later runs. */
 const LEFTOVER_BATCH = 2000;
-let leftoverCursor = 0;
+
+/**
+ * The picture folder as read so far, per folder. It is read a batch a run, from where the last run
+ * stopped, and from the start again once through: never listed whole, which at a million pictures
+ * would cost a run seconds and its memory.
+ */
+const folderReads = new Map<string, Dir>();
+
+async function nextStoredNames(root: string, count: number): Promise<string[]> {
+  let dir = folderReads.get(root);
+  if (!dir) {
+    try {
+      dir = await opendir(root, { bufferSize: 256 });
+    } catch {
+      return [];
+    }
+    folderReads.set(root, dir);
+  }
+  const names: string[] = [];
+  try {
+    while (names.length < count) {
+      const entry = await dir.read();
+      if (!entry) {
+        folderReads.delete(root);
+        await dir.close();
+        break;
+      }
+      if (STORE_KEY.test(entry.name)) names.push(entry.name);
+    }
+  } catch {
+    // The folder went or could not be read on: from the start on the next run.
+    folderReads.delete(root);
+    await dir.close().catch(() => {});
+  }
+  return names;
+}
 
 /**
  * What a crash can leave in the picture folder: half-received uploads (`.incoming/*.part`) and
@@ -125,10 +199,7 @@ export async function sweepLeftovers(db: Db, store: FileStore, now = new Date())
       removed++;
     }
   }
-  const names = (await readdir(store.root).catch(() => [] as string[])).filter((n) => STORE_KEY.test(n)).sort();
-  if (leftoverCursor >= names.length) leftoverCursor = 0;
-  const batch = names.slice(leftoverCursor, leftoverCursor + LEFTOVER_BATCH);
-  leftoverCursor += batch.length;
+  const batch = await nextStoredNames(store.root, LEFTOVER_BATCH);
   const ids = [...new Set(batch.map((n) => n.replace(/\.w\d+$/, '')))];
   const known = new Set<string>();
   for (let i = 0; i < ids.length; i += 500) {
