@@ -20,7 +20,7 @@ import { audit } from './audit.ts';
 import { customerFilter } from './customer-filter.ts';
 import { NOTICE_TYPE_WORDS, PAY_TYPE_WORDS, VOUCHER_WORDS as VOUCHER_STATE_WORDS } from '../../contract/order-words.ts';
 import { DRAWING_QUEUE_TEXT, DRAWING_REQUIRED_TEXT, orderDrawingText, versionName } from '../../contract/drawings.ts';
-import { CLOSED_ACCOUNT, filteredOrders, lateFirst, orderCustomer } from './orders.ts';
+import { CLOSED_ACCOUNT, filteredOrders, listOrder, orderCustomer } from './orders.ts';
 import { isLate } from './workday.ts';
 
 export const EXPORT_BATCH = 500;
@@ -318,11 +318,19 @@ export type OrderFilter = Omit<StaffOrderListBody, 'pageNum' | 'pageSize'>;
 export type BatchSize = number | (() => number);
 const sizeOf = (batch: BatchSize) => (typeof batch === 'number' ? batch : batch());
 
+/** Where a batch ended: the last order's id, and its time that the list is ordered by (see listOrder). */
+export interface ListPosition {
+  id: number;
+  time: string;
+}
+
 /** The rows of the order list under `filter`, in the list's order, a batch at a time. */
 export async function* orderRows(
-  db: Executor, cipher: FieldCipher, filter: OrderFilter, now: Date, size: BatchSize = EXPORT_BATCH, receiptDays?: number, after?: { id: number; estimate: string },
+  db: Executor, cipher: FieldCipher, filter: OrderFilter, now: Date, size: BatchSize = EXPORT_BATCH, receiptDays?: number, after?: ListPosition,
 ): AsyncGenerator<Cell[][]> {
-  const late = lateFirst(filter);
+  const order = listOrder(filter);
+  const direction = order?.desc ? 'desc' : 'asc';
+  const beyond = order?.desc ? '<' : '>';
   let last = after;
   for (;;) {
     const after = last;
@@ -338,12 +346,12 @@ export async function* orderRows(
         'o.unit_price', 'o.voucher_status', 'o.pay_time', 'o.complete_time', 'o.notice_status', 'o.notice_time', 'o.notice_remark',
         'o.drawing_state', 'o.drawing_version', 'o.drawing_required',
       ])
-      .$if(!!after && late, (b) =>
-        b.where((eb) => eb.or([eb('o.estimate_time', '>', after!.estimate), eb.and([eb('o.estimate_time', '=', after!.estimate), eb('o.id', '>', after!.id)])])),
+      .$if(!!after && !!order, (b) =>
+        b.where((eb) => eb.or([eb(`o.${order!.key}`, beyond, after!.time), eb.and([eb(`o.${order!.key}`, '=', after!.time), eb('o.id', beyond, after!.id)])])),
       )
-      .$if(!!after && !late, (b) => b.where('o.id', '<', after!.id))
-      .$if(late, (b) => b.orderBy('o.estimate_time').orderBy('o.id'))
-      .$if(!late, (b) => b.orderBy('o.id', 'desc'))
+      .$if(!!after && !order, (b) => b.where('o.id', '<', after!.id))
+      .$if(!!order, (b) => b.orderBy(`o.${order!.key}`, direction).orderBy('o.id', direction))
+      .$if(!order, (b) => b.orderBy('o.id', 'desc'))
       .limit(batch)
       .execute();
     if (rows.length === 0) return;
@@ -388,7 +396,7 @@ export async function* orderRows(
     ]);
     if (rows.length < batch) return;
     const tail = rows[rows.length - 1];
-    last = { id: Number(tail.id), estimate: tail.estimate_time ?? '' };
+    last = { id: Number(tail.id), time: (order?.key === 'ship_time' ? tail.ship_time : tail.estimate_time) ?? '' };
   }
 }
 

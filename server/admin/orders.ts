@@ -67,21 +67,37 @@ export function orderCustomer(cipher: FieldCipher, c: { phone: string; nick_name
   return { customerPhone: c.phone, customerName: cipher.open('real_name', c.real_name) || c.nick_name };
 }
 
-/** Newest first; the late ones most late first. */
-export const lateFirst = (q: { queue?: OrderQueue | null }) => q.queue === 'late';
+/** The list's order where it is not newest first: by a time, then by id the same way. */
+export interface ListOrder {
+  key: 'estimate_time' | 'ship_time';
+  desc: boolean;
+}
+
+/**
+ * Newest first; the late ones most late first; the shipments not confirmed latest shipped first,
+ * those that have just become due on top. That queue is read from the receipt index in this
+ * order, a page at a time: newest first it would pass over every order shipped since the bound.
+ */
+export function listOrder(q: { queue?: OrderQueue | null }): ListOrder | undefined {
+  if (q.queue === 'late') return { key: 'estimate_time', desc: false };
+  if (q.queue === 'unconfirmed') return { key: 'ship_time', desc: true };
+  return undefined;
+}
 
 export async function orderPage(
   db: Executor, cipher: FieldCipher, q: StaffOrderListBody, now = new Date(), receiptDays?: number,
 ): Promise<StaffPage<StaffOrderListEntry>> {
   // Status and voucher filters alone are counted by the summary; the others pick few orders, through indexes.
   const n = await orderCount(db, q, now, receiptDays);
+  const order = listOrder(q);
+  const direction = order?.desc ? 'desc' : 'asc';
   // The page's ids first, from the orders alone, then their rows and customers: the customers are
   // joined for the ten orders shown, never for a guess at how many the filter picks (a planner
   // that guesses hundreds reads every customer to join them).
   const ids = orderFilter(db, q, now, receiptDays)
     .select('o.id')
-    .$if(lateFirst(q), (b) => b.orderBy('o.estimate_time').orderBy('o.id'))
-    .$if(!lateFirst(q), (b) => b.orderBy('o.id', 'desc'))
+    .$if(!!order, (b) => b.orderBy(`o.${order!.key}`, direction).orderBy('o.id', direction))
+    .$if(!order, (b) => b.orderBy('o.id', 'desc'))
     .limit(q.pageSize)
     .offset((q.pageNum - 1) * q.pageSize);
   const rows = await db
@@ -96,8 +112,8 @@ export async function orderPage(
       'o.create_time', 'o.customer_id', 'o.estimate_time', 'c.phone', 'c.nick_name', 'c.real_name', 'c.closed_at', 'o.pay_type', 'o.voucher_status',
       'o.receipt_time', 'o.drawing_state', 'o.drawing_required',
     ])
-    .$if(lateFirst(q), (b) => b.orderBy('o.estimate_time').orderBy('o.id'))
-    .$if(!lateFirst(q), (b) => b.orderBy('p.id', 'desc'))
+    .$if(!!order, (b) => b.orderBy(`o.${order!.key}`, direction).orderBy('o.id', direction))
+    .$if(!order, (b) => b.orderBy('p.id', 'desc'))
     .execute();
   return staffPage(
     rows.map((r) => ({

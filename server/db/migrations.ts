@@ -30,6 +30,7 @@ import { push } from './migrations/0038_push.ts';
 import { drawings } from './migrations/0039_drawings.ts';
 import { devicePush } from './migrations/0042_device_push.ts';
 import { searchEndingsAndReceiptCounts } from './migrations/0044_search_endings_and_receipt_counts.ts';
+import { receiptsDue } from './migrations/0045_receipts_due.ts';
 
 /**
  * In the order they run: by name, as the migrator sorts them. The names are stored in every
@@ -64,6 +65,7 @@ export const MIGRATIONS: readonly [name: string, make: (ctx: MigrationContext) =
   ['0039_drawings', drawings],
   ['0042_device_push', devicePush],
   ['0044_search_endings_and_receipt_counts', searchEndingsAndReceiptCounts],
+  ['0045_receipts_due', receiptsDue],
 ];
 /** The one number two stored migrations share; every other number names one migration. */
 export const SHARED_NUMBERS: readonly string[] = ['0020'];
