@@ -4,7 +4,7 @@
 // the other is told why not.
 import {
   StaffOrderListBody, StaffPath,
-  type OrderQueue, type StaffOrderDetail, type StaffOrderListEntry, type StaffPage,
+  type StaffOrderDetail, type StaffOrderListEntry, type StaffPage,
 } from '../../contract/staff.ts';
 import { DrawingState } from '../../contract/drawings.ts';
 import type { AreaRoutes } from '../context.ts';
@@ -14,74 +14,27 @@ import { ok, ServiceError } from '../http/envelope.ts';
 import { staffEndpoint, staffPage } from '../http/staff-endpoint.ts';
 import { displayTime, minuteTime } from '../http/time.ts';
 import { findOwnOrder } from '../orders/record.ts';
-import { searchCondition, summaryTotal } from './order-queries.ts';
-import { NO_ORDER, Status } from '../orders/tracking.ts';
+import { summaryTotal } from './order-queries.ts';
+import { NO_ORDER } from '../orders/tracking.ts';
 import { refusal, transitions, type Transition } from '../orders/transitions.ts';
 import { history, recordAudit } from './audit.ts';
 import { enqueue, type Dispatcher } from '../sms/outbox.ts';
 import { requireStaffPicture } from './files.ts';
 import { productPhotos, registerProductPhotos } from './product-photos.ts';
-import { isLate, queueCondition, receiptCutoff } from './workday.ts';
+import { isLate, receiptCutoff } from './workday.ts';
+import { listOrder, orderCustomer, orderFilter, type OrderFilter } from './order-filter.ts';
 import { writeTransaction } from '../db/transaction.ts';
 import { recordEvent, type EventKind } from '../events/record.ts';
 import { orderTimeline } from '../events/timeline.ts';
 
 export { transitions, type Transition };
-
-export const CLOSED_ACCOUNT = '已注销';
-
-type OrderFilter = Omit<StaffOrderListBody, 'pageNum' | 'pageSize'>;
-
-/** The order list's filters, on `orders as o` alone. */
-function orderFilter(db: Executor, q: OrderFilter, now: Date, receiptDays?: number) {
-  const search = q.search ?? '';
-  return db
-    .selectFrom('orders as o')
-    .$if(q.status !== undefined && q.status !== null, (b) => b.where('o.status', '=', q.status!))
-    .$if(q.voucherStatus !== undefined && q.voucherStatus !== null, (b) => b.where('o.voucher_status', '=', q.voucherStatus!))
-    .$if(!!q.queue, (b) => b.where((eb) => queueCondition(q.queue!, eb, now, receiptDays)))
-    .$if(q.receipt === 0 || q.receipt === 1, (b) =>
-      b.where('o.status', '=', Status.shipped).where('o.receipt_time', q.receipt === 1 ? 'is not' : 'is', null),
-    )
-    .$if(!!q.awaitingReply, (b) => b.where((eb) => eb.exists(eb.selectFrom('order_thread as t').select('t.order_id').whereRef('t.order_id', '=', 'o.id').where('t.awaiting_reply', '=', 1))))
-    .$if(search !== '', (b) => b.where(searchCondition(db, search)));
-}
-
-/** The order list's filters, on `orders as o` joined with its customer `c`. */
-export function filteredOrders(db: Executor, q: OrderFilter, now: Date, receiptDays?: number) {
-  // A cross join: SQLite then keeps the orders as the outer loop, read in the list's order from
-  // an index, instead of walking the customers and sorting all their orders for one page.
-  return orderFilter(db, q, now, receiptDays).crossJoin('customer as c').whereRef('c.id', '=', 'o.customer_id');
-}
+export { CLOSED_ACCOUNT, filteredOrders, listOrder, orderCustomer, type ListOrder } from './order-filter.ts';
 
 /** How many orders the list holds under `q`: every order has its customer, so the count needs none. */
 async function orderCount(db: Executor, q: OrderFilter, now: Date, receiptDays?: number): Promise<number> {
   const counted = await summaryTotal(db, q, receiptCutoff(now, receiptDays));
   if (counted !== undefined) return counted;
   return Number((await orderFilter(db, q, now, receiptDays).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
-}
-
-/** Who placed an order, as staff see it: a closed account has neither number nor name any more. */
-export function orderCustomer(cipher: FieldCipher, c: { phone: string; nick_name: string; real_name: string; closed_at: string | null }) {
-  if (c.closed_at !== null) return { customerPhone: '', customerName: CLOSED_ACCOUNT };
-  return { customerPhone: c.phone, customerName: cipher.open('real_name', c.real_name) || c.nick_name };
-}
-
-/** The list's order where it is not newest first: by a time, then by id the same way. */
-export interface ListOrder {
-  key: 'estimate_time' | 'ship_time';
-  desc: boolean;
-}
-
-/**
- * Newest first; the late ones most late first; the shipments not confirmed latest shipped first,
- * those that have just become due on top. That queue is read from the receipt index in this
- * order, a page at a time: newest first it would pass over every order shipped since the bound.
- */
-export function listOrder(q: { queue?: OrderQueue | null }): ListOrder | undefined {
-  if (q.queue === 'late') return { key: 'estimate_time', desc: false };
-  if (q.queue === 'unconfirmed') return { key: 'ship_time', desc: true };
-  return undefined;
 }
 
 export async function orderPage(
