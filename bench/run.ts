@@ -1,5 +1,6 @@
 // npm run bench: the service's and the app's benchmarks, each printed as ratios against a baseline.
-// BENCH_ONLY=service or BENCH_ONLY=app runs one of them.
+// BENCH_ONLY=service or BENCH_ONLY=app runs one of them; BENCH_SECTIONS=back-office,export (names
+// as below) runs only those sections.
 import { benchService } from './service.ts';
 import { benchApp } from './app.ts';
 import { benchPictures } from './pictures.ts';
@@ -13,17 +14,19 @@ import { benchExport } from './export.ts';
 import { benchLive } from './live.ts';
 
 const only = process.env.BENCH_ONLY;
+const sections = process.env.BENCH_SECTIONS?.split(',').map((s) => s.trim()).filter(Boolean);
+const runs = (name: string) => !sections || sections.includes(name);
 if (only !== 'app') {
-  await benchService();
-  await benchCatalogue();
-  await benchOrderList();
-  await benchWorkday();
-  const office: Verdict[] = [...(await benchBackOffice()), ...(await benchExport())];
+  if (runs('service')) await benchService();
+  if (runs('catalogue')) await benchCatalogue();
+  if (runs('order-list')) await benchOrderList();
+  if (runs('workday')) await benchWorkday();
+  const office: Verdict[] = [...(runs('back-office') ? await benchBackOffice() : []), ...(runs('export') ? await benchExport() : [])];
   const missed = office.filter((v) => !v.met);
-  console.log(`\nback office: ${office.length - missed.length} of ${office.length} aims met${missed.length ? `; NOT met: ${missed.map((v) => v.label).join('; ')}` : ''}`);
-  await benchPictures();
-  await benchLoad();
-  await benchMemory();
-  await benchLive();
+  if (office.length) console.log(`\nback office: ${office.length - missed.length} of ${office.length} aims met${missed.length ? `; NOT met: ${missed.map((v) => v.label).join('; ')}` : ''}`);
+  if (runs('pictures')) await benchPictures();
+  if (runs('load')) await benchLoad();
+  if (runs('memory')) await benchMemory();
+  if (runs('live')) await benchLive();
 }
-if (only !== 'service') await benchApp();
+if (only !== 'service' && runs('app')) await benchApp();
