@@ -79,10 +79,10 @@ export function sendSheet(
 }
 
 /**
- * The worker's heap is bounded: it holds its modules and one batch (about 20 MB), and collects
+ * The worker's heap is bounded: it holds its modules and one batch (15 to 20 MB), and collects
  * its garbage within these.
  */
-const WORKER_LIMITS = { maxOldGenerationSizeMb: 28, maxYoungGenerationSizeMb: 4 };
+const WORKER_LIMITS = { maxOldGenerationSizeMb: 24, maxYoungGenerationSizeMb: 4 };
 
 /**
  * The worker's script: built, beside the service's bundle (whose own place the build hides);
