@@ -55,6 +55,9 @@ export function fillStatements(kind: 'sqlite' | 'postgres', orders: number): str
   // in progress: new, in production (some late, some with a change request), produced (some waiting for a notice); vouchers waiting on some
   const status = `case when ${recent} then (case when i % 6 = 0 then 1 when i % 6 < 4 then 2 else 3 end) when i % 17 = 0 then 6 else 4 end`;
   const took = `(1 + (i * 7) % 30 + (i % 24) / 24.0)`;
+  // Days ago it was shipped: after its acceptance (a day after the order), and never later than
+  // now; those of the last weeks that would take longer than they have had went quicker.
+  const shipped = `${sqlite ? 'max' : 'greatest'}(${age} - 1 - ${took}, (${age} - 1) / 2)`;
   const padded = (n: string, width: number) => (sqlite ? `printf('%0${width}d', ${n})` : `lpad((${n})::text, ${width}, '0')`);
   const pad = padded('i', 8);
   return [
@@ -72,7 +75,7 @@ export function fillStatements(kind: 'sqlite' | 'postgres', orders: number): str
        case when ${recent} and i % 3 = 0 then 1 else 2 end,
        ${ago(age)}, case when ${recent} and i % 6 = 0 then null else ${ago(`${age} - 1`)} end,
        case when ${recent} and i % 6 = 0 then null else ${ago(`${age} - 1 - (case when i % 7 = 0 then -2 else 14 end)`)} end,
-       case when ${recent} or i % 17 = 0 then null else ${ago(`${age} - 1 - ${took}`)} end
+       case when ${recent} or i % 17 = 0 then null else ${ago(shipped)} end
      from ${seq(Math.min(orders, (k + 1) * FILL_CHUNK), k * FILL_CHUNK + 1)}`),
   ];
 }
@@ -120,7 +123,7 @@ type Read = (db: Db, orders: number) => Promise<unknown>;
 const page = (q: Partial<StaffOrderListBody>): Read => (db) => orderPage(db, cipher, { pageNum: 1, pageSize: 10, ...q } as StaffOrderListBody, NOW);
 /** One read batch of an export: the first, or one from the middle of the list (by its keyset, as every batch after the first). */
 const exportBatch = (q: Partial<StaffOrderListBody>, middle: boolean): Read => async (db, orders) => {
-  const after = middle ? { id: Math.floor(orders / 2), estimate: '' } : undefined;
+  const after = middle ? { id: Math.floor(orders / 2), time: '' } : undefined;
   return (await orderRows(db, cipher, { status: null, search: '', queue: null, voucherStatus: null, ...q } as never, NOW, 500, undefined, after).next()).value?.length;
 };
 

@@ -1,6 +1,6 @@
 // npm run bench: the service's and the app's benchmarks, each printed as ratios against a baseline.
 // BENCH_ONLY=service or BENCH_ONLY=app runs one of them; BENCH_SECTIONS=a,b runs only the named
-// sections (service, catalogue, order-list, workday, back-office, pictures, load, growth, memory, live, app).
+// sections (service, catalogue, order-list, workday, back-office, export, pictures, load, growth, memory, live, app).
 import { benchService } from './service.ts';
 import { benchApp } from './app.ts';
 import { benchPictures } from './pictures.ts';
@@ -16,7 +16,7 @@ import { benchLive } from './live.ts';
 
 const only = process.env.BENCH_ONLY;
 const sections = process.env.BENCH_SECTIONS?.split(',').map((s) => s.trim()).filter(Boolean);
-const SERVICE_SECTIONS = ['service', 'catalogue', 'order-list', 'workday', 'back-office', 'pictures', 'load', 'growth', 'memory', 'live'];
+const SERVICE_SECTIONS = ['service', 'catalogue', 'order-list', 'workday', 'back-office', 'export', 'pictures', 'load', 'growth', 'memory', 'live'];
 const wanted = (name: string) =>
   sections ? sections.includes(name) : only === undefined || (only === 'app' ? name === 'app' : name !== 'app');
 if (sections) {
@@ -28,11 +28,9 @@ if (wanted('service')) await benchService();
 if (wanted('catalogue')) await benchCatalogue();
 if (wanted('order-list')) await benchOrderList();
 if (wanted('workday')) await benchWorkday();
-if (wanted('back-office')) {
-  const office: Verdict[] = [...(await benchBackOffice()), ...(await benchExport())];
-  const missed = office.filter((v) => !v.met);
-  console.log(`\nback office: ${office.length - missed.length} of ${office.length} aims met${missed.length ? `; NOT met: ${missed.map((v) => v.label).join('; ')}` : ''}`);
-}
+const office: Verdict[] = [...(wanted('back-office') ? await benchBackOffice() : []), ...(wanted('export') ? await benchExport() : [])];
+const missed = office.filter((v) => !v.met);
+if (office.length) console.log(`\nback office: ${office.length - missed.length} of ${office.length} aims met${missed.length ? `; NOT met: ${missed.map((v) => v.label).join('; ')}` : ''}`);
 if (wanted('pictures')) await benchPictures();
 if (wanted('load')) await benchLoad();
 if (wanted('growth')) await benchGrowth();

@@ -1,17 +1,10 @@
-// The customer lists' one filter, shared by the list and its export, and the rule for a password
-// staff set for a customer.
+// The customer lists' one filter, shared by the list and its export (and so by the export's
+// worker thread, which loads this alone).
 import { sql, type ExpressionBuilder } from 'kysely';
-import { PASSWORD_TOO_SHORT, passwordTooShort } from '../../contract/password.ts';
 import type { CustomerState } from '../../contract/staff.ts';
 import { containsPattern } from '../db/contains.ts';
 import type { Database } from '../db/schema.ts';
-import { ServiceError } from '../http/envelope.ts';
 import type { FieldCipher } from '../privacy/field-cipher.ts';
-
-/** A password staff set for a customer must be as long as the customer's own. */
-export function refuseShortPassword(password: string): void {
-  if (passwordTooShort(password)) throw new ServiceError(PASSWORD_TOO_SHORT);
-}
 
 /**
  * Which customers a list or an export takes. Closed accounts keep their row for the orders that

@@ -1,12 +1,13 @@
 // A worker thread that writes one export (see sendApart): it opens the database itself, writes
 // the sheet, and hands it over a piece at a time, the next once the service has passed the last on.
 import { Writable } from 'node:stream';
+import { sql } from 'kysely';
 import { finished } from 'node:stream/promises';
 import { parentPort, workerData } from 'node:worker_threads';
 import { openDatabase } from '../db/database.ts';
 import { useTimeZone } from '../http/time.ts';
 import { openDataKeys } from '../privacy/data-key.ts';
-import { taskSheet, writeSheet, type ExportTask } from './exports.ts';
+import { taskSheet, writeSheet, type ExportTask } from './export-sheets.ts';
 
 const task = workerData as ExportTask;
 const port = parentPort!;
@@ -38,7 +39,11 @@ const toService = new Writable({
   },
 });
 
+/** Its page cache, in KiB: the export reads each page once, so a large cache would only fill up. */
+const CACHE_KIB = 2048;
+
 try {
+  if (handle.kind === 'sqlite') await sql.raw(`pragma cache_size = -${CACHE_KIB}`).execute(handle.db);
   const { columns, batches } = taskSheet(task, handle.db, cipher);
   const rows = await writeSheet(toService, task.sheet, columns, batches);
   toService.end();

@@ -4,7 +4,7 @@
 // the other is told why not.
 import {
   StaffOrderListBody, StaffPath,
-  type OrderQueue, type StaffOrderDetail, type StaffOrderListEntry, type StaffPage,
+  type StaffOrderDetail, type StaffOrderListEntry, type StaffPage,
 } from '../../contract/staff.ts';
 import { DrawingState } from '../../contract/drawings.ts';
 import type { AreaRoutes } from '../context.ts';
@@ -14,45 +14,21 @@ import { ok, ServiceError } from '../http/envelope.ts';
 import { staffEndpoint, staffPage } from '../http/staff-endpoint.ts';
 import { displayTime, minuteTime } from '../http/time.ts';
 import { findOwnOrder } from '../orders/record.ts';
-import { searchCondition, summaryTotal } from './order-queries.ts';
-import { NO_ORDER, Status } from '../orders/tracking.ts';
+import { summaryTotal } from './order-queries.ts';
+import { NO_ORDER } from '../orders/tracking.ts';
 import { refusal, transitions, type Transition } from '../orders/transitions.ts';
 import { history, recordAudit } from './audit.ts';
 import { enqueue, type Dispatcher } from '../sms/outbox.ts';
 import { requireStaffPicture } from './files.ts';
 import { productPhotos, registerProductPhotos } from './product-photos.ts';
-import { isLate, queueCondition, receiptCutoff } from './workday.ts';
+import { isLate, receiptCutoff } from './workday.ts';
+import { listOrder, orderCustomer, orderFilter, type OrderFilter } from './order-filter.ts';
 import { writeTransaction } from '../db/transaction.ts';
 import { recordEvent, type EventKind } from '../events/record.ts';
 import { orderTimeline } from '../events/timeline.ts';
 
 export { transitions, type Transition };
-
-export const CLOSED_ACCOUNT = '已注销';
-
-type OrderFilter = Omit<StaffOrderListBody, 'pageNum' | 'pageSize'>;
-
-/** The order list's filters, on `orders as o` alone. */
-function orderFilter(db: Executor, q: OrderFilter, now: Date, receiptDays?: number) {
-  const search = q.search ?? '';
-  return db
-    .selectFrom('orders as o')
-    .$if(q.status !== undefined && q.status !== null, (b) => b.where('o.status', '=', q.status!))
-    .$if(q.voucherStatus !== undefined && q.voucherStatus !== null, (b) => b.where('o.voucher_status', '=', q.voucherStatus!))
-    .$if(!!q.queue, (b) => b.where((eb) => queueCondition(q.queue!, eb, now, receiptDays)))
-    .$if(q.receipt === 0 || q.receipt === 1, (b) =>
-      b.where('o.status', '=', Status.shipped).where('o.receipt_time', q.receipt === 1 ? 'is not' : 'is', null),
-    )
-    .$if(!!q.awaitingReply, (b) => b.where((eb) => eb.exists(eb.selectFrom('order_thread as t').select('t.order_id').whereRef('t.order_id', '=', 'o.id').where('t.awaiting_reply', '=', 1))))
-    .$if(search !== '', (b) => b.where(searchCondition(db, search)));
-}
-
-/** The order list's filters, on `orders as o` joined with its customer `c`. */
-export function filteredOrders(db: Executor, q: OrderFilter, now: Date, receiptDays?: number) {
-  // A cross join: SQLite then keeps the orders as the outer loop, read in the list's order from
-  // an index, instead of walking the customers and sorting all their orders for one page.
-  return orderFilter(db, q, now, receiptDays).crossJoin('customer as c').whereRef('c.id', '=', 'o.customer_id');
-}
+export { CLOSED_ACCOUNT, filteredOrders, listOrder, orderCustomer, type ListOrder } from './order-filter.ts';
 
 /** How many orders the list holds under `q`: every order has its customer, so the count needs none. */
 async function orderCount(db: Executor, q: OrderFilter, now: Date, receiptDays?: number): Promise<number> {
@@ -61,27 +37,20 @@ async function orderCount(db: Executor, q: OrderFilter, now: Date, receiptDays?:
   return Number((await orderFilter(db, q, now, receiptDays).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
 }
 
-/** Who placed an order, as staff see it: a closed account has neither number nor name any more. */
-export function orderCustomer(cipher: FieldCipher, c: { phone: string; nick_name: string; real_name: string; closed_at: string | null }) {
-  if (c.closed_at !== null) return { customerPhone: '', customerName: CLOSED_ACCOUNT };
-  return { customerPhone: c.phone, customerName: cipher.open('real_name', c.real_name) || c.nick_name };
-}
-
-/** Newest first; the late ones most late first. */
-export const lateFirst = (q: { queue?: OrderQueue | null }) => q.queue === 'late';
-
 export async function orderPage(
   db: Executor, cipher: FieldCipher, q: StaffOrderListBody, now = new Date(), receiptDays?: number,
 ): Promise<StaffPage<StaffOrderListEntry>> {
   // Status and voucher filters alone are counted by the summary; the others pick few orders, through indexes.
   const n = await orderCount(db, q, now, receiptDays);
+  const order = listOrder(q);
+  const direction = order?.desc ? 'desc' : 'asc';
   // The page's ids first, from the orders alone, then their rows and customers: the customers are
   // joined for the ten orders shown, never for a guess at how many the filter picks (a planner
   // that guesses hundreds reads every customer to join them).
   const ids = orderFilter(db, q, now, receiptDays)
     .select('o.id')
-    .$if(lateFirst(q), (b) => b.orderBy('o.estimate_time').orderBy('o.id'))
-    .$if(!lateFirst(q), (b) => b.orderBy('o.id', 'desc'))
+    .$if(!!order, (b) => b.orderBy(`o.${order!.key}`, direction).orderBy('o.id', direction))
+    .$if(!order, (b) => b.orderBy('o.id', 'desc'))
     .limit(q.pageSize)
     .offset((q.pageNum - 1) * q.pageSize);
   const rows = await db
@@ -96,8 +65,8 @@ export async function orderPage(
       'o.create_time', 'o.customer_id', 'o.estimate_time', 'c.phone', 'c.nick_name', 'c.real_name', 'c.closed_at', 'o.pay_type', 'o.voucher_status',
       'o.receipt_time', 'o.drawing_state', 'o.drawing_required',
     ])
-    .$if(lateFirst(q), (b) => b.orderBy('o.estimate_time').orderBy('o.id'))
-    .$if(!lateFirst(q), (b) => b.orderBy('p.id', 'desc'))
+    .$if(!!order, (b) => b.orderBy(`o.${order!.key}`, direction).orderBy('o.id', direction))
+    .$if(!order, (b) => b.orderBy('p.id', 'desc'))
     .execute();
   return staffPage(
     rows.map((r) => ({

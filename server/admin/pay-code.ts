@@ -6,7 +6,6 @@ import type { AreaRoutes } from '../context.ts';
 import { newest } from '../pay-code.ts';
 import type { Executor } from '../db/schema.ts';
 import type { FileStore } from '../files/store.ts';
-import { qrText } from '../files/qr.ts';
 import { ok, ServiceError } from '../http/envelope.ts';
 import { staffEndpoint } from '../http/staff-endpoint.ts';
 import { staffTime } from '../http/time.ts';
@@ -39,6 +38,8 @@ export const payCodeRoutes: AreaRoutes = async (app, { ctx }) => {
     if (!payee) throw new ServiceError('请填写收款人');
     await requireStaffPicture(db, fileId);
     const content = await contentOf(store, fileId);
+    // The decoder and libvips are large: loaded on the first upload, not in every process at start.
+    const { qrText } = await import('../files/qr.ts');
     if (!content || (await qrText(content)) === null) throw new ServiceError(NOT_A_QR_CODE);
     await writeTransaction(db, async (trx) => {
       const now = ctx.clock();

@@ -9,7 +9,8 @@ import type { Executor } from '../db/schema.ts';
 import type { Selectable } from 'kysely';
 import type { CustomerTable } from '../db/tables/account.table.ts';
 import type { CustomerRegistrationColumns } from '../db/tables/sms.table.ts';
-import { customerFilter, refuseShortPassword } from './customer-filter.ts';
+import { customerFilter } from './customer-filter.ts';
+import { PASSWORD_TOO_SHORT, passwordTooShort } from '../../contract/password.ts';
 import type { FieldCipher } from '../privacy/field-cipher.ts';
 import { maskIdno } from '../privacy/mask.ts';
 import { ok, ServiceError } from '../http/envelope.ts';
@@ -20,6 +21,11 @@ import { audit, changed, recordAudit } from './audit.ts';
 import { picture, requireStaffPictures } from './files.ts';
 import { writeTransaction } from '../db/transaction.ts';
 import { customerSessions, endSessionsOnDisabling, forgetDisabledSessions, sessionsEnded } from '../http/session.ts';
+
+/** A password staff set for a customer must be as long as the customer's own. */
+function refuseShortPassword(password: string): void {
+  if (passwordTooShort(password)) throw new ServiceError(PASSWORD_TOO_SHORT);
+}
 
 
 async function banners(db: Executor): Promise<StaffBanner[]> {

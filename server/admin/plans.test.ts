@@ -193,6 +193,28 @@ describe.each(kinds)('back office plans at %s orders [%s]'.replace('%s', ORDERS.
     await agree('confirmed, taken back, cancelled, deleted');
   });
 
+  it('lists the shipments not confirmed latest shipped first, page and export alike, from an index in that order', async () => {
+    const bound = receiptCutoff(NOW);
+    const due = sql<{ id: number }>`select id from orders where status = 4 and receipt_time is null and ship_time < ${bound} order by ship_time desc, id desc`;
+    const expected = (await due.execute(db)).rows.map((r) => Number(r.id));
+    // Many orders share a shipping time here: the pages and batches go on from the last one's id.
+    expect(new Set((await sql<{ t: string }>`select ship_time as t from orders where id in (${sql.join(expected.slice(0, 40))})`.execute(db)).rows.map((r) => r.t)).size).toBeLessThan(40);
+    const pages: number[] = [];
+    for (let pageNum = 1; pageNum <= 4; pageNum++) pages.push(...(await page({ queue: 'unconfirmed', pageNum })(db)).list.map((o) => o.id));
+    expect(pages).toEqual(expected.slice(0, 40));
+    const exported: string[] = [];
+    for await (const batch of orderRows(db, cipher, { queue: 'unconfirmed' }, NOW, 7)) {
+      exported.push(...batch.map((cells) => String(cells[0])));
+      if (exported.length >= 60) break;
+    }
+    expect(exported.slice(0, 60)).toEqual(expected.slice(0, 60).map((id) => `N${20270000000000 + id}`));
+    captured = [];
+    await page({ queue: 'unconfirmed', pageNum: 3 })(db);
+    const listed = captured.find((q) => /order by "o"\."ship_time" desc/.test(q.sql))!;
+    const plan = (await explain(db, kind, listed)).join('\n');
+    expect(plan).toMatch(kind === 'sqlite' ? /COVERING INDEX orders_receipt/ : /orders_due/);
+  });
+
   it('counts a filter by status or voucher review from the summary, as the orders count it', async () => {
     const counted = async (where: string) => Number((await sql.raw<{ n: number }>(`select count(*) as n from orders ${where}`).execute(db)).rows[0].n);
     expect((await page({})(db)).total).toBe(await counted(''));

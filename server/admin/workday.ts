@@ -2,67 +2,18 @@
 // list, and the weekly flow of orders. Stored order times are display texts on the maker's clock
 // ("YYYY-MM-DD HH:mm:ss"), which compare as text, so "now" is written the same way before it is
 // compared with them.
-import { type ExpressionBuilder, type Expression, type SqlBool } from 'kysely';
 import { ORDER_QUEUES, StaffPath, type OrderQueue, type StaffRole, type WeekFlow, type WorkCounts } from '../../contract/staff.ts';
 import { VoucherStatus } from '../../contract/api.ts';
-import { DrawingState } from '../../contract/drawings.ts';
 import type { AreaRoutes } from '../context.ts';
-import type { Database, Executor } from '../db/schema.ts';
+import type { Executor } from '../db/schema.ts';
 import { ok } from '../http/envelope.ts';
 import { staffEndpoint } from '../http/staff-endpoint.ts';
 import { displayTime } from '../http/time.ts';
-import { EditStatus, Status } from '../orders/tracking.ts';
 import { mayCall } from './roles.ts';
 import { unconfirmedCount, weekSummaries } from './order-queries.ts';
+import { DEFAULT_RECEIPT_DAYS, queueCondition, receiptCutoff, type OrderRow } from './order-filter.ts';
 
-type OrderRow = ExpressionBuilder<Database & { o: Database['orders'] }, 'o'>;
-
-/** Accepted and not shipped: the orders that can be late. */
-const OPEN = [Status.inProduction, Status.produced];
-
-/** Not yet shipped nor cancelled: the orders whose drawing is still work. */
-const UNSHIPPED = [Status.awaitingPayment, Status.new, Status.inProduction, Status.produced];
-
-/** Days after shipping before an order whose receipt is not confirmed counts as "待签收". */
-export const DEFAULT_RECEIPT_DAYS = 10;
-const DAY = 24 * 3600 * 1000;
-
-/** Orders shipped before this time and still without a receipt are "待签收" at `now`. */
-export const receiptCutoff = (now: Date, receiptDays = DEFAULT_RECEIPT_DAYS) => displayTime(new Date(now.getTime() - receiptDays * DAY));
-
-/** The condition of each queue, on the order list's `orders as o`. */
-export function queueCondition(queue: OrderQueue, eb: OrderRow, now: Date, receiptDays = DEFAULT_RECEIPT_DAYS): Expression<SqlBool> {
-  switch (queue) {
-    case 'new':
-      return eb('o.status', '=', Status.new);
-    case 'changeRequests':
-      return eb.and([eb('o.edit_status', '=', EditStatus.underReview), eb('o.status', 'in', OPEN)]);
-    case 'late':
-      return eb.and([eb('o.status', 'in', OPEN), eb('o.estimate_time', '<', displayTime(now))]);
-    case 'awaitingNotice':
-      return eb.and([eb('o.status', '=', Status.produced), eb('o.notice_status', '=', 0), eb('o.notice_type', '=', 1)]);
-    case 'noticeReceived':
-      return eb.and([eb('o.status', '=', Status.produced), eb('o.notice_status', '=', 1)]);
-    case 'unconfirmed':
-      return eb.and([
-        eb('o.status', '=', Status.shipped),
-        eb('o.receipt_time', 'is', null),
-        eb('o.ship_time', '<', receiptCutoff(now, receiptDays)),
-      ]);
-    case 'drawingPending':
-      return eb.and([
-        eb.or([eb('o.drawing_state', '=', DrawingState.pending), eb.and([eb('o.drawing_state', '=', ''), eb('o.drawing_required', '=', 1)])]),
-        eb('o.status', 'in', UNSHIPPED),
-      ]);
-    case 'drawingChanges':
-      return eb.and([eb('o.drawing_state', '=', DrawingState.changes), eb('o.status', 'in', UNSHIPPED)]);
-  }
-}
-
-/** Whether an order as read is late at `now`. */
-export function isLate(status: number, estimateTime: string | null, now: Date): boolean {
-  return OPEN.includes(status as 2 | 3) && !!estimateTime && estimateTime < displayTime(now);
-}
+export { DEFAULT_RECEIPT_DAYS, isLate, queueCondition, receiptCutoff } from './order-filter.ts';
 
 export type CountKey = OrderQueue | 'vouchers' | 'feedback' | 'invoices';
 export const COUNT_KEYS: readonly CountKey[] = [...ORDER_QUEUES, 'vouchers', 'feedback', 'invoices'];

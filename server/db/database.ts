@@ -6,7 +6,6 @@ import { Kysely, PostgresDialect, type Dialect } from 'kysely';
 import type pg from 'pg';
 import { isPostgresUrl } from '../settings.ts';
 import type { Database } from './schema.ts';
-import { watchPool } from '../metrics.ts';
 import { runDirectly } from './compiled.ts';
 import { openSqlite, statementsOf } from './sqlite.ts';
 import { noteConnectionError } from './lost.ts';
@@ -53,7 +52,8 @@ export function openDatabase(url: string, busyWaitMs?: number): DatabaseHandle {
     // A connection that cannot be made soon is not waited for: the request is answered 503.
     const pool = new Pool({ connectionString: url, max: 10, connectionTimeoutMillis: 800 });
     watchClientErrors(pool);
-    watchPool(pool);
+    // The metrics stand above the database layer; the export's thread, on SQLite, never loads them.
+    void import('../metrics.ts').then(({ watchPool }) => watchPool(pool));
     return fromDialect(new PostgresDialect({ pool }), 'postgres');
   }
   if (url !== ':memory:') mkdirSync(dirname(url), { recursive: true });

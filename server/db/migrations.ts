@@ -30,6 +30,7 @@ import { push } from './migrations/0038_push.ts';
 import { drawings } from './migrations/0039_drawings.ts';
 import { devicePush } from './migrations/0042_device_push.ts';
 import { searchEndingsAndReceiptCounts } from './migrations/0044_search_endings_and_receipt_counts.ts';
+import { receiptsDue } from './migrations/0045_receipts_due.ts';
 import { fileReferenceIndexes } from './migrations/0047_file_reference_indexes.ts';
 import { codeOfferTries } from './migrations/0048_code_offer_tries.ts';
 import { pushSubscriptionSession } from './migrations/0049_push_subscription_session.ts';
@@ -67,6 +68,7 @@ export const MIGRATIONS: readonly [name: string, make: (ctx: MigrationContext) =
   ['0039_drawings', drawings],
   ['0042_device_push', devicePush],
   ['0044_search_endings_and_receipt_counts', searchEndingsAndReceiptCounts],
+  ['0045_receipts_due', receiptsDue],
   ['0047_file_reference_indexes', fileReferenceIndexes],
   ['0048_code_offer_tries', codeOfferTries],
   ['0049_push_subscription_session', pushSubscriptionSession],

@@ -14,6 +14,8 @@ const ANALYSIS_LIMIT = 2000;
  * handful of rows make the planner scan a small table once per row of a join instead.
  */
 const MIN_ROWS = 1000;
+/** The page cache while gathering, in KiB. */
+const COUNTING_CACHE_KIB = 256;
 /** How often a running service looks again. */
 export const STATISTICS_EVERY_MS = 10 * 60_000;
 
@@ -30,18 +32,27 @@ export async function refreshStatistics(db: Db, kind: DbKind): Promise<string[]>
     const { rows } = await sql<{ tbl: string; stat: string | null }>`select tbl, stat from sqlite_stat1`.execute(db);
     for (const r of rows) analysed.set(r.tbl, Math.max(analysed.get(r.tbl) ?? 0, Number.parseInt(r.stat ?? '0', 10) || 0));
   }
+  // Counting reads each table's smallest index whole, and ANALYZE samples every index: through a
+  // cache of the connection's own size they would fill it with pages nothing else asks for (and
+  // the process keeps that memory after the cache lets it go).
+  const { rows: kept } = await sql<{ cache_size: number }>`pragma cache_size`.execute(db);
+  await sql.raw(`pragma cache_size = -${COUNTING_CACHE_KIB}`).execute(db);
   const stale: string[] = [];
-  for (const { name } of tables) {
-    const { rows } = await sql<{ n: number }>`select count(*) as n from ${sql.raw(quoted(name))}`.execute(db);
-    const now = Number(rows[0]?.n ?? 0);
-    const then = analysed.get(name);
-    if (now >= MIN_ROWS && (then === undefined || now >= 10 * Math.max(then, 1))) stale.push(name);
+  try {
+    for (const { name } of tables) {
+      const { rows } = await sql<{ n: number }>`select count(*) as n from ${sql.raw(quoted(name))}`.execute(db);
+      const now = Number(rows[0]?.n ?? 0);
+      const then = analysed.get(name);
+      if (now >= MIN_ROWS && (then === undefined || now >= 10 * Math.max(then, 1))) stale.push(name);
+    }
+    if (stale.length > 0) {
+      await sql.raw(`pragma analysis_limit = ${ANALYSIS_LIMIT}`).execute(db);
+      for (const name of stale) await sql.raw(`analyze ${quoted(name)}`).execute(db);
+    }
+    await sql.raw('pragma optimize').execute(db);
+  } finally {
+    await sql.raw(`pragma cache_size = ${Number(kept[0]?.cache_size ?? -2000)}`).execute(db);
   }
-  if (stale.length > 0) {
-    await sql.raw(`pragma analysis_limit = ${ANALYSIS_LIMIT}`).execute(db);
-    for (const name of stale) await sql.raw(`analyze ${quoted(name)}`).execute(db);
-  }
-  await sql.raw('pragma optimize').execute(db);
   return stale;
 }
 
