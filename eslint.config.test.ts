@@ -40,6 +40,8 @@ describe('imports run one way', () => {
     { file: 'server/http/fixture.ts', imports: '../routes/banner/list.ts', refused: true },
     { file: 'server/http/fixture.ts', imports: '../orders/stock.ts', refused: true },
     { file: 'server/admin/fixture.ts', imports: '../test/harness.ts', refused: true },
+    { file: 'server/admin/fixture.ts', imports: '../routes/live/routes.ts', refused: true },
+    { file: 'server/admin/fixture.ts', imports: '../live/serve.ts', refused: false },
     { file: 'server/routes/order/fixture.ts', imports: './repository.ts', refused: false },
     { file: 'server/routes/user/address/fixture.ts', imports: '../../../orders/record.ts', refused: false },
     { file: 'server/routes/promote/fixture.ts', imports: '../../orders/stock.ts', refused: false },
@@ -85,5 +87,20 @@ describe('the app takes only types from the schema modules', () => {
     { file: 'admin/fixture.ts', source: "import { STAFF_ENDPOINTS } from '../contract/staff-endpoints.ts';\nexport default STAFF_ENDPOINTS;\n", refused: true },
   ])('$file: refused $refused', async ({ file, source, refused }) => {
     expect((await importErrors(file, source)).length > 0).toBe(refused);
+  });
+});
+
+describe('route areas', () => {
+  it('live under server/routes/<area>/ (the back office under server/admin/), where the rule above keeps them apart', async () => {
+    const { readdir, readFile } = await import('node:fs/promises');
+    const { join, relative } = await import('node:path');
+    const root = join(import.meta.dirname, 'server');
+    const outside: string[] = [];
+    for (const entry of await readdir(root, { recursive: true })) {
+      const path = join(root, entry);
+      if (!path.endsWith('.ts') || path.endsWith('.test.ts') || /^(routes|admin)\//.test(relative(root, path))) continue;
+      if (/export const \w+: Area = /.test(await readFile(path, 'utf8'))) outside.push(relative(root, path));
+    }
+    expect(outside).toEqual([]);
   });
 });

@@ -48,9 +48,9 @@ import { addressArea } from './routes/user/address/routes.ts';
 import { privacyArea } from './routes/privacy/routes.ts';
 import { staffArea } from './admin/routes.ts';
 import { invoiceArea } from './routes/invoice/routes.ts';
-import { messageArea } from './messages/routes.ts';
-import { drawingArea } from './drawings/routes.ts';
-import { liveArea } from './live/routes.ts';
+import { messageArea } from './routes/messages/routes.ts';
+import { drawingArea } from './routes/drawings/routes.ts';
+import { liveArea } from './routes/live/routes.ts';
 
 const SITE_DIR = join(import.meta.dirname, 'site');
 const API_VERSION = '1.2.8';

@@ -13,7 +13,7 @@ import { fail, ok, ServiceError } from '../http/envelope.ts';
 import { staffEndpoint } from '../http/staff-endpoint.ts';
 import type { Dispatcher } from '../sms/outbox.ts';
 import { orderCustomer } from './orders.ts';
-import { sendDrawingFile } from '../drawings/routes.ts';
+import { sendDrawingFile } from '../drawings/file-reply.ts';
 import { confirmationReceipt } from '../drawings/receipt.ts';
 import { addDrawing, checkDrawing, NO_DRAWING, NO_ORDER, requireDrawing, sha256Of, staffDrawings, storedBytes, tooLarge, versionFile } from '../drawings/versions.ts';
 

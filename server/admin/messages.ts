@@ -4,7 +4,7 @@ import type { AreaRoutes } from '../context.ts';
 import { ok, ServiceError } from '../http/envelope.ts';
 import { staffEndpoint } from '../http/staff-endpoint.ts';
 import { replyFeedback } from '../messages/feedback.ts';
-import { hubOf, serveStream } from '../live/routes.ts';
+import { hubOf, serveStream } from '../live/serve.ts';
 import { hashToken, staffSessions } from '../http/session.ts';
 import { cookieToken } from './auth.ts';
 import { awaitingReply, markRead, messagesOf, NO_ORDER, sendMessage } from '../messages/thread.ts';

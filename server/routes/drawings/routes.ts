@@ -1,35 +1,13 @@
 // The customers' side of an order's drawings: the section, confirming with an SMS code, asking
 // for a change, and the exact bytes of a version. An order that is not the customer's answers as
 // one that does not exist.
-import type { FastifyReply } from 'fastify';
-import { Code } from '../../contract/api.ts';
-import { DRAWING_CODE_PURPOSE } from '../../contract/drawings.ts';
-import type { Area, AreaRoutes } from '../context.ts';
-import type { FileStore } from '../files/store.ts';
-import { endpoint } from '../http/endpoint.ts';
-import { fail, ok, ServiceError } from '../http/envelope.ts';
-import { CODE_REFUSALS, useCode } from '../sms/codes.ts';
-import { askDrawingChange, confirmDrawing, customerDrawings, NO_DRAWING, NO_ORDER, versionFile } from './versions.ts';
-
-/** Sends a version's stored bytes as they are; a download-safe document, never run in the app's origin. */
-export async function sendDrawingFile(
-  reply: FastifyReply,
-  store: FileStore,
-  row: { file_id: string; mime: string; file_name: string; version: number } | undefined,
-  cache: string,
-): Promise<FastifyReply> {
-  const found = row ? await store.open(row.file_id) : null;
-  if (!row || !found) return reply.status(404).send(fail(Code.serviceMessage, NO_DRAWING));
-  const ascii = `drawing-V${row.version}${row.mime === 'application/pdf' ? '.pdf' : ''}`;
-  return reply
-    .header('Content-Type', row.mime)
-    .header('Content-Length', found.size)
-    .header('Content-Disposition', `inline; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(row.file_name)}`)
-    .header('Cache-Control', cache)
-    .header('X-Content-Type-Options', 'nosniff')
-    .header('Content-Security-Policy', 'sandbox')
-    .send(found.stream);
-}
+import { DRAWING_CODE_PURPOSE } from '../../../contract/drawings.ts';
+import type { Area, AreaRoutes } from '../../context.ts';
+import { endpoint } from '../../http/endpoint.ts';
+import { ok, ServiceError } from '../../http/envelope.ts';
+import { CODE_REFUSALS, useCode } from '../../sms/codes.ts';
+import { askDrawingChange, confirmDrawing, customerDrawings, NO_ORDER, versionFile } from '../../drawings/versions.ts';
+import { sendDrawingFile } from '../../drawings/file-reply.ts';
 
 const customer: AreaRoutes = async (app, { ctx }) => {
   const { db, store } = ctx;

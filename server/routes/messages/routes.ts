@@ -1,30 +1,19 @@
 // The customers' side of an order's timeline and conversation, and the PDFs attached to messages.
 import multipart from '@fastify/multipart';
-import { PDFDocument } from 'pdf-lib';
 import { Type } from 'typebox';
-import { Code } from '../../contract/api.ts';
-import { MESSAGE_UPLOAD_TYPE, PDF_MAX_MB, type MessageFile } from '../../contract/messages.ts';
-import type { Area, AreaRoutes } from '../context.ts';
-import { writeTransaction } from '../db/transaction.ts';
-import { orderTimeline } from '../events/timeline.ts';
-import { endpoint } from '../http/endpoint.ts';
-import { fail, ok, ServiceError } from '../http/envelope.ts';
-import { holdLiveCustomer } from '../http/session.ts';
-import { holdCustomer, quotaRefusal } from '../files/quota.ts';
-import { receivePictureForm } from '../files/receive.ts';
-import { FILE_ID, newFileId } from '../files/store.ts';
-import { docUrl, markRead, messagesOf, NO_ORDER, PDF_MIME, sendMessage, unreadCounts } from './thread.ts';
-
-/** Whether the bytes are a PDF a reader opens: its header, and a document with pages. */
-export async function isPdf(bytes: Buffer): Promise<boolean> {
-  if (bytes.subarray(0, 5).toString('latin1') !== '%PDF-') return false;
-  try {
-    const doc = await PDFDocument.load(bytes, { ignoreEncryption: true, updateMetadata: false, throwOnInvalidObject: false });
-    return doc.getPageCount() > 0;
-  } catch {
-    return false;
-  }
-}
+import { Code } from '../../../contract/api.ts';
+import { MESSAGE_UPLOAD_TYPE, PDF_MAX_MB, type MessageFile } from '../../../contract/messages.ts';
+import type { Area, AreaRoutes } from '../../context.ts';
+import { writeTransaction } from '../../db/transaction.ts';
+import { orderTimeline } from '../../events/timeline.ts';
+import { endpoint } from '../../http/endpoint.ts';
+import { fail, ok, ServiceError } from '../../http/envelope.ts';
+import { holdLiveCustomer } from '../../http/session.ts';
+import { holdCustomer, quotaRefusal } from '../../files/quota.ts';
+import { receivePictureForm } from '../../files/receive.ts';
+import { FILE_ID, newFileId } from '../../files/store.ts';
+import { docUrl, markRead, messagesOf, NO_ORDER, PDF_MIME, sendMessage, unreadCounts } from '../../messages/thread.ts';
+import { isPdf } from '../../messages/pdf.ts';
 
 const customer: AreaRoutes = async (app, { ctx }) => {
   const { db, settings, store } = ctx;
