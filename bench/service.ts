@@ -490,9 +490,11 @@ export async function benchService(): Promise<ServiceFigures[]> {
       figures.push(...these);
       if (these.length < 2) continue;
       const [first, last] = [these[0], these[these.length - 1]];
-      console.log(`\n  ${kind === 'sqlite' ? 'SQLite' : 'PostgreSQL'}, ${last.orders.toLocaleString('en')} against ${first.orders.toLocaleString('en')} orders, median ratio to ping:`);
+      // As quick to work in at the larger size: each ratio to ping within ×1.2 of the smaller size's.
+      console.log(`\n  ${kind === 'sqlite' ? 'SQLite' : 'PostgreSQL'}, ${last.orders.toLocaleString('en')} against ${first.orders.toLocaleString('en')} orders, median ratio to ping (aim ≥ 0.83, within ×1.2):`);
       for (const name of Object.keys(first.ratios).filter((n) => n !== 'ping' && n !== 'barePost')) {
-        console.log(`  ${name.padEnd(18)} ×${(median(last.ratios[name]) / median(first.ratios[name])).toFixed(2)}`);
+        const quotient = median(last.ratios[name]) / median(first.ratios[name]);
+        console.log(`  ${name.padEnd(18)} ×${quotient.toFixed(2)}  ${quotient >= 1 / 1.2 ? 'met' : 'NOT met'}`);
       }
     }
     return figures;
