@@ -4,7 +4,6 @@ import { reactive } from 'vue';
 import type { UnreadCounts } from '../contract/messages.ts';
 import { onLive, startLive } from '../util/live.ts';
 import { send } from '../util/service.ts';
-import { keepPushCurrent } from './order-notices.ts';
 
 export const unread = reactive<UnreadCounts>({ total: 0, byStatus: {} });
 
@@ -20,7 +19,8 @@ export function refreshUnread(): void {
     onLive(() => refreshUnread());
   }
   startLive();
-  keepPushCurrent();
+  // Loaded here, once signed in: the first screen does without it.
+  void import('./order-notices.ts').then((m) => m.keepPushCurrent());
   send('api/order/unreadCounts', {}, (counts) => {
     unread.total = Number(counts.total) || 0;
     unread.byStatus = { ...counts.byStatus };
