@@ -22,7 +22,7 @@ import { createPostgresDatabase, orderBody, POSTGRES_URL } from '../server/test/
 import { post, spawnService, type ServiceProcess } from '../server/test/process.ts';
 import { workerCount } from '../server/settings.ts';
 import { endpointUrl } from './endpoints.ts';
-import { CONNECTIONS, insertCustomers, multipartUpload, run, type LoadFigures } from './load.ts';
+import { CONNECTIONS, failureCounter, insertCustomers, multipartUpload, run, type Failures, type LoadFigures } from './load.ts';
 
 const ORDERS = Number(process.env.VELTRA_GROWTH_ORDERS) || 70_000;
 const SECONDS = Number(process.env.VELTRA_GROWTH_SECONDS) || 15;
@@ -138,7 +138,7 @@ export interface Side {
   /** What customer or staff client `i` asks, round and round. */
   cycle: (i: number) => autocannon.Request[];
   /** Per endpoint: replies, and those that failed (an HTTP error, or an answer other than "00000"). */
-  failures: Map<string, { sent: number; failed: number; example?: string }>;
+  failures: Failures;
 }
 
 const phone = (i: number) => `1390000${String(i).padStart(4, '0')}`;
@@ -224,23 +224,7 @@ export async function prepareSide(kind: Kind, name: Side['name']): Promise<Side>
       list({ queue: 'new' }),
     ];
   };
-  const failures = new Map<string, { sent: number; failed: number; example?: string }>();
-  const counted = (requests: autocannon.Request[]): autocannon.Request[] =>
-    requests.map((r) => {
-      const name = `${r.method} ${String(r.path).split('?')[0]}`;
-      return {
-        ...r,
-        onResponse: (status: number, body: string) => {
-          const f = failures.get(name) ?? { sent: 0, failed: 0 };
-          f.sent++;
-          if (status >= 400 || !body.includes('"00000"')) {
-            f.failed++;
-            f.example ??= `${status} ${body.slice(0, 120)}`;
-          }
-          failures.set(name, f);
-        },
-      };
-    });
+  const { failures, counted } = failureCounter((status, body) => status >= 400 || !body.includes('"00000"'));
   const cycle = (i: number) => (i % STAFF_EVERY === STAFF_EVERY - 1 ? staffCycle(i) : customerCycle(i));
   let next = 0;
   const crowd = (client: autocannon.Client) => client.setRequests(counted(cycle(next++ % CONNECTIONS)));

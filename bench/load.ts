@@ -99,6 +99,30 @@ export function multipartUpload(): { body: Buffer; contentType: string } {
  * One process, then the default number of workers (VELTRA_WORKERS unset), on SQLite; the default
  * workers again on PostgreSQL when one is named; then a remote client.
  */
+export type Failures = Map<string, { sent: number; failed: number; example?: string }>;
+
+/** Counts each endpoint's requests and those `failed` judges failed (with one example), into `failures`. */
+export function failureCounter(failed: (status: number, body: string) => boolean): { failures: Failures; counted: (requests: autocannon.Request[]) => autocannon.Request[] } {
+  const failures: Failures = new Map();
+  const counted = (requests: autocannon.Request[]): autocannon.Request[] =>
+    requests.map((r) => {
+      const name = `${r.method} ${String(r.path).split('?')[0]}`;
+      return {
+        ...r,
+        onResponse: (status: number, body: string) => {
+          const f = failures.get(name) ?? { sent: 0, failed: 0 };
+          f.sent++;
+          if (failed(status, body)) {
+            f.failed++;
+            f.example ??= `${status} ${body.slice(0, 120)}`;
+          }
+          failures.set(name, f);
+        },
+      };
+    });
+  return { failures, counted };
+}
+
 export async function benchLoad(): Promise<void> {
   await loadRun(1, false);
   await loadRun(workerCount(undefined), false);
@@ -221,20 +245,7 @@ async function loadRun(workers: number, onPostgres: boolean): Promise<void> {
       ];
     };
     // Failures per endpoint: an HTTP error, or a reply that says the service was busy.
-    const failures = new Map<string, { sent: number; failed: number }>();
-    const counted = (requests: autocannon.Request[]): autocannon.Request[] =>
-      requests.map((r) => {
-        const name = `${r.method} ${String(r.path).split('?')[0]}`;
-        return {
-          ...r,
-          onResponse: (status: number, body: string) => {
-            const f = failures.get(name) ?? { sent: 0, failed: 0 };
-            f.sent++;
-            if (status >= 400 || body.includes('服务繁忙')) f.failed++;
-            failures.set(name, f);
-          },
-        };
-      });
+    const { failures, counted } = failureCounter((status, body) => status >= 400 || body.includes('服务繁忙'));
     let next = 0;
     const crowd = (client: autocannon.Client) => client.setRequests(counted(mixedFor(next++ % CONNECTIONS)));
     const mixed = mixedFor(0);

@@ -2,15 +2,13 @@
 // flow of the staff is answered from an index or a summary, on SQLite after the service's own
 // statistics pass and on PostgreSQL after ANALYZE. Read from the query plans of the very
 // statements the back office runs (captured from Kysely's log).
-import { Kysely, PostgresDialect, sql, type CompiledQuery } from 'kysely';
-import pg from 'pg';
+import { sql, type CompiledQuery, type Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ORDER_QUEUES, type StaffOrderListBody } from '../../contract/staff.ts';
-import { migrateToLatest } from '../db/migrations.ts';
 import type { Database } from '../db/schema.ts';
-import { openSqlite } from '../db/sqlite.ts';
 import { refreshStatistics } from '../db/statistics.ts';
-import { POSTGRES_URL, createPostgresDatabase } from '../test/harness.ts';
+import { loggedDatabase, type LoggedDatabase } from '../test/logged-database.ts';
+import { POSTGRES_URL } from '../test/harness.ts';
 import { FieldCipher, dataKey } from '../privacy/field-cipher.ts';
 import { orderRows } from './exports.ts';
 import { orderPage } from './orders.ts';
@@ -95,20 +93,13 @@ function scans(kind: 'sqlite' | 'postgres', plan: string[], { walksInOrder, sort
 const kinds = (POSTGRES_URL ? ['sqlite', 'postgres'] : ['sqlite']) as ('sqlite' | 'postgres')[];
 
 describe.each(kinds)('back office plans at %s orders [%s]'.replace('%s', ORDERS.toLocaleString('en')), (kind) => {
+  let logged: LoggedDatabase | undefined;
   let db: Kysely<Database>;
-  let captured: CompiledQuery[] = [];
-  let drop: (() => Promise<void>) | undefined;
+  let captured: CompiledQuery[];
 
   beforeAll(async () => {
-    const log = (e: { level: string; query: CompiledQuery }) => void captured.push(e.query);
-    if (kind === 'sqlite') {
-      db = new Kysely<Database>({ dialect: openSqlite(':memory:').dialect, log });
-    } else {
-      const pgdb = await createPostgresDatabase();
-      drop = pgdb.drop;
-      db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: pgdb.url, max: 2 }) }), log });
-    }
-    await migrateToLatest(db, kind);
+    logged = await loggedDatabase(kind);
+    ({ db, captured } = logged);
     await sql`insert into product_param (type, title, sort) values (0, '304', 0)`.execute(db);
     const customers = kind === 'sqlite'
       ? `with recursive g(i) as (select 1 union all select i + 1 from g where i < ${CUSTOMERS})
@@ -122,8 +113,7 @@ describe.each(kinds)('back office plans at %s orders [%s]'.replace('%s', ORDERS.
   }, 120_000);
 
   afterAll(async () => {
-    await db?.destroy();
-    await drop?.();
+    await logged?.close();
   });
 
   it('gathers statistics once, and again only when a table has grown tenfold', async () => {
@@ -132,7 +122,7 @@ describe.each(kinds)('back office plans at %s orders [%s]'.replace('%s', ORDERS.
   });
 
   it.each(CASES)('$name: no statement reads every order', async (c) => {
-    captured = [];
+    captured.length = 0;
     await c.run(db);
     const statements = captured.filter((q) => /\b(orders|order_search|order_count|order_week|order_ship_days)\b/.test(q.sql));
     expect(statements.length).toBeGreaterThan(0);
@@ -208,7 +198,7 @@ describe.each(kinds)('back office plans at %s orders [%s]'.replace('%s', ORDERS.
       if (exported.length >= 60) break;
     }
     expect(exported.slice(0, 60)).toEqual(expected.slice(0, 60).map((id) => `N${20270000000000 + id}`));
-    captured = [];
+    captured.length = 0;
     await page({ queue: 'unconfirmed', pageNum: 3 })(db);
     const listed = captured.find((q) => /order by "o"\."ship_time" desc/.test(q.sql))!;
     const plan = (await explain(db, kind, listed)).join('\n');

@@ -2,17 +2,15 @@
 // reads the uploads by an index (on SQLite every table it asks, after the service's own
 // statistics pass; on PostgreSQL after ANALYZE), each run looks at a bounded batch, and over the runs it still finds every upload that
 // nothing names, one let go after the sweep first passed it included.
-import { Kysely, PostgresDialect, sql, type CompiledQuery } from 'kysely';
-import pg from 'pg';
+import { sql, type CompiledQuery, type Kysely } from 'kysely';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { migrateToLatest } from '../db/migrations.ts';
 import type { Database } from '../db/schema.ts';
-import { openSqlite } from '../db/sqlite.ts';
 import { refreshStatistics } from '../db/statistics.ts';
-import { POSTGRES_URL, createPostgresDatabase, describeEachDialect } from '../test/harness.ts';
+import { loggedDatabase, type LoggedDatabase } from '../test/logged-database.ts';
+import { POSTGRES_URL, describeEachDialect } from '../test/harness.ts';
 import { sweepUnusedPictures } from './housekeeping.ts';
 import { FolderStore } from './store.ts';
 
@@ -57,21 +55,14 @@ const kinds = (POSTGRES_URL ? ['sqlite', 'postgres'] : ['sqlite']) as ('sqlite' 
 const ORDERS = 30_000;
 
 describe.each(kinds)(`the sweep of unused uploads at ${ORDERS.toLocaleString('en')} pictures [%s]`, (kind) => {
+  let logged: LoggedDatabase | undefined;
   let db: Kysely<Database>;
-  let captured: CompiledQuery[] = [];
-  let drop: (() => Promise<void>) | undefined;
+  let captured: CompiledQuery[];
   let dir: string;
 
   beforeAll(async () => {
-    const log = (e: { query: CompiledQuery }) => void captured.push(e.query);
-    if (kind === 'sqlite') {
-      db = new Kysely<Database>({ dialect: openSqlite(':memory:').dialect, log });
-    } else {
-      const pgdb = await createPostgresDatabase();
-      drop = pgdb.drop;
-      db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: pgdb.url, max: 2 }) }), log });
-    }
-    await migrateToLatest(db, kind);
+    logged = await loggedDatabase(kind);
+    ({ db, captured } = logged);
     await fill(db, kind, ORDERS, [7]);
     if (kind === 'sqlite') await refreshStatistics(db, kind);
     else await sql`analyze`.execute(db);
@@ -79,13 +70,12 @@ describe.each(kinds)(`the sweep of unused uploads at ${ORDERS.toLocaleString('en
   }, 120_000);
 
   afterAll(async () => {
-    await db?.destroy();
-    await drop?.();
+    await logged?.close();
     if (dir) await rm(dir, { recursive: true, force: true });
   });
 
   it('reads every table it asks by an index, and no run sorts the uploads', async () => {
-    captured = [];
+    captured.length = 0;
     expect(await sweepUnusedPictures(db, new FolderStore(dir))).toBe(1);
     const statements = captured.filter((q) => /\bfile\b/.test(q.sql));
     expect(statements.length).toBeGreaterThan(1);

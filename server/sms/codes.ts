@@ -30,21 +30,26 @@ function hashCode(code: string, salt: string): string {
 /**
  * What a request for a code comes to: a send (its log row's id), none because a code sent within the
  * minute is still good (it is on its way, and is not replaced), or refused by the limits:
- * 'strangers' when only the part of the number's sends open to addresses its account does not know
+ * 'strangers' when only the share of the number's sends open to addresses its account does not know
  * is spent.
  */
 export type SendClaim = { send: number } | 'outstanding' | 'refused' | 'strangers';
 
-/** A code to the number for the purpose that can still be used (sent since `since`, when given): not used, not expired, tries left. */
-async function outstandingCode(db: Executor, phone: string, purpose: CodePurpose, now: Date, since?: Date): Promise<boolean> {
-  const row = await db
+/** The codes to the number for the purpose that can still be used: not used, not expired, tries left. */
+function goodCodes(db: Executor, phone: string, purpose: CodePurpose, now: Date) {
+  return db
     .selectFrom('sms_code')
     .select('id')
     .where('phone', '=', phone)
     .where('purpose', '=', purpose)
     .where('used_at', 'is', null)
     .where('expires_at', '>', now.toISOString())
-    .where('tries', '<', CODE_TRIES)
+    .where('tries', '<', CODE_TRIES);
+}
+
+/** Whether a code can still be used (one sent since `since`, when given). */
+async function outstandingCode(db: Executor, phone: string, purpose: CodePurpose, now: Date, since?: Date): Promise<boolean> {
+  const row = await goodCodes(db, phone, purpose, now)
     .$if(since !== undefined, (q) => q.where('created_at', '>', since!.toISOString()))
     .executeTakeFirst();
   return row !== undefined;
@@ -66,7 +71,7 @@ async function judgeLimits(db: Executor, phone: string, address: string, now: Da
     count(earlier(dayAgo).where('phone', '=', phone)),
     count(earlier(dayAgo).where('address', '=', address)),
     // An address counts as a stranger's while the account does not know it; one that proves the
-    // number later gives its sends back to the owner's part.
+    // number later gives its sends back to the owner's share.
     count(
       earlier(dayAgo)
         .where('phone', '=', phone)
@@ -100,8 +105,8 @@ export async function sendOutlook(db: Executor, phone: string, address: string, 
  * answered as sent. A new code never replaces one still good (see storeCode), so strangers asking
  * again cannot take away the one the owner is typing, and an owner whose message was lost gets
  * another after the minute's wait. Addresses the number's
- * account does not know share a part of the number's sends, a few each; the rest stay for its own
- * addresses, and for an owner who proved the password (`ownersPart`).
+ * account does not know share some of the number's sends, a few each; the rest stay for its own
+ * addresses, and for an owner who proved the password (`ownersShare`).
  * The send is logged before the limits are judged, so parallel requests see each other; a request
  * that finds an earlier send inside a window is refused and its row taken back.
  */
@@ -111,18 +116,18 @@ export async function claimSend(
   address: string,
   now: Date,
   purpose: CodePurpose = '',
-  options: { ownersPart?: boolean } = {},
+  options: { ownersShare?: boolean } = {},
 ): Promise<SendClaim> {
   // Asked again within the minute (the sign-in's offer has just sent one, say): that code is on its way.
   if (await outstandingCode(db, phone, purpose, now, new Date(now.getTime() - RESEND_SECONDS * 1000))) return 'outstanding';
   // Judged first without a row of its own: requests that are refused anyway then leave nothing
   // behind for a moment, which a parallel request would count against its own limits.
   const outlook = await judgeLimits(db, phone, address, now);
-  if (outlook === 'refused' || (outlook === 'strangers' && !options.ownersPart)) return outlook;
+  if (outlook === 'refused' || (outlook === 'strangers' && !options.ownersShare)) return outlook;
   const { id } = await db.insertInto('sms_send').values({ phone, address, sent_at: now.toISOString() }).returning('id').executeTakeFirstOrThrow();
   const own = Number(id);
   const limits = await judgeLimits(db, phone, address, now, own);
-  if (limits === 'refused' || (limits === 'strangers' && !options.ownersPart)) {
+  if (limits === 'refused' || (limits === 'strangers' && !options.ownersShare)) {
     await releaseSend(db, own);
     return limits;
   }
@@ -136,7 +141,7 @@ export async function claimSend(
 }
 
 /**
- * Takes the day's one password try of this address at the owner's part of the number's sends;
+ * Takes the day's one password try of this address at the owner's share of the number's sends;
  * false when it has had it. Tries older than a day go.
  */
 export async function takeOfferTry(db: Executor, phone: string, address: string, now: Date): Promise<boolean> {
@@ -166,25 +171,15 @@ export async function releaseSend(db: Executor, id: number): Promise<void> {
  */
 export type CodePurpose = '' | 'dataCopy' | 'drawing';
 
-/** Stores a new code for the phone and purpose in place of any earlier one; gives its row id. */
 /** Every code sent within a code's minutes (one a minute at most) stays good: none is pushed out early. */
 export const CODES_GOOD_AT_ONCE = Math.ceil((CODE_MINUTES * 60) / RESEND_SECONDS);
 
+/** Stores a new code for the phone and purpose beside the earlier ones still good; gives its row id. */
 export async function storeCode(db: Db, phone: string, code: string, now: Date, purpose: CodePurpose = ''): Promise<number> {
   const salt = randomBytes(16).toString('hex');
   return writeTransaction(db, async (trx) => {
     // Earlier codes still good stay good (the owner may be typing one); the rest go.
-    const keep = await trx
-      .selectFrom('sms_code')
-      .select('id')
-      .where('phone', '=', phone)
-      .where('purpose', '=', purpose)
-      .where('used_at', 'is', null)
-      .where('expires_at', '>', now.toISOString())
-      .where('tries', '<', CODE_TRIES)
-      .orderBy('id', 'desc')
-      .limit(CODES_GOOD_AT_ONCE - 1)
-      .execute();
+    const keep = await goodCodes(trx, phone, purpose, now).orderBy('id', 'desc').limit(CODES_GOOD_AT_ONCE - 1).execute();
     await trx
       .deleteFrom('sms_code')
       .where('phone', '=', phone)

@@ -1,4 +1,4 @@
-// The password tries that may draw a sign-in code from the part of a number's daily sends kept for
+// The password tries that may draw a sign-in code from the share of a number's daily sends kept for
 // its owner: one a day per number and address, kept for a day.
 import type { Kysely, Migration } from 'kysely';
 import type { MigrationContext } from './context.ts';

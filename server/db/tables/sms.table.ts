@@ -17,7 +17,7 @@ export interface SmsCodeTable {
   purpose: Generated<string>;
 }
 
-/** A password judged for a sign-in code from the owner's part of a number's sends. */
+/** A password judged for a sign-in code from the owner's share of a number's sends. */
 export interface CodeOfferTryTable {
   id: Generated<number>;
   phone: string;

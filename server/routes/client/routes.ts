@@ -10,7 +10,7 @@ import { profileRoutes } from './profile.ts';
 import { closingRoutes } from './closing.ts';
 import * as repo from './repository.ts';
 import { CodeRequired, countUnknown, inTurn, provedByCode, type Verdict } from '../../auth/sign-in-turns.ts';
-import { offerFromOwnersPart } from '../../auth/code-offer.ts';
+import { offerFromOwnersShare } from '../../auth/code-offer.ts';
 
 export { FAILURES_PER_ACCOUNT, FAILURES_PER_ADDRESS, LOGIN_WINDOW_MINUTES } from '../../auth/sign-in-turns.ts';
 
@@ -30,7 +30,7 @@ const open: AreaRoutes = async (app, { ctx }) => {
     try {
       verdict = await inTurn(db, loginName, request.ip, judge, { offerCode: true });
     } catch (err) {
-      if (err instanceof CodeRequired) await offerFromOwnersPart(db, ctx.sms, request.log, loginName, request.ip, judge);
+      if (err instanceof CodeRequired) await offerFromOwnersShare(db, ctx.sms, request.log, loginName, request.ip, judge);
       throw err;
     }
     if (verdict === 'wrong') return fail(Code.wrongPassword, '账号或密码错误');

@@ -98,7 +98,7 @@ describeEachDialect('signing in while the account is under attack', (use) => {
     expect((await signIn(s, 'veltra123', '10.66.30.1')).body).toEqual({ code: '20010', msg: CODE_REQUIRED_MSG, data: null });
     expect(await sends()).toBe(SENDS_PER_PHONE_FROM_STRANGERS);
 
-    // The owner's password, typed before the offer, draws a code from the owner's part.
+    // The owner's password, typed before the offer, draws a code from the owner's share.
     const started = Date.now();
     expect((await signIn(s, 'veltra123', '10.77.5.1')).body).toEqual({ code: '20010', msg: CODE_REQUIRED_MSG, data: null });
     await expect.poll(() => outbox(s).length, { timeout: 5000 }).toBe(SENDS_PER_PHONE_FROM_STRANGERS + 1);

@@ -128,7 +128,7 @@ describeEachDialect('sending a code', (use) => {
     }
     expect((await sendCode(service, OWNER, '10.3.0.1')).body.code).toBe('20009');
     expect(outbox(service)).toHaveLength(SENDS_PER_PHONE_PER_DAY);
-    // An address that proves the number later gives its sends back to the owner's part.
+    // An address that proves the number later gives its sends back to the owner's share.
     await knownTo(service, '10.3.1.0');
     await service.db.deleteFrom('sms_send').where('address', '=', '10.3.0.1').execute();
     expect((await sendCode(service, OWNER, '10.3.2.1')).body.code).toBe('00000');
