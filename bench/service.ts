@@ -25,6 +25,7 @@ import { hashPassword } from '../server/auth/password.ts';
 import { loadSettings } from '../server/settings.ts';
 import { ensureServiceBuilt, serviceEntry } from '../scripts/build-service.mjs';
 import { endpointUrl, methodOf, type EndpointPath } from './endpoints.ts';
+import { POSTGRES, postgresAdmin } from './back-office.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const CONNECTIONS = 100;
@@ -223,7 +224,6 @@ async function stopProcess(child: ChildProcess): Promise<void> {
   await exited;
 }
 
-const POSTGRES = process.env.BENCH_POSTGRES_URL?.trim() || process.env.VELTRA_TEST_POSTGRES_URL?.trim() || '';
 /** BENCH_SERVICE_DATABASES=sqlite or =postgres measures on that one alone. */
 const KINDS = (['sqlite', 'postgres'] as const).filter(
   (k) => (k === 'sqlite' || POSTGRES) && (!process.env.BENCH_SERVICE_DATABASES || process.env.BENCH_SERVICE_DATABASES.split(',').includes(k)),
@@ -234,16 +234,6 @@ interface Place {
   kind: 'sqlite' | 'postgres';
   url: string;
   drop(): Promise<void>;
-}
-
-async function postgresAdmin(text: string): Promise<void> {
-  const client = new pg.Client({ connectionString: POSTGRES });
-  await client.connect();
-  try {
-    await client.query(text);
-  } finally {
-    await client.end();
-  }
 }
 
 async function placeFor(kind: Place['kind'], dir: string, orders: number): Promise<Place> {

@@ -9,10 +9,10 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { sql } from 'kysely';
-import pg from 'pg';
 import { COUNT_KEYS, workCounts } from '../server/admin/workday.ts';
 import { openDatabase, type DatabaseHandle } from '../server/db/database.ts';
 import { migrateToLatest } from '../server/db/migrations.ts';
+import { POSTGRES, postgresAdmin } from './back-office.ts';
 import { displayTime } from '../server/http/time.ts';
 
 const ROUNDS = 7;
@@ -49,8 +49,8 @@ async function database(orders: number): Promise<{ handle: DatabaseHandle; dir: 
     const add = raw.prepare(
       `INSERT INTO orders (order_num, customer_id, order_type, vt, length, width, height, mesa_stuff_id, cupboard_stuff_id, signs_concave, remark, parts,
          account, total_price, receiver, receive_phone, receive_address, pay_type, notice_type, status, edit_status, notice_status, voucher_status,
-         create_time, accept_time, estimate_time, ship_time)
-       VALUES (?, ?, 0, 'VT', '1500', '760', '800', 1, 1, '', '', '', 1, '7360.00', '王经理', '13900139000', '上海', 0, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         create_time, accept_time, estimate_time, ship_time, receipt_time)
+       VALUES (?, ?, 0, 'VT', '1500', '760', '800', 1, 1, '', '', '', 1, '7360.00', '王经理', '13900139000', '上海', 0, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     const feedback = raw.prepare("INSERT INTO feedback (customer_id, type, order_num, contents, name, phone, address, created_at) VALUES (?, 0, '', '冷柜不制冷', '', '', '', ?)");
     const handled = raw.prepare("INSERT INTO feedback_handled (feedback_id, staff_id, handled_at) VALUES (?, 1, ?)");
@@ -58,14 +58,14 @@ async function database(orders: number): Promise<{ handle: DatabaseHandle; dir: 
       let n = 0;
       for (const [status, edit, noticeType, noticeStatus, voucher, estimate, count] of IN_PROGRESS) {
         for (let i = 0; i < count; i++) {
-          add.run(`W${++n}`, customer, noticeType, status, edit, noticeStatus, voucher, at(-20), status > 1 ? at(-15) : null, estimate === null ? null : at(estimate), null);
+          add.run(`W${++n}`, customer, noticeType, status, edit, noticeStatus, voucher, at(-20), status > 1 ? at(-15) : null, estimate === null ? null : at(estimate), null, null);
         }
       }
-      // History: shipped, a few cancelled, spread over the years before.
+      // History: shipped and received, a few cancelled, spread over the years before.
       for (; n < orders; n++) {
         const days = -30 - (n % 3000);
         const cancelled = n % 17 === 0;
-        add.run(`H${n}`, customer, 0, cancelled ? 6 : 4, 0, 0, 2, at(days - 20), at(days - 15), at(days - 2), cancelled ? null : at(days));
+        add.run(`H${n}`, customer, 0, cancelled ? 6 : 4, 0, 0, 2, at(days - 20), at(days - 15), at(days - 2), cancelled ? null : at(days), cancelled ? null : at(days + 3));
       }
       for (let i = 0; i < 2000; i++) {
         const id = Number(feedback.run(customer, NOW.toISOString()).lastInsertRowid);
@@ -80,19 +80,9 @@ async function database(orders: number): Promise<{ handle: DatabaseHandle; dir: 
 }
 
 /** The same two databases on the PostgreSQL server the tests use, when one is named. */
-const POSTGRES = process.env.BENCH_POSTGRES_URL?.trim() || process.env.VELTRA_TEST_POSTGRES_URL?.trim() || '';
-
 async function postgresDatabase(orders: number): Promise<{ handle: DatabaseHandle; drop(): Promise<void> }> {
   const name = `veltra_bench_workday_${process.pid}_${orders}`;
-  const admin = async (text: string) => {
-    const client = new pg.Client({ connectionString: POSTGRES });
-    await client.connect();
-    try {
-      await client.query(text);
-    } finally {
-      await client.end();
-    }
-  };
+  const admin = postgresAdmin;
   await admin(`drop database if exists ${name} with (force)`);
   await admin(`create database ${name}`);
   const url = new URL(POSTGRES);
@@ -120,11 +110,12 @@ async function postgresDatabase(orders: number): Promise<{ handle: DatabaseHandl
   await sql`
     insert into orders (order_num, customer_id, order_type, vt, length, width, height, mesa_stuff_id, cupboard_stuff_id, signs_concave, remark, parts,
       account, total_price, receiver, receive_phone, receive_address, pay_type, notice_type, status, edit_status, notice_status, voucher_status,
-      create_time, accept_time, estimate_time, ship_time)
+      create_time, accept_time, estimate_time, ship_time, receipt_time)
     select 'H' || g, ${customer}::integer, 0, 'VT', '1500', '760', '800', ${material}::integer, ${material}::integer, '', '', '', 1, '7360.00', '王经理', '13900139000', '上海', 0, 0,
       case when g % 17 = 0 then 6 else 4 end, 0, 0, 2,
       ${day('-50 - g % 3000')}, ${day('-45 - g % 3000')}, ${day('-32 - g % 3000')},
-      case when g % 17 = 0 then null else ${day('-30 - g % 3000')} end
+      case when g % 17 = 0 then null else ${day('-30 - g % 3000')} end,
+      case when g % 17 = 0 then null else ${day('-27 - g % 3000')} end
     from generate_series(${n}::integer, ${orders - 1}::integer) as g
   `.execute(db);
   await sql`
