@@ -10,7 +10,7 @@ import type { Db } from './db/schema.ts';
 import { FolderStore, type FileStore } from './files/store.ts';
 import { clientErrorHandler, frameworkErrors, refuseOverlongBoundary } from './http/client-errors.ts';
 import { installErrorHandling, NO_SPACE_MSG } from './http/errors.ts';
-import { fitBodyLimit, installDepthCheckedJson } from './http/body-limits.ts';
+import { fitBodyLimit, installDepthCheckedJson, installQueryFieldLimit } from './http/body-limits.ts';
 import { onConnectionError } from './db/lost.ts';
 import { storageWritable } from './files/space.ts';
 import { installReplyCheck } from './http/reply-check.ts';
@@ -140,6 +140,7 @@ export async function buildApp({
     routeTable.push(route as RouteOptions);
   });
   installDepthCheckedJson(app);
+  installQueryFieldLimit(app);
   app.decorate('routeTable', routeTable);
   installErrorHandling(app);
   if (checkReplies) installReplyCheck(app);

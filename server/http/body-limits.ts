@@ -6,6 +6,9 @@ import type { FastifyInstance, RouteOptions } from 'fastify';
 /** No request the app or the back office sends nests deeper than a few levels. */
 export const MAX_JSON_DEPTH = 32;
 export const DEPTH_MSG = '请求内容层级过深';
+/** No form of the app or the back office sends more query fields than a few dozen. */
+export const MAX_QUERY_FIELDS = 100;
+export const QUERY_WIDTH_MSG = '请求参数过多';
 
 /** The nesting depth of a JSON text, brackets inside strings not counted; stops counting past `limit`. */
 export function jsonDepth(text: string, limit = Infinity): number {
@@ -34,6 +37,26 @@ class TooDeep extends Error {
   constructor() {
     super(DEPTH_MSG);
   }
+}
+
+class TooWide extends Error {
+  readonly statusCode = 400;
+  readonly code = 'VELTRA_QUERY_TOO_WIDE';
+  constructor() {
+    super(QUERY_WIDTH_MSG);
+  }
+}
+
+/** Refuses a query of more fields than any form sends before a route does any work for it. */
+export function installQueryFieldLimit(app: FastifyInstance): void {
+  app.addHook('onRequest', async (request) => {
+    const url = request.raw.url ?? '';
+    const start = url.indexOf('?');
+    if (start < 0) return;
+    let fields = 1;
+    for (let i = url.indexOf('&', start); i >= 0 && fields <= MAX_QUERY_FIELDS; i = url.indexOf('&', i + 1)) fields++;
+    if (fields > MAX_QUERY_FIELDS) throw new TooWide();
+  });
 }
 
 /** Replaces the JSON parser by the same parser behind the depth check. */

@@ -4,7 +4,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { Code } from '../../contract/api.ts';
 import { DatabaseBusyError } from '../db/busy.ts';
 import { connectionLost, noSpace } from '../db/lost.ts';
-import { DEPTH_MSG } from './body-limits.ts';
+import { DEPTH_MSG, QUERY_WIDTH_MSG } from './body-limits.ts';
 import { noteStorageFull } from '../files/space.ts';
 import { internalErrors } from '../metrics.ts';
 import { fail, ServiceError } from './envelope.ts';
@@ -64,6 +64,7 @@ const FASTIFY_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: '请求长度不正确',
   FST_ERR_BAD_URL: '请求地址不正确',
   VELTRA_JSON_TOO_DEEP: DEPTH_MSG,
+  VELTRA_QUERY_TOO_WIDE: QUERY_WIDTH_MSG,
 };
 
 function messageFor(err: FastifyError): { status: number; msg: string } {

@@ -5,7 +5,7 @@ import type { RouteOptions } from 'fastify';
 import { Compile } from 'typebox/compile';
 import { afterAll, expect, it } from 'vitest';
 import { call, describeEachDialect, login, multipart } from './harness.ts';
-import { DEPTH_MSG, MAX_JSON_DEPTH } from '../http/body-limits.ts';
+import { DEPTH_MSG, MAX_JSON_DEPTH, MAX_QUERY_FIELDS, QUERY_WIDTH_MSG } from '../http/body-limits.ts';
 
 type Schema = {
   type?: string | string[];
@@ -280,6 +280,16 @@ describeEachDialect('generated bad input', (use, dialect) => {
     expect(tried).toBeGreaterThan(200);
     expect(wrong).toEqual([]);
     expect(costly).toEqual([]);
+  });
+
+  it('refuses a query of more fields than any form sends before the route runs', async () => {
+    const { app } = use();
+    const token = await login(app);
+    const fields = (n: number) => Object.fromEntries(Array.from({ length: n }, (_, i) => [`q${i}`, 'x']));
+    const wide = await call(app, 'GET', 'api/order/queryMyOrderInfo', { token, query: { id: '1', ...fields(MAX_QUERY_FIELDS) } });
+    expect([wide.status, wide.body.msg]).toEqual([400, QUERY_WIDTH_MSG]);
+    const fitting = await call(app, 'GET', 'api/banner/getValidBanner', { query: fields(MAX_QUERY_FIELDS) });
+    expect(fitting.status).toBe(200);
   });
 
   it('multipart oddities on the upload route are refused in the envelope', async () => {
